@@ -1,0 +1,29 @@
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideStore } from '@ngxs/store';
+import { routes } from './app.routes';
+import { providePlatform } from './platform/platform.providers';
+import { withPersistence } from './state/persistence';
+import { AppState } from './state/app/app.state';
+import { AuthState } from './state/auth/auth.state';
+import { UnitState } from './state/unit/unit.state';
+import { PostState } from './state/post/post.state';
+import { FavouritesState } from './state/favourites/favourites.state';
+import { PushState } from './state/push/push.state';
+
+export const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
+    provideStore(STATES, { developmentMode: false }, withPersistence()),
+    ...providePlatform(),
+  ],
+};

@@ -1,0 +1,70 @@
+/**
+ * The app's one configuration record. The deployment-owned members (API base,
+ * root unit, error-reporting key, document viewer prefix) are overwritten from
+ * `settings.json` before start-up, so one build can be pointed at any server.
+ */
+export interface AppConfigShape {
+  production: boolean;
+  app: { id: string; error_reporting_id: string; version: string };
+  api: { base: string; unit: string; unit_id: number };
+  docs: { viewer: string };
+}
+
+export const AppConfig: AppConfigShape = {
+  production: true,
+  app: {
+    id: 'se.quendar.velmora',
+    error_reporting_id: '00000000000000000000000000000000',
+    version: '1.0.0',
+  },
+  api: {
+    base: '/api',
+    unit: '',
+    unit_id: 101,
+  },
+  docs: {
+    viewer: '',
+  },
+};
+
+/** The members of `settings.json` that a deployment may set. */
+export interface DeploymentSettings {
+  api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
+  app?: { error_reporting_id?: unknown };
+  docs?: { viewer?: unknown };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Copies the valid deployment members into `config`; anything malformed is
+ * ignored member by member so a broken settings file cannot half-configure
+ * requests with garbage.
+ */
+export function applySettings(config: AppConfigShape, settings: unknown): void {
+  if (!settings || typeof settings !== 'object') return;
+  const s = settings as DeploymentSettings;
+  const base = s.api?.base;
+  if (typeof base === 'string' && /^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(base)) {
+    config.api.base = base.replace(/\/+$/, '');
+  }
+  const unit = s.api?.unit;
+  if (typeof unit === 'string' && UUID.test(unit)) config.api.unit = unit;
+  const unitId = s.api?.unit_id;
+  if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
+  const key = s.app?.error_reporting_id;
+  if (typeof key === 'string' && /^[0-9a-f]{32}$/i.test(key)) config.app.error_reporting_id = key;
+  const viewer = s.docs?.viewer;
+  if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
+}
+
+/** Reads `settings.json` next to `index.html`; a missing or broken file keeps the built-in values. */
+export async function loadSettings(config: AppConfigShape = AppConfig, fetchFn: typeof fetch = fetch): Promise<void> {
+  try {
+    const response = await fetchFn('settings.json', { cache: 'no-store' });
+    if (!response.ok) return;
+    applySettings(config, await response.json());
+  } catch {
+    // No settings file: the built-in configuration stands.
+  }
+}

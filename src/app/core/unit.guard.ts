@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Store } from '@ngxs/store';
+import { Observable, catchError, filter, map, of, take } from 'rxjs';
+import { Unit } from './models';
+import type { AppStateModel } from '../state/app/app.state';
+import type { UnitStateModel } from '../state/unit/unit.state';
+
+/** Keeps every page below "app" closed until the stored state is back and a unit is active. */
+@Injectable({ providedIn: 'root' })
+export class UnitGuard {
+  private readonly store = inject(Store);
+  private readonly nav = inject(NavController);
+
+  canActivate(): Observable<boolean> {
+    return this.store
+      .select((state: { app: AppStateModel }) => state.app)
+      .pipe(
+        filter((app) => app?.state_init === true),
+        take(1),
+        map(() => {
+          const slice = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit);
+          // A restored plain record is not a unit the app can show.
+          if (slice?.unit instanceof Unit) return true;
+          void this.nav.navigateRoot('/choose-unit');
+          return false;
+        }),
+        catchError(() => of(false)),
+      );
+  }
+}

@@ -1,0 +1,247 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Store } from '@ngxs/store';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import {
+  BehaviorSubject,
+  EMPTY,
+  ReplaySubject,
+  catchError,
+  combineLatest,
+  filter,
+  finalize,
+  switchMap,
+  take,
+  tap,
+  timer,
+} from 'rxjs';
+import { AppConfig } from '../../core/config';
+import { ApiService } from '../../core/api.service';
+import { Unit } from '../../core/models';
+import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
+import { Analytics } from '../../platform/analytics';
+import { Device } from '../../platform/device';
+import { AppStateModel } from '../../state/app/app.state';
+import { GetBaseUnits } from '../../state/app/app.actions';
+import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
+import { listData } from '../../state/records';
+import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
+import { UnitStateModel } from '../../state/unit/unit.state';
+
+interface ListEndEvent {
+  target: { complete(): Promise<void> | void };
+}
+
+interface SearchChangeEvent {
+  detail?: { value?: string | null };
+}
+
+/** Quiet time after the last change before the list is queried. */
+export const QUERY_QUIET_MS = 250;
+export const PAGE_SIZE = 25;
+
+@Component({
+  selector: 'app-choose-unit',
+  templateUrl: 'choose-unit.page.html',
+  styleUrl: 'choose-unit.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    UnitCardComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChooseUnitPage implements OnInit, OnDestroy {
+  private readonly store = inject(Store);
+  private readonly api = inject(ApiService);
+  private readonly analytics = inject(Analytics);
+  private readonly device = inject(Device);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly content = viewChild(IonContent);
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  readonly parentControl = new ReplaySubject<Unit | null>(1);
+  readonly searchControl = new BehaviorSubject<string>('');
+  readonly pageControl = new BehaviorSubject<number>(1);
+  readonly limit = PAGE_SIZE;
+
+  private units: Unit[] = [];
+  private infiniteScrollEvent: ListEndEvent | null = null;
+
+  readonly shown = signal<Unit[] | null>(null);
+  readonly canLoadMore = signal(false);
+  readonly IS_LOADING = signal(false);
+  readonly HAS_FIRST_RESULT = signal(false);
+  readonly HAS_UNIT = signal(false);
+  readonly searchBarVisible = signal(false);
+  ALIVE = false;
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  ngOnInit(): void {
+    this.ALIVE = true;
+    this._setUpQuery();
+    this.store
+      .select((state: { app: AppStateModel }) => state.app?.state_init)
+      .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        this._checkUnit();
+        // Loaded for the rest of the app; this screen does not show them.
+        this.store.dispatch(new GetBaseUnits());
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.ALIVE = false;
+  }
+
+  ionViewDidEnter(): void {
+    void this.device.ready().then(() => {
+      if (this.device.isDevice()) void this.device.setStatusBarStyle('dark');
+    });
+  }
+
+  ionViewWillLeave(): void {
+    if (this.device.isDevice()) void this.device.setStatusBarStyle('light');
+  }
+
+  _checkUnit(): void {
+    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    let parent: Unit | null = null;
+    if (unit instanceof Unit) {
+      this.HAS_UNIT.set(true);
+      for (let u: Unit | undefined = unit; u instanceof Unit; u = u.parent) {
+        if (u.type === 'business') {
+          parent = u;
+          break;
+        }
+      }
+    }
+    timer(100)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this._setParent(parent));
+  }
+
+  private _setParent(parent: Unit | null): void {
+    this.units = [];
+    this.pageControl.next(1);
+    this.parentControl.next(parent);
+  }
+
+  private _setUpQuery(): void {
+    // A new combination abandons both the pending quiet time and a running query.
+    combineLatest([this.parentControl, this.searchControl, this.pageControl])
+      .pipe(
+        switchMap(([parent, text, page]) =>
+          timer(QUERY_QUIET_MS).pipe(switchMap(() => this._query(parent, text, page))),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe();
+  }
+
+  private _query(parent: Unit | null, text: string, page: number) {
+    this.IS_LOADING.set(true);
+    const unitFilter: Record<string, unknown> = { type: 'resident' };
+    if (text) unitFilter['title.value'] = ['like', `%${text}%`];
+    return this.api
+      .get('units')
+      .unit(parent?.uuid || AppConfig.api.unit)
+      .filter(unitFilter)
+      .stream('down')
+      .sort('title', 'asc')
+      .expand('media,parent')
+      .limit(this.limit)
+      .page(page)
+      .execute()
+      .pipe(
+        tap((response: { pagination?: { next?: unknown } } | null) => {
+          const records = listData(response).map((record) => new Unit(record));
+          this.canLoadMore.set(!!response?.pagination?.next);
+          this.units = [...this.units, ...records];
+          this.shown.set(this.units);
+          if (page === 1) void this.content()?.scrollToTop(300);
+          this._completeLoadMore();
+        }),
+        catchError(() => {
+          // A failed page leaves the list as it was; the next change queries again.
+          this._completeLoadMore();
+          return EMPTY;
+        }),
+        finalize(() => {
+          this.IS_LOADING.set(false);
+          this.HAS_FIRST_RESULT.set(true);
+        }),
+      );
+  }
+
+  private _completeLoadMore(): void {
+    const event = this.infiniteScrollEvent;
+    this.infiniteScrollEvent = null;
+    void event?.target.complete();
+  }
+
+  loadMore(event: ListEndEvent): void {
+    this.infiniteScrollEvent = event;
+    this.pageControl.next(this.pageControl.value + 1);
+  }
+
+  onSearchKeyup(event: SearchChangeEvent): void {
+    this.units = [];
+    this.pageControl.next(1);
+    this.searchControl.next(event.detail?.value ?? '');
+  }
+
+  toggleSearchbar(): void {
+    const visible = !this.searchBarVisible();
+    this.searchBarVisible.set(visible);
+    if (visible) {
+      setTimeout(() => void this.searchbar()?.setFocus());
+    } else {
+      this.units = [];
+      this.pageControl.next(1);
+      this.searchControl.next('');
+    }
+  }
+
+  unitSelected(unit: Unit): void {
+    this.store.dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)]).subscribe({
+      next: () => {
+        this.analytics.logEvent('SelectUnit', { unit: unit.title });
+        this.store.dispatch(new GetNewsFeed());
+        void this.nav.navigateRoot('/app/home');
+      },
+      error: () => undefined,
+    });
+  }
+
+  trackByUnit(_index: number, unit: Unit): string {
+    return unit.uuid;
+  }
+}

@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeyValueStore } from '../key-value-store';
+
+const DATABASE = 'app_state';
+// The login entry carries tokens, so it lives in the platform's credential store, not in SQLite.
+const CREDENTIAL_KEYS = new Set(['auth']);
+
+@Injectable()
+export class DeviceKeyValueStore extends KeyValueStore {
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private db: Promise<SQLiteDBConnection> | null = null;
+
+  async get(key: string): Promise<string | null> {
+    try {
+      if (CREDENTIAL_KEYS.has(key)) {
+        const value = await SecureStorage.get(key, false);
+        return typeof value === 'string' ? value : null;
+      }
+      const db = await this.open();
+      const result = await db.query('SELECT value FROM kv WHERE key = ?', [key]);
+      const value = result.values?.[0]?.value;
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (CREDENTIAL_KEYS.has(key)) {
+      await SecureStorage.set(key, value, false);
+      return;
+    }
+    const db = await this.open();
+    await db.run('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value], false);
+  }
+
+  private open(): Promise<SQLiteDBConnection> {
+    this.db ??= (async () => {
+      const existing = (await this.sqlite.isConnection(DATABASE, false)).result;
+      const db = existing
+        ? await this.sqlite.retrieveConnection(DATABASE, false)
+        : await this.sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);
+      await db.open();
+      await db.execute('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)', false);
+      return db;
+    })().catch((err) => {
+      this.db = null;
+      throw err;
+    });
+    return this.db;
+  }
+}

@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { KeyValueStore } from '../key-value-store';
+
+export const KV_DATABASE = 'app-state';
+export const KV_OBJECT_STORE = 'entries';
+
+/** The persisted state in the browser's IndexedDB: one record per key, its value a text. */
+@Injectable()
+export class IndexedDbKeyValueStore extends KeyValueStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  async get(key: string): Promise<string | null> {
+    try {
+      const db = await this.open();
+      const value = await request<unknown>(db.transaction(KV_OBJECT_STORE, 'readonly').objectStore(KV_OBJECT_STORE).get(key));
+      // Anything but text was not written by us; treat it as nothing stored.
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const db = await this.open();
+    await request(db.transaction(KV_OBJECT_STORE, 'readwrite').objectStore(KV_OBJECT_STORE).put(value, key));
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(KV_DATABASE, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(KV_OBJECT_STORE);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    }).catch((err) => {
+      this.db = null;
+      throw err;
+    });
+    return this.db;
+  }
+}
+
+function request<T>(req: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error);
+  });
+}

@@ -1,0 +1,55 @@
+import type { Post, Unit } from '../../core/models';
+
+/** A picture to upload: its device path and where it was taken from. */
+export interface PictureReference {
+  path: string;
+  source: string;
+}
+
+export class ClearActivePost {
+  static readonly type = '[Post] Clear active post';
+}
+
+export class SetActivePost {
+  static readonly type = '[App] Set active post';
+  constructor(public post: Post) {}
+}
+
+export class GetPostById {
+  static readonly type = '[Post details page] Get post by uuid';
+  constructor(public uuid: string) {}
+}
+
+export class GetNewsFeed {
+  static readonly type = '[News feed] Get feed';
+}
+
+export class LoadMorePosts {
+  static readonly type = '[Post] Load more posts';
+}
+
+export class CreatePost {
+  static readonly type = '[Post] Create post';
+  constructor(
+    public data: { title: string; content: string; type: string },
+    public unit: Unit,
+    public images?: PictureReference[],
+  ) {}
+}
+
+export class CreateComment {
+  static readonly type = '[Post] Create comment';
+  constructor(
+    public comment: string,
+    public clientID: string,
+  ) {}
+}
+
+export class DeletePost {
+  static readonly type = '[Post] Delete post';
+}
+
+export class SetSubUnit {
+  static readonly type = '[News component] Set sub unit';
+  constructor(public unit: Unit | null) {}
+}

@@ -1,0 +1,122 @@
+import { Injectable, inject } from '@angular/core';
+import { Action, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
+import { tap } from 'rxjs';
+import { ApiService } from '../../core/api.service';
+import { Navigation, Unit } from '../../core/models';
+import { Analytics } from '../../platform/analytics';
+import { ErrorReporter } from '../../platform/error-reporter';
+import { GetMyUnits } from '../auth/auth.actions';
+import { SetSubUnit } from '../post/post.actions';
+import { SyncUnits } from '../push/push.actions';
+import { listData } from '../records';
+import { mergeNavigations, sortByUnitId } from './navigation-merge';
+import { GetSubUnits, GetUnitDetails, SetActiveUnit } from './unit.actions';
+
+export interface UnitStateModel {
+  unit: Unit | null;
+  navigations: Record<string, Navigation> | null;
+  data_fetched: boolean;
+  last_viewed_navigations: unknown[];
+  sub_units: Unit[] | null;
+}
+
+export const UNIT_DEFAULTS: UnitStateModel = {
+  unit: null,
+  navigations: null,
+  data_fetched: false,
+  last_viewed_navigations: [],
+  sub_units: null,
+};
+
+const SORT_BY_POSITION = 'children^*:sort({"position":"asc"})';
+/** The server accepts the relations laid out over lines; this exact text is what the app has always sent. */
+export const NAVIGATION_EXPAND =
+  [`${SORT_BY_POSITION}.meta`, `${SORT_BY_POSITION}.posts.meta`, `${SORT_BY_POSITION}.posts.media`, 'meta']
+    .map((item) => `\n${' '.repeat(16)}${item}`)
+    .join(',') + `\n${' '.repeat(12)}`;
+
+const navigationSelectors = new Map<string, (state: UnitStateModel) => Navigation | undefined>();
+
+@State<UnitStateModel>({ name: 'unit', defaults: UNIT_DEFAULTS })
+@Injectable()
+export class UnitState implements NgxsOnInit {
+  private readonly api = inject(ApiService);
+  private readonly analytics = inject(Analytics);
+  private readonly reporter = inject(ErrorReporter);
+
+  @Selector()
+  static unit(state: UnitStateModel): Unit | null {
+    return state?.unit ?? null;
+  }
+
+  @Selector()
+  static subUnits(state: UnitStateModel): Unit[] | null {
+    return state?.sub_units ?? null;
+  }
+
+  /** The merged navigation stored under `key`, or undefined while there is none. */
+  static navigation(key: string) {
+    let selector = navigationSelectors.get(key);
+    if (!selector) {
+      selector = createSelector([UnitState], (state: UnitStateModel) => state?.navigations?.[key] ?? undefined);
+      navigationSelectors.set(key, selector);
+    }
+    return selector;
+  }
+
+  ngxsOnInit(ctx: StateContext<UnitStateModel>): void {
+    const state = ctx.getState();
+    // A restored entry that is not a record at all counts as nothing stored.
+    if (!state || typeof state !== 'object') ctx.setState({ ...UNIT_DEFAULTS });
+    else ctx.patchState({ data_fetched: false });
+  }
+
+  @Action(SetActiveUnit)
+  setActiveUnit(ctx: StateContext<UnitStateModel>, { unit }: SetActiveUnit): void {
+    ctx.patchState({ unit, data_fetched: false });
+    this.analytics.setUserProperty('unit', unit.title);
+    this.api.setUnit(unit.uuid);
+    ctx.dispatch(new SetSubUnit(null));
+    ctx.dispatch(new SyncUnits());
+    ctx.dispatch(new GetMyUnits());
+  }
+
+  @Action(GetUnitDetails)
+  getUnitDetails(ctx: StateContext<UnitStateModel>, { uuid }: GetUnitDetails) {
+    const unit = ctx.getState().unit;
+    return this.api
+      .get('categories')
+      .filter({ type: 'navigation' })
+      .expand(NAVIGATION_EXPAND)
+      .stream('up')
+      .unit(uuid)
+      .execute()
+      .pipe(
+        tap((raw) => {
+          // Menus of a unit the user has since left must not replace the current unit's menus.
+          const active = ctx.getState().unit;
+          if (active instanceof Unit && active.uuid !== uuid) return;
+          let sorted: Navigation[] = [];
+          try {
+            sorted = sortByUnitId(listData(raw).map((record) => new Navigation(record)));
+            ctx.patchState({ navigations: mergeNavigations(sorted), data_fetched: true });
+          } catch {
+            this.reporter.notify({
+              name: 'Navigation parse error',
+              message: 'Couldnt parse navigations',
+              metadata: { unit, navigations: sorted, raw },
+            });
+          }
+        }),
+      );
+  }
+
+  @Action(GetSubUnits)
+  getSubUnits(ctx: StateContext<UnitStateModel>) {
+    return this.api
+      .get('units')
+      .expand('children^*')
+      .execute()
+      .pipe(tap((response) => ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) })));
+  }
+}

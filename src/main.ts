@@ -1,0 +1,14 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { AppConfig, loadSettings } from './app/core/config';
+
+async function start(): Promise<void> {
+  // The deployment's settings must be in place before anything builds a request.
+  await loadSettings();
+  if (AppConfig.production) enableProdMode();
+  await bootstrapApplication(AppComponent, appConfig);
+}
+
+start().catch((err) => console.error(err));
