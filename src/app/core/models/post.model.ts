@@ -1,0 +1,48 @@
+import { BaseModel, isRecord, toInt } from './base.model';
+import { Client } from './client.model';
+import { MediaHolder } from './media-holder';
+import { MetaHolder } from './meta-holder';
+import { Unit } from './unit.model';
+
+const POST_FIELDS: readonly string[] = Object.freeze([
+  'id',
+  'title',
+  'meta',
+  'media',
+  'type',
+  'content',
+  'unit_id',
+  'excerpt',
+  'publish_at',
+]);
+
+/** News, comments and the content behind links. */
+export class Post extends MediaHolder(MetaHolder(BaseModel)) {
+  declare id: number;
+  declare title: string;
+  declare type?: string;
+  declare content?: string;
+  /** As the API gives it (often a text); readers compare its integer value. */
+  declare unit_id?: number | string | null;
+  declare excerpt?: string;
+  declare publish_at?: string;
+  declare unit?: Unit;
+  declare client?: Client;
+
+  get endpoint(): string {
+    return 'posts';
+  }
+
+  get fields(): readonly string[] {
+    return POST_FIELDS;
+  }
+
+  constructor(record?: unknown) {
+    super('Post');
+    this.initialize(record);
+    if (!isRecord(record)) return;
+    this.id = toInt(record['id']);
+    if (isRecord(record['unit'])) this.unit = new Unit(record['unit']);
+    if (isRecord(record['client'])) this.client = new Client(record['client']);
+  }
+}
