@@ -86,7 +86,8 @@ export class ApiRequest {
   }
 
   header(name: string, value: string): this {
-    this._headers.set(name.toLowerCase(), { name, value: String(value) });
+    const key = name.toLowerCase();
+    this._headers.set(key, { name: this._headers.get(key)?.name ?? name, value: String(value) });
     return this;
   }
 
