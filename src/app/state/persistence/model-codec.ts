@@ -10,6 +10,18 @@ const MODEL_CLASSES: Readonly<Record<string, { prototype: object }>> = Object.fr
 });
 
 /**
+ * The integer ids of each model. An unreadable id is NaN, which JSON writes as
+ * null; these fields are always parsed, so a stored null can only be that NaN.
+ */
+const INTEGER_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  Unit: ['id', 'parent_id'],
+  Post: ['id'],
+  Navigation: ['id', 'position', 'parent_id'],
+  Client: [],
+  Meta: ['id'],
+});
+
+/**
  * Value to stored text. Model objects keep their own fields, `model` among
  * them, which marks them for `deserialise`. Values that JSON cannot hold at
  * the top (undefined) give the text "undefined", which reads back as absent.
@@ -34,7 +46,7 @@ function revive(this: unknown, key: string, value: unknown): unknown {
   const modelClass = Object.prototype.hasOwnProperty.call(MODEL_CLASSES, value['model'])
     ? MODEL_CLASSES[value['model']]
     : undefined;
-  return modelClass ? rebuild(modelClass.prototype, value) : value;
+  return modelClass ? rebuild(modelClass.prototype, value, INTEGER_FIELDS[value['model']]) : value;
 }
 
 /**
@@ -43,11 +55,11 @@ function revive(this: unknown, key: string, value: unknown): unknown {
  * getters such as `email`, `constructor`) are dropped: stored text must not
  * replace behaviour.
  */
-function rebuild(prototype: object, record: Record<string, unknown>): object {
+function rebuild(prototype: object, record: Record<string, unknown>, integers: readonly string[]): object {
   const target = Object.create(prototype) as Record<string, unknown>;
   for (const name of Object.keys(record)) {
     if (name in prototype) continue;
-    target[name] = record[name];
+    target[name] = record[name] === null && integers.includes(name) ? NaN : record[name];
   }
   return target;
 }
