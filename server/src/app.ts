@@ -1,0 +1,100 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { notFound } from './errors.js';
+import { resolveJwtSecret } from './jwt-secret.js';
+import cors from './plugins/cors.js';
+import database from './plugins/database.js';
+import requestLog from './plugins/request-log.js';
+import unitContext from './plugins/unit-context.js';
+import appStatic from './routes/app-static.js';
+import categories from './routes/categories.js';
+import files from './routes/files.js';
+import units from './routes/units.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    jwtSecret: string;
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** Short texts for schema failures; the query parser words its own errors alike. */
+function describeValidation(error: FastifyError): string {
+  const issue = error.validation?.[0] as ValidationIssue | undefined;
+  const context = error.validationContext;
+  const name = issue?.instancePath.replace(/^\//, '') ?? '';
+  const what = context === 'querystring' ? `query key "${name}"` : context === 'params' ? `address part "${name}"` : `field "${name}"`;
+  switch (issue?.keyword) {
+    case 'additionalProperties':
+      return context === 'querystring'
+        ? `unknown query key "${String(issue.params.additionalProperty)}"`
+        : `unknown field "${String(issue.params.additionalProperty)}"`;
+    case 'type':
+      return context === 'querystring' ? `${what} must be given once` : `${what} has the wrong type`;
+    case 'maxLength':
+      return `${what} is too long`;
+    case 'pattern':
+      return `${what} is malformed`;
+    case 'required':
+      return `${String(issue.params.missingProperty)} is required`;
+    default:
+      return `${what} ${issue?.message ?? 'is invalid'}`;
+  }
+}
+
+/** The API under /api: every answer is JSON and runs in the context of a unit. */
+async function api(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(cors, { allowedOrigins: settings.allowedOrigins });
+  if (settings.requestLog !== undefined) await app.register(requestLog, { file: settings.requestLog });
+  await app.register(unitContext);
+  await app.register(units);
+  await app.register(categories);
+  await app.register(files);
+  // Unknown API addresses get their 404 here, after the hooks above, so they are logged too.
+  const unknown = async () => {
+    throw notFound();
+  };
+  app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/', handler: unknown });
+  app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', handler: unknown });
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    // Query values are texts and unknown keys are errors, never silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'malformed request' });
+    },
+  });
+
+  app.decorate('settings', settings);
+  app.decorate('jwtSecret', resolveJwtSecret(settings));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation !== undefined) return reply.code(400).send({ error: describeValidation(error) });
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  await app.register(database, { settings });
+  await app.register(async (scope) => api(scope, settings), { prefix: '/api' });
+  await app.register(appStatic, { settings });
+  return app;
+}

@@ -1,0 +1,137 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Each entry moves the schema one version up (PRAGMA user_version). Add new
+ * tables as new entries; never edit an entry that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE units (
+    id           INTEGER PRIMARY KEY,
+    uuid         TEXT NOT NULL UNIQUE,
+    parent_id    INTEGER REFERENCES units(id) ON DELETE RESTRICT,
+    type         TEXT NOT NULL CHECK (type IN ('primary', 'business', 'district', 'resident', 'department', 'client')),
+    title        TEXT NOT NULL,
+    -- lower-cased the Swedish way, since SQLite's own case folding is ASCII only
+    title_folded TEXT NOT NULL,
+    position     INTEGER NOT NULL DEFAULT 0,
+    created_at   TEXT NOT NULL
+  );
+  CREATE INDEX units_parent ON units(parent_id);
+
+  CREATE TABLE unit_meta (
+    id      INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    key     TEXT NOT NULL,
+    value   TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX unit_meta_owner ON unit_meta(unit_id);
+
+  -- Generated pictures keep their drawing parameters; uploads keep a stored file name.
+  CREATE TABLE media (
+    id          INTEGER PRIMARY KEY,
+    uuid        TEXT NOT NULL UNIQUE,
+    kind        TEXT NOT NULL CHECK (kind IN ('generated', 'upload')),
+    mime        TEXT NOT NULL,
+    title       TEXT NOT NULL DEFAULT '',
+    params      TEXT,
+    stored_name TEXT UNIQUE,
+    byte_size   INTEGER,
+    unit_id     INTEGER REFERENCES units(id) ON DELETE SET NULL,
+    created_at  TEXT NOT NULL,
+    CHECK ((kind = 'generated') = (params IS NOT NULL)),
+    CHECK ((kind = 'upload') = (stored_name IS NOT NULL))
+  );
+
+  CREATE TABLE unit_media (
+    unit_id    INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    media_id   INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL DEFAULT 0,
+    is_primary INTEGER NOT NULL DEFAULT 0 CHECK (is_primary IN (0, 1)),
+    PRIMARY KEY (unit_id, media_id)
+  );
+
+  CREATE TABLE categories (
+    id         INTEGER PRIMARY KEY,
+    uuid       TEXT NOT NULL UNIQUE,
+    unit_id    INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    parent_id  INTEGER REFERENCES categories(id) ON DELETE CASCADE,
+    alias      TEXT NOT NULL DEFAULT '',
+    title      TEXT NOT NULL,
+    type       TEXT NOT NULL,
+    position   INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX categories_unit ON categories(unit_id, parent_id);
+  CREATE INDEX categories_parent ON categories(parent_id);
+
+  CREATE TABLE category_meta (
+    id          INTEGER PRIMARY KEY,
+    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    value       TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX category_meta_owner ON category_meta(category_id);
+
+  CREATE TABLE category_media (
+    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    media_id    INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+    position    INTEGER NOT NULL DEFAULT 0,
+    is_primary  INTEGER NOT NULL DEFAULT 0 CHECK (is_primary IN (0, 1)),
+    PRIMARY KEY (category_id, media_id)
+  );
+
+  -- News, comments (parent_id is the post commented on) and the pages behind links.
+  CREATE TABLE posts (
+    id         INTEGER PRIMARY KEY,
+    uuid       TEXT NOT NULL UNIQUE,
+    unit_id    INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    parent_id  INTEGER REFERENCES posts(id) ON DELETE CASCADE,
+    type       TEXT NOT NULL CHECK (type IN ('news', 'comment', 'page', 'approute')),
+    title      TEXT NOT NULL DEFAULT '',
+    content    TEXT NOT NULL DEFAULT '',
+    excerpt    TEXT NOT NULL DEFAULT '',
+    publish_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX posts_unit ON posts(unit_id, type, publish_at);
+  CREATE INDEX posts_parent ON posts(parent_id);
+
+  CREATE TABLE post_meta (
+    id      INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    key     TEXT NOT NULL,
+    value   TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX post_meta_owner ON post_meta(post_id);
+
+  CREATE TABLE post_media (
+    post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    media_id   INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL DEFAULT 0,
+    is_primary INTEGER NOT NULL DEFAULT 0 CHECK (is_primary IN (0, 1)),
+    PRIMARY KEY (post_id, media_id)
+  );
+
+  CREATE TABLE category_posts (
+    category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+    post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    position    INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (category_id, post_id)
+  );
+  CREATE INDEX category_posts_post ON category_posts(post_id);
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

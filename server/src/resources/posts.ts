@@ -1,0 +1,76 @@
+import { mediaRelation } from './media.js';
+import { metaRelation } from './meta.js';
+import { belongsTo, groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
+import { UNIT_BY_IDS, unitResource } from './units.js';
+
+export interface PostRow extends Row {
+  uuid: string;
+  unit_id: number;
+  parent_id: number | null;
+  type: 'news' | 'comment' | 'page' | 'approute';
+  title: string;
+  content: string;
+  excerpt: string;
+  publish_at: string;
+  created_at: string;
+}
+
+export const POST_COLUMNS =
+  'p.id, p.uuid, p.unit_id, p.parent_id, p.type, p.title, p.content, p.excerpt, p.publish_at, p.created_at';
+
+export const postResource: Resource<PostRow> = {
+  name: 'posts',
+  sortFields: ['id', 'title', 'publish_at', 'created_at'],
+  relations: {
+    meta: metaRelation('post'),
+    media: mediaRelation('post'),
+    unit: belongsTo<PostRow>({ target: () => unitResource, select: UNIT_BY_IDS, key: (post) => post.unit_id }),
+  },
+  record: (row) => ({
+    uuid: row.uuid,
+    id: row.id,
+    title: row.title,
+    type: row.type,
+    content: row.content,
+    excerpt: row.excerpt,
+    publish_at: row.publish_at,
+    unit_id: row.unit_id,
+    parent_id: row.parent_id,
+    created_at: row.created_at,
+  }),
+  sortValue: (row, field) => {
+    switch (field) {
+      case 'title':
+        return row.title;
+      case 'publish_at':
+        return row.publish_at;
+      case 'created_at':
+        return row.created_at;
+      default:
+        return row.id;
+    }
+  },
+};
+
+interface LinkedPostRow extends PostRow {
+  owner_id: number;
+}
+
+/** The posts that a category links to, in the category's order. */
+export const categoryPostsRelation: Relation = {
+  many: true,
+  recursive: false,
+  target: () => postResource,
+  fetch: (ctx, owners) =>
+    groupBy(
+      ctx.db
+        .prepare(
+          `SELECT ${POST_COLUMNS}, l.category_id AS owner_id
+           FROM category_posts l JOIN posts p ON p.id = l.post_id
+           WHERE l.category_id IN (SELECT value FROM json_each(?))
+           ORDER BY l.position, p.id`,
+        )
+        .all(idList(owners)) as LinkedPostRow[],
+      (row) => row.owner_id,
+    ),
+};

@@ -1,0 +1,196 @@
+import type Database from 'better-sqlite3';
+import { badRequest } from '../errors.js';
+import type { ExpandNode, ExpandTree, Sort } from '../query.js';
+
+export interface Row {
+  id: number;
+}
+
+export type ApiRecord = Record<string, unknown>;
+
+/** What rendering needs beyond the rows: the database and the address clients reach us at. */
+export interface RenderContext {
+  db: Database.Database;
+  origin: string;
+}
+
+export type SortValue = string | number | null;
+
+export interface Relation {
+  /** A list of records, or a single record (or null). */
+  many: boolean;
+  /** May be followed through the whole subtree with `^*`. */
+  recursive: boolean;
+  /** Always followed to its end, as a unit's parents are, up to the root. */
+  chain?: boolean;
+  target: () => Resource;
+  /** Related rows per owner id, in the relation's natural order. */
+  fetch(ctx: RenderContext, owners: readonly Row[]): Map<number, Row[]>;
+}
+
+export interface Resource<R extends Row = Row> {
+  name: string;
+  sortFields: readonly string[];
+  relations: Readonly<Record<string, Relation>>;
+  record(row: R, ctx: RenderContext): ApiRecord;
+  sortValue(row: R, field: string): SortValue;
+}
+
+const collator = new Intl.Collator('sv');
+
+/** Titles in Swedish order (å, ä, ö after z), numbers and dates as such; ties by id. */
+export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (a: R, b: R) => number {
+  const sign = sort.direction === 'asc' ? 1 : -1;
+  return (a, b) => {
+    const x = resource.sortValue(a, sort.field);
+    const y = resource.sortValue(b, sort.field);
+    let order: number;
+    if (x === y) order = 0;
+    else if (x === null) order = -1;
+    else if (y === null) order = 1;
+    else if (typeof x === 'number' && typeof y === 'number') order = x - y;
+    else order = collator.compare(String(x), String(y));
+    return order !== 0 ? sign * order : a.id - b.id;
+  };
+}
+
+/** Rejects relations, `^*` and orders that the resource does not have. */
+export function validateExpand(resource: Resource, tree: ExpandTree, path = ''): void {
+  for (const node of tree.values()) {
+    const where = path === '' ? node.name : `${path}.${node.name}`;
+    const relation = Object.hasOwn(resource.relations, node.name) ? resource.relations[node.name] : undefined;
+    if (relation === undefined) throw badRequest(`cannot expand "${where}" on ${resource.name}`);
+    if (node.recursive && !relation.recursive && !relation.chain) {
+      throw badRequest(`"${where}" cannot be expanded with ^*`);
+    }
+    const target = relation.target();
+    if (node.sort !== undefined) {
+      if (!relation.many) throw badRequest(`"${where}" is a single record and cannot be sorted`);
+      if (!target.sortFields.includes(node.sort.field)) {
+        throw badRequest(`cannot sort "${where}" by "${node.sort.field}"`);
+      }
+    }
+    if ((node.recursive || relation.chain) && node.children.has(node.name)) {
+      throw badRequest(`"${where}" already includes its own subtree`);
+    }
+    validateExpand(target, node.children, where);
+  }
+}
+
+/** What to embed in each related record: the node's own branch, and itself again when it recurses. */
+function branchFor(node: ExpandNode, relation: Relation): ExpandTree {
+  if (!node.recursive && !relation.chain) return node.children;
+  const branch: ExpandTree = new Map(node.children);
+  branch.set(node.name, node);
+  return branch;
+}
+
+const MAX_RENDER_DEPTH = 64;
+
+/**
+ * Turns rows into API records with the relations of `tree` embedded. Each
+ * relation is fetched once per level for all rows of that level.
+ */
+export function render<R extends Row>(
+  ctx: RenderContext,
+  resource: Resource<R>,
+  rows: readonly R[],
+  tree: ExpandTree,
+  depth = 0,
+): ApiRecord[] {
+  if (depth > MAX_RENDER_DEPTH) throw new Error(`${resource.name} relations nest deeper than ${MAX_RENDER_DEPTH}`);
+  const records = rows.map((row) => resource.record(row, ctx));
+  if (rows.length === 0) return records;
+  for (const node of tree.values()) {
+    const relation = resource.relations[node.name];
+    if (relation === undefined) throw new Error(`unvalidated relation ${node.name}`);
+    const target = relation.target();
+    const byOwner = relation.fetch(ctx, rows);
+    if (node.sort !== undefined) {
+      const compare = compareRows(target, node.sort);
+      for (const list of byOwner.values()) list.sort(compare);
+    }
+    const distinct = new Map<number, Row>();
+    for (const list of byOwner.values()) for (const row of list) distinct.set(row.id, row);
+    const relatedRows = [...distinct.values()];
+    const relatedRecords = render(ctx, target, relatedRows, branchFor(node, relation), depth + 1);
+    const recordById = new Map(relatedRows.map((row, i) => [row.id, relatedRecords[i]!]));
+    rows.forEach((row, i) => {
+      const related = (byOwner.get(row.id) ?? []).map((r) => recordById.get(r.id)!);
+      records[i]![node.name] = relation.many ? related : (related[0] ?? null);
+    });
+  }
+  return records;
+}
+
+/** Groups rows by an owner column, keeping their order. */
+export function groupBy<R extends Row>(rows: readonly R[], owner: (row: R) => number): Map<number, R[]> {
+  const groups = new Map<number, R[]>();
+  for (const row of rows) {
+    const key = owner(row);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+/** The ids of `rows` as one JSON parameter, for `IN (SELECT value FROM json_each(?))`. */
+export function idList(rows: readonly Row[]): string {
+  return JSON.stringify(rows.map((row) => row.id));
+}
+
+export interface Page<T> {
+  data: T[];
+  pagination: { page: number; limit: number | null; total: number; next: number | false };
+}
+
+/** Sorts candidate rows and cuts out one page; a missing limit means all rows. */
+export function paginate<R extends Row>(
+  rows: R[],
+  compare: (a: R, b: R) => number,
+  page: number,
+  limit: number | undefined,
+): { rows: R[]; pagination: Page<unknown>['pagination'] } {
+  rows.sort(compare);
+  const total = rows.length;
+  if (limit === undefined) {
+    return { rows: page === 1 ? rows : [], pagination: { page, limit: null, total, next: false } };
+  }
+  const start = (page - 1) * limit;
+  return {
+    rows: rows.slice(start, start + limit),
+    pagination: { page, limit, total, next: start + limit < total ? page + 1 : false },
+  };
+}
+
+/**
+ * A single related record found by a key column of the owner; `select` is a
+ * query with one parameter, the JSON list of wanted ids.
+ */
+export function belongsTo<O extends Row>(options: {
+  target: () => Resource;
+  select: string;
+  key: (owner: O) => number | null;
+  chain?: boolean;
+}): Relation {
+  return {
+    many: false,
+    recursive: false,
+    chain: options.chain ?? false,
+    target: options.target,
+    fetch: (ctx, owners) => {
+      const typed = owners as readonly O[];
+      const keys = typed.map(options.key).filter((id): id is number => id !== null);
+      const found = ctx.db.prepare(options.select).all(JSON.stringify([...new Set(keys)])) as Row[];
+      const byId = new Map(found.map((row) => [row.id, row]));
+      return new Map(
+        typed.map((owner) => {
+          const key = options.key(owner);
+          const related = key === null ? undefined : byId.get(key);
+          return [owner.id, related === undefined ? [] : [related]];
+        }),
+      );
+    },
+  };
+}

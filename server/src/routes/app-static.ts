@@ -1,0 +1,64 @@
+import { statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { badRequest } from '../errors.js';
+import { requestOrigin } from '../origin.js';
+import type { Settings } from '../settings.js';
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Serves the built web app: its files, `index.html` for every other address
+ * (the app routes itself), and a generated `settings.json` that points the
+ * app at this server.
+ */
+const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const root = resolve(settings.appDir);
+  // The app may be built after the server starts, so its folder need not exist yet.
+  await app.register(fastifyStatic, { root, serve: false, wildcard: false });
+
+  app.get('/settings.json', async (request, reply) => {
+    const origin = requestOrigin(request, settings.port);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      api: { base: `${origin}/api`, unit: app.rootUnit.uuid, unit_id: app.rootUnit.id },
+      app: { error_reporting_id: settings.errorReportingId },
+      docs: { viewer: `${origin}/api/viewer?url=` },
+    };
+  });
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!isFile(join(root, 'index.html'))) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n');
+    }
+    return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+  };
+
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(path).replace(/^\/+/, '');
+    } catch {
+      throw badRequest('malformed address');
+    }
+    // Hidden files and anything outside the app folder are never served.
+    const segments = relative.split('/');
+    const target = resolve(root, relative);
+    const safe = !segments.some((s) => s.startsWith('.') || s.includes('\0')) && target.startsWith(root + sep);
+    if (relative === '' || relative === 'index.html' || !safe || !isFile(target)) return sendIndex(reply);
+    return reply.sendFile(relative);
+  });
+};
+
+export default appStatic;

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  oneOf,
+  parseExpand,
+  parseFilter,
+  parseInteger,
+  parsePage,
+  parseSort,
+  parseStream,
+  querySchema,
+  readQuery,
+} from '../query.js';
+import { CATEGORY_COLUMNS, categoryResource, type CategoryRow } from '../resources/categories.js';
+import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
+import { UNIT_SCOPES } from '../resources/scope.js';
+import { renderContext } from './context.js';
+
+const KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
+
+const FILTER = { type: oneOf(['navigation'] as const) };
+
+/** The link menus of a unit; only top-level categories are listed, their entries come through expand. */
+const categories: FastifyPluginAsync = async (app) => {
+  app.get('/categories', { schema: { querystring: querySchema(KEYS) } }, async (request) => {
+    const query = readQuery(request.query, KEYS);
+    const filter = parseFilter(query.filter, FILTER);
+    const stream = parseStream(query.stream);
+    const sort = parseSort(query.sort, categoryResource.sortFields) ?? { field: 'id', direction: 'asc' };
+    const expand = parseExpand(query.expand);
+    validateExpand(categoryResource, expand);
+    const page = parsePage(query.page);
+    // Menus are few, so without a limit all of them come at once.
+    const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);
+
+    const scope = stream === 'up' ? UNIT_SCOPES.ancestry : stream === 'down' ? UNIT_SCOPES.subtree : UNIT_SCOPES.self;
+    const conditions = ['c.parent_id IS NULL', `c.unit_id IN (${scope})`];
+    const params: unknown[] = [request.unit.id];
+    if (filter.type !== undefined) {
+      conditions.push('c.type = ?');
+      params.push(filter.type);
+    }
+    const rows = app.db
+      .prepare(`SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE ${conditions.join(' AND ')}`)
+      .all(...params) as CategoryRow[];
+
+    const result = paginate(rows, compareRows(categoryResource, sort), page, limit);
+    return { data: render(renderContext(request), categoryResource, result.rows, expand), pagination: result.pagination };
+  });
+};
+
+export default categories;

@@ -1,0 +1,118 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  /** From the environment only; when absent the data folder's generated secret is used. */
+  jwtSecret: string | undefined;
+  demoPassword: string;
+  uploadLimitBytes: number;
+  allowedOrigins: string[];
+  appDir: string;
+  requestLog: string | undefined;
+  errorReportingId: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+/**
+ * Reads every setting, collecting all problems so that one start reports
+ * everything that is wrong at once.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+      return fallback;
+    }
+    return Number(value);
+  };
+  const path = (name: string, fallback: string): string => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    return isAbsolute(value) ? value : resolve(cwd, value);
+  };
+
+  const port = integer('PORT', 8100, 0, 65535);
+
+  const host = text('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`HOST must be a host name or IP address, got "${host}"`);
+
+  const accessTokenTtl = integer('ACCESS_TOKEN_TTL', 900, 1, 86_400);
+  const refreshTokenTtl = integer('REFRESH_TOKEN_TTL', 2_592_000, 1, 31_536_000);
+  if (refreshTokenTtl < accessTokenTtl) {
+    problems.push('REFRESH_TOKEN_TTL must not be shorter than ACCESS_TOKEN_TTL');
+  }
+
+  const jwtSecret = text('JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    problems.push('JWT_SECRET must be at least 32 characters long (leave it unset to have one generated)');
+  }
+
+  const demoPassword = env.DEMO_PASSWORD ?? 'Demo-2026!';
+  if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long');
+
+  const uploadLimitBytes = integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+
+  const allowedOrigins: string[] = [];
+  for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
+    const origin = item.trim();
+    if (origin === '') continue;
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
+      problems.push(`ALLOWED_ORIGINS entries must look like https://host[:port] without a path, got "${origin}"`);
+      continue;
+    }
+    allowedOrigins.push(origin.toLowerCase());
+  }
+
+  const errorReportingId = (text('ERROR_REPORTING_ID') ?? '0'.repeat(32)).toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(errorReportingId)) {
+    problems.push('ERROR_REPORTING_ID must be 32 hexadecimal characters');
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const requestLog = text('REQUEST_LOG');
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port,
+    host,
+    dataDir: path('DATA_DIR', resolve(REPO_ROOT, '.data')),
+    accessTokenTtl,
+    refreshTokenTtl,
+    jwtSecret,
+    demoPassword,
+    uploadLimitBytes,
+    allowedOrigins,
+    appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
+    requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),
+    errorReportingId,
+    logLevel,
+  };
+}

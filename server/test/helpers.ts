@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+}
+
+export function tempDir(prefix = 'server-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A server on a fresh data folder for the tests of one file; `env` adds settings. */
+export function useServer(env: Record<string, string> = {}): TestServer {
+  const server = {} as TestServer;
+  beforeAll(async () => {
+    server.dataDir = tempDir();
+    server.app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, APP_DIR: join(server.dataDir, 'no-app'), ...env }), {
+      logger: false,
+    });
+    await server.app.ready();
+  });
+  afterAll(async () => {
+    await server.app?.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+  return server;
+}
+
+/** Query values are JSON texts where the app sends objects, encoded as its HTTP client does. */
+export function queryString(query: Record<string, string | number | object>): string {
+  const parts = Object.entries(query).map(([key, value]) => {
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
+  });
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
+export async function getJson(
+  app: FastifyInstance,
+  path: string,
+  query: Record<string, string | number | object> = {},
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any; response: LightMyRequestResponse }> {
+  const response = await app.inject({ method: 'GET', url: `${path}${queryString(query)}`, headers });
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    body = response.body;
+  }
+  return { status: response.statusCode, body, response };
+}
+
+/** The expand value that the app sends for a unit's link menus, white space and all. */
+export const NAVIGATION_EXPAND = `
+                children^*:sort({"position":"asc"}).meta,
+                children^*:sort({"position":"asc"}).posts.meta,
+                children^*:sort({"position":"asc"}).posts.media,
+                meta
+            `;
