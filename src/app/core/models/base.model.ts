@@ -5,7 +5,6 @@ export type ApiRecord = Record<string, unknown>;
 export type ModelName = 'Unit' | 'Post' | 'Navigation' | 'Client' | 'Meta';
 
 /** Constructor type that the capability mixins build on. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ModelConstructor<T extends BaseModel = BaseModel> = abstract new (...args: any[]) => T;
 
 export function isRecord(value: unknown): value is ApiRecord {
