@@ -14,7 +14,10 @@ async function rootUnit(baseURL: string): Promise<string> {
 }
 
 function chooserRequests(requests: LoggedRequest[]): LoggedRequest[] {
-  return requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/units?') && r.query.stream === 'down');
+  // The tests' own look-ups carry no app headers.
+  return requests.filter(
+    (r) => r.method === 'GET' && r.url.startsWith('/api/units?') && r.query.stream === 'down' && r.headers.app === APP_ID,
+  );
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -78,7 +81,7 @@ test.describe('choosing a home', () => {
       await scrollToEnd(page);
       await expect(cards(page)).toHaveCount(Math.min(p * 25, total.pagination.total));
     }
-    await expect(page.locator('ion-infinite-scroll')).toHaveAttribute('disabled', '');
+    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled)).toBe(true);
     const all = await cardTitles(page);
     expect(new Set(all).size).toBe(all.length);
     expect(all).toEqual([...all].sort(collator.compare));
@@ -96,7 +99,8 @@ test.describe('choosing a home', () => {
     const before = chooserRequests(server.requests()).length;
 
     await page.getByRole('button', { name: 'Sök' }).click();
-    const field = page.getByPlaceholder('Sök enhet');
+    await expect(page.locator('ion-searchbar')).toHaveAttribute('placeholder', 'Sök enhet');
+    const field = page.getByRole('searchbox');
     await field.pressSequentially('gården', { delay: 40 });
     await expect(cards(page).first()).toBeVisible();
     await expect(async () => {
