@@ -79,13 +79,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const allowedOrigins: string[] = [];
   for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
-    const origin = item.trim();
+    const origin = item.trim().toLowerCase();
     if (origin === '') continue;
-    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
+    if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/.test(origin)) {
       problems.push(`ALLOWED_ORIGINS entries must look like https://host[:port] without a path, got "${origin}"`);
       continue;
     }
-    allowedOrigins.push(origin.toLowerCase());
+    allowedOrigins.push(origin);
   }
 
   const errorReportingId = (text('ERROR_REPORTING_ID') ?? '0'.repeat(32)).toLowerCase();

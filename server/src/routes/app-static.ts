@@ -38,7 +38,7 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
     if (!isFile(join(root, 'index.html'))) {
       return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.\n');
     }
-    return reply.header('Cache-Control', 'no-store').sendFile('index.html');
+    return reply.header('Cache-Control', 'no-store').sendFile('index.html', { cacheControl: false });
   };
 
   app.get('/*', async (request, reply) => {

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { getJson, useServer } from './helpers.js';
+
+const server = useServer();
+
+async function somePictures(count: number): Promise<{ uuid: string; url: string; title: string }[]> {
+  const { body } = await getJson(server.app, '/api/units', { filter: { type: 'resident' }, stream: 'down', expand: 'media', limit: count });
+  return body.data.flatMap((unit: { media: { uuid: string; url: string; title: string }[] }) => unit.media);
+}
+
+const picture = (uuid: string, query = '') => server.app.inject({ method: 'GET', url: `/api/files/${uuid}${query}` });
+
+describe('pictures', () => {
+  it('serves every picture that a unit links to as a safe SVG', async () => {
+    const pictures = await somePictures(6);
+    expect(pictures.length).toBeGreaterThan(6);
+    for (const media of pictures) {
+      const path = new URL(media.url).pathname;
+      expect(path).toBe(`/api/files/${media.uuid}`);
+      const response = await server.app.inject({ method: 'GET', url: `${path}?w=720` });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('image/svg+xml');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+      expect(response.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="720" height="405" /);
+      expect(response.body).not.toMatch(/<script|on\w+=/i);
+    }
+    // Units have pictures of their own, not copies of one.
+    const bodies = await Promise.all(pictures.map(async (m) => (await picture(m.uuid)).body));
+    expect(new Set(bodies).size).toBe(bodies.length);
+  });
+
+  it.each([
+    ['', 1600, 900],
+    ['?w=16', 16, 9],
+    ['?w=120', 120, 68],
+    ['?w=2000', 2000, 1125],
+  ])('draws %j at %i × %i', async (query, width, height) => {
+    const [media] = await somePictures(1);
+    const response = await picture(media!.uuid, query);
+    expect(response.body).toContain(`width="${width}" height="${height}" viewBox="0 0 1600 900"`);
+  });
+
+  it('draws the same picture for the same address', async () => {
+    const [media] = await somePictures(1);
+    expect((await picture(media!.uuid, '?w=300')).body).toBe((await picture(media!.uuid, '?w=300')).body);
+  });
+
+  it('escapes the title it writes into the picture', async () => {
+    const [media] = await somePictures(1);
+    server.app.db.prepare('UPDATE media SET title = ? WHERE uuid = ?').run('<b>"Ek" & co</b>', media!.uuid);
+    const body = (await picture(media!.uuid)).body;
+    expect(body).toContain('<title>&#60;b&#62;&#34;Ek&#34; &#38; co&#60;/b&#62;</title>');
+  });
+
+  it.each([
+    ['w=abc', 400],
+    ['w=15', 400],
+    ['w=2001', 400],
+    ['w=1.5', 400],
+    ['w=', 400],
+    ['w=100&w=200', 400],
+    ['h=100', 400],
+  ])('refuses ?%s', async (query, status) => {
+    const [media] = await somePictures(1);
+    const response = await picture(media!.uuid, `?${query}`);
+    expect(response.statusCode).toBe(status);
+    expect(Object.keys(response.json())).toEqual(['error']);
+  });
+
+  it('answers 404 for an unknown picture and 400 for an address that is no UUID', async () => {
+    const unknown = await picture('00000000-0000-4000-8000-000000000000');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ error: 'file not found' });
+    const malformed = await picture('not-a-uuid');
+    expect(malformed.statusCode).toBe(400);
+    expect(Object.keys(malformed.json())).toEqual(['error']);
+  });
+});

@@ -1,0 +1,112 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { ROOT_UNIT_UUID } from '../src/seed/index.js';
+import { NAVIGATION_EXPAND, queryString, tempDir, useServer } from './helpers.js';
+
+const logFile = join(tempDir('server-log-'), 'requests.jsonl');
+const server = useServer({ REQUEST_LOG: logFile, ALLOWED_ORIGINS: 'http://localhost:4200' });
+
+const APP_HEADERS = {
+  source: 'se.quendar.velmora',
+  app: 'se.quendar.velmora',
+  language: 'sv',
+  location: 'sv',
+  timezone: 'Europe/Stockholm',
+  unit: ROOT_UNIT_UUID,
+  module: 'cms',
+};
+
+function lines(): Record<string, unknown>[] {
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line));
+}
+
+beforeEach(() => writeFileSync(logFile, ''));
+afterAll(() => rmSync(dirname(logFile), { recursive: true, force: true }));
+
+describe('the request log', () => {
+  it('writes what reached the server, the raw query exactly as sent', async () => {
+    const query = queryString({ filter: { type: 'navigation' }, expand: NAVIGATION_EXPAND, stream: 'up' });
+    const response = await server.app.inject({ method: 'GET', url: `/api/categories${query}`, headers: APP_HEADERS });
+    expect(response.statusCode).toBe(200);
+    expect(lines()).toEqual([
+      {
+        method: 'GET',
+        url: `/api/categories${query}`,
+        query: { filter: '{"type":"navigation"}', expand: NAVIGATION_EXPAND, stream: 'up' },
+        headers: { ...APP_HEADERS, 'content-type': null },
+        has_token: false,
+        status: 200,
+      },
+    ]);
+  });
+
+  it('records failures and missing headers, and never the token or the body', async () => {
+    await server.app.inject({ method: 'GET', url: '/api/units?page=0', headers: { token: 'eyJ.secret-token.value' } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/authenticate',
+      headers: { 'content-type': 'application/json' },
+      payload: { email: 'anna@example.org', password: 'Hemligt-123' },
+    });
+    await server.app.inject({ method: 'GET', url: '/api/units', headers: { unit: 'nobody' } });
+    const written = readFileSync(logFile, 'utf8');
+    expect(written).not.toContain('secret-token');
+    expect(written).not.toContain('Hemligt');
+    expect(written).not.toContain('anna@');
+    const [first, second, third] = lines();
+    expect(first).toMatchObject({ url: '/api/units?page=0', has_token: true, status: 400 });
+    expect(first!.headers).toEqual({
+      source: null,
+      language: null,
+      location: null,
+      timezone: null,
+      unit: null,
+      app: null,
+      module: null,
+      'content-type': null,
+    });
+    expect(second).toMatchObject({ method: 'POST', status: 404, headers: expect.objectContaining({ 'content-type': 'application/json' }) });
+    expect(third).toMatchObject({ status: 400, headers: expect.objectContaining({ unit: 'nobody' }) });
+  });
+
+  it('leaves out the app itself and its settings', async () => {
+    await server.app.inject({ method: 'GET', url: '/settings.json' });
+    await server.app.inject({ method: 'GET', url: '/app/home' });
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('cross-origin access', () => {
+  const preflight = (origin: string) =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/units?page=1',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'unit,token' },
+    });
+
+  it('lets a listed origin send the app headers', async () => {
+    const response = await preflight('http://localhost:4200');
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    const allowed = String(response.headers['access-control-allow-headers']).split(', ');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['Source', 'Language', 'Location', 'Timezone', 'Unit', 'App', 'Module', 'Token', 'Content-Type', 'X-XSRF-TOKEN']),
+    );
+    const get = await server.app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'http://localhost:4200' } });
+    expect(get.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    // Preflights are not requests of the app.
+    expect(lines().map((l) => l.method)).toEqual(['GET']);
+  });
+
+  it('gives other origins nothing', async () => {
+    const response = await preflight('http://evil.example');
+    expect(response.statusCode).toBe(403);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await server.app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'http://evil.example' } });
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

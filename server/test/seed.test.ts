@@ -1,0 +1,81 @@
+import { rmSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/plugins/database.js';
+import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from '../src/seed/index.js';
+import { tempDir } from './helpers.js';
+
+const dirs = [tempDir(), tempDir()];
+let db: Database.Database;
+let twin: Database.Database;
+
+beforeAll(() => {
+  db = openDatabase({ dataDir: dirs[0]!, demoPassword: 'Demo-2026!' });
+  twin = openDatabase({ dataDir: dirs[1]!, demoPassword: 'Demo-2026!' });
+});
+afterAll(() => {
+  db.close();
+  twin.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+
+describe('the demo organisation', () => {
+  it('is the same in every fresh database, so its addresses stay stable', () => {
+    for (const table of ['units', 'media', 'categories', 'posts']) {
+      const all = (d: Database.Database) => d.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+      expect(all(twin)).toEqual(all(db));
+    }
+  });
+
+  it('has the configured root with every unit type below it', () => {
+    expect(db.prepare('SELECT uuid, type, parent_id FROM units WHERE id = ?').get(ROOT_UNIT_ID)).toEqual({
+      uuid: ROOT_UNIT_UUID,
+      type: 'primary',
+      parent_id: null,
+    });
+    expect(count('SELECT COUNT(*) AS n FROM units WHERE parent_id IS NULL')).toBe(1);
+    const types = db.prepare('SELECT type, COUNT(*) AS n FROM units GROUP BY type').all() as { type: string; n: number }[];
+    const byType = Object.fromEntries(types.map((t) => [t.type, t.n]));
+    expect(byType.business).toBeGreaterThanOrEqual(2);
+    expect(byType.district).toBeGreaterThanOrEqual(2);
+    expect(byType.resident).toBeGreaterThan(50);
+  });
+
+  it('gives every home a unique title, two or three departments and one primary picture', () => {
+    expect(count("SELECT COUNT(DISTINCT title) AS n FROM units WHERE type = 'resident'")).toBe(
+      count("SELECT COUNT(*) AS n FROM units WHERE type = 'resident'"),
+    );
+    const departments = db
+      .prepare(
+        `SELECT h.id, COUNT(d.id) AS n FROM units h LEFT JOIN units d ON d.parent_id = h.id AND d.type = 'department'
+         WHERE h.type = 'resident' GROUP BY h.id`,
+      )
+      .all() as { n: number }[];
+    expect(departments.every((d) => d.n >= 2 && d.n <= 3)).toBe(true);
+    const primaries = db
+      .prepare(
+        `SELECT h.id, SUM(m.is_primary) AS primaries, COUNT(m.media_id) AS pictures FROM units h
+         LEFT JOIN unit_media m ON m.unit_id = h.id WHERE h.type = 'resident' GROUP BY h.id`,
+      )
+      .all() as { primaries: number; pictures: number }[];
+    expect(primaries.every((p) => p.primaries === 1)).toBe(true);
+    expect(primaries.some((p) => p.pictures === 2)).toBe(true);
+  });
+
+  it('places homes both below districts and straight below business units', () => {
+    const parents = db
+      .prepare(`SELECT p.type, COUNT(*) AS n FROM units h JOIN units p ON p.id = h.parent_id WHERE h.type = 'resident' GROUP BY p.type`)
+      .all() as { type: string; n: number }[];
+    expect(parents.map((p) => p.type).sort()).toEqual(['business', 'district']);
+  });
+
+  it('keeps categories with their own unit and posts with the unit of their category', () => {
+    expect(count('SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.unit_id <> c.unit_id')).toBe(0);
+    expect(
+      count('SELECT COUNT(*) AS n FROM category_posts l JOIN categories c ON c.id = l.category_id JOIN posts p ON p.id = l.post_id WHERE p.unit_id <> c.unit_id'),
+    ).toBe(0);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+  });
+});

@@ -1,0 +1,110 @@
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { JWT_SECRET_FILE, resolveJwtSecret } from '../src/jwt-secret.js';
+import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+import { tempDir } from './helpers.js';
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, '/work');
+  } catch (error) {
+    expect(error).toBeInstanceOf(SettingsError);
+    return (error as SettingsError).problems;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const settings = loadSettings({}, '/work');
+    expect(settings).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: resolve(REPO_ROOT, '.data'),
+      appDir: resolve(REPO_ROOT, 'dist/app/browser'),
+      accessTokenTtl: 900,
+      refreshTokenTtl: 2_592_000,
+      jwtSecret: undefined,
+      demoPassword: 'Demo-2026!',
+      uploadLimitBytes: 10 * 1024 * 1024,
+      allowedOrigins: [],
+      requestLog: undefined,
+      errorReportingId: '0'.repeat(32),
+    });
+  });
+
+  it('reads given values, paths relative to the working folder', () => {
+    const settings = loadSettings(
+      {
+        PORT: '0',
+        DATA_DIR: 'tmp/data',
+        REQUEST_LOG: '/tmp/requests.jsonl',
+        ACCESS_TOKEN_TTL: '5',
+        REFRESH_TOKEN_TTL: '20',
+        ALLOWED_ORIGINS: 'http://localhost:4200, HTTPS://App.Example',
+      },
+      '/work',
+    );
+    expect(settings).toMatchObject({
+      port: 0,
+      dataDir: '/work/tmp/data',
+      requestLog: '/tmp/requests.jsonl',
+      accessTokenTtl: 5,
+      refreshTokenTtl: 20,
+      allowedOrigins: ['http://localhost:4200', 'https://app.example'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ PORT: '80.5' }, 'PORT'],
+    [{ ACCESS_TOKEN_TTL: '0' }, 'ACCESS_TOKEN_TTL'],
+    [{ ACCESS_TOKEN_TTL: '15m' }, 'ACCESS_TOKEN_TTL'],
+    [{ REFRESH_TOKEN_TTL: 'x' }, 'REFRESH_TOKEN_TTL'],
+    [{ ACCESS_TOKEN_TTL: '600', REFRESH_TOKEN_TTL: '60' }, 'not be shorter'],
+    [{ JWT_SECRET: 'short' }, 'JWT_SECRET'],
+    [{ DEMO_PASSWORD: 'abc' }, 'DEMO_PASSWORD'],
+    [{ UPLOAD_LIMIT_BYTES: '10MB' }, 'UPLOAD_LIMIT_BYTES'],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, 'ALLOWED_ORIGINS'],
+    [{ ALLOWED_ORIGINS: '*' }, 'ALLOWED_ORIGINS'],
+    [{ ERROR_REPORTING_ID: 'xyz' }, 'ERROR_REPORTING_ID'],
+    [{ HOST: 'local host' }, 'HOST'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j', (env, name) => {
+    const found = problems(env);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(name);
+  });
+
+  it('reports every problem at once', () => {
+    expect(problems({ PORT: 'x', ACCESS_TOKEN_TTL: 'y', JWT_SECRET: 'z' })).toHaveLength(3);
+  });
+});
+
+describe('the token secret', () => {
+  const dataDir = tempDir();
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('is generated once into the data folder, readable by its owner only', () => {
+    const first = resolveJwtSecret({ jwtSecret: undefined, dataDir });
+    const file = join(dataDir, JWT_SECRET_FILE);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(readFileSync(file, 'utf8')).toBe(first);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(resolveJwtSecret({ jwtSecret: undefined, dataDir })).toBe(first);
+    const elsewhere = tempDir();
+    expect(resolveJwtSecret({ jwtSecret: undefined, dataDir: elsewhere })).not.toBe(first);
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
+  it('comes from JWT_SECRET when given, without touching the data folder', () => {
+    const other = tempDir();
+    const secret = 'a'.repeat(40);
+    expect(resolveJwtSecret({ jwtSecret: secret, dataDir: other })).toBe(secret);
+    expect(() => statSync(join(other, JWT_SECRET_FILE))).toThrow();
+    rmSync(other, { recursive: true, force: true });
+  });
+});
