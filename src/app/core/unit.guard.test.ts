@@ -1,0 +1,52 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Store } from '@ngxs/store';
+import { firstValueFrom } from 'rxjs';
+import { setUpStore } from '../testing/store-testing';
+import { AppState } from '../state/app/app.state';
+import { UnitState } from '../state/unit/unit.state';
+import { Unit } from './models';
+import { UnitGuard } from './unit.guard';
+
+describe('UnitGuard', () => {
+  const navigateRoot = vi.fn(() => Promise.resolve(true));
+
+  function guardWith(unit: unknown, stateInit = true) {
+    const { store } = setUpStore([AppState, UnitState], [{ provide: NavController, useValue: { navigateRoot } }]);
+    const snapshot = store.snapshot();
+    store.reset({ ...snapshot, app: { ...snapshot.app, state_init: stateInit }, unit: { ...snapshot.unit, unit } });
+    return { store, guard: TestBed.inject(UnitGuard) };
+  }
+
+  beforeEach(() => navigateRoot.mockClear());
+
+  it.each([
+    { name: 'an active unit', unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), answer: true, redirects: 0 },
+    { name: 'no unit', unit: null, answer: false, redirects: 1 },
+    { name: 'a restored plain record', unit: { uuid: 'u', id: 1, title: 'Ekbacken', model: 'Unit' }, answer: false, redirects: 1 },
+  ])('with $name answers $answer', async ({ unit, answer, redirects }) => {
+    const { guard } = guardWith(unit);
+    expect(await firstValueFrom(guard.canActivate())).toBe(answer);
+    expect(navigateRoot).toHaveBeenCalledTimes(redirects);
+    if (redirects) expect(navigateRoot).toHaveBeenCalledWith('/choose-unit');
+  });
+
+  it('holds the navigation until the stored state is back', async () => {
+    const { store, guard } = guardWith(new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), false);
+    let answer: boolean | undefined;
+    guard.canActivate().subscribe((a) => (answer = a));
+    await Promise.resolve();
+    expect(answer).toBeUndefined();
+    store.reset({ ...store.snapshot(), app: { ...store.snapshot().app, state_init: true } });
+    expect(answer).toBe(true);
+  });
+
+  it('answers false without a redirect when reading the state fails', async () => {
+    const { guard } = guardWith(null);
+    vi.spyOn(TestBed.inject(Store), 'selectSnapshot').mockImplementation(() => {
+      throw new Error('broken');
+    });
+    expect(await firstValueFrom(guard.canActivate())).toBe(false);
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,59 @@
+import { firstValueFrom } from 'rxjs';
+import { AppConfig } from '../../core/config';
+import { Unit } from '../../core/models';
+import { StoreFixture, setUpStore } from '../../testing/store-testing';
+import { GetBaseUnits, SetAppFontSize } from './app.actions';
+import { AppState } from './app.state';
+
+describe('AppState', () => {
+  let f: StoreFixture;
+  beforeEach(() => {
+    AppConfig.api.unit = '6f1c2a4e-0b9d-4c57-9a1e-2d3b4c5d6e7f';
+    f = setUpStore([AppState]);
+  });
+  afterEach(() => f.http.verify());
+
+  it('is initialised once the store has started', () => {
+    expect(f.store.selectSnapshot((s: { app: { state_init: boolean } }) => s.app.state_init)).toBe(true);
+  });
+
+  it.each([
+    { size: 14, stored: 1.4, property: '1.4' },
+    { size: 8, stored: 0.8, property: '0.8' },
+    { size: 10, stored: 1, property: '1' },
+    { size: 12, stored: 1.2, property: '1.2' },
+    { size: 12.5, stored: 1, property: '1' },
+    { size: Number.NaN, stored: 1, property: '1' },
+  ])('SetAppFontSize($size) stores $stored', async ({ size, stored, property }) => {
+    await firstValueFrom(f.store.dispatch(new SetAppFontSize(size)));
+    expect(f.store.selectSnapshot(AppState.fontSize)).toBe(stored);
+    expect(f.analytics.records.at(-1)).toEqual({ kind: 'property', name: 'fontSize', value: property });
+  });
+
+  it('loads the units below the root in the root unit context, whatever unit is active', async () => {
+    const done = firstValueFrom(f.store.dispatch(new GetBaseUnits()));
+    const req = f.http.expectOne((r) => r.url.endsWith('/units'));
+    expect(req.request.params.keys()).toEqual(['expand', 'sort', 'filter']);
+    expect(req.request.params.get('expand')).toBe('meta,media');
+    expect(req.request.params.get('sort')).toBe('{"title":"asc"}');
+    expect(req.request.params.get('filter')).toBe('{"parent_id":101}');
+    expect(req.request.headers.get('Unit')).toBe(AppConfig.api.unit);
+    req.flush({ data: [{ uuid: 'b', id: 202, title: 'Södra', type: 'business' }, { uuid: 'a', id: 201, title: 'Norra', type: 'business' }] });
+    await done;
+    const units = f.store.selectSnapshot(AppState.baseUnits);
+    expect(units.map((u) => u.title)).toEqual(['Södra', 'Norra']);
+    expect(units[0]).toBeInstanceOf(Unit);
+  });
+
+  it.each([
+    { name: 'a failed request', respond: (r: { flush: Function }) => r.flush(null, { status: 503, statusText: 'Unavailable' }) },
+    { name: 'an answer without a list', respond: (r: { flush: Function }) => r.flush({ data: { uuid: 'x' } }) },
+  ])('keeps the former base units after $name', async ({ respond }) => {
+    const former = [new Unit({ uuid: 'a', id: 201, title: 'Norra' })];
+    f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, baseUnits: former } });
+    const done = firstValueFrom(f.store.dispatch(new GetBaseUnits()));
+    respond(f.http.expectOne((r) => r.url.endsWith('/units')));
+    expect(await done.then(() => 'completed', () => 'failed')).toBe('failed');
+    expect(f.store.selectSnapshot(AppState.baseUnits)).toBe(former);
+  });
+});
