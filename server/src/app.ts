@@ -9,6 +9,7 @@ import appStatic from './routes/app-static.js';
 import categories from './routes/categories.js';
 import files from './routes/files.js';
 import units from './routes/units.js';
+import viewer from './routes/viewer.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -61,6 +62,7 @@ async function api(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(units);
   await app.register(categories);
   await app.register(files);
+  await app.register(viewer);
   // Unknown API addresses get their 404 here, after the hooks above, so they are logged too.
   const unknown = async () => {
     throw notFound();

@@ -77,3 +77,35 @@ describe('pictures', () => {
     expect(Object.keys(malformed.json())).toEqual(['error']);
   });
 });
+
+describe('the document viewer', () => {
+  const view = (query: string) => server.app.inject({ method: 'GET', url: `/api/viewer${query}` });
+
+  it('shows the document at the address given after url=, taken whole', async () => {
+    const address = 'https://www.lindasen-omsorg.example/dokument/veckoblad.pdf?vecka=12&år=2026';
+    const response = await view(`?url=${address}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['content-security-policy']).toContain("default-src 'none'");
+    const href = new URL(address).href.replace(/&/g, '&#38;');
+    expect(response.body).toContain(`<iframe src="${href}"`);
+    // An encoded address is read the same.
+    expect((await view(`?url=${encodeURIComponent(address)}`)).body).toBe(response.body);
+  });
+
+  it('escapes the address into the page', async () => {
+    const response = await view('?url=https://example.org/a"><script>alert(1)</script>');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).not.toContain('<script>');
+    expect(response.body).not.toContain('a"><script>');
+  });
+
+  it.each(['', '?', '?file=https://example.org/a.pdf', '?url=', '?url=javascript:alert(1)', '?url=ftp://example.org/a.pdf', '?url=not an address'])(
+    'refuses %j',
+    async (query) => {
+      const response = await view(query);
+      expect(response.statusCode).toBe(400);
+      expect(Object.keys(response.json())).toEqual(['error']);
+    },
+  );
+});

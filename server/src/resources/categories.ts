@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import { categoryPostsRelation } from './posts.js';
@@ -17,6 +18,9 @@ export interface CategoryRow extends Row {
 
 export const CATEGORY_COLUMNS = 'c.id, c.uuid, c.unit_id, c.parent_id, c.alias, c.title, c.type, c.position, c.created_at';
 
+const CHILDREN_OF = `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.parent_id IN (SELECT value FROM json_each(?))
+  ORDER BY c.position, c.id`;
+
 export const categoryResource: Resource<CategoryRow> = {
   name: 'categories',
   sortFields: ['title', 'id', 'position', 'created_at', 'unit_id'],
@@ -30,12 +34,7 @@ export const categoryResource: Resource<CategoryRow> = {
       target: () => categoryResource,
       fetch: (ctx, owners) =>
         groupBy(
-          ctx.db
-            .prepare(
-              `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.parent_id IN (SELECT value FROM json_each(?))
-               ORDER BY c.position, c.id`,
-            )
-            .all(idList(owners)) as CategoryRow[],
+          statement(ctx.db, CHILDREN_OF).all(idList(owners)) as CategoryRow[],
           (row) => row.parent_id!,
         ),
     },

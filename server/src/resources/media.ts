@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import { groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
 
 export interface MediaRow extends Row {
@@ -45,6 +46,6 @@ export function mediaRelation(owner: keyof typeof MEDIA_TABLES): Relation {
     recursive: false,
     target: () => mediaResource,
     fetch: (ctx, owners) =>
-      groupBy(ctx.db.prepare(sql).all(idList(owners)) as MediaRow[], (row) => row.owner_id),
+      groupBy(statement(ctx.db, sql).all(idList(owners)) as MediaRow[], (row) => row.owner_id),
   };
 }

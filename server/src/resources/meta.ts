@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import { groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
 
 export interface MetaRow extends Row {
@@ -30,6 +31,6 @@ export function metaRelation(owner: keyof typeof META_TABLES): Relation {
     recursive: false,
     target: () => metaResource,
     fetch: (ctx, owners) =>
-      groupBy(ctx.db.prepare(sql).all(idList(owners)) as MetaRow[], (row) => row.owner_id),
+      groupBy(statement(ctx.db, sql).all(idList(owners)) as MetaRow[], (row) => row.owner_id),
   };
 }

@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import { belongsTo, groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
@@ -56,6 +57,11 @@ interface LinkedPostRow extends PostRow {
   owner_id: number;
 }
 
+const LINKED_POSTS = `SELECT ${POST_COLUMNS}, l.category_id AS owner_id
+  FROM category_posts l JOIN posts p ON p.id = l.post_id
+  WHERE l.category_id IN (SELECT value FROM json_each(?))
+  ORDER BY l.position, p.id`;
+
 /** The posts that a category links to, in the category's order. */
 export const categoryPostsRelation: Relation = {
   many: true,
@@ -63,14 +69,7 @@ export const categoryPostsRelation: Relation = {
   target: () => postResource,
   fetch: (ctx, owners) =>
     groupBy(
-      ctx.db
-        .prepare(
-          `SELECT ${POST_COLUMNS}, l.category_id AS owner_id
-           FROM category_posts l JOIN posts p ON p.id = l.post_id
-           WHERE l.category_id IN (SELECT value FROM json_each(?))
-           ORDER BY l.position, p.id`,
-        )
-        .all(idList(owners)) as LinkedPostRow[],
+      statement(ctx.db, LINKED_POSTS).all(idList(owners)) as LinkedPostRow[],
       (row) => row.owner_id,
     ),
 };

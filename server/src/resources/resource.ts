@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import type Database from 'better-sqlite3';
 import { badRequest } from '../errors.js';
 import type { ExpandNode, ExpandTree, Sort } from '../query.js';
@@ -182,7 +183,7 @@ export function belongsTo<O extends Row>(options: {
     fetch: (ctx, owners) => {
       const typed = owners as readonly O[];
       const keys = typed.map(options.key).filter((id): id is number => id !== null);
-      const found = ctx.db.prepare(options.select).all(JSON.stringify([...new Set(keys)])) as Row[];
+      const found = statement(ctx.db, options.select).all(JSON.stringify([...new Set(keys)])) as Row[];
       const byId = new Map(found.map((row) => [row.id, row]));
       return new Map(
         typed.map((owner) => {

@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import { belongsTo, groupBy, idList, type Resource, type Row } from './resource.js';
@@ -18,6 +19,9 @@ export const UNIT_COLUMNS = 'u.id, u.uuid, u.parent_id, u.type, u.title, u.posit
 
 export const UNIT_BY_IDS = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.id IN (SELECT value FROM json_each(?))`;
 
+const CHILDREN_OF = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.parent_id IN (SELECT value FROM json_each(?))
+  ORDER BY u.position, u.id`;
+
 export const unitResource: Resource<UnitRow> = {
   name: 'units',
   sortFields: ['title', 'id', 'created_at', 'position'],
@@ -36,12 +40,7 @@ export const unitResource: Resource<UnitRow> = {
       target: () => unitResource,
       fetch: (ctx, owners) =>
         groupBy(
-          ctx.db
-            .prepare(
-              `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.parent_id IN (SELECT value FROM json_each(?))
-               ORDER BY u.position, u.id`,
-            )
-            .all(idList(owners)) as UnitRow[],
+          statement(ctx.db, CHILDREN_OF).all(idList(owners)) as UnitRow[],
           (row) => row.parent_id!,
         ),
     },

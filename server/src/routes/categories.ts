@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   oneOf,
@@ -39,9 +40,8 @@ const categories: FastifyPluginAsync = async (app) => {
       conditions.push('c.type = ?');
       params.push(filter.type);
     }
-    const rows = app.db
-      .prepare(`SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE ${conditions.join(' AND ')}`)
-      .all(...params) as CategoryRow[];
+    const sql = `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE ${conditions.join(' AND ')}`;
+    const rows = statement(app.db, sql).all(...params) as CategoryRow[];
 
     const result = paginate(rows, compareRows(categoryResource, sort), page, limit);
     return { data: render(renderContext(request), categoryResource, result.rows, expand), pagination: result.pagination };

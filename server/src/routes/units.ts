@@ -1,3 +1,4 @@
+import { statement } from '../db/statements.js';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   integerMember,
@@ -53,9 +54,8 @@ const units: FastifyPluginAsync = async (app) => {
       conditions.push(`u.title_folded LIKE ? ESCAPE '\\'`);
       params.push(likePattern(filter['title.value']));
     }
-    const rows = app.db
-      .prepare(`SELECT ${UNIT_COLUMNS} FROM units u WHERE ${conditions.join(' AND ')}`)
-      .all(...params) as UnitRow[];
+    const sql = `SELECT ${UNIT_COLUMNS} FROM units u WHERE ${conditions.join(' AND ')}`;
+    const rows = statement(app.db, sql).all(...params) as UnitRow[];
 
     const result = paginate(rows, compareRows(unitResource, sort), page, limit);
     return { data: render(renderContext(request), unitResource, result.rows, expand), pagination: result.pagination };
