@@ -10,8 +10,8 @@ let db: Database.Database;
 let twin: Database.Database;
 
 beforeAll(() => {
-  db = openDatabase({ dataDir: dirs[0]!, demoPassword: 'Demo-2026!' });
-  twin = openDatabase({ dataDir: dirs[1]!, demoPassword: 'Demo-2026!' });
+  db = openDatabase({ dataDir: dirs[0]! });
+  twin = openDatabase({ dataDir: dirs[1]! });
 });
 afterAll(() => {
   db.close();

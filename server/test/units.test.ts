@@ -146,6 +146,25 @@ describe('the unit chooser', () => {
   });
 });
 
+describe('sorting', () => {
+  const compare: Record<string, (a: UnitRecord & { created_at: string }, b: UnitRecord & { created_at: string }) => number> = {
+    title: (a, b) => swedish.compare(a.title, b.title),
+    id: (a, b) => a.id - b.id,
+    position: (a, b) => a.position - b.position,
+    created_at: (a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0),
+  };
+  it.each(Object.keys(compare).flatMap((field) => [[field, 'asc'], [field, 'desc']]))('by %s %s, ties by id', async (field, direction) => {
+    const { body } = await units({ stream: 'down', sort: { [field]: direction }, limit: 100 });
+    const data = body.data as (UnitRecord & { created_at: string })[];
+    expect(data).toHaveLength(100);
+    const sign = direction === 'asc' ? 1 : -1;
+    for (let i = 1; i < data.length; i++) {
+      const order = sign * compare[field]!(data[i - 1]!, data[i]!);
+      expect(order < 0 || (order === 0 && data[i - 1]!.id < data[i]!.id)).toBe(true);
+    }
+  });
+});
+
 describe('base units and sub-units', () => {
   it('gives the units straight below the root with meta and media, by title', async () => {
     const { status, body } = await units({ expand: 'meta,media', sort: { title: 'asc' }, filter: { parent_id: ROOT_UNIT_ID } });

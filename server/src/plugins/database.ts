@@ -19,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** Opens the data folder's database, bringing its schema up to date and seeding it when empty. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'demoPassword'>): Database.Database {
+export function openDatabase(settings: Pick<Settings, 'dataDir'>): Database.Database {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(settings.dataDir, DATABASE_FILE));
   try {
@@ -27,7 +27,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'demoPassword'
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    if (!hasSeed(db)) seedDatabase(db, { demoPassword: settings.demoPassword });
+    if (!hasSeed(db)) seedDatabase(db);
   } catch (error) {
     db.close();
     throw error;

@@ -39,9 +39,12 @@ export interface Resource<R extends Row = Row> {
 
 const collator = new Intl.Collator('sv');
 
-/** Titles in Swedish order (å, ä, ö after z), numbers and dates as such; ties by id. */
+const byCodePoint = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+
+/** Titles in Swedish order (å, ä, ö after z), numbers and timestamps as such; ties by id. */
 export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (a: R, b: R) => number {
   const sign = sort.direction === 'asc' ? 1 : -1;
+  const compareText = sort.field === 'title' ? collator.compare : byCodePoint;
   return (a, b) => {
     const x = resource.sortValue(a, sort.field);
     const y = resource.sortValue(b, sort.field);
@@ -50,7 +53,7 @@ export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (
     else if (x === null) order = -1;
     else if (y === null) order = 1;
     else if (typeof x === 'number' && typeof y === 'number') order = x - y;
-    else order = collator.compare(String(x), String(y));
+    else order = compareText(String(x), String(y));
     return order !== 0 ? sign * order : a.id - b.id;
   };
 }

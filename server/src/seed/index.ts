@@ -8,11 +8,6 @@ import { SeedWriter } from './writer.js';
 
 export { ROOT_UNIT_ID, ROOT_UNIT_UUID } from './root.js';
 
-export interface SeedOptions {
-  /** The password of the demo accounts. */
-  demoPassword: string;
-}
-
 const STREETS = ['Storgatan', 'Kyrkvägen', 'Skolgatan', 'Ängsvägen', 'Björkvägen', 'Parkvägen', 'Sjövägen', 'Åsvägen', 'Tallvägen', 'Lärkvägen', 'Backvägen', 'Solvägen'];
 
 /** Seeded records get fixed, spread-out creation times so that sorting by them is meaningful. */
@@ -35,7 +30,7 @@ export function hasSeed(db: Database.Database): boolean {
 }
 
 /** Writes the demo organisation into an empty database, in one transaction. */
-export function seedDatabase(db: Database.Database, _options: SeedOptions): void {
+export function seedDatabase(db: Database.Database): void {
   db.transaction(() => {
     const writer = new SeedWriter(db);
     const random = mulberry32(20260101);
