@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { notFound } from './errors.js';
+import { notFound, quoted } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import cors from './plugins/cors.js';
 import database from './plugins/database.js';
@@ -35,12 +35,12 @@ function describeValidation(error: FastifyError): string {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
   const context = error.validationContext;
   const name = issue?.instancePath.replace(/^\//, '') ?? '';
-  const what = context === 'querystring' ? `query key "${name}"` : context === 'params' ? `address part "${name}"` : `field "${name}"`;
+  const what = context === 'querystring' ? `query key ${quoted(name)}` : context === 'params' ? `address part ${quoted(name)}` : `field ${quoted(name)}`;
   switch (issue?.keyword) {
     case 'additionalProperties':
       return context === 'querystring'
-        ? `unknown query key "${String(issue.params.additionalProperty)}"`
-        : `unknown field "${String(issue.params.additionalProperty)}"`;
+        ? `unknown query key ${quoted(String(issue.params.additionalProperty))}`
+        : `unknown field ${quoted(String(issue.params.additionalProperty))}`;
     case 'type':
       return context === 'querystring' ? `${what} must be given once` : `${what} has the wrong type`;
     case 'maxLength':

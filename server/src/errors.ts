@@ -11,3 +11,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const notFound = (message = 'not found'): HttpError => new HttpError(404, message);
+
+/** Client text quoted in an error, cut short so that answers stay short. */
+export function quoted(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+}

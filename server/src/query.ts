@@ -1,4 +1,4 @@
-import { badRequest } from './errors.js';
+import { badRequest, quoted } from './errors.js';
 
 /** Values longer than this are refused before any parsing. */
 export const MAX_QUERY_VALUE_LENGTH = 4000;
@@ -39,9 +39,9 @@ export function querySchema(keys: readonly string[]) {
 export function readQuery(raw: unknown, allowed: readonly string[]): Record<string, string> {
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
-    if (!allowed.includes(key)) throw badRequest(`unknown query key "${key}"`);
-    if (typeof value !== 'string') throw badRequest(`query key "${key}" must be given once`);
-    if (value.length > MAX_QUERY_VALUE_LENGTH) throw badRequest(`query key "${key}" is too long`);
+    if (!allowed.includes(key)) throw badRequest(`unknown query key ${quoted(key)}`);
+    if (typeof value !== 'string') throw badRequest(`query key ${quoted(key)} must be given once`);
+    if (value.length > MAX_QUERY_VALUE_LENGTH) throw badRequest(`query key ${quoted(key)} is too long`);
     query[key] = value;
   }
   return query;
@@ -84,7 +84,7 @@ export function sortFromObject(key: string, value: Record<string, unknown>, fiel
   if (entries.length !== 1) throw badRequest(`${key} must have exactly one member`);
   const [field, direction] = entries[0]!;
   if (direction !== 'asc' && direction !== 'desc') throw badRequest(`${key} direction must be "asc" or "desc"`);
-  if (fields !== undefined && !fields.includes(field)) throw badRequest(`cannot sort by "${field}"`);
+  if (fields !== undefined && !fields.includes(field)) throw badRequest(`cannot sort by ${quoted(field)}`);
   return { field, direction };
 }
 
@@ -108,9 +108,9 @@ export function parseFilter<S extends FilterSpec>(text: string | undefined, spec
   const result: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(object)) {
     const accept = Object.hasOwn(spec, member) ? spec[member] : undefined;
-    if (accept === undefined) throw badRequest(`unknown filter member "${member}"`);
+    if (accept === undefined) throw badRequest(`unknown filter member ${quoted(member)}`);
     const outcome = accept(value);
-    if (!outcome.ok) throw badRequest(`filter member "${member}" ${outcome.error}`);
+    if (!outcome.ok) throw badRequest(`filter member ${quoted(member)} ${outcome.error}`);
     result[member] = outcome.value;
   }
   return result as ParsedFilter<S>;
@@ -208,7 +208,7 @@ interface Segment {
 
 function parseSegment(text: string): Segment {
   const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text)?.[0];
-  if (name === undefined) throw badRequest(`expand item "${text}" is malformed`);
+  if (name === undefined) throw badRequest(`expand item ${quoted(text)} is malformed`);
   let rest = text.slice(name.length);
   let recursive = false;
   let sort: Sort | undefined;
@@ -223,7 +223,7 @@ function parseSegment(text: string): Segment {
       sort = sortFromObject(`sort of ${name}`, parseJsonObject(`sort of ${name}`, json), undefined);
       rest = rest.slice(close + 1);
     } else {
-      throw badRequest(`expand item "${text}" is malformed`);
+      throw badRequest(`expand item ${quoted(text)} is malformed`);
     }
   }
   return { name, recursive, sort };
@@ -257,7 +257,7 @@ export function parseExpand(text: string | undefined): ExpandTree {
         node.recursive ||= segment.recursive;
         if (segment.sort !== undefined) {
           if (node.sort !== undefined && !sameSort(node.sort, segment.sort)) {
-            throw badRequest(`expand gives "${segment.name}" two different orders`);
+            throw badRequest(`expand gives ${quoted(segment.name)} two different orders`);
           }
           node.sort = segment.sort;
         }

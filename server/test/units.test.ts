@@ -265,6 +265,8 @@ describe('bad requests', () => {
     ['a nested unknown relation', { expand: 'children.meta.children' }],
     ['stream "sideways"', { stream: 'sideways' }],
     ['a very long value', { filter: { 'title.value': ['like', 'x'.repeat(5000)] } }],
+    ['a long unknown key', { ['k'.repeat(300)]: '1' }],
+    ['a long malformed expand', { expand: `${'x'.repeat(300)}(` }],
   ])('%s', async (_name, change) => {
     const { status, body, response } = await units({ ...good, ...change });
     expect(status).toBe(400);

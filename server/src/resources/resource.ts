@@ -1,6 +1,6 @@
 import { statement } from '../db/statements.js';
 import type Database from 'better-sqlite3';
-import { badRequest } from '../errors.js';
+import { badRequest, quoted } from '../errors.js';
 import type { ExpandNode, ExpandTree, Sort } from '../query.js';
 
 export interface Row {
@@ -61,21 +61,21 @@ export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (
 /** Rejects relations, `^*` and orders that the resource does not have. */
 export function validateExpand(resource: Resource, tree: ExpandTree, path = ''): void {
   for (const node of tree.values()) {
-    const where = path === '' ? node.name : `${path}.${node.name}`;
+    const where = quoted(path === '' ? node.name : `${path}.${node.name}`);
     const relation = Object.hasOwn(resource.relations, node.name) ? resource.relations[node.name] : undefined;
-    if (relation === undefined) throw badRequest(`cannot expand "${where}" on ${resource.name}`);
+    if (relation === undefined) throw badRequest(`cannot expand ${where} on ${resource.name}`);
     if (node.recursive && !relation.recursive && !relation.chain) {
-      throw badRequest(`"${where}" cannot be expanded with ^*`);
+      throw badRequest(`${where} cannot be expanded with ^*`);
     }
     const target = relation.target();
     if (node.sort !== undefined) {
-      if (!relation.many) throw badRequest(`"${where}" is a single record and cannot be sorted`);
+      if (!relation.many) throw badRequest(`${where} is a single record and cannot be sorted`);
       if (!target.sortFields.includes(node.sort.field)) {
-        throw badRequest(`cannot sort "${where}" by "${node.sort.field}"`);
+        throw badRequest(`cannot sort ${where} by ${quoted(node.sort.field)}`);
       }
     }
     if ((node.recursive || relation.chain) && node.children.has(node.name)) {
-      throw badRequest(`"${where}" already includes its own subtree`);
+      throw badRequest(`${where} already includes its own subtree`);
     }
     validateExpand(target, node.children, where);
   }
