@@ -96,18 +96,18 @@ export function parseSort(text: string | undefined, fields: readonly string[]): 
 /** A filter member that accepts the JSON value, or returns an error text. */
 export type FilterMember<T> = (value: unknown) => { ok: true; value: T } | { ok: false; error: string };
 
-export type FilterSpec = Record<string, FilterMember<unknown>>;
+export type FilterRules = Record<string, FilterMember<unknown>>;
 
-export type ParsedFilter<S extends FilterSpec> = {
+export type ParsedFilter<S extends FilterRules> = {
   [K in keyof S]?: S[K] extends FilterMember<infer T> ? T : never;
 };
 
-export function parseFilter<S extends FilterSpec>(text: string | undefined, spec: S): ParsedFilter<S> {
+export function parseFilter<S extends FilterRules>(text: string | undefined, rules: S): ParsedFilter<S> {
   if (text === undefined) return {};
   const object = parseJsonObject('filter', text);
   const result: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(object)) {
-    const accept = Object.hasOwn(spec, member) ? spec[member] : undefined;
+    const accept = Object.hasOwn(rules, member) ? rules[member] : undefined;
     if (accept === undefined) throw badRequest(`unknown filter member ${quoted(member)}`);
     const outcome = accept(value);
     if (!outcome.ok) throw badRequest(`filter member ${quoted(member)} ${outcome.error}`);

@@ -99,10 +99,10 @@ describe('parseSort', () => {
 });
 
 describe('parseFilter', () => {
-  const spec = { type: oneOf(['resident', 'business'] as const), parent_id: integerMember, 'title.value': likeMember };
+  const rules = { type: oneOf(['resident', 'business'] as const), parent_id: integerMember, 'title.value': likeMember };
 
   it('keeps accepted members', () => {
-    expect(parseFilter('{"type":"resident","parent_id":101,"title.value":["like","%gård%"]}', spec)).toEqual({
+    expect(parseFilter('{"type":"resident","parent_id":101,"title.value":["like","%gård%"]}', rules)).toEqual({
       type: 'resident',
       parent_id: 101,
       'title.value': '%gård%',
@@ -122,7 +122,7 @@ describe('parseFilter', () => {
     ['null', 'JSON object'],
     ['{"type":', 'not valid JSON'],
   ])('refuses %s', (text, message) => {
-    expect(error400(() => parseFilter(text, spec))).toContain(message);
+    expect(error400(() => parseFilter(text, rules))).toContain(message);
   });
 });
 
