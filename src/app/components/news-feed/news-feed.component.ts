@@ -1,0 +1,151 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  InjectionToken,
+  OnInit,
+  Type,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { Actions, Store } from '@ngxs/store';
+import { startOfTomorrow } from 'date-fns';
+import { addIcons } from 'ionicons';
+import { caretDown } from 'ionicons/icons';
+import { finalize } from 'rxjs';
+import { Post } from '../../core/models';
+import { AuthState } from '../../state/auth/auth.state';
+import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
+import { PostStateModel } from '../../state/post/post.state';
+import { UnitState } from '../../state/unit/unit.state';
+import { feedRow } from './feed-row';
+import { FeedUnitSync } from './feed-unit-sync';
+
+/** The sub-unit picker that the feed's header opens; the page that embeds the feed provides it. */
+export const SUB_UNIT_PICKER = new InjectionToken<Type<unknown>>('SUB_UNIT_PICKER');
+
+/** Pull-to-refresh and endless-scroll events: both are closed by the view that handled them. */
+interface CompletableEvent {
+  target: { complete(): unknown };
+}
+
+@Component({
+  selector: 'app-news-feed',
+  templateUrl: 'news-feed.component.html',
+  styleUrl: 'news-feed.component.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonThumbnail,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NewsFeedComponent implements OnInit {
+  private readonly store = inject(Store);
+  private readonly nav = inject(NavController);
+  private readonly popover = inject(PopoverController);
+  private readonly picker = inject(SUB_UNIT_PICKER);
+  private readonly errors = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly sync = new FeedUnitSync(this.store, inject(Actions));
+
+  readonly isLoggedIn = this.store.selectSignal(AuthState.isLoggedIn);
+  readonly slice = this.store.selectSignal((state: { post?: PostStateModel }) => state.post);
+  readonly newsFeed = this.store.selectSignal((state: { post?: PostStateModel }) => state.post?.news_feed ?? null);
+  readonly activeUnit = this.store.selectSignal(UnitState.unit);
+
+  /** The time the rows' calendar words are relative to; moved on when the day changes. */
+  private readonly now = signal(new Date());
+
+  readonly rows = computed(() => {
+    const now = this.now();
+    const feed = this.newsFeed();
+    return Array.isArray(feed) ? feed.filter((post) => post instanceof Post).map((post) => feedRow(post, now)) : [];
+  });
+  readonly canLoadMore = computed(() => this.slice()?.can_load_more !== false);
+  readonly headerLabel = computed(() => (this.slice()?.unit ?? this.activeUnit())?.title ?? '');
+
+  constructor() {
+    addIcons({ caretDown });
+  }
+
+  ngOnInit(): void {
+    const running = this.sync.start();
+    this.destroyRef.onDestroy(() => running.unsubscribe());
+    this._followDays();
+  }
+
+  /** The feed's current unit selection. */
+  get unitControl() {
+    return this.sync.unitControl;
+  }
+
+  doRefresh(event: CompletableEvent): void {
+    this.store
+      .dispatch(new GetNewsFeed())
+      .pipe(finalize(() => void event.target.complete()))
+      .subscribe();
+  }
+
+  loadMore(event: CompletableEvent): void {
+    this.store
+      .dispatch(new LoadMorePosts())
+      .pipe(finalize(() => void event.target.complete()))
+      .subscribe();
+  }
+
+  rowClicked(post: Post): void {
+    this.store.dispatch(new SetActivePost(post)).subscribe(() => {
+      this.nav
+        .navigateForward('app/post', { queryParams: { id: post.uuid } })
+        .catch((error: unknown) => this.errors.handleError(error));
+    });
+  }
+
+  /** The row is one tap target: links inside an excerpt open the post, not their address. */
+  excerptClicked(event: Event): void {
+    if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
+  }
+
+  async showUnitSelectPopover(event: Event): Promise<void> {
+    const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
+    await popover.present();
+  }
+
+  private _followDays(): void {
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      // A little past midnight, so the new day has surely begun.
+      const wait = startOfTomorrow().getTime() - Date.now() + 1000;
+      handle = setTimeout(() => {
+        this.now.set(new Date());
+        schedule();
+      }, wait);
+    };
+    schedule();
+    this.destroyRef.onDestroy(() => clearTimeout(handle));
+  }
+}

@@ -1,0 +1,201 @@
+import { TestBed } from '@angular/core/testing';
+import { Actions } from '@ngxs/store';
+import { format, subMinutes } from 'date-fns';
+import { Subscription } from 'rxjs';
+import { Post, Unit } from '../../core/models';
+import { StoreFixture, setUpStore } from '../../testing/store-testing';
+import { SetSubUnit } from '../../state/post/post.actions';
+import { POST_DEFAULTS, PostState, PostStateModel } from '../../state/post/post.state';
+import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
+import { feedRow, summarise } from './feed-row';
+import { FeedUnitSync, LISTENER_DELAY_MS, isFeedStale } from './feed-unit-sync';
+
+const unit = (n: number, title: string, type = 'resident') =>
+  new Unit({ uuid: `0000000${n}-0000-4000-8000-000000000000`, id: n, title, type });
+const A = unit(1, 'Ekbacken');
+const B = unit(2, 'Björkhagen');
+const D = unit(3, 'Avdelning Lönnen', 'department');
+
+const NOW = new Date(2026, 4, 13, 12, 0, 0);
+const fetched = (minutesAgo: number) => format(subMinutes(NOW, minutesAgo), 'yyyy-MM-dd HH:mm:ss');
+
+describe('a feed row', () => {
+  const post = (record: Record<string, unknown>) =>
+    new Post({ uuid: 'p', id: 1, title: 'Sommarfest', publish_at: '2026-05-13 09:30:00', ...record });
+
+  it.each([
+    { name: 'a resident home', unit: { type: 'resident', title: 'Ekbackens äldreboende' }, source: 'Boende' },
+    { name: 'a business unit', unit: { type: 'business', title: 'Norra förbundet' }, source: 'Norra förbundet' },
+    { name: 'a department', unit: { type: 'department', title: 'Avdelning Lönnen' }, source: 'Avdelning Lönnen' },
+    { name: 'no unit', unit: undefined, source: '' },
+  ])('tags a post of $name with "$source"', ({ unit: postUnit, source }) => {
+    expect(feedRow(post({ unit: postUnit }), NOW).source).toBe(source);
+  });
+
+  it.each([
+    { name: 'no media', media: undefined, thumbnail: null },
+    { name: 'an empty media list', media: [], thumbnail: null },
+    { name: 'a picture', media: [{ url: 'https://x.test/p.jpg', type: 'image' }], thumbnail: 'https://x.test/p.jpg?w=120' },
+    {
+      name: 'two pictures, the second primary',
+      media: [{ url: 'https://x.test/a.jpg' }, { url: 'https://x.test/b.jpg?s=1', primary: true }],
+      thumbnail: 'https://x.test/b.jpg?s=1&w=120',
+    },
+  ])('with $name has thumbnail $thumbnail', ({ media, thumbnail }) => {
+    expect(feedRow(post({ media }), NOW).thumbnail).toBe(thumbnail);
+  });
+
+  it.each([
+    { publish_at: '2026-05-13 09:30:00', when: 'idag kl. 09:30' },
+    { publish_at: '2026-05-12 18:05:00', when: 'igår kl. 18:05' },
+    { publish_at: '2026-05-10T08:00:00', when: 'i söndags kl. 08:00' },
+    { publish_at: '2026-04-01 08:00:00', when: '2026-04-01' },
+    { publish_at: 'igår', when: '' },
+    { publish_at: undefined, when: '' },
+  ])('shows $publish_at as "$when"', ({ publish_at, when }) => {
+    expect(feedRow(post({ publish_at }), NOW).when).toBe(when);
+  });
+
+  it('keeps a given excerpt for sanitised binding and derives plain text only when there is none', () => {
+    const given = feedRow(post({ excerpt: '<p>Kom <b>alla</b></p>', content: '<p>Annat</p>' }), NOW);
+    expect([given.excerpt, given.summary]).toEqual(['<p>Kom <b>alla</b></p>', '']);
+    const derived = feedRow(post({ excerpt: '  ', content: '<p>Grillning&nbsp;på gården</p><p>Välkomna!</p>' }), NOW);
+    expect([derived.excerpt, derived.summary]).toEqual([null, 'Grillning på gården Välkomna!']);
+  });
+
+  it.each([
+    { name: 'scripts and styles', content: '<script>alert(1)</script><style>p{}</style><p onclick="x()">Hej</p>', text: 'Hej' },
+    { name: 'nothing', content: '', text: '' },
+    { name: 'no text', content: undefined, text: '' },
+    { name: 'a long text', content: `<p>${'ord '.repeat(60)}</p>`, text: `${'ord '.repeat(34).trim()} ord…` },
+    { name: 'one endless word', content: 'x'.repeat(200), text: `${'x'.repeat(140)}…` },
+  ])('derives the short form of $name', ({ content, text }) => {
+    expect(summarise(content)).toBe(text);
+  });
+});
+
+describe('feed staleness', () => {
+  it.each([
+    { last: null, stale: true },
+    { last: fetched(9), stale: false },
+    { last: fetched(10), stale: false },
+    { last: fetched(11), stale: true },
+    { last: 'not a time', stale: true },
+  ])('a feed fetched at $last is stale: $stale', ({ last, stale }) => {
+    expect(isFeedStale(last, NOW)).toBe(stale);
+  });
+});
+
+describe("the news feed's sub-unit rounds", () => {
+  let f: StoreFixture;
+  let running: Subscription | undefined;
+
+  const setUp = (active: Unit | null, post: Partial<PostStateModel> = {}) => {
+    f.store.reset({
+      ...f.store.snapshot(),
+      unit: { ...UNIT_DEFAULTS, unit: active },
+      post: { ...POST_DEFAULTS, last_fetched_news: fetched(1), ...post },
+    });
+  };
+  const started = (now = NOW) => {
+    const sync = new FeedUnitSync(f.store, TestBed.inject(Actions));
+    running = sync.start(now);
+    return sync;
+  };
+  const trace = () =>
+    f.dispatched.map((action) =>
+      action instanceof SetSubUnit ? `SetSubUnit ${action.unit?.title ?? 'none'}` : (action as object).constructor.name,
+    );
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    f = setUpStore([UnitState, PostState]);
+  });
+  afterEach(() => {
+    running?.unsubscribe();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'a held sub-unit', post: { unit: D }, control: D },
+    { name: 'no sub-unit', post: { unit: null }, control: A },
+  ])('starts from $name without dispatching anything', ({ post, control }) => {
+    setUp(A, post);
+    const sync = started();
+    vi.advanceTimersByTime(LISTENER_DELAY_MS);
+    expect(sync.unitControl).toBe(control);
+    expect(trace()).toEqual([]);
+  });
+
+  it.each([
+    { last: null, loads: true },
+    { last: fetched(9), loads: false },
+    { last: fetched(11), loads: true },
+  ])('on creation with a feed fetched at $last loads: $loads', ({ last, loads }) => {
+    setUp(A, { last_fetched_news: last });
+    started();
+    expect(trace()).toEqual(loads ? ['GetNewsFeed'] : []);
+  });
+
+  it.each([
+    {
+      event: 'SetSubUnit D from the picker',
+      active: A,
+      send: () => new SetSubUnit(D),
+      rounds: ['SetSubUnit Avdelning Lönnen', 'SetSubUnit Avdelning Lönnen', 'GetNewsFeed'],
+      control: D,
+    },
+    { event: 'SetSubUnit with the held unit', active: A, send: () => new SetSubUnit(A), rounds: ['SetSubUnit Ekbacken', 'GetNewsFeed'], control: A },
+    {
+      event: 'SetSubUnit none after a new active unit B',
+      active: B,
+      send: () => new SetSubUnit(null),
+      rounds: ['SetSubUnit none', 'SetSubUnit none', 'SetSubUnit Björkhagen', 'GetNewsFeed'],
+      control: B,
+    },
+    { event: 'SetSubUnit none for the active unit', active: A, send: () => new SetSubUnit(null), rounds: ['SetSubUnit none', 'GetNewsFeed'], control: A },
+  ])('$event: $rounds', ({ active, send, rounds, control }) => {
+    // The control holds A: the active unit when the view was created.
+    setUp(A);
+    const sync = started();
+    vi.advanceTimersByTime(LISTENER_DELAY_MS);
+    f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: active } });
+    f.store.dispatch(send());
+    expect(trace()).toEqual(rounds);
+    expect(sync.unitControl).toBe(control);
+  });
+
+  it('a change of selection dispatches SetSubUnit, a repeated one nothing', () => {
+    setUp(A);
+    const sync = started();
+    vi.advanceTimersByTime(LISTENER_DELAY_MS);
+    sync.setUnitControl(unit(1, 'Ekbacken, another copy'));
+    expect(trace()).toEqual([]);
+    sync.setUnitControl(D);
+    expect(trace()).toEqual(['SetSubUnit Avdelning Lönnen', 'GetNewsFeed']);
+  });
+
+  it('does not follow SetSubUnit before the listeners start, nor after the view has gone', () => {
+    setUp(A);
+    const sync = started();
+    vi.advanceTimersByTime(LISTENER_DELAY_MS - 1);
+    f.store.dispatch(new SetSubUnit(D));
+    expect(trace()).toEqual(['SetSubUnit Avdelning Lönnen']);
+    expect(sync.unitControl).toBe(A);
+
+    vi.advanceTimersByTime(1);
+    running!.unsubscribe();
+    f.dispatched.length = 0;
+    f.store.dispatch(new SetSubUnit(B));
+    expect(trace()).toEqual(['SetSubUnit Björkhagen']);
+  });
+
+  it('stays quiet when there is neither a sub-unit nor an active unit', () => {
+    setUp(null);
+    const sync = started();
+    vi.advanceTimersByTime(LISTENER_DELAY_MS);
+    f.store.dispatch(new SetSubUnit(null));
+    expect(trace()).toEqual(['SetSubUnit none']);
+    expect(sync.unitControl).toBeNull();
+  });
+});
