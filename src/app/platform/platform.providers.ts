@@ -1,16 +1,28 @@
 import { ErrorHandler, Injectable, Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Analytics } from './analytics';
+import { Camera } from './camera';
 import { Device } from './device';
 import { ErrorReporter } from './error-reporter';
+import { Files } from './files';
+import { InAppBrowser } from './in-app-browser';
 import { KeyValueStore } from './key-value-store';
+import { MailComposer } from './mail-composer';
+import { CapacitorCamera } from './device/capacitor-camera';
 import { CapacitorDevice } from './device/capacitor-device';
+import { CapacitorFiles } from './device/capacitor-files';
+import { CordovaInAppBrowser } from './device/cordova-in-app-browser';
+import { CordovaMailComposer } from './device/cordova-mail-composer';
 import { DeviceKeyValueStore } from './device/device-key-value-store';
 import { DeviceAnalytics } from './device/firebase-analytics';
 import { IndexedDbKeyValueStore } from './web/indexed-db-key-value-store';
 import { WebAnalytics } from './web/web-analytics';
+import { WebCamera } from './web/web-camera';
 import { WebDevice } from './web/web-device';
 import { WebErrorReporter } from './web/web-error-reporter';
+import { WebFiles } from './web/web-files';
+import { WebInAppBrowser } from './web/web-in-app-browser';
+import { WebMailComposer } from './web/web-mail-composer';
 
 /** Errors nothing else caught go to the error reporter. */
 @Injectable()
@@ -30,6 +42,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     // No vendor SDK is wired in yet; the recording reporter serves both until one is chosen.
     { provide: ErrorReporter, useClass: WebErrorReporter },
     { provide: Device, useClass: native ? CapacitorDevice : WebDevice },
+    { provide: Files, useClass: native ? CapacitorFiles : WebFiles },
+    { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
+    { provide: InAppBrowser, useClass: native ? CordovaInAppBrowser : WebInAppBrowser },
+    { provide: MailComposer, useClass: native ? CordovaMailComposer : WebMailComposer },
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
   ];
 }

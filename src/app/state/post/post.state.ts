@@ -1,6 +1,26 @@
-import { Injectable } from '@angular/core';
-import { State } from '@ngxs/store';
-import { Post, Unit } from '../../core/models';
+import { Injectable, inject } from '@angular/core';
+import { Action, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
+import { format } from 'date-fns';
+import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
+import { AppConfig } from '../../core/config';
+import { ApiService } from '../../core/api.service';
+import { ApiModule } from '../../core/enums';
+import { Post, Unit, isRecord } from '../../core/models';
+import { FileService } from '../../services/file.service';
+import { listData } from '../records';
+import { UnitState } from '../unit/unit.state';
+import {
+  ClearActivePost,
+  CreateComment,
+  CreatePost,
+  DeletePost,
+  GetNewsFeed,
+  GetPostById,
+  LoadMorePosts,
+  PictureReference,
+  SetActivePost,
+  SetSubUnit,
+} from './post.actions';
 
 export interface PostStateModel {
   post: Post | null;
@@ -18,7 +38,237 @@ export const POST_DEFAULTS: PostStateModel = {
   unit: null,
 };
 
-/** The news feed and the active post. Its handlers arrive with the news screens. */
+export const PAGE_SIZE = 10;
+export const FEED_EXPAND = 'media,meta,unit';
+export const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
+
+const postSelectors = new Map<string, (state: PostStateModel) => Post | null>();
+
+/** The UUID in `data` of a created record; an answer without one is a broken answer. */
+function createdUuid(response: unknown): string {
+  const data = isRecord(response) ? response['data'] : undefined;
+  const uuid = isRecord(data) ? data['uuid'] : undefined;
+  if (typeof uuid === 'string' && uuid !== '') return uuid;
+  if (typeof uuid === 'number') return String(uuid);
+  throw new TypeError('Expected the UUID of the created record');
+}
+
+/** The news feed, the chosen sub-unit and the active post. */
 @State<PostStateModel>({ name: 'post', defaults: POST_DEFAULTS })
 @Injectable()
-export class PostState {}
+export class PostState {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(Store);
+  private readonly files = inject(FileService);
+  /** Shared by full reloads and further pages; only a full reload starts it again. */
+  private page = 1;
+
+  @Selector()
+  static newsFeed(state: PostStateModel): Post[] | null {
+    return state?.news_feed ?? null;
+  }
+
+  @Selector()
+  static post(state: PostStateModel): Post | null {
+    return state?.post ?? null;
+  }
+
+  /** The active post when its UUID is `uuid`, else null. */
+  static postById(uuid: string) {
+    let selector = postSelectors.get(uuid);
+    if (!selector) {
+      selector = createSelector([PostState], (state: PostStateModel) =>
+        state?.post && state.post.uuid === uuid ? state.post : null,
+      );
+      postSelectors.set(uuid, selector);
+    }
+    return selector;
+  }
+
+  @Action(GetNewsFeed)
+  getNewsFeed(ctx: StateContext<PostStateModel>) {
+    this.page = 0;
+    this.page += 1;
+    return this.feedPage(ctx, this.page).pipe(
+      tap(({ posts, size }) =>
+        ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
+      ),
+    );
+  }
+
+  @Action(LoadMorePosts)
+  loadMorePosts(ctx: StateContext<PostStateModel>) {
+    this.page += 1;
+    return this.feedPage(ctx, this.page).pipe(
+      tap(({ posts, size }) => {
+        if (size === 0) {
+          ctx.patchState({ can_load_more: false });
+          return;
+        }
+        ctx.patchState({
+          news_feed: [...(ctx.getState().news_feed ?? []), ...posts],
+          last_fetched_news: now(),
+          can_load_more: size >= PAGE_SIZE,
+        });
+      }),
+    );
+  }
+
+  @Action(GetPostById)
+  getPostById(ctx: StateContext<PostStateModel>, { uuid }: GetPostById) {
+    return this.api
+      .get(`posts/${encodeURIComponent(uuid)}`)
+      .stream('down')
+      .expand(FEED_EXPAND)
+      .unit(AppConfig.api.unit)
+      .execute()
+      .pipe(
+        switchMap((response: unknown) => {
+          const record = isRecord(response) ? response['data'] : undefined;
+          if (!isRecord(record)) throw new TypeError('Expected a post record');
+          return ctx.dispatch(new SetActivePost(new Post(record)));
+        }),
+      );
+  }
+
+  @Action(SetActivePost)
+  setActivePost(ctx: StateContext<PostStateModel>, { post }: SetActivePost): void {
+    ctx.patchState({ post });
+  }
+
+  @Action(ClearActivePost)
+  clearActivePost(ctx: StateContext<PostStateModel>): void {
+    ctx.patchState({ post: null });
+  }
+
+  @Action(SetSubUnit)
+  setSubUnit(ctx: StateContext<PostStateModel>, { unit }: SetSubUnit): void {
+    ctx.patchState({ unit });
+  }
+
+  /** Post, pictures (side by side), attachment, broadcast, feed: each step only after the one before succeeded. */
+  @Action(CreatePost)
+  createPost(ctx: StateContext<PostStateModel>, { data, unit, images }: CreatePost) {
+    return this.api
+      .post('posts', data)
+      .unit(unit.uuid)
+      .execute()
+      .pipe(
+        map(createdUuid),
+        switchMap((postUuid) =>
+          this.uploadAll(images ?? []).pipe(
+            switchMap((media) =>
+              media.length === 0
+                ? of(null)
+                : this.api.put('associations', { post: postUuid, media, method: 'attach' }).unit(unit.uuid).execute(),
+            ),
+            switchMap(() =>
+              this.api
+                .post('push', {
+                  title: unit.title,
+                  message: data.title,
+                  action: 'news',
+                  action_id: postUuid,
+                  topic: { unit: unit.uuid },
+                })
+                .module(ApiModule.Broadcast)
+                .unit(unit.uuid)
+                .execute(),
+            ),
+          ),
+        ),
+        tap(() => ctx.dispatch(new GetNewsFeed())),
+        map(() => undefined),
+      );
+  }
+
+  @Action(CreateComment)
+  createComment(ctx: StateContext<PostStateModel>, { comment, clientID }: CreateComment) {
+    const post = ctx.getState().post;
+    if (!post) return throwError(() => new Error('There is no active post to comment on'));
+    const unit = post.unit;
+    return this.api
+      .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
+      .module(ApiModule.Cms)
+      .unit(unit?.uuid)
+      .execute()
+      .pipe(
+        switchMap(() =>
+          this.api
+            .post('push', {
+              title: unit?.title,
+              message: `${post.title}${COMMENT_MESSAGE_SUFFIX}`,
+              action: 'news',
+              action_id: post.uuid,
+              topic: { unit: unit?.uuid },
+            })
+            .module(ApiModule.Broadcast)
+            .unit(unit?.uuid)
+            .execute(),
+        ),
+        map(() => undefined),
+      );
+  }
+
+  @Action(DeletePost)
+  deletePost(ctx: StateContext<PostStateModel>) {
+    const post = ctx.getState().post;
+    if (!post) return throwError(() => new Error('There is no active post to delete'));
+    return this.api
+      .delete('posts', encodeURIComponent(post.uuid))
+      .execute()
+      .pipe(
+        tap(() => {
+          ctx.patchState({ post: null });
+          ctx.dispatch(new GetNewsFeed());
+        }),
+        map(() => undefined),
+      );
+  }
+
+  /** The slice's sub-unit when one is chosen, else the active unit. */
+  private feedUnit(ctx: StateContext<PostStateModel>): Unit | null {
+    const sub = ctx.getState().unit;
+    return sub instanceof Unit ? sub : this.store.selectSnapshot(UnitState.unit);
+  }
+
+  private feedPage(ctx: StateContext<PostStateModel>, page: number): Observable<{ posts: Post[]; size: number }> {
+    return this.api
+      .get('posts')
+      .filter({ type: 'news' })
+      .expand(FEED_EXPAND)
+      .sort('publish_at', 'desc')
+      .limit(PAGE_SIZE)
+      .page(page)
+      .stream('up')
+      .unit(this.feedUnit(ctx)?.uuid)
+      .execute()
+      .pipe(
+        map((response: unknown) => {
+          const records = listData(response);
+          // The page's size counts every entry the server sent, readable or not.
+          const size = (response as { data: unknown[] }).data.length;
+          return { posts: records.map((record) => new Post(record)), size };
+        }),
+      );
+  }
+
+  /** Every upload at once; the media UUIDs in picture order once all have finished. */
+  private uploadAll(images: PictureReference[]): Observable<string[]> {
+    if (images.length === 0) return of([]);
+    // Waiting for all to settle keeps a failure from ending the step while other uploads still run.
+    return defer(() =>
+      Promise.allSettled(images.map((image) => this.files.upload(image.path, image.source))).then((results) =>
+        results.map((result) => {
+          if (result.status === 'rejected') throw result.reason;
+          return createdUuid(result.value);
+        }),
+      ),
+    );
+  }
+}
+
+function now(): string {
+  return format(new Date(), LAST_FETCHED_FORMAT);
+}

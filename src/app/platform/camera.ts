@@ -1,0 +1,14 @@
+/** Where a picture came from; the upload treats every source but the camera as the photo library. */
+export type PictureSource = 'camera' | 'library';
+
+/** A picture on the device: the reference the camera or the photo library gave, and its source. */
+export interface Picture {
+  path: string;
+  source: PictureSource;
+}
+
+/** Taking a picture with the camera or picking one from the photo library. */
+export abstract class Camera {
+  /** The picture, or null when the user cancelled. */
+  abstract getPicture(source: PictureSource): Promise<Picture | null>;
+}

@@ -1,0 +1,9 @@
+import { InAppBrowser } from '../in-app-browser';
+
+export class FakeInAppBrowser extends InAppBrowser {
+  readonly opened: Array<{ url: string; target: string; options: Readonly<Record<string, string>> }> = [];
+
+  open(url: string, target: string, options: Readonly<Record<string, string>>): void {
+    this.opened.push({ url, target, options });
+  }
+}
