@@ -31,7 +31,7 @@ import { finalize } from 'rxjs';
 import { Post } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
-import { PostStateModel } from '../../state/post/post.state';
+import { PostState, PostStateModel } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
@@ -74,7 +74,7 @@ export class NewsFeedComponent implements OnInit {
 
   readonly isLoggedIn = this.store.selectSignal(AuthState.isLoggedIn);
   readonly slice = this.store.selectSignal((state: { post?: PostStateModel }) => state.post);
-  readonly newsFeed = this.store.selectSignal((state: { post?: PostStateModel }) => state.post?.news_feed ?? null);
+  readonly newsFeed = this.store.selectSignal(PostState.newsFeed);
   readonly activeUnit = this.store.selectSignal(UnitState.unit);
 
   /** The time the rows' calendar words are relative to; moved on when the day changes. */

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Actions } from '@ngxs/store';
 import { format, subMinutes } from 'date-fns';
 import { Subscription } from 'rxjs';
+import { Files } from '../../platform/files';
+import { FakeFiles } from '../../platform/fakes/fake-files';
 import { Post, Unit } from '../../core/models';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { SetSubUnit } from '../../state/post/post.actions';
@@ -102,6 +104,15 @@ describe("the news feed's sub-unit rounds", () => {
     running = sync.start(now);
     return sync;
   };
+  /** Answers every feed request with an empty page; gives the Unit header of each. */
+  const feedRequests = () =>
+    f.http
+      .match((r) => r.url.endsWith('/posts'))
+      .map((req) => {
+        req.flush({ data: [] });
+        return req.request.headers.get('Unit');
+      });
+  const postSlice = () => f.store.selectSnapshot((s: { post: PostStateModel }) => s.post);
   const trace = () =>
     f.dispatched.map((action) =>
       action instanceof SetSubUnit ? `SetSubUnit ${action.unit?.title ?? 'none'}` : (action as object).constructor.name,
@@ -109,11 +120,12 @@ describe("the news feed's sub-unit rounds", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    f = setUpStore([UnitState, PostState]);
+    f = setUpStore([UnitState, PostState], [{ provide: Files, useClass: FakeFiles }]);
   });
   afterEach(() => {
     running?.unsubscribe();
     vi.useRealTimers();
+    f.http.verify();
   });
 
   it.each([
@@ -135,6 +147,7 @@ describe("the news feed's sub-unit rounds", () => {
     setUp(A, { last_fetched_news: last });
     started();
     expect(trace()).toEqual(loads ? ['GetNewsFeed'] : []);
+    expect(feedRequests()).toEqual(loads ? [A.uuid] : []);
   });
 
   it.each([
@@ -144,17 +157,33 @@ describe("the news feed's sub-unit rounds", () => {
       send: () => new SetSubUnit(D),
       rounds: ['SetSubUnit Avdelning Lönnen', 'SetSubUnit Avdelning Lönnen', 'GetNewsFeed'],
       control: D,
+      held: D,
     },
-    { event: 'SetSubUnit with the held unit', active: A, send: () => new SetSubUnit(A), rounds: ['SetSubUnit Ekbacken', 'GetNewsFeed'], control: A },
+    {
+      event: 'SetSubUnit with the held unit',
+      active: A,
+      send: () => new SetSubUnit(A),
+      rounds: ['SetSubUnit Ekbacken', 'GetNewsFeed'],
+      control: A,
+      held: A,
+    },
     {
       event: 'SetSubUnit none after a new active unit B',
       active: B,
       send: () => new SetSubUnit(null),
       rounds: ['SetSubUnit none', 'SetSubUnit none', 'SetSubUnit Björkhagen', 'GetNewsFeed'],
       control: B,
+      held: B,
     },
-    { event: 'SetSubUnit none for the active unit', active: A, send: () => new SetSubUnit(null), rounds: ['SetSubUnit none', 'GetNewsFeed'], control: A },
-  ])('$event: $rounds', ({ active, send, rounds, control }) => {
+    {
+      event: 'SetSubUnit none for the active unit',
+      active: A,
+      send: () => new SetSubUnit(null),
+      rounds: ['SetSubUnit none', 'GetNewsFeed'],
+      control: A,
+      held: null,
+    },
+  ])('$event: $rounds', ({ active, send, rounds, control, held }) => {
     // The control holds A: the active unit when the view was created.
     setUp(A);
     const sync = started();
@@ -163,6 +192,9 @@ describe("the news feed's sub-unit rounds", () => {
     f.store.dispatch(send());
     expect(trace()).toEqual(rounds);
     expect(sync.unitControl).toBe(control);
+    expect(postSlice().unit).toBe(held);
+    // One feed load, for the unit that the rounds ended on.
+    expect(feedRequests()).toEqual([control.uuid]);
   });
 
   it('a change of selection dispatches SetSubUnit, a repeated one nothing', () => {
@@ -173,6 +205,7 @@ describe("the news feed's sub-unit rounds", () => {
     expect(trace()).toEqual([]);
     sync.setUnitControl(D);
     expect(trace()).toEqual(['SetSubUnit Avdelning Lönnen', 'GetNewsFeed']);
+    expect(feedRequests()).toEqual([D.uuid]);
   });
 
   it('does not follow SetSubUnit before the listeners start, nor after the view has gone', () => {
