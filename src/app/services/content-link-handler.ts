@@ -1,0 +1,80 @@
+import { Directive, ElementRef, OnDestroy, inject } from '@angular/core';
+import { AppConfig } from '../core/config';
+import { Device } from '../platform/device';
+import { MailComposer } from '../platform/mail-composer';
+import { ExternalLinkOpener } from './external-link-opener';
+
+/**
+ * The absolute address of the element itself (its ancestors are not asked):
+ * an anchor's resolved `href`, else an `href` attribute resolved against the
+ * page. The empty text when it has none.
+ */
+export function elementAddress(element: Element): string {
+  if (element instanceof HTMLAnchorElement) return element.href;
+  const attribute = element.getAttribute('href');
+  if (!attribute) return '';
+  try {
+    return new URL(attribute, element.baseURI).href;
+  } catch {
+    return attribute;
+  }
+}
+
+/**
+ * Sends taps on links inside rendered content the app's way: telephone links
+ * to the system, mail addresses to the mail composer, PDF documents on Android
+ * to the online document viewer and every other link to the in-app browser.
+ */
+@Directive({ selector: '[appContentLinks]' })
+export class ContentLinkHandler implements OnDestroy {
+  private readonly device = inject(Device);
+  private readonly mail = inject(MailComposer);
+  private readonly opener = inject(ExternalLinkOpener);
+  private element: HTMLElement | null = null;
+  private readonly listener = (event: Event) => this.handle(event);
+
+  constructor() {
+    this.attach(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+  }
+
+  /** Installs the one tap handler on `element`, replacing any installed before. */
+  attach(element: HTMLElement): void {
+    this.detach();
+    element.addEventListener('click', this.listener);
+    this.element = element;
+  }
+
+  ngOnDestroy(): void {
+    this.detach();
+  }
+
+  private detach(): void {
+    this.element?.removeEventListener('click', this.listener);
+    this.element = null;
+  }
+
+  private handle(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const address = elementAddress(target);
+    if (address === '') return;
+    // Exact on purpose: "x.PDF" and "x.pdf?v=1" are not sent to the viewer.
+    const extension = address.slice(address.lastIndexOf('.') + 1);
+    const isLink = target.localName.toLowerCase() === 'a';
+    const scheme = address.slice(0, address.indexOf(':') + 1);
+
+    if (isLink && scheme === 'tel:') return;
+    if (isLink && scheme === 'mailto:') {
+      event.preventDefault();
+      const rest = address.slice(scheme.length);
+      const colon = rest.indexOf(':');
+      this.mail.open({ to: colon < 0 ? rest : rest.slice(0, colon), subject: '', body: '', isHtml: true });
+    } else if (extension === 'pdf' && this.device.isAndroid()) {
+      event.preventDefault();
+      this.opener.open(AppConfig.docs.viewer + address);
+    } else if (isLink) {
+      event.preventDefault();
+      this.opener.open(address);
+    }
+  }
+}
