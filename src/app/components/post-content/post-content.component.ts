@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input } from '@angular/core';
+import { Post } from '../../core/models';
+import { ContentLinkHandler } from '../../services/content-link-handler';
+
+/** The body of one post: its picture as hero when it has exactly one, then its rich text. */
+@Component({
+  selector: 'app-post-content',
+  templateUrl: 'post-content.component.html',
+  styleUrl: 'post-content.component.scss',
+  // The rendered content is not part of this template, so its pictures and figures are styled from outside.
+  encapsulation: ViewEncapsulation.None,
+  hostDirectives: [ContentLinkHandler],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PostContentComponent {
+  readonly post = input<Post | null | undefined>();
+
+  readonly hero = computed(() => {
+    const post = this.post();
+    if (!post || !Array.isArray(post.media) || post.media.length !== 1) return '';
+    return typeof post.getPrimaryMediaPath === 'function' ? post.getPrimaryMediaPath({ w: 720 }) : '';
+  });
+
+  /** Angular's sanitiser strips scripts and event handlers from this on the way in. */
+  readonly content = computed(() => {
+    const content = this.post()?.content;
+    return typeof content === 'string' ? content : '';
+  });
+}
