@@ -1,12 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { notFound, quoted } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
+import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import database from './plugins/database.js';
 import requestLog from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
+import apps from './routes/apps.js';
 import appStatic from './routes/app-static.js';
+import authenticate from './routes/authenticate.js';
 import categories from './routes/categories.js';
+import clients from './routes/clients.js';
 import files from './routes/files.js';
 import units from './routes/units.js';
 import viewer from './routes/viewer.js';
@@ -35,6 +39,7 @@ function describeValidation(error: FastifyError): string {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
   const context = error.validationContext;
   const name = issue?.instancePath.replace(/^\//, '') ?? '';
+  if (context === 'body' && name === '' && issue?.keyword === 'type') return 'the body must be a JSON object';
   const what = context === 'querystring' ? `query key ${quoted(name)}` : context === 'params' ? `address part ${quoted(name)}` : `field ${quoted(name)}`;
   switch (issue?.keyword) {
     case 'additionalProperties':
@@ -59,6 +64,10 @@ async function api(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(cors, { allowedOrigins: settings.allowedOrigins });
   if (settings.requestLog !== undefined) await app.register(requestLog, { file: settings.requestLog });
   await app.register(unitContext);
+  await app.register(auth);
+  await app.register(authenticate);
+  await app.register(clients);
+  await app.register(apps);
   await app.register(units);
   await app.register(categories);
   await app.register(files);

@@ -11,6 +11,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const notFound = (message = 'not found'): HttpError => new HttpError(404, message);
+export const unauthorized = (message = 'login required'): HttpError => new HttpError(401, message);
+export const forbidden = (message = 'not allowed'): HttpError => new HttpError(403, message);
 
 /** Client text quoted in an error, cut short so that answers stay short. */
 export function quoted(text: string): string {

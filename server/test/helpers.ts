@@ -64,3 +64,55 @@ export const NAVIGATION_EXPAND = `
                 children^*:sort({"position":"asc"}).posts.media,
                 meta
             `;
+
+export const DEMO_PASSWORD = 'Demo-2026!';
+
+/** The body that the app sends to log in. */
+export const loginBody = (username: string, password = DEMO_PASSWORD) => ({
+  username,
+  password,
+  no_ip_validation: true,
+  remember: 10080,
+  type: 'email',
+});
+
+export interface LoggedIn {
+  token: string;
+  refresh_token: string;
+  client: { uuid: string; [key: string]: unknown };
+}
+
+/** Logs a demo account in as the app does; fails the test when that does not work. */
+export async function login(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<LoggedIn> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/authenticate?expand=communications,meta,roles,units',
+    payload: loginBody(username, password),
+  });
+  if (response.statusCode !== 200) throw new Error(`log-in of ${username} answered ${response.statusCode}: ${response.body}`);
+  return response.json().data;
+}
+
+export async function send(
+  app: FastifyInstance,
+  method: 'POST' | 'PUT' | 'DELETE' | 'GET',
+  url: string,
+  options: { body?: unknown; token?: string; unit?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any; response: LightMyRequestResponse }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.token = options.token;
+  if (options.unit !== undefined) headers.unit = options.unit;
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    ...(options.body === undefined ? {} : { payload: options.body as object }),
+  });
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    body = response.body;
+  }
+  return { status: response.statusCode, body, response };
+}

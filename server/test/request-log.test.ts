@@ -58,7 +58,8 @@ describe('the request log', () => {
     expect(written).not.toContain('Hemligt');
     expect(written).not.toContain('anna@');
     const [first, second, third] = lines();
-    expect(first).toMatchObject({ url: '/api/units?page=0', has_token: true, status: 400 });
+    // The forged token is refused before the query is looked at.
+    expect(first).toMatchObject({ url: '/api/units?page=0', has_token: true, status: 401 });
     expect(first!.headers).toEqual({
       source: null,
       language: null,
@@ -69,7 +70,7 @@ describe('the request log', () => {
       module: null,
       'content-type': null,
     });
-    expect(second).toMatchObject({ method: 'POST', status: 404, headers: expect.objectContaining({ 'content-type': 'application/json' }) });
+    expect(second).toMatchObject({ method: 'POST', status: 400, headers: expect.objectContaining({ 'content-type': 'application/json' }) });
     expect(third).toMatchObject({ status: 400, headers: expect.objectContaining({ unit: 'nobody' }) });
   });
 

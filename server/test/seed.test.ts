@@ -9,9 +9,12 @@ const dirs = [tempDir(), tempDir()];
 let db: Database.Database;
 let twin: Database.Database;
 
-beforeAll(() => {
-  db = openDatabase({ dataDir: dirs[0]! });
-  twin = openDatabase({ dataDir: dirs[1]! });
+// One moment for both, so that dates counted from it agree.
+const now = new Date();
+
+beforeAll(async () => {
+  const open = (dataDir: string) => openDatabase({ dataDir, demoPassword: 'Demo-2026!' }, now);
+  [db, twin] = await Promise.all([open(dirs[0]!), open(dirs[1]!)]);
 });
 afterAll(() => {
   db.close();

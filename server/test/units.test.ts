@@ -193,8 +193,14 @@ describe('base units and sub-units', () => {
     expect(departments.length).toBeGreaterThanOrEqual(2);
     expect(departments.length).toBeLessThanOrEqual(3);
     for (const department of departments) {
-      expect(department).toMatchObject({ type: 'department', parent_id: home.id, children: [] });
+      expect(department).toMatchObject({ type: 'department', parent_id: home.id });
       expect(department.title).toMatch(/^Avdelning /);
+      // The first home's departments hold the residents' rooms, the last level of the tree.
+      expect(department.children!.length).toBeGreaterThan(0);
+      for (const room of department.children!) {
+        expect(room).toMatchObject({ type: 'client', parent_id: department.id, children: [] });
+        expect(room.title).toMatch(/^Rum \d+ – /);
+      }
     }
   });
 
@@ -213,8 +219,8 @@ describe('base units and sub-units', () => {
       }
     };
     walk(body.data[0], 0);
-    // business → district → home → department
-    expect(levels).toBe(3);
+    // business → district → home → department → room
+    expect(levels).toBe(4);
     expect(count).toBeGreaterThan(50);
   });
 

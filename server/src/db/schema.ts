@@ -121,6 +121,86 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX category_posts_post ON category_posts(post_id);
   `,
+  `
+  -- People who log in (or, without a password hash, who only appear as authors).
+  CREATE TABLE clients (
+    id            INTEGER PRIMARY KEY,
+    uuid          TEXT NOT NULL UNIQUE,
+    -- lower case; the log-in name
+    email         TEXT UNIQUE,
+    password_hash TEXT,
+    given_name    TEXT NOT NULL DEFAULT '',
+    family_name   TEXT NOT NULL DEFAULT '',
+    alias         TEXT,
+    gender        TEXT CHECK (gender IN ('m', 'f')),
+    date_of_birth TEXT,
+    image         TEXT,
+    created_at    TEXT NOT NULL
+  );
+
+  CREATE TABLE client_meta (
+    id        INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    key       TEXT NOT NULL,
+    value     TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX client_meta_owner ON client_meta(client_id);
+
+  CREATE TABLE roles (
+    id        INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    key       TEXT NOT NULL CHECK (key IN ('anhorig', 'personal', 'administrator')),
+    unit_id   INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    UNIQUE (client_id, key, unit_id)
+  );
+
+  -- The units a client belongs to: a relative's residents, a member of staff's departments.
+  CREATE TABLE client_units (
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    unit_id   INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    position  INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (client_id, unit_id)
+  );
+
+  -- Only hashes of the tokens are kept; times are seconds since 1970.
+  CREATE TABLE refresh_tokens (
+    id         INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    client_id  INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX refresh_tokens_client ON refresh_tokens(client_id);
+
+  CREATE TABLE password_resets (
+    id         INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    client_id  INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX password_resets_client ON password_resets(client_id);
+
+  -- Failed (and running) log-ins per account, by the hash of the address tried; milliseconds.
+  CREATE TABLE login_attempts (
+    id         INTEGER PRIMARY KEY,
+    account    TEXT NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_account ON login_attempts(account, started_at);
+
+  -- The messaging tokens of the devices a client is logged in on.
+  CREATE TABLE device_tokens (
+    id         INTEGER PRIMARY KEY,
+    uuid       TEXT NOT NULL UNIQUE,
+    client_id  INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    token      TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX device_tokens_client ON device_tokens(client_id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

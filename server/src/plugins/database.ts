@@ -6,7 +6,7 @@ import { migrate } from '../db/schema.js';
 import { sharedPlugin } from '../plugin.js';
 import type { UnitRow } from '../resources/units.js';
 import { UNIT_COLUMNS } from '../resources/units.js';
-import { hasSeed, ROOT_UNIT_ID, seedDatabase } from '../seed/index.js';
+import { hashDemoPasswords, hasSeed, ROOT_UNIT_ID, seedDatabase } from '../seed/index.js';
 import type { Settings } from '../settings.js';
 
 export const DATABASE_FILE = 'content.sqlite';
@@ -18,8 +18,15 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the data folder's database, bringing its schema up to date and seeding it when empty. */
-export function openDatabase(settings: Pick<Settings, 'dataDir'>): Database.Database {
+/**
+ * Opens the data folder's database, bringing its schema up to date and seeding
+ * it when empty; the demo accounts get DEMO_PASSWORD, and the demo's dates
+ * are counted from `now`.
+ */
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'demoPassword'>,
+  now: Date = new Date(),
+): Promise<Database.Database> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(settings.dataDir, DATABASE_FILE));
   try {
@@ -27,7 +34,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir'>): Database.Data
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    if (!hasSeed(db)) seedDatabase(db);
+    if (!hasSeed(db)) seedDatabase(db, { passwordHashes: await hashDemoPasswords(settings.demoPassword), now });
   } catch (error) {
     db.close();
     throw error;
@@ -36,7 +43,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir'>): Database.Data
 }
 
 const database: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  const db = openDatabase(settings);
+  const db = await openDatabase(settings);
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -19,6 +19,7 @@ const META_TABLES = {
   unit: { table: 'unit_meta', owner: 'unit_id' },
   category: { table: 'category_meta', owner: 'category_id' },
   post: { table: 'post_meta', owner: 'post_id' },
+  client: { table: 'client_meta', owner: 'client_id' },
 } as const;
 
 /** The meta items of one kind of owner, in the order they were written. */

@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
+import { hashPassword } from '../auth/passwords.js';
 import { mulberry32, SCENES } from '../pictures/landscape.js';
+import { DEMO_ACCOUNTS, FIRST_ROOM_ID, loginAccounts, ROOMS } from './accounts.js';
 import { seededNumber } from './ids.js';
 import { menusFor, type LinkSeed, type MenuSeed } from './navigation.js';
-import { DEPARTMENT_NAMES, FIRST_DEPARTMENT_ID, homeName, organisationUnits, slug, type UnitSeed } from './organisation.js';
+import { DEPARTMENT_NAMES, FIRST_DEPARTMENT_ID, FIRST_HOME_ID, homeName, organisationUnits, slug, type UnitSeed } from './organisation.js';
 import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from './root.js';
 import { SeedWriter } from './writer.js';
 
@@ -29,8 +31,22 @@ export function hasSeed(db: Database.Database): boolean {
   return db.prepare('SELECT 1 FROM units LIMIT 1').get() !== undefined;
 }
 
+export interface SeedOptions {
+  /** Password hash per demo address. */
+  passwordHashes: ReadonlyMap<string, string>;
+  /** Dates in the demo data are counted from this moment. */
+  now: Date;
+}
+
+/** The demo accounts' hashes, computed side by side: each takes a noticeable fraction of a second. */
+export async function hashDemoPasswords(password: string): Promise<Map<string, string>> {
+  const accounts = loginAccounts();
+  const hashes = await Promise.all(accounts.map(() => hashPassword(password)));
+  return new Map(accounts.map((account, i) => [account.email, hashes[i]!]));
+}
+
 /** Writes the demo organisation into an empty database, in one transaction. */
-export function seedDatabase(db: Database.Database): void {
+export function seedDatabase(db: Database.Database, options: SeedOptions): void {
   db.transaction(() => {
     const writer = new SeedWriter(db);
     const random = mulberry32(20260101);
@@ -43,6 +59,9 @@ export function seedDatabase(db: Database.Database): void {
     };
     const southIds = new Set<number>([202]);
     let departmentId = FIRST_DEPARTMENT_ID;
+    let roomId = FIRST_ROOM_ID;
+    const roomIds = new Map<string, number>();
+    const firstHomeDepartments: number[] = [];
     let homeIndex = 0;
     let phone = 0;
 
@@ -72,13 +91,45 @@ export function seedDatabase(db: Database.Database): void {
             position: nextPosition(unit.id),
             createdAt: stamp(departmentId),
           });
+          if (unit.id === FIRST_HOME_ID) {
+            // The residents' rooms of the first home, which the demo accounts belong to.
+            for (const title of ROOMS[firstHomeDepartments.length] ?? []) {
+              writer.unit({
+                id: roomId,
+                parentId: departmentId,
+                type: 'client',
+                title,
+                position: nextPosition(departmentId),
+                createdAt: stamp(roomId),
+              });
+              roomIds.set(title, roomId++);
+            }
+            firstHomeDepartments.push(departmentId);
+          }
           departmentId++;
         }
       }
       writeMenus(writer, unit, menusFor(unit, homeIndex, south), random);
       if (unit.type === 'resident') homeIndex++;
     }
+    writeAccounts(writer, options, roomIds, firstHomeDepartments);
   })();
+}
+
+function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<string, number>, departments: number[]): void {
+  DEMO_ACCOUNTS.forEach((account, index) => {
+    const passwordHash = account.email === null ? null : options.passwordHashes.get(account.email);
+    if (passwordHash === undefined) throw new Error(`no password hash for ${account.email}`);
+    const clientId = writer.client({ ...account, passwordHash, createdAt: stamp(10_000 + index) });
+    if (account.role !== null) writer.role(clientId, account.role, ROOT_UNIT_ID);
+    const unitIds = account.units.flatMap((name) => {
+      if (name === 'departments') return departments;
+      const id = roomIds.get(name);
+      if (id === undefined) throw new Error(`${account.key} belongs to an unknown room ${name}`);
+      return [id];
+    });
+    unitIds.forEach((unitId, position) => writer.clientUnit(clientId, unitId, position + 1));
+  });
 }
 
 function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, random: () => number): void {

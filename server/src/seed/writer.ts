@@ -104,6 +104,40 @@ export class SeedWriter {
     );
   }
 
+  client(client: {
+    key: string;
+    email: string | null;
+    passwordHash: string | null;
+    givenName: string;
+    familyName: string;
+    alias: string | null;
+    gender: 'm' | 'f' | null;
+    dateOfBirth: string | null;
+    createdAt: string;
+  }): number {
+    return this.run(
+      `INSERT INTO clients (uuid, email, password_hash, given_name, family_name, alias, gender, date_of_birth, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      seededUuid('client', client.key),
+      client.email,
+      client.passwordHash,
+      client.givenName,
+      client.familyName,
+      client.alias,
+      client.gender,
+      client.dateOfBirth,
+      client.createdAt,
+    );
+  }
+
+  role(clientId: number, key: string, unitId: number): void {
+    this.run('INSERT INTO roles (client_id, key, unit_id) VALUES (?, ?, ?)', clientId, key, unitId);
+  }
+
+  clientUnit(clientId: number, unitId: number, position: number): void {
+    this.run('INSERT INTO client_units (client_id, unit_id, position) VALUES (?, ?, ?)', clientId, unitId, position);
+  }
+
   linkPost(categoryId: number, postId: number, position: number): void {
     this.run(`INSERT INTO category_posts (category_id, post_id, position) VALUES (?, ?, ?)`, categoryId, postId, position);
   }

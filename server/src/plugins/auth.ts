@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { statement } from '../db/statements.js';
+import { HttpError, unauthorized } from '../errors.js';
+import { sharedPlugin } from '../plugin.js';
+import { TokenError, verifyAccessToken } from '../auth/tokens.js';
+
+export type RoleKey = 'anhorig' | 'personal' | 'administrator';
+
+/** The logged-in client of a request. */
+export interface Viewer {
+  id: number;
+  uuid: string;
+  /** The keys of the client's roles on the root unit. */
+  roles: RoleKey[];
+}
+
+/**
+ * How a route treats the Token header: checked (the default), ignored by the
+ * log-in routes, which authenticate by their body, or accepted up to the
+ * refresh token's lifetime after expiry where an old token is all a logged-out
+ * device still holds.
+ */
+export type TokenPolicy = 'check' | 'ignore' | 'expired-allowed';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: Viewer | null;
+  }
+  interface FastifyContextConfig {
+    token?: TokenPolicy;
+  }
+}
+
+const auth: FastifyPluginAsync = async (app) => {
+  const clientByUuid = 'SELECT id, uuid FROM clients WHERE uuid = ?';
+  const rootRoles = 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id';
+  app.decorateRequest('viewer', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    const policy = request.routeOptions.config.token ?? 'check';
+    const header = request.headers.token;
+    // A request without a token is a guest's; one with a token must prove it, so that an expired one is refreshed.
+    if (header === undefined || policy === 'ignore') return;
+    if (typeof header !== 'string') throw unauthorized('invalid token');
+    let uuid: string;
+    try {
+      uuid = await verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? app.settings.refreshTokenTtl : 0);
+    } catch (error) {
+      if (error instanceof TokenError) throw new HttpError(401, error.message);
+      throw error;
+    }
+    const client = statement(app.db, clientByUuid).get(uuid) as { id: number; uuid: string } | undefined;
+    // A token outlives nothing: a removed client's tokens stop working at once.
+    if (client === undefined) throw unauthorized('invalid token');
+    const roles = (statement(app.db, rootRoles).all(client.id, app.rootUnit.id) as { key: RoleKey }[]).map((r) => r.key);
+    request.viewer = { id: client.id, uuid: client.uuid, roles };
+  });
+};
+
+export default sharedPlugin(auth, { name: 'auth', dependencies: ['database'] });
+
+/** The logged-in client, or a 401 that sends the app to its log-in. */
+export function requireViewer(request: FastifyRequest): Viewer {
+  if (request.viewer === null) throw unauthorized();
+  return request.viewer;
+}

@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { statement } from '../db/statements.js';
+import { requireViewer } from '../plugins/auth.js';
+import { localTimestamp } from '../time.js';
+
+/** Messaging tokens are opaque texts of visible ASCII characters. */
+const DEVICE_TOKEN = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } as const;
+
+const REGISTER_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: { token: DEVICE_TOKEN },
+} as const;
+
+const TOKEN_PARAMS = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: DEVICE_TOKEN },
+} as const;
+
+/** The devices a logged-in client receives push messages on. */
+const apps: FastifyPluginAsync = async (app) => {
+  app.post('/apps/token', { schema: { body: REGISTER_BODY } }, async (request) => {
+    const viewer = requireViewer(request);
+    const { token } = request.body as { token: string };
+    const now = localTimestamp();
+    // A device that someone else used before now belongs to whoever logged in on it last.
+    const row = statement(
+      app.db,
+      `INSERT INTO device_tokens (uuid, client_id, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET client_id = excluded.client_id, updated_at = excluded.updated_at
+       RETURNING uuid`,
+    ).get(randomUUID(), viewer.id, token, now, now) as { uuid: string };
+    return { data: { uuid: row.uuid } };
+  });
+
+  // Sent after log-out with the token the device was registered with, which may have expired meanwhile.
+  app.delete('/apps/token/:token', { config: { token: 'expired-allowed' }, schema: { params: TOKEN_PARAMS } }, async (request) => {
+    const viewer = requireViewer(request);
+    const { token } = request.params as { token: string };
+    const removed = statement(app.db, 'DELETE FROM device_tokens WHERE token = ? AND client_id = ?').run(token, viewer.id);
+    return { data: { removed: removed.changes > 0 } };
+  });
+};
+
+export default apps;

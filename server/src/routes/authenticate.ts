@@ -1,0 +1,163 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { verifyNothing, verifyPassword } from '../auth/passwords.js';
+import { accountKey, clearAttempts, startAttempt } from '../auth/throttle.js';
+import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../auth/tokens.js';
+import { statement } from '../db/statements.js';
+import { badRequest, HttpError, unauthorized } from '../errors.js';
+import type { RoleKey } from '../plugins/auth.js';
+import { parseExpand, querySchema, readQuery, type ExpandTree } from '../query.js';
+import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
+import { render, validateExpand } from '../resources/resource.js';
+import { renderContext } from './context.js';
+
+const KEYS = ['expand'] as const;
+
+/** One answer for an unknown address and a wrong password, so neither tells which it was. */
+const WRONG_CREDENTIALS = 'Fel e-post eller lösenord';
+const RESET_TTL_SECONDS = 3600;
+
+const LOGIN_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password', 'no_ip_validation', 'remember', 'type'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    // Tokens are never bound to an address here, so this changes nothing.
+    no_ip_validation: { type: 'boolean' },
+    // Minutes the log-in should last; it shortens the refresh token's life, never lengthens it.
+    remember: { type: 'integer', minimum: 0, maximum: 525_600 },
+    type: { type: 'string', enum: ['email'] },
+  },
+} as const;
+
+const REFRESH_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['refresh_token', 'no_ip_validation'],
+  properties: {
+    // As long as any token we take, so that a login token sent here is refused like any unknown one.
+    refresh_token: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH },
+    no_ip_validation: { type: 'boolean' },
+  },
+} as const;
+
+const RESTORE_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email'],
+  properties: { email: { type: 'string', maxLength: 254 } },
+} as const;
+
+const ADDRESS = /^[^\s@]{1,64}@[^\s@]{1,189}$/;
+
+interface LoginBody {
+  username: string;
+  password: string;
+  remember: number;
+}
+
+interface Account {
+  id: number;
+  uuid: string;
+  password_hash: string | null;
+}
+
+const seconds = () => Math.floor(Date.now() / 1000);
+
+function rootRoles(app: FastifyInstance, clientId: number): RoleKey[] {
+  const rows = statement(app.db, 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id').all(clientId, app.rootUnit.id);
+  return (rows as { key: RoleKey }[]).map((r) => r.key);
+}
+
+function renderClient(request: FastifyRequest, clientId: number, expand: ExpandTree) {
+  const row = statement(request.server.db, `SELECT ${CLIENT_COLUMNS} FROM clients c WHERE c.id = ?`).get(clientId) as ClientRow;
+  return render(renderContext(request), clientResource, [row], expand)[0]!;
+}
+
+function readExpand(request: FastifyRequest): ExpandTree {
+  const query = readQuery(request.query, KEYS);
+  const expand = parseExpand(query.expand);
+  validateExpand(clientResource, expand);
+  return expand;
+}
+
+/** Log-in, token refresh and password reset. These authenticate by their body, so a Token header is not looked at. */
+const authenticate: FastifyPluginAsync = async (app) => {
+  const settings = app.settings;
+  const config = { token: 'ignore' as const };
+
+  app.post('/authenticate', { config, schema: { querystring: querySchema(KEYS), body: LOGIN_BODY } }, async (request, reply) => {
+    const expand = readExpand(request);
+    const body = request.body as LoginBody;
+    const address = body.username.trim().toLowerCase();
+    const account = accountKey(address);
+
+    const wait = startAttempt(app.db, account);
+    if (wait !== null) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'För många försök');
+    }
+    const found = ADDRESS.test(address)
+      ? (statement(app.db, 'SELECT id, uuid, password_hash FROM clients WHERE email = ?').get(address) as Account | undefined)
+      : undefined;
+    const valid =
+      found?.password_hash != null ? await verifyPassword(body.password, found.password_hash) : await verifyNothing(body.password);
+    if (!valid || found === undefined) throw unauthorized(WRONG_CREDENTIALS);
+    clearAttempts(app.db, account);
+
+    const now = seconds();
+    const refreshToken = newOpaqueToken();
+    const life = Math.min(settings.refreshTokenTtl, Math.max(settings.accessTokenTtl, body.remember * 60));
+    app.db.transaction(() => {
+      statement(app.db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      statement(app.db, 'INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+        sha256(refreshToken),
+        found.id,
+        now + life,
+        now,
+      );
+    })();
+    const token = await issueAccessToken(app.jwtSecret, { uuid: found.uuid, roles: rootRoles(app, found.id) }, settings.accessTokenTtl);
+    return { data: { token, refresh_token: refreshToken, client: renderClient(request, found.id, expand) } };
+  });
+
+  app.post('/authenticate/refresh', { config, schema: { querystring: querySchema(KEYS), body: REFRESH_BODY } }, async (request) => {
+    const expand = readExpand(request);
+    const { refresh_token: refreshToken } = request.body as { refresh_token: string };
+    const held = statement(
+      app.db,
+      'SELECT c.id, c.uuid FROM refresh_tokens t JOIN clients c ON c.id = t.client_id WHERE t.token_hash = ? AND t.expires_at > ?',
+    ).get(sha256(refreshToken), seconds()) as { id: number; uuid: string } | undefined;
+    if (held === undefined) throw unauthorized('invalid refresh token');
+    // The refresh token stays as it is: the app keeps the one it got at log-in.
+    const token = await issueAccessToken(app.jwtSecret, { uuid: held.uuid, roles: rootRoles(app, held.id) }, settings.accessTokenTtl);
+    return { data: { token, client: renderClient(request, held.id, expand) } };
+  });
+
+  app.post('/authenticate/password/restore', { config, schema: { body: RESTORE_BODY } }, async (request) => {
+    const { email } = request.body as { email: string };
+    const address = email.trim().toLowerCase();
+    if (!ADDRESS.test(address)) throw badRequest('email is not an e-mail address');
+    const found = statement(app.db, 'SELECT id FROM clients WHERE email = ? AND password_hash IS NOT NULL').get(address) as
+      | { id: number }
+      | undefined;
+    if (found !== undefined) {
+      const now = seconds();
+      // One open reset per client; the token would go out by mail, which this server does not send.
+      app.db.transaction(() => {
+        statement(app.db, 'DELETE FROM password_resets WHERE client_id = ? AND used_at IS NULL').run(found.id);
+        statement(app.db, 'INSERT INTO password_resets (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+          sha256(newOpaqueToken()),
+          found.id,
+          now + RESET_TTL_SECONDS,
+          now,
+        );
+      })();
+    }
+    // The same answer whether or not the address has an account.
+    return { data: { sent: true } };
+  });
+};
+
+export default authenticate;
