@@ -1,0 +1,198 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isValid, parseISO, startOfISOWeek } from 'date-fns';
+import { sv } from 'date-fns/locale/sv';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { ApiService } from '../../core/api.service';
+import { ApiRecord, isRecord } from '../../core/models';
+import { ErrorReporter } from '../../platform/error-reporter';
+import { ContentLinkHandler } from '../../services/content-link-handler';
+import { listData } from '../../state/records';
+
+/** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
+export type OccasionRecord = ApiRecord & { start_at: string; post?: unknown };
+
+export interface WeekGroup {
+  week: number;
+  year: number;
+  days: OccasionRecord[];
+}
+
+export interface LunchWindow {
+  fetchStart: string;
+  fetchEnd: string;
+}
+
+interface DayView {
+  weekday: string;
+  content: string;
+}
+
+interface SlideView {
+  week: number;
+  year: number;
+  days: DayView[];
+}
+
+const QUERY_DATE = 'yyyy-MM-dd';
+/** How far a finger must travel sideways before it counts as a swipe. */
+const SWIPE_PX = 40;
+
+/** The current ISO week and the four after it, Monday to Sunday. */
+export function lunchWindow(now: Date): LunchWindow {
+  return {
+    fetchStart: format(startOfISOWeek(now), QUERY_DATE),
+    fetchEnd: format(addWeeks(endOfISOWeek(now), 4), QUERY_DATE),
+  };
+}
+
+/** The local time of an occasion, or null when it has none that can be read. */
+function startOf(occasion: unknown): Date | null {
+  const text = isRecord(occasion) ? occasion['start_at'] : undefined;
+  if (typeof text !== 'string') return null;
+  const date = parseISO(text);
+  return isValid(date) ? date : null;
+}
+
+/**
+ * One group per ISO week (with its week-numbering year, so the last days of
+ * December can belong to week 1), in the order the occasions came in.
+ * Occasions without a readable time are left out.
+ */
+export function groupByWeek(occasions: readonly unknown[]): WeekGroup[] {
+  const groups: WeekGroup[] = [];
+  for (const occasion of occasions) {
+    const date = startOf(occasion);
+    if (!date) continue;
+    const week = getISOWeek(date);
+    const year = getISOWeekYear(date);
+    let group = groups.find((g) => g.week === week && g.year === year);
+    if (!group) {
+      group = { week, year, days: [] };
+      groups.push(group);
+    }
+    group.days.push(occasion as OccasionRecord);
+  }
+  return groups;
+}
+
+function foodOf(occasion: OccasionRecord): string {
+  const post = occasion.post;
+  const content = isRecord(post) ? post['content'] : undefined;
+  return typeof content === 'string' && content.trim() !== '' ? content : '';
+}
+
+/** The active unit's lunch menu for this and the next four weeks, one slide per week. */
+@Component({
+  selector: 'FoodMenu',
+  templateUrl: 'food-menu.component.html',
+  styleUrl: 'food-menu.component.scss',
+  imports: [IonButton, IonIcon],
+  // Links in a menu go the same way as links in posts instead of replacing the app.
+  hostDirectives: [ContentLinkHandler],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FoodMenuComponent implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly reporter = inject(ErrorReporter);
+  private readonly destroyRef = inject(DestroyRef);
+  private swipeStart: { x: number; y: number } | null = null;
+
+  readonly fetchStart: string;
+  readonly fetchEnd: string;
+  readonly slideOpts = { initialSlide: 0, speed: 400, allowTouchMove: true } as const;
+  readonly lunchMenu = signal<WeekGroup[] | null>(null);
+  readonly currentWeek: WritableSignal<number>;
+  readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
+
+  readonly slides = computed<SlideView[]>(() =>
+    (this.lunchMenu() ?? []).map((group) => ({
+      week: group.week,
+      year: group.year,
+      days: group.days.flatMap((occasion) => {
+        const content = foodOf(occasion);
+        const date = startOf(occasion);
+        return content && date ? [{ weekday: format(date, 'EEEE', { locale: sv }), content }] : [];
+      }),
+    })),
+  );
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward });
+    const now = new Date();
+    ({ fetchStart: this.fetchStart, fetchEnd: this.fetchEnd } = lunchWindow(now));
+    this.currentWeek = signal(getISOWeek(now));
+  }
+
+  ngOnInit(): void {
+    this.getFood();
+  }
+
+  getFood(): void {
+    this.api
+      .get('occasions')
+      .filter({ type: 'lunch' })
+      .stream('up')
+      .expand('post')
+      .sort('start_at', 'asc')
+      .parameters({ start_at: this.fetchStart, end_at: this.fetchEnd })
+      .execute()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response: unknown) => {
+          let groups: WeekGroup[];
+          try {
+            groups = groupByWeek(listData(response));
+          } catch {
+            this.reportFailure();
+            return;
+          }
+          if (groups.length === 0) return;
+          this.lunchMenu.set(groups);
+          this.activeSlide.set(this.slideOpts.initialSlide);
+          this.currentWeek.set(groups[0].week);
+        },
+        error: () => this.reportFailure(),
+      });
+  }
+
+  changeSlide(direction: string): void {
+    const menu = this.lunchMenu();
+    if (!menu) return;
+    const target = this.activeSlide() + (direction === 'next' ? 1 : -1);
+    if (target < 0 || target >= menu.length) return;
+    this.activeSlide.set(target);
+    this.ionSlideChanged();
+  }
+
+  ionSlideChanged(): void {
+    const group = this.lunchMenu()?.[this.activeSlide()];
+    if (group) this.currentWeek.set(group.week);
+  }
+
+  onPointerDown(event: PointerEvent): void {
+    this.swipeStart = this.slideOpts.allowTouchMove ? { x: event.clientX, y: event.clientY } : null;
+  }
+
+  onPointerUp(event: PointerEvent): void {
+    const start = this.swipeStart;
+    this.swipeStart = null;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) <= Math.abs(dy)) return;
+    this.changeSlide(dx < 0 ? 'next' : 'prev');
+  }
+
+  onPointerCancel(): void {
+    this.swipeStart = null;
+  }
+
+  private reportFailure(): void {
+    // The server's answer stays out of the report; the empty notice is all the user sees.
+    this.reporter.notify({ name: 'Food menu error', message: 'Couldnt load the lunch menu' });
+  }
+}
