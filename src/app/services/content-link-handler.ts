@@ -5,9 +5,9 @@ import { MailComposer } from '../platform/mail-composer';
 import { ExternalLinkOpener } from './external-link-opener';
 
 /**
- * The absolute address of the element itself (its ancestors are not asked):
- * an anchor's resolved `href`, else an `href` attribute resolved against the
- * page. The empty text when it has none.
+ * The absolute address of the element itself: an anchor's resolved `href`,
+ * else an `href` attribute resolved against the page. The empty text when it
+ * has none.
  */
 export function elementAddress(element: Element): string {
   if (element instanceof HTMLAnchorElement) return element.href;
@@ -54,8 +54,10 @@ export class ContentLinkHandler implements OnDestroy {
   }
 
   private handle(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
+    const tapped = event.target;
+    if (!(tapped instanceof Element)) return;
+    // Text marked up inside a link (bold, a picture) must not let the link take the app's own page away.
+    const target = elementAddress(tapped) === '' ? (tapped.closest('a[href]') ?? tapped) : tapped;
     const address = elementAddress(target);
     if (address === '') return;
     // Exact on purpose: "x.PDF" and "x.pdf?v=1" are not sent to the viewer.
