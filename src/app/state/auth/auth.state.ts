@@ -1,6 +1,25 @@
-import { Injectable } from '@angular/core';
-import { Selector, State, createSelector } from '@ngxs/store';
-import { Client, Unit } from '../../core/models';
+import { Injectable, inject } from '@angular/core';
+import { Action, NgxsOnInit, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
+import { jwtDecode } from 'jwt-decode';
+import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap, throwError } from 'rxjs';
+import { ApiService } from '../../core/api.service';
+import { Role } from '../../core/enums';
+import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
+import { SetSubUnit } from '../post/post.actions';
+import { listData } from '../records';
+import type { UnitStateModel } from '../unit/unit.state';
+import {
+  AttemptLogin,
+  FetchMyUser,
+  GetMyUnits,
+  Login,
+  LoginFailed,
+  Logout,
+  RefreshToken,
+  RestorePassword,
+  SaveFcmToken,
+  SetAllowPush,
+} from './auth.actions';
 
 export interface AuthStateModel {
   token: string | null;
@@ -24,10 +43,93 @@ export const AUTH_DEFAULTS: AuthStateModel = {
   scoped_units: null,
 };
 
-/** Who is logged in. The log-in, refresh and log-out handlers arrive with the account screens. */
+/** Added to the log-in form's values; they replace members of the same name. */
+export const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
+
+export const MY_UNITS_EXPAND =
+  'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*';
+
+/** A token whose claims cannot be read. The message never quotes the token. */
+export class UnreadableTokenError extends Error {
+  override readonly name = 'UnreadableTokenError';
+  constructor() {
+    super('The login token cannot be read');
+  }
+}
+
+/**
+ * The `permissions` of the token's `payload` claim. Throws when the token is
+ * not a readable JWT or carries no permissions record: such a token could
+ * never count as a log-in.
+ */
+export function readPermissions(token: unknown): object {
+  let claims: unknown;
+  try {
+    claims = jwtDecode(token as string);
+  } catch {
+    // The decoder's message may quote part of the token.
+    throw new UnreadableTokenError();
+  }
+  const payload = isRecord(claims) ? claims['payload'] : undefined;
+  const permissions = isRecord(payload) ? payload['permissions'] : undefined;
+  if (typeof permissions !== 'object' || permissions === null) throw new UnreadableTokenError();
+  return permissions;
+}
+
+/**
+ * The units of the answer, each after its own descendants (depth first), and
+ * each UUID once at its first place. Records without a UUID cannot be
+ * addressed and are left out.
+ */
+export function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
+  const seen = new Set<string>();
+  const out: Unit[] = [];
+  const walk = (record: ApiRecord): void => {
+    const children = record['children'];
+    if (Array.isArray(children)) children.filter(isRecord).forEach(walk);
+    const unit = new Unit(record);
+    if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
+    seen.add(unit.uuid);
+    out.push(unit);
+  };
+  records.forEach(walk);
+  return out;
+}
+
+function recordData(response: unknown): ApiRecord {
+  const data = isRecord(response) ? response['data'] : undefined;
+  if (!isRecord(data)) throw new TypeError('Expected a record');
+  return data;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The slice as restored from the device, with every member of the wrong kind
+ * back at its default, so a damaged entry cannot half-log a user in.
+ */
+function restoredSlice(value: unknown): AuthStateModel {
+  const s = isRecord(value) ? value : {};
+  return {
+    token: textOrNull(s['token']),
+    refresh_token: textOrNull(s['refresh_token']),
+    permissions: typeof s['permissions'] === 'object' ? s['permissions'] : null,
+    client: s['client'] instanceof Client ? s['client'] : null,
+    is_signing_in: s['is_signing_in'] === true,
+    fcm_token: textOrNull(s['fcm_token']),
+    allow_push: typeof s['allow_push'] === 'boolean' ? s['allow_push'] : true,
+    scoped_units: Array.isArray(s['scoped_units']) ? s['scoped_units'].filter((u) => u instanceof Unit) : null,
+  };
+}
+
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
 @Injectable()
-export class AuthState {
+export class AuthState implements NgxsOnInit {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(Store);
+
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
     return !!(state?.client && state.permissions && state.token);
@@ -47,5 +149,145 @@ export class AuthState {
     return createSelector([AuthState], (state: AuthStateModel) =>
       Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
     );
+  }
+
+  ngxsOnInit(ctx: StateContext<AuthStateModel>): void {
+    const state = restoredSlice(ctx.getState());
+    ctx.setState(state);
+    if (AuthState.isLoggedIn(state)) ctx.dispatch(new FetchMyUser());
+  }
+
+  /** Completes at once; the outcome arrives as `Login` or `LoginFailed`. */
+  @Action(AttemptLogin)
+  attemptLogin(ctx: StateContext<AuthStateModel>, { values }: AttemptLogin): void {
+    this.api
+      .post('authenticate', { ...values, ...LOGIN_OPTIONS })
+      .expand('communications,meta,roles,units')
+      .execute()
+      .subscribe({
+        next: (response: unknown) => {
+          let data: ApiRecord;
+          try {
+            data = recordData(response);
+            // An answer that `login` would refuse is a failed log-in, not a log-in that fails later.
+            readPermissions(data['token']);
+          } catch {
+            ctx.dispatch(new LoginFailed());
+            return;
+          }
+          const refresh = data['refresh_token'];
+          if (!isRecord(data['client']) || typeof refresh !== 'string') {
+            ctx.dispatch(new LoginFailed());
+            return;
+          }
+          ctx.dispatch(new Login(new Client(data['client']), data['token'] as string, refresh));
+        },
+        error: () => ctx.dispatch(new LoginFailed()),
+      });
+  }
+
+  @Action(Login)
+  login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
+    const permissions = readPermissions(token);
+    const store = () => ctx.patchState({ client, token, refresh_token, permissions });
+    if (client?.role?.key !== Role.Relative || !Array.isArray(client.units) || client.units.length === 0) {
+      store();
+      return undefined;
+    }
+    // A relative's news feed opens on their own unit. Actions dispatched from a handler are handled after
+    // it returns, so the log-in waits for that choice to be made before it is stored.
+    return ctx.dispatch(new SetSubUnit(client.units[0])).pipe(
+      // The feed's choice must not undo a log-in.
+      catchError(() => of(undefined)),
+      defaultIfEmpty(undefined),
+      map(store),
+    );
+  }
+
+  @Action(Logout)
+  logout(ctx: StateContext<AuthStateModel>): void {
+    const unit = this.store.selectSnapshot((state: { unit?: UnitStateModel }) => state.unit?.unit ?? null);
+    ctx.dispatch(new SetSubUnit(unit instanceof Unit ? unit : null));
+    ctx.setState({ ...AUTH_DEFAULTS });
+  }
+
+  @Action(RefreshToken)
+  refreshToken(ctx: StateContext<AuthStateModel>) {
+    return this.api
+      .post('authenticate/refresh', { refresh_token: ctx.getState().refresh_token, no_ip_validation: true })
+      .expand('communications,meta')
+      .execute()
+      .pipe(
+        catchError((error: unknown) => {
+          ctx.dispatch(new Logout());
+          return throwError(() => error);
+        }),
+        tap((response: unknown) => {
+          const data = isRecord(response) ? response['data'] : undefined;
+          if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
+          // An answer without a user record keeps the one we have.
+          const client = isRecord(data['client']) ? new Client(data['client']) : ctx.getState().client;
+          ctx.patchState({ token: data['token'], client });
+        }),
+      );
+  }
+
+  @Action(FetchMyUser)
+  fetchMyUser(ctx: StateContext<AuthStateModel>) {
+    // A refused request logs out; a broken answer fails the action and keeps the log-in.
+    const logoutOnFailure = <T>(request: Observable<T>) =>
+      request.pipe(
+        catchError((error: unknown) => {
+          ctx.dispatch(new Logout());
+          return throwError(() => error);
+        }),
+      );
+    return logoutOnFailure(
+      defer(() => {
+        const uuid = ctx.getState().client?.uuid;
+        if (typeof uuid !== 'string' || uuid === '') return throwError(() => new TypeError('No user to fetch'));
+        return this.api.show('clients', uuid).expand('communications,meta,roles').execute();
+      }),
+    ).pipe(
+      map((response: unknown) => new Client(recordData(response))),
+      switchMap((client) =>
+        logoutOnFailure(
+          this.api.get('clients/units').parameters({ scope: 'unit' }).expand('children^*').execute(),
+        ).pipe(map((response: unknown) => ({ client, units: listData(response).map((r) => new Unit(r)) }))),
+      ),
+      tap(({ client, units }) => {
+        // The client was built here and is not in the store yet.
+        client.units = units;
+        ctx.patchState({ client });
+      }),
+    );
+  }
+
+  @Action(GetMyUnits)
+  getMyUnitsAndChildren(ctx: StateContext<AuthStateModel>) {
+    // Nobody logged in has units of their own; asking would only earn a 401 and a trip to the login screen.
+    if (!AuthState.isLoggedIn(ctx.getState())) return undefined;
+    return this.api
+      .get('clients/units')
+      .expand(MY_UNITS_EXPAND)
+      .parameters({ scope: 'unit' })
+      .sort('title', 'asc')
+      .execute()
+      .pipe(tap((response: unknown) => ctx.patchState({ scoped_units: unitsChildrenFirst(listData(response)) })));
+  }
+
+  @Action(RestorePassword)
+  restorePassword(_ctx: StateContext<AuthStateModel>, { email }: RestorePassword) {
+    return this.api.post('authenticate/password/restore', { email }).execute();
+  }
+
+  @Action(SaveFcmToken)
+  saveFcmToken(ctx: StateContext<AuthStateModel>, { fcm_token }: SaveFcmToken): void {
+    ctx.patchState({ fcm_token });
+  }
+
+  @Action(SetAllowPush)
+  setAllowPush(ctx: StateContext<AuthStateModel>, { allow_push }: SetAllowPush): void {
+    ctx.patchState({ allow_push });
   }
 }

@@ -1,0 +1,432 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Injectable, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Action, Actions, State, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
+import { firstValueFrom } from 'rxjs';
+import { AppConfig } from '../../core/config';
+import { Client, Unit } from '../../core/models';
+import { Analytics } from '../../platform/analytics';
+import { ErrorReporter } from '../../platform/error-reporter';
+import { FakeAnalytics } from '../../platform/fakes/fake-analytics';
+import { FakeErrorReporter } from '../../platform/fakes/fake-error-reporter';
+import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { withPersistence, serialise } from '../persistence';
+import { SetSubUnit } from '../post/post.actions';
+import { UNIT_DEFAULTS, UnitState } from '../unit/unit.state';
+import {
+  AttemptLogin,
+  FetchMyUser,
+  GetMyUnits,
+  Login,
+  LoginFailed,
+  Logout,
+  RefreshToken,
+  RestorePassword,
+  SaveFcmToken,
+  SetAllowPush,
+} from './auth.actions';
+import { AUTH_DEFAULTS, AuthState, AuthStateModel, UnreadableTokenError } from './auth.state';
+
+const BASE = 'https://api.example.test/v1';
+const saved = structuredClone(AppConfig.api);
+
+const b64url = (value: unknown) =>
+  btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+/** A token shaped like the server's; only its claims matter on the device. */
+const jwt = (claims: unknown) => `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}.c2lnbmF0dXJl`;
+
+const PERMISSIONS = { news: ['create', 'comment'] };
+const TOKEN = jwt({ payload: { permissions: PERMISSIONS, client: 'c-1' }, exp: 2_000_000_000 });
+
+interface Seen {
+  type: string;
+  action: unknown;
+}
+
+/** Stands in for the news slice: records the "auth" slice at the moment it handles SetSubUnit. */
+@State({ name: 'post', defaults: {} })
+@Injectable()
+class PostProbe {
+  static readonly authWhenHandled: AuthStateModel[] = [];
+  private readonly store = inject(Store);
+
+  @Action(SetSubUnit)
+  setSubUnit(): void {
+    PostProbe.authWhenHandled.push(this.store.selectSnapshot((s) => s.auth));
+  }
+}
+
+let http: HttpTestingController;
+let store: Store;
+let seen: Seen[];
+
+async function setUp(stored?: Record<string, string>) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideStore([AuthState, UnitState, PostProbe], ...(stored ? [withPersistence()] : [])),
+      { provide: KeyValueStore, useValue: new MemoryKeyValueStore(stored ?? {}) },
+      { provide: Analytics, useClass: FakeAnalytics },
+      { provide: ErrorReporter, useClass: FakeErrorReporter },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  seen = [];
+  PostProbe.authWhenHandled.length = 0;
+  // Started before the store, so that start-up dispatches are seen too.
+  TestBed.inject(Actions).subscribe(({ action, status }) => {
+    if (status !== 'DISPATCHED') return;
+    seen.push({ type: getActionTypeFromInstance(action)!, action });
+  });
+  store = TestBed.inject(Store);
+  await new Promise((resolve) => setTimeout(resolve));
+}
+
+const dispatchedTypes = () => seen.map((s) => s.type);
+const auth = (): AuthStateModel => store.selectSnapshot((s) => s.auth);
+
+function logIn(extra: Partial<AuthStateModel> = {}) {
+  store.reset({
+    ...store.snapshot(),
+    auth: {
+      ...AUTH_DEFAULTS,
+      token: TOKEN,
+      refresh_token: 'refresh-1',
+      permissions: PERMISSIONS,
+      client: new Client({ uuid: 'c-1', given_name: 'Ada', roles: [{ key: 'personal', unit_id: '101' }] }),
+      ...extra,
+    },
+  });
+}
+
+/** Dispatches and reports how it ended. */
+function run(action: object) {
+  const outcome = { done: false, error: undefined as unknown };
+  store.dispatch(action).subscribe({ complete: () => (outcome.done = true), error: (e) => (outcome.error = e) });
+  return outcome;
+}
+
+/** The one open request to `path` below the API base, whatever its query. */
+const one = (path: string) => http.expectOne((r) => r.url === `${BASE}/${path}`);
+
+const paramsOf = (req: TestRequest) =>
+  Object.fromEntries(req.request.params.keys().map((key) => [key, req.request.params.get(key)]));
+
+beforeEach(() => Object.assign(AppConfig.api, { base: BASE, unit: '11111111-1111-4111-8111-111111111111', unit_id: 101 }));
+
+afterEach(() => {
+  http.verify();
+  Object.assign(AppConfig.api, saved);
+});
+
+describe('AuthState: logging in', () => {
+  const answer = {
+    data: {
+      token: TOKEN,
+      refresh_token: 'refresh-1',
+      client: { uuid: 'c-1', given_name: 'Ada', family_name: 'L', roles: [{ key: 'personal', unit_id: '101' }] },
+    },
+  };
+
+  it('posts the form with the three log-in options (replacing same-named members), completes at once, then logs in', async () => {
+    await setUp();
+    const outcome = run(new AttemptLogin({ username: 'ada@example.test', password: 'secret', type: 'password' } as never));
+    expect(outcome.done).toBe(true);
+
+    const req = one('authenticate');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({
+      username: 'ada@example.test',
+      password: 'secret',
+      no_ip_validation: true,
+      remember: 10080,
+      type: 'email',
+    });
+    expect(paramsOf(req)).toEqual({ expand: 'communications,meta,roles,units' });
+    req.flush(answer);
+
+    const login = seen.find((s) => s.type === Login.type)!.action as Login;
+    expect(login.client).toBeInstanceOf(Client);
+    expect([login.client.uuid, login.token, login.refresh_token]).toEqual(['c-1', TOKEN, 'refresh-1']);
+    expect(auth()).toMatchObject({ token: TOKEN, refresh_token: 'refresh-1', permissions: PERMISSIONS });
+    expect(auth().client?.username).toBe('Ada L');
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
+    expect(dispatchedTypes()).not.toContain(LoginFailed.type);
+  });
+
+  it.each([
+    ['a refused log-in', (req: TestRequest) => req.flush({ error: 'wrong' }, { status: 401, statusText: 'Unauthorized' })],
+    ['a server error', (req: TestRequest) => req.flush(null, { status: 500, statusText: 'Error' })],
+    ['an unreadable token', (req: TestRequest) => req.flush({ data: { ...answer.data, token: 'not.a.jwt' } })],
+    ['a token without permissions', (req: TestRequest) => req.flush({ data: { ...answer.data, token: jwt({ payload: {} }) } })],
+    ['an answer without a user', (req: TestRequest) => req.flush({ data: { token: TOKEN, refresh_token: 'r' } })],
+    ['an answer without data', (req: TestRequest) => req.flush({})],
+  ])('%s: LoginFailed, and nothing is stored', async (_case, answerWith) => {
+    await setUp();
+    run(new AttemptLogin({ username: 'ada@example.test', password: 'wrong' }));
+    answerWith(one('authenticate'));
+    expect(dispatchedTypes()).toEqual([AttemptLogin.type, LoginFailed.type]);
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+  });
+
+  it('a relative with units: SetSubUnit with the first unit before the slice is set', async () => {
+    await setUp();
+    const units = [{ uuid: 'u-1', title: 'Rum 1', type: 'client' }, { uuid: 'u-2', title: 'Rum 2', type: 'client' }];
+    const client = new Client({ uuid: 'c-2', roles: [{ key: 'anhorig', unit_id: '101' }], units });
+    expect(run(new Login(client, TOKEN, 'r')).done).toBe(true);
+
+    const setSubUnit = seen.find((s) => s.type === SetSubUnit.type)!;
+    expect((setSubUnit.action as SetSubUnit).unit).toBe(client.units![0]);
+    expect(PostProbe.authWhenHandled.map((a) => a.token)).toEqual([null]);
+    expect(auth().client).toBe(client);
+  });
+
+  it.each([
+    ['a relative without units', { roles: [{ key: 'anhorig', unit_id: '101' }], units: [] }],
+    ['a member of staff with units', { roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }],
+    ['a user without a role', { units: [{ uuid: 'u-1' }] }],
+    ['a relative only in another unit', { roles: [{ key: 'anhorig', unit_id: '999' }], units: [{ uuid: 'u-1' }] }],
+  ])('%s: no SetSubUnit', async (_case, record) => {
+    await setUp();
+    run(new Login(new Client({ uuid: 'c-3', ...record }), TOKEN, 'r'));
+    expect(dispatchedTypes()).toEqual([Login.type]);
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
+  });
+
+  it.each([
+    ['not a JWT', 'garbage'],
+    ['the empty text', ''],
+    ['claims that are not JSON', `${b64url({ alg: 'HS256' })}.${btoa('{oops').replace(/=+$/, '')}.sig`],
+    ['claims without payload', jwt({ sub: 'c-1' })],
+    ['a payload without permissions', jwt({ payload: { client: 'c-1' } })],
+  ])('a token that is %s fails Login and stores nothing, without quoting the token', async (_case, token) => {
+    await setUp();
+    const outcome = run(new Login(new Client({ uuid: 'c-1' }), token, 'r'));
+    expect(outcome.error).toBeInstanceOf(UnreadableTokenError);
+    expect(String((outcome.error as Error).message)).not.toContain(token || '\u0000');
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+  });
+});
+
+describe('AuthState: logging out', () => {
+  it.each([
+    ['with an active unit', new Unit({ uuid: 'home-1', title: 'Björkgården' })],
+    ['without an active unit', null],
+  ])('resets every field and points the news feed back at the active unit (%s)', async (_case, unit) => {
+    await setUp();
+    logIn({ scoped_units: [new Unit({ uuid: 'x' })] });
+    store.reset({ ...store.snapshot(), unit: { ...UNIT_DEFAULTS, unit } });
+    run(new SaveFcmToken('device-token'));
+    run(new SetAllowPush(false));
+    expect(auth()).toMatchObject({ fcm_token: 'device-token', allow_push: false });
+
+    expect(run(new Logout()).done).toBe(true);
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+    const setSubUnit = seen.find((s) => s.type === SetSubUnit.type)!.action as SetSubUnit;
+    expect(setSubUnit.unit).toBe(unit);
+    expect(http.match(() => true)).toEqual([]);
+  });
+});
+
+describe('AuthState: refreshing the token', () => {
+  it('stores the new token and user, keeps refresh token and permissions', async () => {
+    await setUp();
+    logIn();
+    const outcome = run(new RefreshToken());
+    const req = one('authenticate/refresh');
+    expect(req.request.body).toEqual({ refresh_token: 'refresh-1', no_ip_validation: true });
+    expect(paramsOf(req)).toEqual({ expand: 'communications,meta' });
+    expect(outcome.done).toBe(false);
+    req.flush({ data: { token: 'new-token', client: { uuid: 'c-1', given_name: 'Ada' } } });
+
+    expect(outcome.done).toBe(true);
+    expect(auth()).toMatchObject({ token: 'new-token', refresh_token: 'refresh-1', permissions: PERMISSIONS });
+    expect(auth().client).toBeInstanceOf(Client);
+    // The answer carries no roles; they come back with the next fetch of the user.
+    expect(auth().client?.roles).toBeUndefined();
+  });
+
+  it.each([
+    ['without a token', { data: { client: { uuid: 'other' } } }, TOKEN, 'c-1'],
+    ['with the empty token', { data: { token: '', client: { uuid: 'other' } } }, TOKEN, 'c-1'],
+    ['without data', {}, TOKEN, 'c-1'],
+    ['without a user record', { data: { token: 'new-token' } }, 'new-token', 'c-1'],
+  ])('an answer %s succeeds and changes only what it carries', async (_case, body, token, client) => {
+    await setUp();
+    logIn();
+    const before = auth().client;
+    const outcome = run(new RefreshToken());
+    one('authenticate/refresh').flush(body);
+    expect(outcome.done).toBe(true);
+    expect(auth().token).toBe(token);
+    expect(auth().client?.uuid).toBe(client);
+    if (token === TOKEN) expect(auth().client).toBe(before);
+  });
+
+  it('a refused refresh logs out and fails the action', async () => {
+    await setUp();
+    logIn();
+    const outcome = run(new RefreshToken());
+    one('authenticate/refresh').flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    expect(outcome.error).toEqual({ error: 'expired' });
+    expect(dispatchedTypes()).toEqual([RefreshToken.type, Logout.type, SetSubUnit.type]);
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+  });
+});
+
+describe('AuthState: the user and the user units', () => {
+  it('fetchMyUser: the own record, then the units, stored together as a new client', async () => {
+    await setUp();
+    logIn();
+    const before = auth().client;
+    const outcome = run(new FetchMyUser());
+    const first = one('clients/c-1');
+    expect(paramsOf(first)).toEqual({ expand: 'communications,meta,roles' });
+    first.flush({ data: { uuid: 'c-1', given_name: 'Ada', roles: [{ key: 'anhorig', unit_id: '101' }] } });
+    expect(auth().client).toBe(before);
+
+    const second = one('clients/units');
+    expect(paramsOf(second)).toEqual({ scope: 'unit', expand: 'children^*' });
+    second.flush({ data: [{ uuid: 'u-1', title: 'Rum 1', children: [{ uuid: 'u-2' }] }, { uuid: 'u-3' }] });
+
+    expect(outcome.done).toBe(true);
+    const client = auth().client!;
+    expect(client).not.toBe(before);
+    expect(before?.units).toBeUndefined();
+    expect(client.role?.key).toBe('anhorig');
+    expect(client.units?.map((u) => u.uuid)).toEqual(['u-1', 'u-3']);
+    expect(client.units?.[0].children?.[0]).toBeInstanceOf(Unit);
+    expect(auth()).toMatchObject({ token: TOKEN, refresh_token: 'refresh-1', permissions: PERMISSIONS });
+  });
+
+  it.each([
+    ['the own record', 0],
+    ['the units', 1],
+  ])('fetchMyUser: a refused request for %s logs out and fails', async (_case, failing) => {
+    await setUp();
+    logIn();
+    const outcome = run(new FetchMyUser());
+    const bodies = [{ data: { uuid: 'c-1' } }, { data: [] }];
+    for (let i = 0; i <= failing; i++) {
+      const req = http.expectOne((r) => r.url.startsWith(`${BASE}/clients/`));
+      if (i === failing) req.flush({ error: 'no' }, { status: 403, statusText: 'Forbidden' });
+      else req.flush(bodies[i]);
+    }
+    expect(outcome.error).toEqual({ error: 'no' });
+    expect(dispatchedTypes()).toContain(Logout.type);
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+  });
+
+  it('fetchMyUser: a broken answer fails the action but keeps the log-in', async () => {
+    await setUp();
+    logIn();
+    const before = auth();
+    const outcome = run(new FetchMyUser());
+    one('clients/c-1').flush({ data: [] });
+    expect(outcome.error).toBeInstanceOf(TypeError);
+    expect(dispatchedTypes()).not.toContain(Logout.type);
+    expect(auth()).toBe(before);
+  });
+
+  it('getMyUnits: every unit after its descendants, each once at its first place', async () => {
+    await setUp();
+    logIn();
+    const outcome = run(new GetMyUnits());
+    const req = one('clients/units');
+    expect(paramsOf(req)).toEqual({
+      expand: 'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*',
+      scope: 'unit',
+      sort: '{"title":"asc"}',
+    });
+    const C = { uuid: 'C', title: 'C', type: 'client' };
+    req.flush({
+      data: [
+        { uuid: 'A', title: 'A', type: 'department', children: [{ uuid: 'B', title: 'B', children: [C] }, { uuid: 'D' }] },
+        { uuid: 'E', children: [{ ...C, title: 'C again' }, { title: 'no uuid' }] },
+        { uuid: 'B' },
+      ],
+    });
+    expect(outcome.done).toBe(true);
+    const units = auth().scoped_units!;
+    expect(units.map((u) => u.uuid)).toEqual(['C', 'B', 'D', 'A', 'E']);
+    expect(units.every((u) => u instanceof Unit)).toBe(true);
+    expect(units[0].title).toBe('C');
+    expect(store.selectSnapshot(AuthState.subUnits('client'))?.map((u) => u.uuid)).toEqual(['C']);
+  });
+
+  it('getMyUnits: a failed or broken answer keeps the units there were', async () => {
+    await setUp();
+    const kept = [new Unit({ uuid: 'K' })];
+    logIn({ scoped_units: kept });
+    const failed = run(new GetMyUnits());
+    one('clients/units').flush(null, { status: 500, statusText: 'Error' });
+    const broken = run(new GetMyUnits());
+    one('clients/units').flush({ data: { not: 'a list' } });
+    expect([failed.error, broken.error === undefined]).toEqual([undefined, false]);
+    expect(auth().scoped_units).toBe(kept);
+  });
+
+  it('getMyUnits: nobody logged in, nothing asked', async () => {
+    await setUp();
+    expect(run(new GetMyUnits()).done).toBe(true);
+    http.expectNone((r) => r.url === `${BASE}/clients/units`);
+    expect(auth().scoped_units).toBeNull();
+  });
+});
+
+describe('AuthState: password reset', () => {
+  it.each([
+    ['accepted', 200, true],
+    ['refused', 500, false],
+  ])('posts the address and ends when the server has answered (%s)', async (_case, status, succeeds) => {
+    await setUp();
+    const outcome = run(new RestorePassword('ada@example.test'));
+    const req = one('authenticate/password/restore');
+    expect(req.request.body).toEqual({ email: 'ada@example.test' });
+    expect(outcome).toEqual({ done: false, error: undefined });
+    req.flush({ data: {} }, { status, statusText: 'x' });
+    expect(outcome.done).toBe(succeeds);
+    expect(outcome.error !== undefined).toBe(!succeeds);
+    expect(auth()).toEqual(AUTH_DEFAULTS);
+  });
+});
+
+describe('AuthState: start-up', () => {
+  const stored = (value: unknown) => ({ auth: serialise(value) });
+  const loggedIn = {
+    ...AUTH_DEFAULTS,
+    token: TOKEN,
+    refresh_token: 'refresh-1',
+    permissions: PERMISSIONS,
+    client: new Client({ uuid: 'c-1' }),
+  };
+
+  it('a stored log-in fetches the user once', async () => {
+    await setUp(stored(loggedIn));
+    expect(dispatchedTypes().filter((t) => t === FetchMyUser.type)).toHaveLength(1);
+    expect(auth().client).toBeInstanceOf(Client);
+    one('clients/c-1').flush({ data: { uuid: 'c-1' } });
+    one('clients/units').flush({ data: [] });
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
+  });
+
+  it.each([
+    ['nothing logged in', AUTH_DEFAULTS, AUTH_DEFAULTS],
+    ['a token without permissions', { ...loggedIn, permissions: null }, { ...loggedIn, permissions: null }],
+    ['a user that is a plain record', { ...loggedIn, client: { uuid: 'c-1' } }, { ...loggedIn, client: null }],
+    [
+      'members of the wrong kind',
+      { token: 5, refresh_token: ['x'], allow_push: 'no', fcm_token: {}, scoped_units: 'all', is_signing_in: 1 },
+      AUTH_DEFAULTS,
+    ],
+    ['a list instead of a record', [1, 2], AUTH_DEFAULTS],
+  ])('%s: no fetch, and a slice of the right shape', async (_case, value, expected) => {
+    await setUp(stored(value));
+    expect(dispatchedTypes()).not.toContain(FetchMyUser.type);
+    expect(auth()).toEqual(expected);
+    expect(await firstValueFrom(store.select(AuthState.isLoggedIn))).toBe(false);
+  });
+});
