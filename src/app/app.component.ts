@@ -6,12 +6,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
-import { filter, firstValueFrom, take } from 'rxjs';
+import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { Unit } from './core/models';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
 import { AppState, AppStateModel } from './state/app/app.state';
+import { GetMyUnits } from './state/auth/auth.actions';
+import { AuthState } from './state/auth/auth.state';
 import { GetUnitDetails } from './state/unit/unit.actions';
 import { UnitStateModel } from './state/unit/unit.state';
 
@@ -48,6 +50,11 @@ export class AppComponent {
       this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
     );
     this._initListeners();
+    // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
+    this.store
+      .select(AuthState.isLoggedIn)
+      .pipe(distinctUntilChanged(), filter(Boolean))
+      .subscribe(() => this.store.dispatch(new GetMyUnits()));
   }
 
   goToHome(): Promise<boolean> {

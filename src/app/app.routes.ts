@@ -8,6 +8,10 @@ export const routes: Routes = [
     canActivate: [UnitGuard],
     children: [
       { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
+      {
+        path: 'login',
+        loadChildren: () => import('./pages/login-page/login-page.module').then((m) => m.LoginPagePageModule),
+      },
     ],
   },
   {
