@@ -21,7 +21,7 @@ import { UnitState } from '../../state/unit/unit.state';
 })
 export class UnitSelectComponent implements OnInit {
   private readonly store = inject(Store);
-  private readonly popover = inject(PopoverController);
+  private readonly popovers = inject(PopoverController);
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly units$ = this.store.selectSignal(UnitState.subUnits);
@@ -41,6 +41,6 @@ export class UnitSelectComponent implements OnInit {
   }
 
   dismiss(): Promise<boolean> {
-    return this.popover.dismiss();
+    return this.popovers.dismiss();
   }
 }

@@ -1,25 +1,172 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Store } from '@ngxs/store';
-import { Unit } from '../../core/models';
-import { UnitState } from '../../state/unit/unit.state';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Actions, Store, ofActionDispatched } from '@ngxs/store';
+import { addIcons } from 'ionicons';
+import { add, heart } from 'ionicons/icons';
+import { Navigation, Unit } from '../../core/models';
+import { FoodMenuComponent } from '../../components/food-menu/food-menu.component';
+import { LinksComponent } from '../../components/links/links.component';
+import { NewsFeedComponent } from '../../components/news-feed/news-feed.component';
+import { PostContentComponent } from '../../components/post-content/post-content.component';
+import { Analytics } from '../../platform/analytics';
+import { HasPermissionDirective } from '../../services/has-permission.directive';
+import { GetUnitDetails } from '../../state/unit/unit.actions';
+import { UnitState, UnitStateModel } from '../../state/unit/unit.state';
+import { SectionTemplate, sectionTemplate } from './section-template';
 
-/** The active unit's page: its name over its picture. Its sections come with the news screens. */
+interface SegmentChangeEvent {
+  detail?: { value?: string | number | null };
+}
+
+interface Section {
+  navigation: Navigation;
+  template: SectionTemplate | null;
+}
+
+/** Options of the section slider: sections change only through the segments. */
+export const MAIN_SLIDER_OPTIONS = Object.freeze({ allowTouchMove: false, lazy: true });
+
+/** The active unit's page: its name over its picture, and one section per entry of its top menu. */
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    HasPermissionDirective,
+    NewsFeedComponent,
+    PostContentComponent,
+    LinksComponent,
+    FoodMenuComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {
+export class HomePage implements OnInit {
   private readonly store = inject(Store);
+  private readonly actions = inject(Actions);
+  private readonly analytics = inject(Analytics);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly errors = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
 
-  readonly unit$ = this.store.selectSignal(UnitState.unit);
+  readonly mainSliderOptions = MAIN_SLIDER_OPTIONS;
+
+  readonly unitSlice = this.store.selectSignal((state: { unit?: UnitStateModel }) => state.unit);
+  readonly unit$ = computed(() => this.unitSlice()?.unit ?? null);
+  readonly dataFetched = computed(() => this.unitSlice()?.data_fetched === true);
+  readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
+
+  readonly sections = computed<Section[]>(() =>
+    this.children(this.topNavigation()).map((navigation) => ({ navigation, template: sectionTemplate(navigation) })),
+  );
+
+  /** The selected section; reset to the first one whenever a top menu is delivered. */
+  readonly currentTab = signal('');
+  /** Sections whose content has been created; it only grows, so a created section is kept. */
+  readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
+  /** Position of the slide on show. */
+  readonly slideIndex = signal(0);
 
   readonly hero = computed(() => {
     const unit = this.unit$();
     const path = unit instanceof Unit ? unit.getPrimaryMediaPath({ w: 720 }) : '';
-    return path ? `url(${JSON.stringify(path)})` : 'none';
+    // Darkened so that the title and the segment labels over it stay legible.
+    return path ? `linear-gradient(rgba(0, 0, 0, 0.45), rgba(0, 0, 0, 0.45)), url(${JSON.stringify(path)})` : 'none';
   });
+
+  constructor() {
+    addIcons({ heart, add });
+  }
+
+  ngOnInit(): void {
+    this.store
+      .select(UnitState.navigation('top'))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((navigation) => {
+        if (navigation) this._navigationDelivered(navigation);
+      });
+    this.actions
+      .pipe(ofActionDispatched(GetUnitDetails), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.refreshSlider());
+  }
+
+  getMainSliderTemplate(section: Navigation): SectionTemplate | null {
+    return sectionTemplate(section);
+  }
+
+  segmentChanged(event: SegmentChangeEvent): void {
+    const value = event?.detail?.value;
+    const children = this.children(this.topNavigation());
+    const index = children.findIndex((child) => child.uuid === value);
+    if (index < 0) return;
+    const child = children[index];
+    if (this.dataFetched()) {
+      this.slideIndex.set(index);
+      this._load(child.uuid);
+    }
+    this.currentTab.set(child.uuid);
+    this.analytics.setCurrentScreen(child.title);
+  }
+
+  /**
+   * The slides are laid out by style alone, so there is nothing to measure;
+   * what can go stale is the position, which must point at an existing slide.
+   */
+  refreshSlider(): void {
+    if (!this.dataFetched()) return;
+    const count = this.sections().length;
+    if (this.slideIndex() >= count) this.slideIndex.set(Math.max(count - 1, 0));
+  }
+
+  toggleFavourites(): Promise<boolean> {
+    return this.menu.toggle('end');
+  }
+
+  goToNewsEditor(): void {
+    this.nav.navigateForward('app/news-editor/hjfds').catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  private _navigationDelivered(navigation: Navigation): void {
+    const first = this.children(navigation)[0];
+    this.slideIndex.set(0);
+    this.currentTab.set(first?.uuid ?? '');
+    if (first) this._load(first.uuid);
+  }
+
+  private _load(uuid: string): void {
+    const loaded = this.loadedTabs();
+    if (!loaded.has(uuid)) this.loadedTabs.set(new Set([...loaded, uuid]));
+  }
+
+  private children(navigation: Navigation | null | undefined): Navigation[] {
+    return Array.isArray(navigation?.children) ? navigation.children : [];
+  }
 }
