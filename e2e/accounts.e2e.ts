@@ -136,6 +136,12 @@ async function outlive(token: string): Promise<void> {
   await expect.poll(() => Date.now() / 1000, { timeout: 15_000, intervals: [250] }).toBeGreaterThan(exp + 1);
 }
 
+/** The shown form sits at its place in the box: nothing has scrolled the slides sideways. */
+async function expectInPlace(page: Page, form: Locator): Promise<void> {
+  const box = (await page.getByRole('dialog', { name: 'Logga in' }).boundingBox())!;
+  await expect.poll(async () => Math.round((await form.boundingBox())!.x - box.x)).toBe(20);
+}
+
 async function expectToast(page: Page, message: string, duration: number, color?: string): Promise<void> {
   const toast = page.locator('ion-toast').last();
   await expect(toast).toHaveJSProperty('message', message);
@@ -177,9 +183,11 @@ test.describe('the login screen', () => {
     await page.waitForTimeout(500);
     await expect(loginForm(page)).toBeInViewport();
     await expect(resetForm(page)).toHaveCount(0);
+    await expectInPlace(page, loginForm(page));
 
     await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
     await expect(resetForm(page)).toBeInViewport();
+    await expectInPlace(page, resetForm(page));
     await expect(loginForm(page)).toHaveCount(0);
     // The forms are independent: the address typed on the login slide is not here.
     await expect(field(resetForm(page), 'E-post')).toHaveValue('');
@@ -228,6 +236,7 @@ test.describe('the login screen', () => {
     await expect(field(loginForm(page), 'E-post')).toHaveValue(STAFF);
     await expect(field(loginForm(page), 'Lösenord')).toHaveValue('fel-lösenord');
     await expect(loginButton(page)).toBeEnabled();
+    await expectInPlace(page, loginForm(page));
     const login = server.requests().filter((r) => r.method === 'POST' && r.url.startsWith('/api/authenticate?'));
     expect(login.map((r) => r.status)).toEqual([401]);
     expect((await storedAuth(page)).token).toBeNull();

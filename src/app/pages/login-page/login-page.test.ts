@@ -1,0 +1,144 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Store, provideStore } from '@ngxs/store';
+import { AppConfig } from '../../core/config';
+import { Client } from '../../core/models';
+import { Login, LoginFailed } from '../../state/auth/auth.actions';
+import { AuthState } from '../../state/auth/auth.state';
+import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page.page';
+
+const BASE = 'https://api.example.test/v1';
+const saved = structuredClone(AppConfig.api);
+
+interface Shown {
+  message?: string;
+  duration?: number;
+  color?: string;
+}
+
+let toasts: Shown[];
+let back: ReturnType<typeof vi.fn>;
+let http: HttpTestingController;
+let page: LoginPage;
+let pageInjector: EnvironmentInjector;
+
+/** The page's logic with the real store; its view needs a browser and is covered by the journeys. */
+function setUp() {
+  toasts = [];
+  back = vi.fn(() => Promise.resolve());
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideStore([AuthState]),
+      { provide: NavController, useValue: { back } },
+      {
+        provide: ToastController,
+        useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) },
+      },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  // A destroyable scope stands in for the page's own lifetime.
+  pageInjector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+  page = pageInjector.runInContext(() => new LoginPage());
+  page.ngOnInit();
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  Object.assign(AppConfig.api, { base: BASE });
+  setUp();
+});
+
+afterEach(() => {
+  http.verify();
+  Object.assign(AppConfig.api, saved);
+});
+
+describe('LoginPage', () => {
+  it.each([
+    ['', '', true],
+    ['ada@example.test', '', true],
+    ['ada.example.test', 'secret', true],
+    ['', 'secret', true],
+    ['ada@example.test', 'secret', false],
+  ])('"%s" with password "%s": invalid %s', (username, password, invalid) => {
+    page.loginForm.setValue({ username, password });
+    expect(page.loginInvalid()).toBe(invalid);
+  });
+
+  it('the reset form is independent of the log-in form and needs a well-formed address', () => {
+    page.loginForm.setValue({ username: 'ada@example.test', password: 'secret' });
+    expect(page.forgotPasswordForm.getRawValue()).toEqual({ username: '' });
+    expect(page.forgotPasswordInvalid()).toBe(true);
+    page.forgotPasswordForm.setValue({ username: 'utan-snabel-a' });
+    expect(page.forgotPasswordInvalid()).toBe(true);
+    page.forgotPasswordForm.setValue({ username: 'ada@example.test' });
+    expect(page.forgotPasswordInvalid()).toBe(false);
+  });
+
+  it('submits the log-in form values', () => {
+    page.loginForm.setValue({ username: 'ada@example.test', password: 'secret' });
+    page.login();
+    const req = http.expectOne((r) => r.url === `${BASE}/authenticate`);
+    expect(req.request.body).toMatchObject({ username: 'ada@example.test', password: 'secret' });
+    req.flush({ error: 'no' }, { status: 403, statusText: 'Forbidden' });
+  });
+
+  it('a failed log-in shows the dark toast for 2000 ms and keeps the values; a log-in goes back', async () => {
+    page.loginForm.setValue({ username: 'ada@example.test', password: 'wrong' });
+    const store = TestBed.inject(Store);
+    store.dispatch(new LoginFailed());
+    await settle();
+    expect(toasts).toEqual([{ message: LOGIN_FAILED_TEXT, duration: 2000, color: 'dark' }]);
+    expect(page.loginForm.getRawValue()).toEqual({ username: 'ada@example.test', password: 'wrong' });
+    expect(back).not.toHaveBeenCalled();
+
+    store.dispatch(new Login(new Client({ uuid: 'c' }), 'not-a-token', 'r')).subscribe({ error: () => undefined });
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['accepted', 200],
+    ['refused', 500],
+  ])('a reset request %s: the same toast for 3000 ms, then an empty field', async (_case, status) => {
+    page.forgotPasswordForm.setValue({ username: 'ada@example.test' });
+    page.forgotPassword();
+    const req = http.expectOne((r) => r.url === `${BASE}/authenticate/password/restore`);
+    expect(req.request.body).toEqual({ email: 'ada@example.test' });
+    expect(toasts).toEqual([]);
+    req.flush({ data: {} }, { status, statusText: 'x' });
+    await settle();
+    expect(toasts).toEqual([{ message: RESET_SENT_TEXT, duration: 3000, color: undefined }]);
+    expect(page.forgotPasswordForm.getRawValue()).toEqual({ username: '' });
+    expect(page.forgotPasswordInvalid()).toBe(true);
+  });
+
+  it('the links move between the slides; going back stops the tap', () => {
+    expect(page.slide()).toBe(0);
+    page.goToForgotPasswordSlide();
+    expect(page.slide()).toBe(1);
+    page.goToLoginSlide();
+    expect(page.slide()).toBe(0);
+    const tap = new Event('click', { bubbles: true });
+    const stop = vi.spyOn(tap, 'stopPropagation');
+    page.goBack(tap);
+    expect(stop).toHaveBeenCalled();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening once destroyed', async () => {
+    pageInjector.destroy();
+    page.ngOnDestroy();
+    TestBed.inject(Store).dispatch(new LoginFailed());
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(page.ALIVE).toBe(false);
+  });
+});
