@@ -267,6 +267,7 @@ test.describe('staying logged in', () => {
   test('the right password logs in and goes back; a reload keeps the user and fetches the user once', async ({ page, app: server }) => {
     await chooseHome(page);
     const title = await page.locator('.hero-title').textContent();
+    await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
     await openLogin(page);
     const mark = server.requests().length;
     await logIn(page, RELATIVE);
@@ -274,6 +275,8 @@ test.describe('staying logged in', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('app-login-page')).toHaveCount(0);
     await expect(page.locator('.hero-title')).toHaveText(title!);
+    // A relative may write news: the guarded button is there.
+    await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toBeVisible();
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     const { client } = await storedAuth(page);
     const afterLogin = apiRequests(server, mark);
@@ -364,6 +367,7 @@ test.describe('a refresh token that lives 2 seconds', () => {
     const later = server.requests().length;
     await page.reload();
     await expect(page.locator('.hero-title')).not.toBeEmpty();
+    await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
     expect(apiRequests(server, later).filter((r) => r.has_token)).toEqual([]);
   });
 });
