@@ -8,10 +8,14 @@ import requestLog from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
 import apps from './routes/apps.js';
 import appStatic from './routes/app-static.js';
+import associations from './routes/associations.js';
 import authenticate from './routes/authenticate.js';
 import categories from './routes/categories.js';
 import clients from './routes/clients.js';
 import files from './routes/files.js';
+import occasions from './routes/occasions.js';
+import posts from './routes/posts.js';
+import push from './routes/push.js';
 import units from './routes/units.js';
 import viewer from './routes/viewer.js';
 import type { Settings } from './settings.js';
@@ -70,6 +74,10 @@ async function api(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(apps);
   await app.register(units);
   await app.register(categories);
+  await app.register(posts);
+  await app.register(associations);
+  await app.register(push);
+  await app.register(occasions);
   await app.register(files);
   await app.register(viewer);
   // Unknown API addresses get their 404 here, after the hooks above, so they are logged too.

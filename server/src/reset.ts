@@ -1,13 +1,13 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE } from './plugins/database.js';
+import { DATABASE_FILE, UPLOADS_DIR } from './plugins/database.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** Removes the database (and what belongs to it) so that the next start seeds afresh. The token secret stays. */
 function reset(): void {
   const { dataDir } = loadSettings();
   const removed: string[] = [];
-  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'files']) {
+  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, UPLOADS_DIR]) {
     const path = join(dataDir, name);
     if (!existsSync(path)) continue;
     rmSync(path, { recursive: true, force: true });

@@ -175,3 +175,43 @@ describe('link menus of a unit', () => {
     expect(Object.keys(body)).toEqual(['error']);
   });
 });
+
+/**
+ * The home screen's tabs as the app builds them: the "top" menus from the
+ * root down, a later entry replacing an earlier one of the same title in
+ * any letter case, grouped by the menu they come from.
+ */
+function homeTabs(menusOfUnit: CategoryRecord[]): CategoryRecord[] {
+  const tops = menusOfUnit.filter((c) => placement(c.alias) === 'top').sort((a, b) => a.unit_id - b.unit_id);
+  let tabs: CategoryRecord[] = [];
+  for (const menu of tops) {
+    const incoming = menu.children ?? [];
+    const titles = new Set(incoming.map((c) => c.title.toLocaleLowerCase('sv')));
+    tabs = [...tabs.filter((c) => !titles.has(c.title.toLocaleLowerCase('sv'))), ...incoming];
+  }
+  return tabs.sort((a, b) => a.parent_id! - b.parent_id!);
+}
+
+/** What a tab shows: a page of content, or the component its route names. */
+function tabKind(tab: CategoryRecord): string {
+  const post = tab.posts![0]!;
+  if (post.type === 'page') return 'page';
+  return JSON.parse(post.meta.find((m) => m.key === 'parameters')!.value).component;
+}
+
+describe('the demo homes’ tabs', () => {
+  it('give Ekbackens äldreboende news first, then a page, links and the lunch menu', async () => {
+    const home = await unitChain('Ekbackens äldreboende');
+    const tabs = homeTabs((await menus(home.uuid)).body.data);
+    expect(tabs.slice(0, 4).map(tabKind)).toEqual(['news', 'page', 'links', 'foodmenu']);
+    // Its pages: one with a single picture (shown as hero), one with two, one without.
+    const pictures = tabs.filter((t) => tabKind(t) === 'page').map((t) => t.posts![0]!.media.length);
+    expect(pictures).toEqual(expect.arrayContaining([0, 1, 2]));
+  });
+
+  it('give Solgården the lunch menu first', async () => {
+    const home = await unitChain('Solgårdens vård- och omsorgsboende');
+    const tabs = homeTabs((await menus(home.uuid)).body.data);
+    expect(tabs.map(tabKind)).toEqual(['foodmenu', 'news', 'page', 'links']);
+  });
+});

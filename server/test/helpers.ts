@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { issueAccessToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 
 export interface TestServer {
@@ -115,4 +117,23 @@ export async function send(
     body = response.body;
   }
   return { status: response.statusCode, body, response };
+}
+
+/**
+ * A client made for a test, straight in the database, with a login token
+ * signed by `secret` (the server's JWT_SECRET); no password, so no scrypt run.
+ */
+export async function makeClient(
+  server: TestServer,
+  secret: string,
+  options: { name: string; roles: string[]; units: number[] },
+): Promise<{ id: number; uuid: string; token: string }> {
+  const db = server.app.db;
+  const uuid = randomUUID();
+  const { id } = db
+    .prepare("INSERT INTO clients (uuid, given_name, family_name, created_at) VALUES (?, ?, 'Testsson', '2026-01-01 00:00:00') RETURNING id")
+    .get(uuid, options.name) as { id: number };
+  for (const key of options.roles) db.prepare('INSERT INTO roles (client_id, key, unit_id) VALUES (?, ?, 101)').run(id, key);
+  options.units.forEach((unitId, i) => db.prepare('INSERT INTO client_units (client_id, unit_id, position) VALUES (?, ?, ?)').run(id, unitId, i));
+  return { id, uuid, token: await issueAccessToken(secret, { uuid, roles: options.roles }, 600) };
 }

@@ -26,8 +26,8 @@ const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...par
 
 describe('the demo organisation', () => {
   it('is the same in every fresh database, so its addresses stay stable', () => {
-    for (const table of ['units', 'media', 'categories', 'posts']) {
-      const all = (d: Database.Database) => d.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+    for (const table of ['units', 'media', 'categories', 'posts', 'occasions', 'roles', 'client_units']) {
+      const all = (d: Database.Database) => d.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
       expect(all(twin)).toEqual(all(db));
     }
   });
@@ -80,5 +80,50 @@ describe('the demo organisation', () => {
       count('SELECT COUNT(*) AS n FROM category_posts l JOIN categories c ON c.id = l.category_id JOIN posts p ON p.id = l.post_id WHERE p.unit_id <> c.unit_id'),
     ).toBe(0);
     expect(db.pragma('foreign_key_check')).toEqual([]);
+  });
+});
+
+describe('the demo content', () => {
+  it('carries hostile markup in exactly one news post and one lunch menu, both of the first home', () => {
+    const hostile = db
+      .prepare(
+        `SELECT p.type, p.title, u.title AS unit, p.content FROM posts p JOIN units u ON u.id = p.unit_id
+         WHERE p.content LIKE '%<script%' ORDER BY p.type`,
+      )
+      .all() as { type: string; title: string; unit: string; content: string }[];
+    expect(hostile.map((p) => [p.type, p.unit])).toEqual([
+      ['news', 'Ekbackens äldreboende'],
+      ['page', 'Ekbackens äldreboende'],
+    ]);
+    expect(hostile[0]!.title).toBe('Veckans aktiviteter');
+    expect(hostile[1]!.title).toMatch(/^Lunch onsdag /);
+    for (const { content } of hostile) {
+      expect(content).toMatch(/<img [^>]*onerror=/);
+      expect(content).toContain('href="javascript:');
+    }
+  });
+
+  it('gives every home 25 lunches, Havsutsikten none, and each lunch its own post', () => {
+    const perHome = db
+      .prepare(
+        `SELECT h.title, COUNT(o.id) AS n, COUNT(DISTINCT o.post_id) AS posts FROM units h
+         LEFT JOIN occasions o ON o.unit_id = h.id WHERE h.type = 'resident' GROUP BY h.id`,
+      )
+      .all() as { title: string; n: number; posts: number }[];
+    expect(perHome.filter((h) => h.n === 0).map((h) => h.title)).toEqual(['Havsutsikten']);
+    expect(perHome.filter((h) => h.n !== 0).every((h) => h.n === 25 && h.posts === 25)).toBe(true);
+  });
+
+  it('has comments only on news, each by a client', () => {
+    expect(
+      count(`SELECT COUNT(*) AS n FROM posts c JOIN posts p ON p.id = c.parent_id WHERE c.type = 'comment' AND (p.type <> 'news' OR c.client_id IS NULL)`),
+    ).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment'`)).toBeGreaterThanOrEqual(5);
+    expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment' AND parent_id IS NULL`)).toBe(0);
+  });
+
+  it('dates nothing after the moment of seeding but the lunch menus', () => {
+    const local = now.toLocaleString('sv-SE', { timeZone: 'Europe/Stockholm' });
+    expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(0);
   });
 });

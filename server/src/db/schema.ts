@@ -201,6 +201,40 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX device_tokens_client ON device_tokens(client_id);
   `,
+  `
+  -- Who wrote a post or comment, and who uploaded a file (null for the organisation's own).
+  ALTER TABLE posts ADD COLUMN client_id INTEGER REFERENCES clients(id) ON DELETE SET NULL;
+  CREATE INDEX posts_client ON posts(client_id);
+  ALTER TABLE media ADD COLUMN client_id INTEGER REFERENCES clients(id) ON DELETE SET NULL;
+
+  -- Dated events of a unit; a lunch's post describes the food.
+  CREATE TABLE occasions (
+    id         INTEGER PRIMARY KEY,
+    uuid       TEXT NOT NULL UNIQUE,
+    unit_id    INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    type       TEXT NOT NULL CHECK (type IN ('lunch')),
+    start_at   TEXT NOT NULL,
+    end_at     TEXT NOT NULL,
+    post_id    INTEGER REFERENCES posts(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX occasions_unit ON occasions(unit_id, type, start_at);
+
+  -- Messages to the devices following a unit, kept until they are delivered.
+  CREATE TABLE push_messages (
+    id           INTEGER PRIMARY KEY,
+    uuid         TEXT NOT NULL UNIQUE,
+    client_id    INTEGER REFERENCES clients(id) ON DELETE SET NULL,
+    unit_id      INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+    title        TEXT NOT NULL,
+    message      TEXT NOT NULL,
+    action       TEXT NOT NULL,
+    action_id    TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    delivered_at TEXT
+  );
+  CREATE INDEX push_messages_pending ON push_messages(delivered_at, id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

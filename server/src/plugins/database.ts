@@ -10,6 +10,8 @@ import { hashDemoPasswords, hasSeed, ROOT_UNIT_ID, seedDatabase } from '../seed/
 import type { Settings } from '../settings.js';
 
 export const DATABASE_FILE = 'content.sqlite';
+/** Uploaded files, inside the data folder, under names the server makes up. */
+export const UPLOADS_DIR = 'uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,4 +1,5 @@
 import { statement } from '../db/statements.js';
+import { metaResource } from './meta.js';
 import { groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
 
 export interface MediaRow extends Row {
@@ -14,7 +15,10 @@ export interface MediaRow extends Row {
 export const mediaResource: Resource<MediaRow> = {
   name: 'media',
   sortFields: ['id', 'title', 'created_at'],
-  relations: {},
+  relations: {
+    // Media carry no meta items yet; the upload asks for them all the same.
+    meta: { many: true, recursive: false, target: () => metaResource, fetch: () => new Map() },
+  },
   record: (row, ctx) => ({
     uuid: row.uuid,
     id: row.id,

@@ -1,4 +1,5 @@
 import { statement } from '../db/statements.js';
+import { authorResource, CLIENT_COLUMNS } from './clients.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import { belongsTo, groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
@@ -14,10 +15,19 @@ export interface PostRow extends Row {
   excerpt: string;
   publish_at: string;
   created_at: string;
+  client_id: number | null;
+  client_uuid: string | null;
 }
 
+export const POST_TYPES = ['news', 'comment', 'page', 'approute'] as const;
+
 export const POST_COLUMNS =
-  'p.id, p.uuid, p.unit_id, p.parent_id, p.type, p.title, p.content, p.excerpt, p.publish_at, p.created_at';
+  'p.id, p.uuid, p.unit_id, p.parent_id, p.type, p.title, p.content, p.excerpt, p.publish_at, p.created_at, p.client_id, ' +
+  '(SELECT a.uuid FROM clients a WHERE a.id = p.client_id) AS client_uuid';
+
+const COMMENTS_OF = `SELECT ${POST_COLUMNS} FROM posts p
+  WHERE p.parent_id IN (SELECT value FROM json_each(?)) AND p.type = 'comment'
+  ORDER BY p.publish_at, p.id`;
 
 export const postResource: Resource<PostRow> = {
   name: 'posts',
@@ -26,6 +36,19 @@ export const postResource: Resource<PostRow> = {
     meta: metaRelation('post'),
     media: mediaRelation('post'),
     unit: belongsTo<PostRow>({ target: () => unitResource, select: UNIT_BY_IDS, key: (post) => post.unit_id }),
+    /** The author, as others see them. */
+    client: belongsTo<PostRow>({
+      target: () => authorResource,
+      select: `SELECT ${CLIENT_COLUMNS} FROM clients c WHERE c.id IN (SELECT value FROM json_each(?))`,
+      key: (post) => post.client_id,
+    }),
+    /** The comments, oldest first. */
+    children: {
+      many: true,
+      recursive: false,
+      target: () => postResource,
+      fetch: (ctx, owners) => groupBy(statement(ctx.db, COMMENTS_OF).all(idList(owners)) as PostRow[], (row) => row.parent_id!),
+    },
   },
   record: (row) => ({
     uuid: row.uuid,
@@ -37,16 +60,18 @@ export const postResource: Resource<PostRow> = {
     publish_at: row.publish_at,
     unit_id: row.unit_id,
     parent_id: row.parent_id,
+    client_id: row.client_uuid,
     created_at: row.created_at,
   }),
   sortValue: (row, field) => {
     switch (field) {
       case 'title':
         return row.title;
+      // With the id in the value, two posts of one second keep their order of writing in either direction.
       case 'publish_at':
-        return row.publish_at;
+        return `${row.publish_at}#${String(row.id).padStart(12, '0')}`;
       case 'created_at':
-        return row.created_at;
+        return `${row.created_at}#${String(row.id).padStart(12, '0')}`;
       default:
         return row.id;
     }

@@ -20,6 +20,18 @@ export const UNIT_SCOPES = {
       SELECT id, parent_id FROM units WHERE id = ?
       UNION ALL SELECT u.id, u.parent_id FROM units u JOIN above ON u.id = above.parent_id)
     SELECT id FROM above`,
+  /**
+   * The unit, every unit above it and every unit below it: what concerns
+   * the people of the unit, from the organisation's news to a room's.
+   */
+  lineage: `WITH RECURSIVE start(id) AS (SELECT ?),
+      above(id, parent_id) AS (
+        SELECT id, parent_id FROM units WHERE id = (SELECT id FROM start)
+        UNION ALL SELECT u.id, u.parent_id FROM units u JOIN above ON u.id = above.parent_id),
+      below(id) AS (
+        SELECT id FROM units WHERE parent_id = (SELECT id FROM start)
+        UNION ALL SELECT u.id FROM units u JOIN below ON u.parent_id = below.id)
+    SELECT id FROM above UNION SELECT id FROM below`,
 } as const;
 
 export type UnitScope = keyof typeof UNIT_SCOPES;

@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth/passwords.js';
 import { mulberry32, SCENES } from '../pictures/landscape.js';
 import { DEMO_ACCOUNTS, FIRST_ROOM_ID, loginAccounts, ROOMS } from './accounts.js';
+import { SeedClock } from './clock.js';
+import { HOMES_WITHOUT_LUNCH, HOSTILE_LUNCH_CONTENT, lunchesFor } from './lunch.js';
+import { FIRST_HOME_NEWS, localNews, SOUTH_NEWS, type NewsSeed } from './news.js';
 import { seededNumber } from './ids.js';
 import { menusFor, type LinkSeed, type MenuSeed } from './navigation.js';
 import { DEPARTMENT_NAMES, FIRST_DEPARTMENT_ID, FIRST_HOME_ID, homeName, organisationUnits, slug, type UnitSeed } from './organisation.js';
@@ -62,6 +65,8 @@ export function seedDatabase(db: Database.Database, options: SeedOptions): void 
     let roomId = FIRST_ROOM_ID;
     const roomIds = new Map<string, number>();
     const firstHomeDepartments: number[] = [];
+    const homes: { id: number; title: string; index: number }[] = [];
+    const districts: UnitSeed[] = [];
     let homeIndex = 0;
     let phone = 0;
 
@@ -110,17 +115,23 @@ export function seedDatabase(db: Database.Database, options: SeedOptions): void 
         }
       }
       writeMenus(writer, unit, menusFor(unit, homeIndex, south), random);
-      if (unit.type === 'resident') homeIndex++;
+      if (unit.type === 'resident') homes.push({ id: unit.id, title: unit.title, index: homeIndex++ });
+      if (unit.type === 'district') districts.push(unit);
     }
-    writeAccounts(writer, options, roomIds, firstHomeDepartments);
+    const clients = writeAccounts(writer, options, roomIds, firstHomeDepartments);
+    const clock = new SeedClock(options.now);
+    writeNews(writer, clock, { clients, roomIds, departments: firstHomeDepartments, homes, districts });
+    writeLunches(writer, clock, homes);
   })();
 }
 
-function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<string, number>, departments: number[]): void {
+function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<string, number>, departments: number[]): Map<string, number> {
+  const clients = new Map<string, number>();
   DEMO_ACCOUNTS.forEach((account, index) => {
     const passwordHash = account.email === null ? null : options.passwordHashes.get(account.email);
     if (passwordHash === undefined) throw new Error(`no password hash for ${account.email}`);
     const clientId = writer.client({ ...account, passwordHash, createdAt: stamp(10_000 + index) });
+    clients.set(account.key, clientId);
     if (account.role !== null) writer.role(clientId, account.role, ROOT_UNIT_ID);
     const unitIds = account.units.flatMap((name) => {
       if (name === 'departments') return departments;
@@ -130,6 +141,114 @@ function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<st
     });
     unitIds.forEach((unitId, position) => writer.clientUnit(clientId, unitId, position + 1));
   });
+  return clients;
+}
+
+interface NewsPlaces {
+  clients: Map<string, number>;
+  roomIds: Map<string, number>;
+  departments: number[];
+  homes: { id: number; title: string; index: number }[];
+  districts: UnitSeed[];
+}
+
+/** News with and without pictures, and comments, from the root down to a resident's room. */
+function writeNews(writer: SeedWriter, clock: SeedClock, places: NewsPlaces): void {
+  const first = places.homes[0]!;
+  const unitOf = (seed: NewsSeed): number | undefined => {
+    const target = seed.target;
+    switch (target.kind) {
+      case 'unit':
+        return target.id;
+      case 'home':
+        return first.id;
+      case 'department':
+        // The first home has two or three departments; news planned for a third one is left out without it.
+        return places.departments[target.index];
+      case 'room':
+        return places.roomIds.get(target.title);
+    }
+  };
+  const clientOf = (key: string | undefined): number | null => {
+    if (key === undefined) return null;
+    const id = places.clients.get(key);
+    if (id === undefined) throw new Error(`news by an unknown account ${key}`);
+    return id;
+  };
+
+  const write = (seed: NewsSeed, unitId: number) => {
+    const moment = clock.at(seed.when[0], seed.when[1]);
+    const publishAt = clock.text(moment);
+    const postId = writer.post({
+      key: `news/${seed.key}`,
+      unitId,
+      type: 'news',
+      title: seed.title,
+      content: seed.content,
+      excerpt: seed.excerpt ?? '',
+      publishAt,
+      clientId: clientOf(seed.author),
+    });
+    for (let n = 1; n <= (seed.pictures ?? 0); n++) {
+      const number = seededNumber('news-picture', `${seed.key}/${n}`);
+      writer.picture('post', postId, {
+        key: `news/${seed.key}/${n}`,
+        title: seed.title,
+        params: { scene: SCENES[number % SCENES.length]!, seed: number },
+        primary: n === 1,
+        position: n,
+        unitId,
+        createdAt: publishAt,
+      });
+    }
+    (seed.comments ?? []).forEach((comment, index) => {
+      writer.post({
+        key: `comment/${seed.key}/${index}`,
+        unitId,
+        type: 'comment',
+        title: '',
+        content: comment.text,
+        excerpt: '',
+        publishAt: clock.text(clock.later(moment, comment.after)),
+        parentId: postId,
+        clientId: clientOf(comment.author),
+      });
+    });
+  };
+
+  for (const seed of [...FIRST_HOME_NEWS, ...SOUTH_NEWS]) {
+    const unitId = unitOf(seed);
+    if (unitId !== undefined) write(seed, unitId);
+  }
+  const local = (kind: 'home' | 'district', id: number, title: string, index: number) =>
+    localNews(kind, title, index).forEach(({ daysAgo, ...news }, n) =>
+      write({ key: `${kind}-${id}-${n}`, target: { kind: 'unit', id }, when: [daysAgo, n === 0 ? '10:15' : '14:50'], ...news }, id),
+    );
+  for (const home of places.homes.slice(1)) local('home', home.id, home.title, home.index);
+  places.districts.filter((d) => d.id !== 301).forEach((district, index) => local('district', district.id, district.title, index));
+}
+
+/** Lunch on weekdays for five weeks from this week's Monday, at every home but those without a kitchen of their own. */
+function writeLunches(writer: SeedWriter, clock: SeedClock, homes: { id: number; title: string; index: number }[]): void {
+  for (const home of homes) {
+    if (HOMES_WITHOUT_LUNCH.includes(home.title)) continue;
+    lunchesFor(home.index, clock.today).forEach((lunch, n) => {
+      const key = `${home.id}/${lunch.day}`;
+      // One menu of the first home carries hostile markup; it is this week's Wednesday.
+      const content = home.index === 0 && n === 2 ? HOSTILE_LUNCH_CONTENT : lunch.content;
+      const created = clock.text(clock.at(clock.today.daysSince(clock.today.weekStart), '06:00'));
+      const postId = writer.post({ key: `lunch/${key}`, unitId: home.id, type: 'page', title: lunch.title, content, excerpt: '', publishAt: created });
+      writer.occasion({
+        key,
+        unitId: home.id,
+        type: 'lunch',
+        startAt: lunch.day.at(11 * 60 + 30),
+        endAt: lunch.day.at(13 * 60),
+        postId,
+        createdAt: created,
+      });
+    });
+  }
 }
 
 function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, random: () => number): void {
@@ -223,13 +342,13 @@ function writeLinks(writer: SeedWriter, unit: UnitSeed, parentId: number, parent
       if (post.type === 'approute') {
         writer.meta('post', postId, { route: post.route ?? '', parameters: JSON.stringify(post.parameters ?? {}) });
       }
-      if (post.picture === true) {
+      for (let n = 1; n <= (post.pictures ?? 0); n++) {
         writer.picture('post', postId, {
-          key: `post-${key}`,
+          key: n === 1 ? `post-${key}` : `post-${key}-${n}`,
           title: post.title ?? link.title,
-          params: { scene: 'lake', seed: seededNumber('post-picture', key) },
-          primary: true,
-          position: 1,
+          params: { scene: n === 1 ? 'lake' : 'house', seed: seededNumber('post-picture', n === 1 ? key : `${key}-${n}`) },
+          primary: n === 1,
+          position: n,
           unitId: unit.id,
           createdAt: stamp(unit.id * 10 + position),
         });

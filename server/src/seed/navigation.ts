@@ -11,7 +11,8 @@ export interface PostSeed {
   /** approute posts: where the app goes, and what a home-screen section shows. */
   route?: string;
   parameters?: Record<string, unknown>;
-  picture?: boolean;
+  /** How many pictures the page carries (none by default). */
+  pictures?: number;
 }
 
 export interface LinkSeed {
@@ -33,9 +34,9 @@ const news: PostSeed = { type: 'approute', route: 'app/home', parameters: { comp
 const foodMenu: PostSeed = { type: 'approute', route: 'food', parameters: { component: 'foodmenu' } };
 const links: PostSeed = { type: 'approute', route: 'links', parameters: { component: 'links' } };
 
-function page(title: string, content: string, picture = false): PostSeed {
+function page(title: string, content: string, pictures = 0): PostSeed {
   const excerpt = content.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
-  return { type: 'page', title, content, excerpt, picture };
+  return { type: 'page', title, content, excerpt, pictures };
 }
 
 function rootMenus(): MenuSeed[] {
@@ -55,7 +56,7 @@ function rootMenus(): MenuSeed[] {
               '<p>Vi driver vård- och omsorgsboenden i norra och södra delen av länet. ' +
               'Hos oss ska du som bor, och du som är anhörig, känna dig välkommen och delaktig.</p>' +
               '<ul><li>Ett sextiotal boenden</li><li>Personal dygnet runt</li><li>Anhörigträffar varje månad</li></ul>',
-            true,
+            1,
           ),
         },
       ],
@@ -146,11 +147,11 @@ function businessMenus(unit: UnitSeed): MenuSeed[] {
             'Om oss',
             `<h2>${unit.title}</h2><p>${unit.title} samordnar boendena i ${north ? 'norra' : 'södra'} delen av länet ` +
               'och ansvarar för matsedlar, bemanning och anhörigstöd.</p>',
-            true,
+            1,
           ),
         },
-        { title: 'Matsedel', icon: 'restaurant-outline', post: foodMenu },
         { title: 'Länkar', icon: 'link-outline', post: links },
+        { title: 'Matsedel', icon: 'restaurant-outline', post: foodMenu },
       ],
     },
     {
@@ -226,6 +227,24 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
       ],
     });
   }
+  if (index === 1) {
+    // This home's tabs replace every tab from above by title, so its lunch menu comes first.
+    menus.push({
+      alias: 'navigation:top',
+      title: `${name}s flikar`,
+      description: 'Boendets egna flikar, matsedeln först',
+      children: [
+        { title: 'Matsedel', icon: 'restaurant-outline', post: foodMenu },
+        { title: 'Nyheter', icon: 'newspaper-outline', post: news },
+        {
+          title: 'Om oss',
+          icon: 'information-circle-outline',
+          post: page(`Om ${name}`, `<h2>${unit.title}</h2><p>${name} har 32 lägenheter fördelade på två avdelningar.</p>`, 1),
+        },
+        { title: 'Länkar', icon: 'link-outline', post: links },
+      ],
+    });
+  }
   if (index % 7 === 0) {
     menus.push({
       alias: 'navigation:top',
@@ -247,7 +266,8 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
             `Om ${name}`,
             `<h2>${unit.title}</h2><p>${name} ligger i ${unit.town} med närhet till natur och service. ` +
               'Alla lägenheter har egen uteplats eller balkong.</p>',
-            true,
+            // Two pictures, so the page shows no single hero picture.
+            2,
           ),
         },
       ],

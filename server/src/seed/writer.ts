@@ -90,17 +90,43 @@ export class SeedWriter {
     );
   }
 
-  post(post: { key: string; unitId: number; type: 'page' | 'approute' | 'news'; title: string; content: string; excerpt: string; publishAt: string }): number {
+  post(post: {
+    key: string;
+    unitId: number;
+    type: 'page' | 'approute' | 'news' | 'comment';
+    title: string;
+    content: string;
+    excerpt: string;
+    publishAt: string;
+    parentId?: number;
+    clientId?: number | null;
+  }): number {
     return this.run(
-      `INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO posts (uuid, unit_id, parent_id, type, title, content, excerpt, publish_at, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       seededUuid('post', post.key),
       post.unitId,
+      post.parentId ?? null,
       post.type,
       post.title,
       post.content,
       post.excerpt,
       post.publishAt,
       post.publishAt,
+      post.clientId ?? null,
+    );
+  }
+
+  occasion(occasion: { key: string; unitId: number; type: 'lunch'; startAt: string; endAt: string; postId: number; createdAt: string }): number {
+    return this.run(
+      `INSERT INTO occasions (uuid, unit_id, type, start_at, end_at, post_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      seededUuid('occasion', occasion.key),
+      occasion.unitId,
+      occasion.type,
+      occasion.startAt,
+      occasion.endAt,
+      occasion.postId,
+      occasion.createdAt,
     );
   }
 

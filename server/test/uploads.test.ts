@@ -1,0 +1,228 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, makeClient, send, useServer, type LoggedIn } from './helpers.js';
+
+const SECRET = 'test-secret-that-is-long-enough-for-hs256';
+const LIMIT = 4096;
+const server = useServer({ JWT_SECRET: SECRET, UPLOAD_LIMIT_BYTES: String(LIMIT) });
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest of a picture')]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 rest of a picture')]);
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+interface Part {
+  name: string;
+  value?: string;
+  file?: { name: string; type: string; bytes: Buffer };
+}
+
+/** A multipart body as a browser's form data sends it. */
+function form(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----formboundary7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.file === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; filename="${part.file.name}"`;
+    const type = part.file === undefined ? '' : `Content-Type: ${part.file.type}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(part.file?.bytes ?? Buffer.from(part.value ?? ''));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const picture = (bytes: Buffer, name = 'bild.jpg', type = 'image/jpeg'): Part[] => [
+  { name: 'files', file: { name, type, bytes } },
+  { name: 'private', value: 'true' },
+];
+
+async function upload(parts: Part[], token: string | undefined) {
+  const { payload, headers } = form(parts);
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/files?expand=meta',
+    payload,
+    headers: { ...headers, module: 'media', ...(token === undefined ? {} : { token }) },
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+/** Every file below the data folder, as paths relative to it. */
+function filesInDataFolder(): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [relative(server.dataDir, join(dir, entry.name))],
+    );
+  return walk(server.dataDir).sort();
+}
+const uploads = () => filesInDataFolder().filter((path) => path.startsWith('uploads/'));
+const STORED = /^uploads\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/;
+
+let relativeSession: LoggedIn;
+let staffSession: LoggedIn;
+
+beforeAll(async () => {
+  [relativeSession, staffSession] = await Promise.all([login(server.app, 'anhorig@demo.test'), login(server.app, 'personal@demo.test')]);
+});
+
+describe('uploading a picture', () => {
+  it.each([
+    ['PNG', PNG, 'image/png', 'png'],
+    ['JPEG', JPEG, 'image/jpeg', 'jpg'],
+    ['GIF', GIF, 'image/gif', 'gif'],
+    ['WebP', WEBP, 'image/webp', 'webp'],
+  ])('stores a %s under a made-up name and serves it back with its type', async (_name, bytes, mime, extension) => {
+    const before = uploads();
+    // The type the sender claims is not believed; the bytes tell.
+    const { status, body } = await upload(picture(bytes, `Greta i trädgården.${extension}`, 'application/octet-stream'), relativeSession.token);
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({ mime, type: 'image', title: `Greta i trädgården.${extension}`, primary: false, meta: [] });
+    expect(body.data.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    const added = uploads().filter((path) => !before.includes(path));
+    expect(added).toEqual([`uploads/${body.data.uuid}.${extension}`]);
+
+    const url = new URL(body.data.url);
+    expect(url.pathname).toBe(`/api/files/${body.data.uuid}`);
+    for (const query of ['', '?w=120', '?w=720']) {
+      // Without an image library every width gets the picture as it came.
+      const served = await server.app.inject({ method: 'GET', url: `${url.pathname}${query}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(mime);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+    }
+    expect((await server.app.inject({ method: 'GET', url: `${url.pathname}?w=15` })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['../../x.png', 'x.png'],
+    ['..\\..\\windows\\evil.png', 'evil.png'],
+    ['/etc/passwd', 'passwd'],
+    ['../', 'Bild'],
+    ['', 'Bild'],
+  ])('keeps a hostile file name %j only as the title %j', async (name, title) => {
+    const outside = filesInDataFolder().filter((path) => !path.startsWith('uploads/'));
+    const { status, body } = await upload(picture(PNG, name, 'image/png'), relativeSession.token);
+    expect(status).toBe(200);
+    expect(body.data.title).toBe(title);
+    expect(filesInDataFolder().filter((path) => !path.startsWith('uploads/'))).toEqual(outside);
+    expect(uploads().every((path) => STORED.test(path))).toBe(true);
+  });
+
+  it.each([
+    ['an SVG, which can carry script', picture(SVG, 'bild.svg', 'image/svg+xml'), 415],
+    ['a text named like a picture', picture(Buffer.from('inte en bild'), 'bild.png', 'image/png'), 415],
+    ['an empty file', picture(Buffer.alloc(0), 'bild.png', 'image/png'), 415],
+    ['a picture over the size limit', picture(Buffer.concat([PNG, Buffer.alloc(LIMIT)]), 'stor.png', 'image/png'), 413],
+    ['two files', [...picture(PNG), { name: 'files', file: { name: 'två.png', type: 'image/png', bytes: PNG } }], 400],
+    ['a file in another field', [{ name: 'image', file: { name: 'bild.png', type: 'image/png', bytes: PNG } }], 400],
+    ['no file', [{ name: 'private', value: 'true' }], 400],
+    ['another field', [...picture(PNG), { name: 'path', value: '/tmp' }], 400],
+    ['private with another value', [{ name: 'private', value: 'maybe' }, ...picture(PNG).slice(0, 1)], 400],
+  ])('refuses %s and stores nothing', async (_name, parts, status) => {
+    const before = filesInDataFolder();
+    const answer = await upload(parts, relativeSession.token);
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+    expect(filesInDataFolder()).toEqual(before);
+  });
+
+  it('refuses an upload without a login and one that is no form', async () => {
+    expect((await upload(picture(PNG), undefined)).status).toBe(401);
+    const json = await send(server.app, 'POST', '/api/files', { body: { files: PNG.toString('base64') }, token: relativeSession.token });
+    expect(json.status).toBe(415);
+    expect(Object.keys(json.body)).toEqual(['error']);
+  });
+
+  it('takes multipart bodies on the files address only', async () => {
+    const { payload, headers } = form([{ name: 'title', value: 'x' }]);
+    const response = await server.app.inject({ method: 'POST', url: '/api/posts', payload, headers: { ...headers, token: relativeSession.token } });
+    expect(response.statusCode).toBe(415);
+  });
+});
+
+describe('attaching uploads to a post', () => {
+  const newPost = async (session: LoggedIn, title: string) => {
+    const room = server.app.db.prepare("SELECT uuid FROM units WHERE title = 'Rum 12 – Greta Lind'").get() as { uuid: string };
+    const { body } = await send(server.app, 'POST', '/api/posts', { body: { title, content: '', type: 'news' }, token: session.token, unit: room.uuid });
+    return body.data.uuid as string;
+  };
+  const uploaded = async (session: { token: string }) => (await upload(picture(JPEG), session.token)).body.data.uuid as string;
+  const attach = (token: string | undefined, body: unknown) => send(server.app, 'PUT', '/api/associations', { body, token });
+
+  it('attaches the author’s uploads in order, the first as the primary picture, and the feed shows them', async () => {
+    const post = await newPost(relativeSession, 'Bilder från utflykten');
+    const media = [await uploaded(relativeSession), await uploaded(relativeSession), await uploaded(relativeSession)];
+    const { status, body } = await attach(relativeSession.token, { post, media, method: 'attach' });
+    expect(status).toBe(200);
+    expect(body.data.media.map((m: { uuid: string; primary: boolean }) => [m.uuid, m.primary])).toEqual([
+      [media[0], true],
+      [media[1], false],
+      [media[2], false],
+    ]);
+    // Attaching again changes nothing.
+    expect((await attach(relativeSession.token, { post, media: [media[1]], method: 'attach' })).body.data.media).toHaveLength(3);
+    const read = await send(server.app, 'GET', `/api/posts/${post}?stream=down&expand=media`);
+    expect(read.body.data.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
+  });
+
+  it('lets staff attach their own uploads to a post of their units', async () => {
+    const post = await newPost(relativeSession, 'Från personalen');
+    const { status } = await attach(staffSession.token, { post, media: [await uploaded(staffSession)], method: 'attach' });
+    expect(status).toBe(200);
+  });
+
+  type Attempt = () => Promise<[string | undefined, unknown]>;
+  const cases: [string, Attempt, number][] = [
+    ['without a login', async () => [undefined, { post: await newPost(relativeSession, 'a'), media: [await uploaded(relativeSession)], method: 'attach' }], 401],
+    [
+      'someone else’s upload',
+      async () => [relativeSession.token, { post: await newPost(relativeSession, 'b'), media: [await uploaded(staffSession)], method: 'attach' }],
+      403,
+    ],
+    [
+      'to someone else’s post, by a relative',
+      async () => {
+        const outsider = await makeClient(server, SECRET, { name: 'Granne', roles: ['anhorig'], units: [] });
+        return [outsider.token, { post: await newPost(relativeSession, 'c'), media: [await uploaded(outsider)], method: 'attach' }];
+      },
+      403,
+    ],
+    [
+      'a demo picture, which is no upload',
+      async () => {
+        const demo = server.app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated'").get() as { uuid: string };
+        return [relativeSession.token, { post: await newPost(relativeSession, 'd'), media: [demo.uuid], method: 'attach' }];
+      },
+      403,
+    ],
+    [
+      'an upload attached to another post',
+      async () => {
+        const media = await uploaded(relativeSession);
+        await attach(relativeSession.token, { post: await newPost(relativeSession, 'e'), media: [media], method: 'attach' });
+        return [relativeSession.token, { post: await newPost(relativeSession, 'f'), media: [media], method: 'attach' }];
+      },
+      409,
+    ],
+    ['a post that does not exist', async () => [relativeSession.token, { post: '00000000-0000-4000-8000-000000000000', media: [await uploaded(relativeSession)], method: 'attach' }], 404],
+    ['media that do not exist', async () => [relativeSession.token, { post: await newPost(relativeSession, 'g'), media: ['00000000-0000-4000-8000-000000000000'], method: 'attach' }], 404],
+    ['another method', async () => [relativeSession.token, { post: await newPost(relativeSession, 'h'), media: [await uploaded(relativeSession)], method: 'detach' }], 400],
+    ['no media', async () => [relativeSession.token, { post: await newPost(relativeSession, 'i'), media: [], method: 'attach' }], 400],
+    ['the same upload twice', async () => {
+      const media = await uploaded(relativeSession);
+      return [relativeSession.token, { post: await newPost(relativeSession, 'j'), media: [media, media], method: 'attach' }];
+    }, 400],
+    ['media that are no list', async () => [relativeSession.token, { post: await newPost(relativeSession, 'k'), media: await uploaded(relativeSession), method: 'attach' }], 400],
+  ];
+
+  it.each(cases)('refuses %s', async (_name, make, status) => {
+    const [token, body] = await make();
+    const answer = await attach(token, body);
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+  });
+});
