@@ -155,6 +155,9 @@ describe('the news feed', () => {
     const sibling = server.app.db.prepare('SELECT id FROM units WHERE parent_id = ? AND id <> ?').all(home.id, roomDepartment.id) as { id: number }[];
     for (const { id } of sibling) expect(units.has(id)).toBe(false);
     expect(units.has(otherHome.id)).toBe(false);
+    // Other rooms of the department have news too, so narrowing from a room to its department shows more.
+    const firstPage = async (unitUuid: string) => ((await feed(unitUuid, { ...FEED, page: 1, stream: 'up' })).body.data as PostRecord[]).map((p) => p.uuid);
+    expect(await firstPage(roomDepartment.uuid)).not.toEqual(await firstPage(room12.uuid));
   });
 
   it.each([

@@ -303,6 +303,23 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     content: '<p>Greta satt länge i solen vid rabatten och plockade några blommor till sitt rum.</p>',
     author: 'personal',
   },
+  // News of other residents' rooms, so that a department's feed is more than one room's.
+  {
+    key: 'room-elsa-visit',
+    target: room('Rum 10 – Elsa Berg'),
+    when: [1, '11:00'],
+    title: 'Elsa har fått besök av hunden Ludde',
+    content: '<p>Ludde kom på besök med husse och fick många klappar i korridoren.</p>',
+    author: 'lars',
+  },
+  {
+    key: 'room-gunnar-fika',
+    target: room('Rum 20 – Gunnar Dahl'),
+    when: [2, '15:30'],
+    title: 'Gunnar bjöd på fika',
+    content: '<p>Gunnar fyllde år och bjöd hela avdelningen på prinsesstårta.</p>',
+    author: 'personal',
+  },
   {
     key: 'room-karl-visit',
     target: room('Rum 21 – Karl Lind'),
