@@ -1,4 +1,7 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions } from '@ngxs/store';
 import { format, subMinutes } from 'date-fns';
 import { Subscription } from 'rxjs';
@@ -10,6 +13,7 @@ import { SetSubUnit } from '../../state/post/post.actions';
 import { POST_DEFAULTS, PostState, PostStateModel } from '../../state/post/post.state';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { feedRow, summarise } from './feed-row';
+import { NewsFeedComponent, SUB_UNIT_PICKER } from './news-feed.component';
 import { FeedUnitSync, LISTENER_DELAY_MS, isFeedStale } from './feed-unit-sync';
 
 const unit = (n: number, title: string, type = 'resident') =>
@@ -230,5 +234,72 @@ describe("the news feed's sub-unit rounds", () => {
     f.store.dispatch(new SetSubUnit(null));
     expect(trace()).toEqual(['SetSubUnit none']);
     expect(sync.unitControl).toBeNull();
+  });
+});
+
+describe('the feed view', () => {
+  let f: StoreFixture;
+  let view: NewsFeedComponent;
+  const navigations: unknown[][] = [];
+  const handled: unknown[] = [];
+  let navigation: Promise<boolean>;
+
+  const post = new Post({ uuid: 'p-1', id: 1, title: 'Sommarfest', unit: { uuid: A.uuid, title: A.title, type: 'resident' } });
+  const indicator = () => {
+    const closed = { count: 0 };
+    return { closed, event: { target: { complete: () => void closed.count++ } } };
+  };
+  const answerFeed = (status = 200) =>
+    f.http
+      .expectOne((r) => r.url.endsWith('/posts'))
+      .flush(status === 200 ? { data: [] } : { error: 'x' }, { status, statusText: status === 200 ? 'OK' : 'Server Error' });
+
+  beforeEach(() => {
+    navigations.length = 0;
+    handled.length = 0;
+    navigation = Promise.resolve(true);
+    f = setUpStore(
+      [UnitState, PostState],
+      [
+        { provide: Files, useClass: FakeFiles },
+        { provide: NavController, useValue: { navigateForward: (...args: unknown[]) => (navigations.push(args), navigation) } },
+        { provide: PopoverController, useValue: {} },
+        { provide: SUB_UNIT_PICKER, useValue: class {} },
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
+      ],
+    );
+    f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: A } });
+    view = TestBed.runInInjectionContext(() => new NewsFeedComponent());
+  });
+  afterEach(() => f.http.verify());
+
+  it('makes a tapped post active, then asks for the post screen with its id', () => {
+    view.rowClicked(post);
+    expect(f.store.selectSnapshot(PostState.post)).toBe(post);
+    expect(navigations).toEqual([['app/post', { queryParams: { id: 'p-1' } }]]);
+  });
+
+  it('hands a failed navigation to the error handler', async () => {
+    const failure = new Error("NG04002: 'app/post'");
+    navigation = Promise.reject(failure);
+    view.rowClicked(post);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(handled).toEqual([failure]);
+  });
+
+  it.each([
+    { name: 'pull-to-refresh', act: (event: never) => view.doRefresh(event), status: 200 },
+    { name: 'pull-to-refresh that fails', act: (event: never) => view.doRefresh(event), status: 500 },
+    { name: 'the next page', act: (event: never) => view.loadMore(event), status: 200 },
+    { name: 'the next page that fails', act: (event: never) => view.loadMore(event), status: 500 },
+  ])('closes the indicator of $name when the load has ended, not before, and leaves failures to error handling', async ({ act, status }) => {
+    const { closed, event } = indicator();
+    act(event as never);
+    expect(closed.count).toBe(0);
+    answerFeed(status);
+    expect(closed.count).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(handled).toHaveLength(status === 200 ? 0 : 1);
   });
 });
