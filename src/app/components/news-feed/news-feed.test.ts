@@ -279,6 +279,27 @@ describe('the feed view', () => {
     expect(navigations).toEqual([['app/post', { queryParams: { id: 'p-1' } }]]);
   });
 
+  it('moves the calendar words on when the day changes', () => {
+    vi.useFakeTimers({ now: new Date(2026, 4, 13, 23, 58) });
+    try {
+      f.store.reset({
+        ...f.store.snapshot(),
+        post: { ...POST_DEFAULTS, last_fetched_news: '2026-05-13 23:55:00', news_feed: [new Post({ uuid: 'p', id: 1, title: 'Kvällsfika', publish_at: '2026-05-13 19:00:00' })] },
+      });
+      view = TestBed.runInInjectionContext(() => new NewsFeedComponent());
+      view.ngOnInit();
+      expect(view.rows().map((row) => row.when)).toEqual(['idag kl. 19:00']);
+      vi.advanceTimersByTime(60_000);
+      expect(view.rows().map((row) => row.when)).toEqual(['idag kl. 19:00']);
+      vi.advanceTimersByTime(2 * 60_000);
+      expect(view.rows().map((row) => row.when)).toEqual(['igår kl. 19:00']);
+      vi.advanceTimersByTime(24 * 60 * 60_000);
+      expect(view.rows().map((row) => row.when)).toEqual(['i onsdags kl. 19:00']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a failed navigation to the error handler', async () => {
     const failure = new Error("NG04002: 'app/post'");
     navigation = Promise.reject(failure);
