@@ -1,25 +1,15 @@
 import { Locator, Page } from '@playwright/test';
-import { errorReports, expect, readDeviceStore, test as base } from './fixtures';
+import { DEMO_PASSWORD, errorReports, expect, readDeviceStore, test as base } from './fixtures';
 import { RunningServer, startServer } from './server';
 
-const PASSWORD = 'Demo-2026!';
+const PASSWORD = DEMO_PASSWORD;
 const RELATIVE = 'anhorig@demo.test';
 const STAFF = 'personal@demo.test';
 const ADMIN = 'admin@demo.test';
 const LOGIN_FAILED = 'Fel e-post eller lösenord';
 const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
 
-interface SecretWatch {
-  /** Tokens the server handed out during the test. */
-  tokens: Set<string>;
-}
-
-/**
- * Every journey here watches for leaks: neither a password nor a token may
- * show in the console, the error reports and breadcrumbs or any address,
- * and the Token header goes only to the API.
- */
-const test = base.extend<{ serverSettings: Record<string, string> | null; app: RunningServer; secrets: SecretWatch }>({
+const test = base.extend<{ serverSettings: Record<string, string> | null }>({
   // Journeys that need other token lifetimes get a server of their own; the rest share the worker's.
   serverSettings: [null, { option: true }],
   app: async ({ serverSettings, server }, use) => {
@@ -28,47 +18,6 @@ const test = base.extend<{ serverSettings: Record<string, string> | null; app: R
     await use(own);
     await own.stop();
   },
-  baseURL: async ({ app }, use) => use(app.url),
-  secrets: [
-    async ({ page, app: server }, use) => {
-      const tokens = new Set<string>();
-      const console: string[] = [];
-      const urls: string[] = [];
-      const tokenTargets: string[] = [];
-      const reading: Promise<void>[] = [];
-      page.on('console', (message) => console.push(message.text()));
-      page.on('pageerror', (error) => console.push(String(error)));
-      page.on('request', (request) => {
-        urls.push(request.url());
-        if (request.headers()['token'] !== undefined) tokenTargets.push(request.url());
-      });
-      page.on('response', (response) => {
-        if (!/\/api\/authenticate(\/refresh)?(\?|$)/.test(response.url()) || !response.ok()) return;
-        reading.push(
-          response
-            .json()
-            .then((body: { data?: { token?: string; refresh_token?: string } }) => {
-              for (const value of [body.data?.token, body.data?.refresh_token]) if (value) tokens.add(value);
-            })
-            .catch(() => undefined),
-        );
-      });
-
-      await use({ tokens });
-
-      await Promise.all(reading);
-      const records = JSON.stringify(await errorReports(page));
-      const everyUrl = [...urls, ...server.requests().map((r) => r.url)];
-      for (const secret of [PASSWORD, ...tokens]) {
-        const shown = secret.slice(0, 12);
-        expect(console.filter((text) => text.includes(secret)), `console shows ${shown}…`).toEqual([]);
-        expect(records.includes(secret), `error records hold ${shown}…`).toBe(false);
-        expect(everyUrl.filter((url) => url.includes(secret)), `an address holds ${shown}…`).toEqual([]);
-      }
-      expect(tokenTargets.filter((url) => !url.startsWith(`${server.url}/api/`))).toEqual([]);
-    },
-    { auto: true },
-  ],
 });
 
 const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });

@@ -7,12 +7,18 @@ export interface Recorded {
   value?: unknown;
 }
 
-interface PageProblems {
-  /** Uncaught errors and console errors seen by the page. */
+export const DEMO_PASSWORD = 'Demo-2026!';
+
+interface PageFixtures {
+  /** Uncaught errors seen by the page. */
   problems: string[];
+  /** The server the page talks to: the worker's, unless a journey brings its own. */
+  app: RunningServer;
+  /** Login and refresh tokens the server handed out during the journey. */
+  secrets: { tokens: Set<string> };
 }
 
-export const test = base.extend<PageProblems, { server: RunningServer; serverEnv: Record<string, string> }>({
+export const test = base.extend<PageFixtures, { server: RunningServer; serverEnv: Record<string, string> }>({
   serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
     async ({ serverEnv }, use) => {
@@ -22,12 +28,57 @@ export const test = base.extend<PageProblems, { server: RunningServer; serverEnv
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ server }, use) => use(server.url),
+  app: async ({ server }, use) => use(server),
+  baseURL: async ({ app }, use) => use(app.url),
   problems: async ({ page }, use) => {
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(`uncaught: ${err.message}`));
     await use(problems);
   },
+  // Every journey watches for leaks: neither the password nor a token may show in the console, the
+  // error reports and breadcrumbs or any address, and the Token header goes only to the API.
+  secrets: [
+    async ({ page, app }, use) => {
+      const tokens = new Set<string>();
+      const console: string[] = [];
+      const urls: string[] = [];
+      const strayTokens: string[] = [];
+      const reading: Promise<void>[] = [];
+      page.on('console', (message) => console.push(message.text()));
+      page.on('pageerror', (error) => console.push(String(error)));
+      page.on('request', (request) => {
+        urls.push(request.url());
+        if (request.headers()['token'] === undefined) return;
+        const origin = new URL(page.url()).origin;
+        if (!request.url().startsWith(`${origin}/api/`)) strayTokens.push(request.url());
+      });
+      page.on('response', (response) => {
+        if (!/\/api\/authenticate(\/refresh)?(\?|$)/.test(response.url()) || !response.ok()) return;
+        reading.push(
+          response
+            .json()
+            .then((body: { data?: { token?: string; refresh_token?: string } }) => {
+              for (const value of [body.data?.token, body.data?.refresh_token]) if (value) tokens.add(value);
+            })
+            .catch(() => undefined),
+        );
+      });
+
+      await use({ tokens });
+
+      await Promise.all(reading);
+      const records = JSON.stringify(await errorReports(page).catch(() => []));
+      const everyUrl = [...urls, ...app.requests().map((r) => r.url)];
+      for (const secret of [DEMO_PASSWORD, ...tokens]) {
+        const shown = secret.slice(0, 12);
+        expect(console.filter((text) => text.includes(secret)), `console shows ${shown}…`).toEqual([]);
+        expect(records.includes(secret), `error records hold ${shown}…`).toBe(false);
+        expect(everyUrl.filter((url) => url.includes(secret)), `an address holds ${shown}…`).toEqual([]);
+      }
+      expect(strayTokens, 'the Token header went outside the API').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -194,7 +194,8 @@ describe('base units and sub-units', () => {
     expect(departments.length).toBeLessThanOrEqual(3);
     for (const department of departments) {
       expect(department).toMatchObject({ type: 'department', parent_id: home.id });
-      expect(department.title).toMatch(/^Avdelning /);
+      // The app puts "Avdelning" before a department's name itself.
+      expect(department.title).not.toMatch(/^Avdelning/);
       // The first home's departments hold the residents' rooms, the last level of the tree.
       expect(department.children!.length).toBeGreaterThan(0);
       for (const room of department.children!) {

@@ -92,7 +92,7 @@ export function seedDatabase(db: Database.Database, options: SeedOptions): void 
             id: departmentId,
             parentId: unit.id,
             type: 'department',
-            title: `Avdelning ${name}`,
+            title: name,
             position: nextPosition(unit.id),
             createdAt: stamp(departmentId),
           });
