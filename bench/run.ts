@@ -9,9 +9,11 @@ import { chromium, Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/server';
 import { measurePersistenceWrites } from './persistence-writes';
+import { publishPosts, restartToHome, scrollWholeFeed } from './home-and-feed';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const FEED_POSTS = 470;
 
 function build(project: string): void {
   const result = spawnSync('npx', ['ng', 'build', project], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -93,6 +95,17 @@ async function main(): Promise<void> {
     console.log(`  app: 25 unit cards   ${ms(median(appTimes))}`);
     console.log(`  blank: first render  ${ms(median(blankTimes))}`);
     console.log(`  ratio                ${(median(appTimes) / median(blankTimes)).toFixed(2)}`);
+
+    const restartTimes = await restartToHome(browser, server, RUNS);
+    console.log(`\nRestart with stored state into the home screen (title and first section), median of ${RUNS}`);
+    console.log(`  app: home screen     ${ms(median(restartTimes))}`);
+    console.log(`  blank: first render  ${ms(median(blankTimes))}`);
+    console.log(`  ratio                ${(median(restartTimes) / median(blankTimes)).toFixed(2)}`);
+
+    const total = await publishPosts(server, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+    const scroll = await scrollWholeFeed(browser, server);
+    console.log(`\nA feed of ${total} posts scrolled end to end, 10 per page`);
+    console.log(`  ${scroll.rows} rows in ${ms(scroll.ms)}; longest main-thread task ${scroll.longTasks ? ms(scroll.longestTaskMs) : 'under 50 ms (none reported)'} (${scroll.longTasks} over 50 ms)`);
   } finally {
     await browser.close();
     blankServer.close();
