@@ -361,16 +361,56 @@ describe('TokenInterceptor: an expired login', () => {
     expect(navigateRoot).toHaveBeenCalledWith('/app/login');
   });
 
-  it('the caller giving up during the refresh ends the refreshing state', () => {
+  it('the caller giving up during the refresh: the refresh runs to its end, then the refreshing state ends', () => {
     setUp(LOGGED_IN);
     const subscription = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
     unauthorized(http.expectOne(`${BASE}/units`));
     expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
     subscription.unsubscribe();
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
-    // The refresh itself belongs to the store and still completes; nothing is repeated for a caller that left.
+    // Others may be waiting for this refresh's token.
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
     refreshWith('new-token');
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+    expect(interceptor.tokenSubject.value).toBe('new-token');
+    // Nothing is repeated for a caller that left.
     http.expectNone(`${BASE}/units`);
     expect(store.selectSnapshot(AuthState.token)).toBe('new-token');
+  });
+
+  it('the caller giving up during the refresh: waiting requests, and one refused meanwhile, are repeated with the new token; no second refresh', () => {
+    setUp(LOGGED_IN);
+    const starter = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
+    const waiter = call('news');
+    unauthorized(http.expectOne(`${BASE}/units`));
+    const refresh = expectRefresh();
+    unauthorized(http.expectOne(`${BASE}/news`));
+    starter.unsubscribe();
+
+    const meanwhile = call('menus');
+    unauthorized(http.expectOne(`${BASE}/menus`));
+    http.expectNone(REFRESH_URL);
+    refresh.flush({ data: { token: 'new-token', client: { uuid: 'c-1' } } });
+
+    const repeats = http.match((r) => r.url === `${BASE}/news` || r.url === `${BASE}/menus`);
+    expect(repeats.map(tokenOf)).toEqual(['new-token', 'new-token']);
+    repeats.forEach((req) => req.flush({ data: req.request.url.split('/').pop() }));
+    expect(waiter.values).toEqual([{ data: 'news' }]);
+    expect(meanwhile.values).toEqual([{ data: 'menus' }]);
+    http.expectNone(`${BASE}/units`);
+    expect(dispatched).toEqual([RefreshToken.type]);
+    expect(breadcrumbs().filter((name) => name === 'Refreshing token')).toHaveLength(1);
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+  });
+
+  it('the caller giving up during a refresh that is refused: the user is still logged out and the login screen opens', () => {
+    setUp(LOGGED_IN);
+    const starter = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
+    unauthorized(http.expectOne(`${BASE}/units`));
+    const refresh = expectRefresh();
+    starter.unsubscribe();
+    unauthorized(refresh);
+    expect(dispatched).toEqual([RefreshToken.type, Logout.type, Logout.type]);
+    expect(navigateRoot).toHaveBeenCalledWith('/app/login');
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
   });
 });

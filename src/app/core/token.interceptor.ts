@@ -13,6 +13,7 @@ import {
   BehaviorSubject,
   MonoTypeOperatorFunction,
   Observable,
+  ReplaySubject,
   Subject,
   TimeoutError,
   catchError,
@@ -102,33 +103,56 @@ export class TokenInterceptor implements HttpInterceptor {
       );
     }
 
-    this.IS_REFRESHING_TOKEN = true;
-    this.tokenSubject.next(null);
-    this.reporter.breadcrumb('Refreshing token');
-
-    return this.store.dispatch(new RefreshToken()).pipe(
-      map(() => true),
-      defaultIfEmpty(true),
-      catchError(() => of(false)),
-      take(1),
-      switchMap((refreshed) => {
-        if (!refreshed) return this._logoutUser(failure);
-        const auth = this._auth();
-        if (!auth?.token || !auth.client) {
-          this.reporter.breadcrumb('Token expired anyway');
-          return this._logoutUser();
-        }
-        this.tokenSubject.next(auth.token);
-        return next.handle(this._modifyRequest(request, auth.token)).pipe(
+    return this._refreshToken(failure).pipe(
+      switchMap((token) =>
+        next.handle(this._modifyRequest(request, token)).pipe(
           catchError((repeatFailure: unknown) => {
             this.reporter.breadcrumb('Retry request also failed', errorMember(repeatFailure));
             this.reporter.report(repeatFailure);
             return this._logoutUser();
           }),
-        );
-      }),
-      finalize(() => (this.IS_REFRESHING_TOKEN = false)),
+        ),
+      ),
     );
+  }
+
+  /**
+   * Runs one refresh to its end whoever is still listening: the request that
+   * started it may be abandoned (a new search, a closed screen) while others
+   * wait for the token. Gives the new token, or fails with what the starter
+   * receives once the user has been logged out.
+   */
+  private _refreshToken(failure: HttpErrorResponse): Observable<string> {
+    this.IS_REFRESHING_TOKEN = true;
+    this.tokenSubject.next(null);
+    this.reporter.breadcrumb('Refreshing token');
+    // Replayed: the starter may subscribe after a refresh that ended at once.
+    const outcome = new ReplaySubject<string>(1);
+    this.store
+      .dispatch(new RefreshToken())
+      .pipe(
+        map(() => true),
+        defaultIfEmpty(true),
+        catchError(() => of(false)),
+        take(1),
+        finalize(() => (this.IS_REFRESHING_TOKEN = false)),
+      )
+      .subscribe((refreshed) => {
+        if (!refreshed) {
+          this._logoutUser(failure).subscribe(outcome);
+          return;
+        }
+        const auth = this._auth();
+        if (!auth?.token || !auth.client) {
+          this.reporter.breadcrumb('Token expired anyway');
+          this._logoutUser().subscribe(outcome);
+          return;
+        }
+        this.tokenSubject.next(auth.token);
+        outcome.next(auth.token);
+        outcome.complete();
+      });
+    return outcome;
   }
 
   _logoutUser(failure: unknown = ''): Observable<never> {
