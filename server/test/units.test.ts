@@ -282,6 +282,27 @@ describe('bad requests', () => {
     expect(body.error.length).toBeLessThan(120);
   });
 
+  // Chain and subtree relations nested in each other multiply the answer; the first would have run for seconds.
+  it.each([
+    ['parent.children^*.parent.children^*', 40],
+    ['parent.children^*.parent.children^*', 1],
+    ['children^*.parent.children.parent.children', 100],
+  ])('refuses expand=%s for %i units as too large', async (expand, limit) => {
+    const { status, body } = await units({ stream: 'down', limit, expand });
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: 'the answer would be too large' });
+  });
+
+  it.each([
+    'children^*.parent,children^*.meta,children^*.media,parent,media,meta',
+    'children^*,parent',
+    'children^*.parent.children',
+  ])('still gives the largest page with expand=%s', async (expand) => {
+    const { status, body } = await units({ stream: 'down', limit: 100, expand });
+    expect(status).toBe(200);
+    expect(body.data).toHaveLength(100);
+  });
+
   it('refuses a key given twice', async () => {
     const { status, body } = await getJson(server.app, '/api/units?page=1&page=2');
     expect(status).toBe(400);

@@ -92,19 +92,37 @@ function branchFor(node: ExpandNode, relation: Relation): ExpandTree {
 const MAX_RENDER_DEPTH = 64;
 
 /**
+ * Most records one answer may hold, counted as they are written out: a record
+ * embedded in several owners counts in each. Nested relations can multiply an
+ * answer without bound, so rendering stops as soon as the count is passed.
+ */
+export const MAX_RENDERED_RECORDS = 20_000;
+
+const tooLarge = () => badRequest('the answer would be too large');
+
+/**
  * Turns rows into API records with the relations of `tree` embedded. Each
  * relation is fetched once per level for all rows of that level.
  */
-export function render<R extends Row>(
+export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>, rows: readonly R[], tree: ExpandTree): ApiRecord[] {
+  return renderLevel(ctx, resource, rows, tree, 0).records;
+}
+
+/**
+ * One level of `render`. Besides the records it gives each one's weight, the
+ * number of records it stands for when written out, its embedded ones included.
+ */
+function renderLevel<R extends Row>(
   ctx: RenderContext,
   resource: Resource<R>,
   rows: readonly R[],
   tree: ExpandTree,
-  depth = 0,
-): ApiRecord[] {
+  depth: number,
+): { records: ApiRecord[]; weights: number[] } {
   if (depth > MAX_RENDER_DEPTH) throw new Error(`${resource.name} relations nest deeper than ${MAX_RENDER_DEPTH}`);
   const records = rows.map((row) => resource.record(row, ctx));
-  if (rows.length === 0) return records;
+  const weights = rows.map(() => 1);
+  if (rows.length === 0) return { records, weights };
   for (const node of tree.values()) {
     const relation = resource.relations[node.name];
     if (relation === undefined) throw new Error(`unvalidated relation ${node.name}`);
@@ -117,14 +135,19 @@ export function render<R extends Row>(
     const distinct = new Map<number, Row>();
     for (const list of byOwner.values()) for (const row of list) distinct.set(row.id, row);
     const relatedRows = [...distinct.values()];
-    const relatedRecords = render(ctx, target, relatedRows, branchFor(node, relation), depth + 1);
-    const recordById = new Map(relatedRows.map((row, i) => [row.id, relatedRecords[i]!]));
+    const related = renderLevel(ctx, target, relatedRows, branchFor(node, relation), depth + 1);
+    const byId = new Map(relatedRows.map((row, i) => [row.id, { record: related.records[i]!, weight: related.weights[i]! }]));
     rows.forEach((row, i) => {
-      const related = (byOwner.get(row.id) ?? []).map((r) => recordById.get(r.id)!);
-      records[i]![node.name] = relation.many ? related : (related[0] ?? null);
+      let embedded = (byOwner.get(row.id) ?? []).map((r) => byId.get(r.id)!);
+      if (!relation.many) embedded = embedded.slice(0, 1);
+      for (const { weight } of embedded) weights[i]! += weight;
+      records[i]![node.name] = relation.many ? embedded.map((e) => e.record) : (embedded[0]?.record ?? null);
     });
+    // Each record of this level is written out at least once, so the sum is a floor of the answer's size, checked
+    // at every level so that the work stops at the first that passes it.
+    if (weights.reduce((sum, weight) => sum + weight, 0) > MAX_RENDERED_RECORDS) throw tooLarge();
   }
-  return records;
+  return { records, weights };
 }
 
 /** Groups rows by an owner column, keeping their order. */
