@@ -242,6 +242,21 @@ describe('one post and its comments', () => {
     expect(answer.status).toBe(status);
     expect(Object.keys(answer.body)).toEqual(['error']);
   });
+  const commentOf = (title: string) =>
+    (server.app.db.prepare("SELECT uuid FROM posts WHERE type = 'comment' AND parent_id = (SELECT id FROM posts WHERE title = ?)").get(title) as { uuid: string }).uuid;
+
+  it.each([
+    ['a guest', 'guest', {}],
+    ['a guest asking for its author', 'guest', { expand: 'client' }],
+    ['a client of another home', 'outside relative', {}],
+    ['a client of the unit', 'relative', {}],
+  ] as const)('answers 404 to %s reading a comment on its own', async (_name, actor, query) => {
+    const headers: Record<string, string> = { unit: ROOT_UNIT_UUID };
+    if (token(actor) !== undefined) headers.token = token(actor)!;
+    const answer = await getJson(server.app, `/api/posts/${commentOf('Våffeldag i matsalen')}`, { stream: 'down', ...query }, headers);
+    expect(answer.status).toBe(404);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+  });
 });
 
 describe('writing news and comments', () => {

@@ -114,7 +114,8 @@ const posts: FastifyPluginAsync = async (app) => {
     const expand = parseExpand(query.expand);
     validateExpand(postResource, expand);
     const { uuid } = request.params as { uuid: string };
-    const sql = `${byUuid} AND p.unit_id IN (${scopeOf(stream, true)})`;
+    // Comments are read only as their post's children, where the take-part check runs.
+    const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${scopeOf(stream, true)})`;
     const row = statement(app.db, sql).get(uuid.toLowerCase(), request.unit.id) as PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     checkPeople(request, expand, row);
