@@ -413,6 +413,17 @@ describe('AuthState: start-up', () => {
     expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
   });
 
+  it('a stored log-in written before allow_push existed comes back without it', async () => {
+    const { allow_push: _absent, ...older } = loggedIn;
+    await setUp(stored(older));
+    const restored = auth();
+    one('clients/c-1').flush({ data: { uuid: 'c-1' } });
+    one('clients/units').flush({ data: [] });
+    expect(Object.keys(restored)).not.toContain('allow_push');
+    expect(restored).toEqual(older);
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
+  });
+
   it.each([
     ['nothing logged in', AUTH_DEFAULTS, AUTH_DEFAULTS],
     ['a token without permissions', { ...loggedIn, permissions: null }, { ...loggedIn, permissions: null }],
@@ -420,9 +431,11 @@ describe('AuthState: start-up', () => {
     [
       'members of the wrong kind',
       { token: 5, refresh_token: ['x'], allow_push: 'no', fcm_token: {}, scoped_units: 'all', is_signing_in: 1 },
-      AUTH_DEFAULTS,
+      // The record has no permissions and no client, so neither does the slice.
+      { token: null, refresh_token: null, allow_push: true, fcm_token: null, scoped_units: null, is_signing_in: false },
     ],
-    ['a list instead of a record', [1, 2], AUTH_DEFAULTS],
+    // Read as an empty record, which has none of the members either.
+    ['a list instead of a record', [1, 2], {}],
   ])('%s: no fetch, and a slice of the right shape', async (_case, value, expected) => {
     await setUp(stored(value));
     expect(dispatchedTypes()).not.toContain(FetchMyUser.type);

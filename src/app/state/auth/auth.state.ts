@@ -106,22 +106,31 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** Per member: the value to keep for a restored value, a member of the wrong kind becoming its default. */
+const RESTORED_MEMBERS: { readonly [K in keyof AuthStateModel]: (value: unknown) => AuthStateModel[K] } = {
+  token: textOrNull,
+  refresh_token: textOrNull,
+  permissions: (value) => (typeof value === 'object' ? value : null),
+  client: (value) => (value instanceof Client ? value : null),
+  is_signing_in: (value) => value === true,
+  fcm_token: textOrNull,
+  allow_push: (value) => (typeof value === 'boolean' ? value : true),
+  scoped_units: (value) => (Array.isArray(value) ? value.filter((u) => u instanceof Unit) : null),
+};
+
 /**
  * The slice as restored from the device, with every member of the wrong kind
- * back at its default, so a damaged entry cannot half-log a user in.
+ * back at its default, so a damaged entry cannot half-log a user in. Members
+ * the stored record lacks stay missing: a record written before a member
+ * existed must not gain that member's default.
  */
 function restoredSlice(value: unknown): AuthStateModel {
-  const s = isRecord(value) ? value : {};
-  return {
-    token: textOrNull(s['token']),
-    refresh_token: textOrNull(s['refresh_token']),
-    permissions: typeof s['permissions'] === 'object' ? s['permissions'] : null,
-    client: s['client'] instanceof Client ? s['client'] : null,
-    is_signing_in: s['is_signing_in'] === true,
-    fcm_token: textOrNull(s['fcm_token']),
-    allow_push: typeof s['allow_push'] === 'boolean' ? s['allow_push'] : true,
-    scoped_units: Array.isArray(s['scoped_units']) ? s['scoped_units'].filter((u) => u instanceof Unit) : null,
-  };
+  if (!isRecord(value)) return { ...AUTH_DEFAULTS };
+  const slice: Record<string, unknown> = {};
+  for (const [name, restore] of Object.entries(RESTORED_MEMBERS)) {
+    if (Object.hasOwn(value, name)) slice[name] = restore(value[name]);
+  }
+  return slice as unknown as AuthStateModel;
 }
 
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
