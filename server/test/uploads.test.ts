@@ -175,6 +175,13 @@ describe('attaching uploads to a post', () => {
     expect(status).toBe(200);
   });
 
+  const homePage = () =>
+    (
+      server.app.db
+        .prepare("SELECT p.uuid FROM posts p JOIN units u ON u.id = p.unit_id WHERE p.type = 'page' AND u.title = 'Ekbackens äldreboende'")
+        .get() as { uuid: string }
+    ).uuid;
+
   type Attempt = () => Promise<[string | undefined, unknown]>;
   const cases: [string, Attempt, number][] = [
     ['without a login', async () => [undefined, { post: await newPost(relativeSession, 'a'), media: [await uploaded(relativeSession)], method: 'attach' }], 401],
@@ -216,13 +223,40 @@ describe('attaching uploads to a post', () => {
       const media = await uploaded(relativeSession);
       return [relativeSession.token, { post: await newPost(relativeSession, 'j'), media: [media, media], method: 'attach' }];
     }, 400],
+    ['the same upload twice in other letter case', async () => {
+      const media = await uploaded(relativeSession);
+      return [relativeSession.token, { post: await newPost(relativeSession, 'l'), media: [media, media.toUpperCase()], method: 'attach' }];
+    }, 400],
+    ['to a page of a menu, by staff of its home', async () => [staffSession.token, { post: homePage(), media: [await uploaded(staffSession)], method: 'attach' }], 403],
+    [
+      'to a page of a menu, by an administrator',
+      async () => {
+        const admin = await makeClient(server, SECRET, { name: 'Admin', roles: ['administrator'], units: [] });
+        return [admin.token, { post: homePage(), media: [await uploaded(admin)], method: 'attach' }];
+      },
+      403,
+    ],
+    [
+      'to the client’s own comment',
+      async () => {
+        const { body } = await send(server.app, 'POST', '/api/posts', {
+          body: { title: '', content: 'Fin bild', parent_id: await newPost(relativeSession, 'm'), type: 'comment', client_id: relativeSession.client.uuid },
+          token: relativeSession.token,
+        });
+        return [relativeSession.token, { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' }];
+      },
+      403,
+    ],
     ['media that are no list', async () => [relativeSession.token, { post: await newPost(relativeSession, 'k'), media: await uploaded(relativeSession), method: 'attach' }], 400],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, status) => {
     const [token, body] = await make();
+    const attached = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM post_media').get() as { n: number }).n;
+    const before = attached();
     const answer = await attach(token, body);
     expect(answer.status).toBe(status);
     expect(Object.keys(answer.body)).toEqual(['error']);
+    expect(attached()).toBe(before);
   });
 });

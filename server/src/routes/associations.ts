@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { mayRemove } from '../access.js';
 import { statement } from '../db/statements.js';
-import { forbidden, HttpError, notFound } from '../errors.js';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
 import { parseExpand } from '../query.js';
 import { POST_COLUMNS, postResource, type PostRow } from '../resources/posts.js';
@@ -37,13 +37,18 @@ const associations: FastifyPluginAsync = async (app) => {
     const body = request.body as { post: string; media: string[] };
     const post = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`).get(body.post.toLowerCase()) as PostRow | undefined;
     if (post === undefined) throw notFound('post not found');
+    // Pages belong to the link menus, and the app attaches pictures to news only.
+    if (post.type !== 'news') throw forbidden('pictures go on news posts only');
     if (post.client_id !== viewer.id && !mayRemove(app.db, viewer, post.unit_id)) throw forbidden('not your post');
 
-    const uploads = body.media.map((uuid) => {
+    // The schema's check for repeats sees letter case; the same upload twice would break the insert below.
+    const wanted = body.media.map((uuid) => uuid.toLowerCase());
+    if (new Set(wanted).size !== wanted.length) throw badRequest('media names an upload twice');
+    const uploads = wanted.map((uuid) => {
       const media = statement(
         app.db,
         'SELECT m.id, m.uuid, m.kind, m.client_id, (SELECT pm.post_id FROM post_media pm WHERE pm.media_id = m.id LIMIT 1) AS attached_to FROM media m WHERE m.uuid = ?',
-      ).get(uuid.toLowerCase()) as Upload | undefined;
+      ).get(uuid) as Upload | undefined;
       if (media === undefined) throw notFound('media not found');
       if (media.kind !== 'upload' || media.client_id !== viewer.id) throw forbidden('not your upload');
       if (media.attached_to !== null && media.attached_to !== post.id) throw new HttpError(409, 'media is attached to another post');
