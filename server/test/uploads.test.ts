@@ -130,6 +130,29 @@ describe('uploading a picture', () => {
     expect(filesInDataFolder()).toEqual(before);
   });
 
+  const BOUNDARY = 'XyZ';
+  const filePart = (disposition: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}`;
+  it.each([
+    ['a form without its boundary', 'multipart/form-data', `${filePart('form-data; name="files"; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`],
+    ['a form cut off inside the file', `multipart/form-data; boundary=${BOUNDARY}`, filePart('form-data; name="files"; filename="a.png"')],
+    ['a form cut off inside a field', `multipart/form-data; boundary=${BOUNDARY}`, `--${BOUNDARY}\r\nContent-Disposition: form-data; name="private"\r\n\r\ntr`],
+    ['a form that is no multipart at all', `multipart/form-data; boundary=${BOUNDARY}`, 'hello world'],
+    ['a file without a field name', `multipart/form-data; boundary=${BOUNDARY}`, `${filePart('form-data; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`],
+    ['a field without a name', `multipart/form-data; boundary=${BOUNDARY}`, `--${BOUNDARY}\r\nContent-Disposition: form-data\r\n\r\ntrue\r\n--${BOUNDARY}--\r\n`],
+  ])('refuses %s with 400 and stores nothing', async (_name, type, payload) => {
+    const before = filesInDataFolder();
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: Buffer.from(payload, 'latin1'),
+      headers: { 'content-type': type, token: relativeSession.token },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(Object.keys(response.json())).toEqual(['error']);
+    expect(filesInDataFolder()).toEqual(before);
+  });
+
   it('refuses an upload without a login and one that is no form', async () => {
     expect((await upload(picture(PNG), undefined)).status).toBe(401);
     const json = await send(server.app, 'POST', '/api/files', { body: { files: PNG.toString('base64') }, token: relativeSession.token });

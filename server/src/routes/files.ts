@@ -31,8 +31,9 @@ interface MediaFile {
   stored_name: string | null;
 }
 
-/** Multipart failures of the parser, in our words. */
+/** Multipart failures of the parser, in our words; whatever else it throws comes from a form it could not read. */
 function uploadError(error: unknown, limit: number): unknown {
+  if (error instanceof HttpError) return error;
   switch ((error as { code?: string }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new HttpError(413, `the file is larger than ${limit} bytes`);
@@ -41,11 +42,8 @@ function uploadError(error: unknown, limit: number): unknown {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return badRequest('the form has too many fields');
-    case 'FST_PROTO_VIOLATION':
-    case 'FST_INVALID_JSON_FIELD_ERROR':
-      return badRequest('the form is malformed');
     default:
-      return error;
+      return badRequest('the form is malformed');
   }
 }
 
@@ -67,19 +65,21 @@ const files: FastifyPluginAsync = async (app) => {
     let fileName: string | undefined;
     try {
       for await (const part of request.parts()) {
+        // A part without a name has none.
+        const name = String(part.fieldname ?? '');
         if (part.type === 'file') {
-          if (part.fieldname !== 'files') {
+          if (name !== 'files') {
             part.file.resume();
-            throw badRequest(`unknown form field ${JSON.stringify(part.fieldname.slice(0, 40))}`);
+            throw badRequest(`unknown form field ${JSON.stringify(name.slice(0, 40))}`);
           }
           bytes = await part.toBuffer();
           fileName = part.filename;
-        } else if (part.fieldname === 'private') {
+        } else if (name === 'private') {
           // Accepted as the app sends it; pictures are served to whoever has their address, as the app's image
           // elements cannot send a login token.
           if (part.value !== 'true' && part.value !== 'false') throw badRequest('private must be "true" or "false"');
         } else {
-          throw badRequest(`unknown form field ${JSON.stringify(part.fieldname.slice(0, 40))}`);
+          throw badRequest(`unknown form field ${JSON.stringify(name.slice(0, 40))}`);
         }
       }
     } catch (error) {
