@@ -39,7 +39,8 @@ function titleOf(navigation: Navigation): string {
  * never changed.
  */
 export function mergeNavigations(sorted: Navigation[]): Record<string, Navigation> {
-  const map: Record<string, Navigation> = {};
+  // Keys come from the server: "constructor" or "__proto__" must not meet Object.prototype.
+  const map: Record<string, Navigation> = Object.create(null);
   for (const navigation of sorted) {
     const key = navigationKey(navigation);
     if (key === null) continue;

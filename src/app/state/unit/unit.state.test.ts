@@ -3,8 +3,11 @@ import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Navigation, Unit } from '../../core/models';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetMyUnits } from '../auth/auth.actions';
+import { serialise, withPersistence } from '../persistence';
 import { SetSubUnit } from '../post/post.actions';
 import { SyncUnits } from '../push/push.actions';
 import { mergeNavigations, navigationKey, sortByUnitId } from './navigation-merge';
@@ -66,6 +69,20 @@ describe('merging navigations by key', () => {
     expect(() => mergeNavigations(list())).toThrow();
   });
 
+  it('treats keys named like members of every object as keys of their own', () => {
+    const map = mergeNavigations([
+      nav(1, 101, 'navigation:constructor', [child(1, 'A', 1)]),
+      nav(2, 205, 'navigation:constructor', [child(2, 'B', 2)]),
+      nav(3, 101, 'navigation:__proto__', [child(3, 'C', 3)]),
+      nav(4, 101, 'navigation:toString'),
+    ]);
+    expect(Object.keys(map)).toEqual(['constructor', '__proto__', 'toString']);
+    expect(titles(map['constructor'])).toEqual(['A', 'B']);
+    expect(map['__proto__']).toBeInstanceOf(Navigation);
+    expect(titles(map['__proto__'])).toEqual(['C']);
+    expect(map['toString']?.id).toBe(4);
+  });
+
   it('orders by unit id as numbers, unparsable ids last', () => {
     const sorted = sortByUnitId([nav(1, '1000', 'a:x'), nav(2, 'x', 'a:y'), nav(3, 205, 'a:z'), nav(4, '101', 'a:w')]);
     expect(sorted.map((n) => n.id)).toEqual([4, 3, 1, 2]);
@@ -119,6 +136,39 @@ describe('UnitState', () => {
     expect(top?.uuid).toBe('a');
     expect(titles(top)).toEqual(['Nyheter', 'Om oss']);
     expect(f.store.selectSnapshot(UnitState.navigation('left'))).toBeUndefined();
+  });
+
+  it('finds no menu under a key that only an inherited member of the map answers to', () => {
+    f.store.reset({ ...f.store.snapshot(), unit: { ...unitSlice(), navigations: { top: nav(1, 101, 'navigation:top') } } });
+    expect(f.store.selectSnapshot(UnitState.navigation('top'))?.id).toBe(1);
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(f.store.selectSnapshot(UnitState.navigation(key))).toBeUndefined();
+    }
+  });
+
+  it('serves menus under such keys, also from the stored slice after a restart', async () => {
+    f.store.dispatch(new SetActiveUnit(unit));
+    const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
+    f.http.expectOne((r) => r.url.endsWith('/categories')).flush({
+      data: [
+        { uuid: 'c', id: 3, alias: 'navigation:constructor', title: 'C', unit_id: 101, children: [child(1, 'Länk', 3)] },
+        { uuid: 'p', id: 4, alias: 'navigation:__proto__', title: 'P', unit_id: 101 },
+        { uuid: 't', id: 5, alias: 'navigation:top', title: 'T', unit_id: 101 },
+      ],
+    });
+    await done;
+    expect(f.store.selectSnapshot(UnitState.navigation('constructor'))?.uuid).toBe('c');
+    expect(f.store.selectSnapshot(UnitState.navigation('__proto__'))?.uuid).toBe('p');
+    const stored = serialise(unitSlice());
+
+    TestBed.resetTestingModule();
+    f = setUpStore([UnitState], [withPersistence(), { provide: KeyValueStore, useValue: new MemoryKeyValueStore({ unit: stored }) }]);
+    await new Promise((resolve) => setTimeout(resolve));
+    const top = f.store.selectSnapshot(UnitState.navigation('top'));
+    expect(top).toBeInstanceOf(Navigation);
+    expect(top?.uuid).toBe('t');
+    expect(titles(f.store.selectSnapshot(UnitState.navigation('constructor')))).toEqual(['Länk']);
+    expect(f.store.selectSnapshot(UnitState.navigation('toString'))).toBeUndefined();
   });
 
   it('reports a merge it cannot make and keeps the former menus', async () => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
 import { tap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
-import { Navigation, Unit } from '../../core/models';
+import { Navigation, Unit, isRecord } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { GetMyUnits } from '../auth/auth.actions';
@@ -58,7 +58,11 @@ export class UnitState implements NgxsOnInit {
   static navigation(key: string) {
     let selector = navigationSelectors.get(key);
     if (!selector) {
-      selector = createSelector([UnitState], (state: UnitStateModel) => state?.navigations?.[key] ?? undefined);
+      // Own members only: a restored map is a plain object, whose inherited members are no menus.
+      selector = createSelector([UnitState], (state: UnitStateModel) => {
+        const navigations = state?.navigations;
+        return isRecord(navigations) && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
+      });
       navigationSelectors.set(key, selector);
     }
     return selector;
