@@ -148,6 +148,17 @@ describe('device tokens', () => {
     expect(deviceTokens()).toEqual([]);
   });
 
+  it.each([
+    // The shape of a real messaging token: an instance id, a colon and a long key.
+    ['a real device token of 163 characters', `eXk2Rt9_QmKc3nVb7LpQ1a:APA91b${'HqR7xZk2Lm9Np4Vs8Wc1Ye5Tg3Ju6Io0Ab_Cd-Ef'.repeat(4).slice(0, 134)}`],
+    ['the longest device token taken', 'x'.repeat(4096)],
+  ])('removes %s', async (_name, device) => {
+    await register(relative, { token: device });
+    expect(deviceTokens()).toEqual([{ token: device, email: 'anhorig@demo.test' }]);
+    expect((await unregister(relative.token, device)).body).toEqual({ data: { removed: true } });
+    expect(deviceTokens()).toEqual([]);
+  });
+
   it('removes a device with the login token it was registered with, after that has expired', async () => {
     const device = 'expired-session-device';
     await register(relative, { token: device });
