@@ -164,6 +164,11 @@ describe('link menus of a unit', () => {
     ['an unknown filter member', { filter: { unit_id: 101 } }],
     ['an unknown relation', { expand: 'children^*.owner' }],
     ['^* on posts', { expand: 'posts^*' }],
+    // Authors need a login and comments a take-part check, which only the posts routes make.
+    ['the authors of posts', { expand: 'posts.client' }],
+    ['the authors of posts of entries', { expand: 'children^*:sort({"position":"asc"}).posts.client' }],
+    ['the comments of posts', { expand: 'posts.children' }],
+    ['the authors of comments of posts', { expand: 'children^*.posts.children.client' }],
     ['a sort of posts by an unknown field', { expand: 'posts:sort({"position":"sideways"})' }],
     ['an unbalanced sort', { expand: '\n children^*:sort({"position":"asc"}.meta\n' }],
     ['stream "sideways"', { stream: 'sideways' }],

@@ -98,6 +98,9 @@ describe('lunch menus', () => {
     ['a window of more than a year', { start_at: '2026-01-01', end_at: '2027-01-02' }],
     ['another type', { filter: { type: 'dinner' } }],
     ['an unknown relation', { expand: 'post,guests' }],
+    ['the author of the food', { expand: 'post.client' }],
+    ['comments on the food', { expand: 'post.children' }],
+    ['the authors of comments on the food', { expand: 'post.children.client' }],
     ['a sort by an unknown field', { sort: { food: 'asc' } }],
     ['an unknown key', { week: '12' }],
   ])('refuses %s', async (_name, change) => {

@@ -2,6 +2,8 @@ import { statement } from '../db/statements.js';
 import { authorResource, CLIENT_COLUMNS } from './clients.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
+import type { ExpandTree } from '../query.js';
+import { badRequest } from '../errors.js';
 import { belongsTo, groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
 import { UNIT_BY_IDS, unitResource } from './units.js';
 
@@ -98,3 +100,21 @@ export const categoryPostsRelation: Relation = {
       (row) => row.owner_id,
     ),
 };
+
+/** Whether the (validated) expand reaches a relation of posts by that name, at any depth. */
+export function reachesPostRelation(resource: Resource, tree: ExpandTree, name: 'children' | 'client'): boolean {
+  return [...tree.values()].some((node) => {
+    if (resource === postResource && node.name === name) return true;
+    return reachesPostRelation(resource.relations[node.name]!.target(), node.children, name);
+  });
+}
+
+/**
+ * For resources that embed posts in lists: authors need a login and comments a
+ * take-part check, which only the posts routes make, and the app never asks for them elsewhere.
+ */
+export function refusePostPeople(resource: Resource, tree: ExpandTree): void {
+  if (reachesPostRelation(resource, tree, 'client') || reachesPostRelation(resource, tree, 'children')) {
+    throw badRequest('the authors and comments of posts come only from /posts');
+  }
+}

@@ -12,6 +12,7 @@ import {
   readQuery,
 } from '../query.js';
 import { CATEGORY_COLUMNS, categoryResource, type CategoryRow } from '../resources/categories.js';
+import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { UNIT_SCOPES } from '../resources/scope.js';
 import { renderContext } from './context.js';
@@ -29,6 +30,7 @@ const categories: FastifyPluginAsync = async (app) => {
     const sort = parseSort(query.sort, categoryResource.sortFields) ?? { field: 'id', direction: 'asc' };
     const expand = parseExpand(query.expand);
     validateExpand(categoryResource, expand);
+    refusePostPeople(categoryResource, expand);
     const page = parsePage(query.page);
     // Menus are few, so without a limit all of them come at once.
     const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);

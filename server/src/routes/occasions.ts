@@ -13,6 +13,7 @@ import {
   readQuery,
 } from '../query.js';
 import { OCCASION_COLUMNS, occasionResource, type OccasionRow } from '../resources/occasions.js';
+import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { UNIT_SCOPES } from '../resources/scope.js';
 import { Day } from '../time.js';
@@ -45,6 +46,7 @@ const occasions: FastifyPluginAsync = async (app) => {
     const sort = parseSort(query.sort, occasionResource.sortFields) ?? { field: 'start_at', direction: 'asc' };
     const expand = parseExpand(query.expand);
     validateExpand(occasionResource, expand);
+    refusePostPeople(occasionResource, expand);
     const first = parseDay('start_at', query.start_at);
     const last = parseDay('end_at', query.end_at);
     if (last.daysSince(first) < 0) throw badRequest('end_at is before start_at');

@@ -17,8 +17,8 @@ import {
   type ExpandTree,
   type Stream,
 } from '../query.js';
-import { POST_COLUMNS, postResource, type PostRow } from '../resources/posts.js';
-import { compareRows, paginate, render, validateExpand, type Resource } from '../resources/resource.js';
+import { POST_COLUMNS, postResource, reachesPostRelation, type PostRow } from '../resources/posts.js';
+import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { UNIT_SCOPES } from '../resources/scope.js';
 import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
@@ -66,19 +66,11 @@ function scopeOf(stream: Stream | undefined, single: boolean): string {
   return UNIT_SCOPES.self;
 }
 
-/** Whether the (validated) expand reaches a relation of posts by that name, at any depth. */
-function reaches(resource: Resource, tree: ExpandTree, name: 'children' | 'client'): boolean {
-  return [...tree.values()].some((node) => {
-    if (resource === postResource && node.name === name) return true;
-    return reaches(resource.relations[node.name]!.target(), node.children, name);
-  });
-}
-
 /** Who wrote what is for logged-in clients only, and comments for those who take part in the post's unit. */
 function checkPeople(request: FastifyRequest, expand: ExpandTree, post?: PostRow): void {
-  const comments = reaches(postResource, expand, 'children');
+  const comments = reachesPostRelation(postResource, expand, 'children');
   if (comments && post === undefined) throw badRequest('comments come with a single post');
-  if (!comments && !reaches(postResource, expand, 'client')) return;
+  if (!comments && !reachesPostRelation(postResource, expand, 'client')) return;
   const viewer = requireViewer(request);
   if (comments && !mayTakePart(request.server.db, viewer, post!.unit_id)) throw forbidden('not a member of this unit');
 }
