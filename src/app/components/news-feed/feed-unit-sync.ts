@@ -1,7 +1,7 @@
 import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
 import { parse } from 'date-fns';
 import { BehaviorSubject, Subscription, skip, timer } from 'rxjs';
-import type { Unit } from '../../core/models';
+import { Unit } from '../../core/models';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import type { PostStateModel } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
@@ -57,8 +57,8 @@ export class FeedUnitSync {
    */
   start(now: Date = new Date()): Subscription {
     const slice = this.store.selectSnapshot((state: { post?: PostStateModel }) => state.post);
-    // The first setting is no change of selection.
-    this.selection.next(slice?.unit ?? this.activeUnit());
+    // The first setting is no change of selection. A stored sub-unit that did not come back as a unit is none.
+    this.selection.next(slice?.unit instanceof Unit ? slice.unit : this.activeUnit());
     if (isFeedStale(slice?.last_fetched_news, now)) this.store.dispatch(new GetNewsFeed());
 
     const running = new Subscription();

@@ -28,7 +28,7 @@ import { startOfTomorrow } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
-import { Post } from '../../core/models';
+import { Post, Unit } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState, PostStateModel } from '../../state/post/post.state';
@@ -86,7 +86,11 @@ export class NewsFeedComponent implements OnInit {
     return Array.isArray(feed) ? feed.filter((post) => post instanceof Post).map((post) => feedRow(post, now)) : [];
   });
   readonly canLoadMore = computed(() => this.slice()?.can_load_more !== false);
-  readonly headerLabel = computed(() => (this.slice()?.unit ?? this.activeUnit())?.title ?? '');
+  readonly headerLabel = computed(() => {
+    // A stored sub-unit that did not come back as a unit names nothing; the active unit stands in.
+    const sub = this.slice()?.unit;
+    return (sub instanceof Unit ? sub : this.activeUnit())?.title ?? '';
+  });
 
   constructor() {
     addIcons({ caretDown });

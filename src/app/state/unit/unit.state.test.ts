@@ -94,6 +94,14 @@ describe('UnitState', () => {
   const unit = new Unit({ uuid: '11111111-1111-4111-8111-111111111111', id: 1001, title: 'Ekbacken', type: 'resident' });
   const unitSlice = () => f.store.selectSnapshot((s: { unit: UnitStateModel }) => s.unit);
 
+  /** A new store that restores the "unit" entry stored from `slice`. */
+  const restartWith = async (slice: unknown) => {
+    TestBed.resetTestingModule();
+    const stored = new MemoryKeyValueStore({ unit: serialise(slice) });
+    f = setUpStore([UnitState], [withPersistence(), { provide: KeyValueStore, useValue: stored }]);
+    await new Promise((resolve) => setTimeout(resolve));
+  };
+
   beforeEach(() => {
     f = setUpStore([UnitState]);
   });
@@ -159,11 +167,7 @@ describe('UnitState', () => {
     await done;
     expect(f.store.selectSnapshot(UnitState.navigation('constructor'))?.uuid).toBe('c');
     expect(f.store.selectSnapshot(UnitState.navigation('__proto__'))?.uuid).toBe('p');
-    const stored = serialise(unitSlice());
-
-    TestBed.resetTestingModule();
-    f = setUpStore([UnitState], [withPersistence(), { provide: KeyValueStore, useValue: new MemoryKeyValueStore({ unit: stored }) }]);
-    await new Promise((resolve) => setTimeout(resolve));
+    await restartWith(unitSlice());
     const top = f.store.selectSnapshot(UnitState.navigation('top'));
     expect(top).toBeInstanceOf(Navigation);
     expect(top?.uuid).toBe('t');
@@ -217,6 +221,24 @@ describe('UnitState', () => {
     const [sub] = unitSlice().sub_units!;
     expect(sub).toBeInstanceOf(Unit);
     expect(sub.children?.[0]).toBeInstanceOf(Unit);
+  });
+
+  it.each([
+    { name: 'a text and a list', sub_units: 'all', navigations: [nav(1, 101, 'navigation:top')] },
+    { name: 'a record and a number', sub_units: { 0: unit }, navigations: 5 },
+  ])('a restored slice with sub-units and menus of the wrong kind ($name) has none of either', async ({ sub_units, navigations }) => {
+    await restartWith({ unit, navigations, sub_units, data_fetched: true, last_viewed_navigations: [] });
+    expect(unitSlice()).toEqual({ unit, navigations: null, sub_units: null, data_fetched: false, last_viewed_navigations: [] });
+    expect(f.store.selectSnapshot(UnitState.subUnits)).toBeNull();
+    expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeUndefined();
+  });
+
+  it('a restored slice keeps its sub-units and menus when they are of their kind', async () => {
+    const sub = new Unit({ uuid: 'd1', id: 5, title: 'Avdelning Lönnen', type: 'department' });
+    await restartWith({ unit, navigations: { top: nav(1, 101, 'navigation:top') }, sub_units: [sub], data_fetched: true, last_viewed_navigations: [] });
+    expect(unitSlice().sub_units).toEqual([sub]);
+    expect(unitSlice().sub_units?.[0]).toBeInstanceOf(Unit);
+    expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeInstanceOf(Navigation);
   });
 
   it('clears data_fetched at start and keeps the restored menus', () => {

@@ -71,8 +71,15 @@ export class UnitState implements NgxsOnInit {
   ngxsOnInit(ctx: StateContext<UnitStateModel>): void {
     const state = ctx.getState();
     // A restored entry that is not a record at all counts as nothing stored.
-    if (!state || typeof state !== 'object') ctx.setState({ ...UNIT_DEFAULTS });
-    else ctx.patchState({ data_fetched: false });
+    if (!state || typeof state !== 'object') {
+      ctx.setState({ ...UNIT_DEFAULTS });
+      return;
+    }
+    const patch: Partial<UnitStateModel> = { data_fetched: false };
+    // Screens loop over the sub-units and look menus up by key: a damaged member counts as none.
+    if (state.sub_units != null && !Array.isArray(state.sub_units)) patch.sub_units = null;
+    if (state.navigations != null && !isRecord(state.navigations)) patch.navigations = null;
+    ctx.patchState(patch);
   }
 
   @Action(SetActiveUnit)
