@@ -94,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Query values are texts and unknown keys are errors, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Device tokens travel in the address and run to 4096 characters; the default of 100 cut real ones off.
-    maxParamLength: 5000,
+    routerOptions: { maxParamLength: 5000 },
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'malformed request' });
     },
