@@ -65,6 +65,8 @@ describe('ContentLinkHandler', () => {
   it.each([
     { name: 'a tel link goes to the system', html: '<a data-t href="tel:+46701234567">Ring</a>', android: true, cancelled: false, opened: [], mail: [] },
     { name: 'a mailto link opens the mail composer', html: '<a data-t href="mailto:info@example.se">Mejla</a>', android: false, cancelled: true, opened: [], mail: mailTo('info@example.se') },
+    { name: 'a percent-encoded mailto recipient is decoded', html: '<a data-t href="mailto:anna%20berg@x.se">M</a>', android: false, cancelled: true, opened: [], mail: mailTo('anna berg@x.se') },
+    { name: 'a malformed mailto encoding is kept as written', html: '<a data-t href="mailto:%E0%A4%A@x.se">M</a>', android: false, cancelled: true, opened: [], mail: mailTo('%E0%A4%A@x.se') },
     { name: 'a mailto recipient ends at the second colon', html: '<a data-t href="mailto:a@example.se:x">M</a>', android: false, cancelled: true, opened: [], mail: mailTo('a@example.se') },
     { name: 'a PDF on Android opens in the viewer', html: `<a data-t href="${DOC}">Meny</a>`, android: true, cancelled: true, opened: [VIEWER + DOC], mail: [] },
     { name: 'a PDF on iOS opens its own address', html: `<a data-t href="${DOC}">Meny</a>`, android: false, cancelled: true, opened: [DOC], mail: [] },

@@ -20,6 +20,15 @@ export function elementAddress(element: Element): string {
   }
 }
 
+/** The resolved address keeps the recipient percent-encoded; a malformed encoding is kept as written. */
+function decodedRecipient(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * Sends taps on links inside rendered content the app's way: telephone links
  * to the system, mail addresses to the mail composer, PDF documents on Android
@@ -70,7 +79,7 @@ export class ContentLinkHandler implements OnDestroy {
       event.preventDefault();
       const rest = address.slice(scheme.length);
       const colon = rest.indexOf(':');
-      this.mail.open({ to: colon < 0 ? rest : rest.slice(0, colon), subject: '', body: '', isHtml: true });
+      this.mail.open({ to: decodedRecipient(colon < 0 ? rest : rest.slice(0, colon)), subject: '', body: '', isHtml: true });
     } else if (extension === 'pdf' && this.device.isAndroid()) {
       event.preventDefault();
       this.opener.open(AppConfig.docs.viewer + address);
