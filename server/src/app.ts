@@ -4,7 +4,7 @@ import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import database from './plugins/database.js';
-import requestLog from './plugins/request-log.js';
+import requestLog, { writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
 import apps from './routes/apps.js';
 import appStatic from './routes/app-static.js';
@@ -95,7 +95,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Device tokens travel in the address and run to 4096 characters; the default of 100 cut real ones off.
     routerOptions: { maxParamLength: 5000 },
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // Addresses the router cannot read skip every hook, the request log's too.
+      const path = request.url.split('?', 1)[0]!;
+      if (settings.requestLog !== undefined && (path === '/api' || path.startsWith('/api/')) && request.method !== 'OPTIONS') {
+        writeRequestLine(settings.requestLog, request, 400);
+      }
       void (reply as FastifyReply).code(400).send({ error: 'malformed request' });
     },
   });

@@ -74,6 +74,27 @@ describe('the request log', () => {
     expect(third).toMatchObject({ status: 400, headers: expect.objectContaining({ unit: 'nobody' }) });
   });
 
+  it.each([
+    ['as sent', '/api/apps/token/dZx3:APA91bH-secret-device', '/api/apps/token/[redacted]'],
+    ['with a query', '/api/apps/token/dZx3:APA91bH-secret-device?v=2', '/api/apps/token/[redacted]?v=2'],
+    ['with a letter of the address %-encoded', '/api/apps/%74oken/dZx3:APA91bH-secret-device', '/api/apps/token/[redacted]'],
+    ['in an address the router cannot read', '/api/apps/token/%ZZ-secret-device', '/api/apps/token/[redacted]'],
+  ])('leaves the device token out of a removal’s address %s', async (_name, url, logged) => {
+    const response = await server.app.inject({ method: 'DELETE', url, headers: APP_HEADERS });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(readFileSync(logFile, 'utf8')).not.toContain('secret-device');
+    expect(lines()).toEqual([expect.objectContaining({ method: 'DELETE', url: logged, status: response.statusCode })]);
+  });
+
+  it('records API addresses that the router cannot read, and still not the app’s', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/posts/%ZZ', headers: APP_HEADERS });
+    expect(response.statusCode).toBe(400);
+    await server.app.inject({ method: 'GET', url: '/app/%ZZ' });
+    expect(lines()).toEqual([
+      { method: 'GET', url: '/api/posts/%ZZ', query: {}, headers: { ...APP_HEADERS, 'content-type': null }, has_token: false, status: 400 },
+    ]);
+  });
+
   it('leaves out the app itself and its settings', async () => {
     await server.app.inject({ method: 'GET', url: '/settings.json' });
     await server.app.inject({ method: 'GET', url: '/app/home' });
