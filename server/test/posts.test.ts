@@ -358,12 +358,13 @@ describe('writing news and comments', () => {
     ['news with a parent', { title: 'x', content: 'x', type: 'news', parent_id: '00000000-0000-4000-8000-000000000000' }],
     ['a comment without its post', { title: '', content: 'x', type: 'comment', client_id: '00000000-0000-4000-8000-000000000000' }],
     ['a comment without its writer', { title: '', content: 'x', type: 'comment', parent_id: '00000000-0000-4000-8000-000000000000' }],
-    ['an empty comment', { title: '', content: '', type: 'comment', parent_id: '00000000-0000-4000-8000-000000000000', client_id: 'x' }],
+    // Everything else right, so that the empty content is what is refused.
+    ['an empty comment', () => ({ title: '', content: '', type: 'comment', parent_id: postUuid('Våffeldag i matsalen'), client_id: uuidOf.get('admin') })],
     ['a parent that is no UUID', { title: '', content: 'x', type: 'comment', parent_id: '12', client_id: '00000000-0000-4000-8000-000000000000' }],
     ['a list', [{ title: 'x', content: 'x', type: 'news' }]],
   ])('refuses %s with 400', async (_name, body) => {
     const before = (server.app.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
-    const answer = await send(server.app, 'POST', '/api/posts', { body, token: token('admin'), unit: home.uuid });
+    const answer = await send(server.app, 'POST', '/api/posts', { body: typeof body === 'function' ? body() : body, token: token('admin'), unit: home.uuid });
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toEqual(['error']);
     expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n).toBe(before);

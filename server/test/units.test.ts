@@ -271,7 +271,9 @@ describe('bad requests', () => {
     ['^* on a relation without subtree', { expand: 'meta^*' }],
     ['a nested unknown relation', { expand: 'children.meta.children' }],
     ['stream "sideways"', { stream: 'sideways' }],
-    ['a very long value', { filter: { 'title.value': ['like', 'x'.repeat(5000)] } }],
+    ['a like pattern of 201 characters', { filter: { 'title.value': ['like', 'x'.repeat(201)] } }],
+    // Right in all but its length, padded with the white space JSON allows.
+    ['a query value of 4001 characters', { filter: `{"type":"resident"${' '.repeat(4001 - 19)}}` }],
     ['a long unknown key', { ['k'.repeat(300)]: '1' }],
     ['a long malformed expand', { expand: `${'x'.repeat(300)}(` }],
   ])('%s', async (_name, change) => {
@@ -301,6 +303,12 @@ describe('bad requests', () => {
     const { status, body } = await units({ stream: 'down', limit: 100, expand });
     expect(status).toBe(200);
     expect(body.data).toHaveLength(100);
+  });
+
+  it('takes a like pattern of 200 characters', async () => {
+    const { status, body } = await units({ ...good, filter: { 'title.value': ['like', 'x'.repeat(200)] } });
+    expect(status).toBe(200);
+    expect(body.data).toEqual([]);
   });
 
   it('refuses a key given twice', async () => {
