@@ -18,4 +18,10 @@ export class PickedFiles {
   get(path: string): File | undefined {
     return this.files.get(path);
   }
+
+  /** Lets the browser free the file once nothing will read it again. */
+  release(path: string): void {
+    if (!this.files.delete(path)) return;
+    URL.revokeObjectURL(path);
+  }
 }
