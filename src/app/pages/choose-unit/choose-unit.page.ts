@@ -91,6 +91,8 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
 
   private units: Unit[] = [];
   private infiniteScrollEvent: ListEndEvent | null = null;
+  /** A chosen unit's batch is running. */
+  private selecting = false;
 
   readonly shown = signal<Unit[] | null>(null);
   readonly canLoadMore = signal(false);
@@ -231,14 +233,20 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   unitSelected(unit: Unit): void {
-    this.store.dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)]).subscribe({
-      next: () => {
-        this.analytics.logEvent('SelectUnit', { unit: unit.title });
-        this.store.dispatch(new GetNewsFeed());
-        void this.nav.navigateRoot('/app/home');
-      },
-      error: () => undefined,
-    });
+    // A second card tapped while a choice is being made would make two units active and open home twice.
+    if (this.selecting) return;
+    this.selecting = true;
+    this.store
+      .dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)])
+      .pipe(finalize(() => (this.selecting = false)))
+      .subscribe({
+        next: () => {
+          this.analytics.logEvent('SelectUnit', { unit: unit.title });
+          this.store.dispatch(new GetNewsFeed());
+          void this.nav.navigateRoot('/app/home');
+        },
+        error: () => undefined,
+      });
   }
 
   trackByUnit(_index: number, unit: Unit): string {
