@@ -13,6 +13,7 @@ import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorFiles } from './device/capacitor-files';
 import { CordovaInAppBrowser } from './device/cordova-in-app-browser';
 import { CordovaMailComposer } from './device/cordova-mail-composer';
+import { provideCordovaPlugins } from './device/cordova-plugins';
 import { DeviceKeyValueStore } from './device/device-key-value-store';
 import { DeviceAnalytics } from './device/firebase-analytics';
 import { IndexedDbKeyValueStore } from './web/indexed-db-key-value-store';
@@ -47,5 +48,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: InAppBrowser, useClass: native ? CordovaInAppBrowser : WebInAppBrowser },
     { provide: MailComposer, useClass: native ? CordovaMailComposer : WebMailComposer },
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
+    // The Cordova plugins' own services, which the device implementations use.
+    ...(native ? provideCordovaPlugins() : []),
   ];
 }
