@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, errorReports, expect, readDeviceStore, test as base } from './fixtures';
+import { DEMO_PASSWORD, errorReports, expect, quiet, readDeviceStore, test as base } from './fixtures';
 import { RunningServer, startServer } from './server';
 
 const PASSWORD = DEMO_PASSWORD;
@@ -34,22 +34,6 @@ async function chooseHome(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
-}
-
-/** Waits until the server has seen no new request for a moment, so that what follows can be counted. */
-async function quiet(server: RunningServer): Promise<void> {
-  let seen = -1;
-  await expect
-    .poll(
-      () => {
-        const now = server.requests().length;
-        const still = now === seen;
-        seen = now;
-        return still;
-      },
-      { intervals: [400] },
-    )
-    .toBe(true);
 }
 
 /** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */

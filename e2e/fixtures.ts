@@ -140,3 +140,19 @@ export function readDeviceStore(page: Page): Promise<Record<string, string>> {
       }),
   );
 }
+
+/** Waits until the server has seen no new request for a moment, so that what follows can be counted. */
+export async function quiet(server: RunningServer): Promise<void> {
+  let seen = -1;
+  await expect
+    .poll(
+      () => {
+        const now = server.requests().length;
+        const still = now === seen;
+        seen = now;
+        return still;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
+}

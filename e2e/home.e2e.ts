@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
-import { analytics, errorReports, expect, readDeviceStore, test } from './fixtures';
+import { analytics, errorReports, expect, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
 
 const APP_ID = 'se.quendar.velmora';
@@ -122,22 +122,6 @@ function appRequests(server: RunningServer, from = 0): LoggedRequest[] {
 
 function feedRequests(server: RunningServer, from = 0): LoggedRequest[] {
   return appRequests(server, from).filter((r) => r.method === 'GET' && r.url.startsWith('/api/posts?') && r.query.filter === FEED_QUERY.filter);
-}
-
-/** Waits until the server has seen no new request for a moment, so that what follows can be counted. */
-async function quiet(server: RunningServer): Promise<void> {
-  let seen = -1;
-  await expect
-    .poll(
-      () => {
-        const now = server.requests().length;
-        const still = now === seen;
-        seen = now;
-        return still;
-      },
-      { intervals: [400] },
-    )
-    .toBe(true);
 }
 
 async function chooseHome(page: Page, title: string, base = ''): Promise<void> {
