@@ -35,3 +35,11 @@ export const UNIT_SCOPES = {
 } as const;
 
 export type UnitScope = keyof typeof UNIT_SCOPES;
+
+/**
+ * The units whose own records a request reaches: its unit's, with "up" also
+ * those above it, with "down" also those below it.
+ */
+export function ownerScope(stream: 'up' | 'down' | undefined): string {
+  return stream === 'up' ? UNIT_SCOPES.ancestry : stream === 'down' ? UNIT_SCOPES.subtree : UNIT_SCOPES.self;
+}

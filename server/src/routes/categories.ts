@@ -14,7 +14,7 @@ import {
 import { CATEGORY_COLUMNS, categoryResource, type CategoryRow } from '../resources/categories.js';
 import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
+import { ownerScope } from '../resources/scope.js';
 import { renderContext } from './context.js';
 
 const KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
@@ -35,7 +35,7 @@ const categories: FastifyPluginAsync = async (app) => {
     // Menus are few, so without a limit all of them come at once.
     const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);
 
-    const scope = stream === 'up' ? UNIT_SCOPES.ancestry : stream === 'down' ? UNIT_SCOPES.subtree : UNIT_SCOPES.self;
+    const scope = ownerScope(stream);
     const conditions = ['c.parent_id IS NULL', `c.unit_id IN (${scope})`];
     const params: unknown[] = [request.unit.id];
     if (filter.type !== undefined) {

@@ -15,7 +15,7 @@ import {
 import { OCCASION_COLUMNS, occasionResource, type OccasionRow } from '../resources/occasions.js';
 import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
+import { ownerScope } from '../resources/scope.js';
 import { Day } from '../time.js';
 import { renderContext } from './context.js';
 
@@ -54,7 +54,7 @@ const occasions: FastifyPluginAsync = async (app) => {
     const page = parsePage(query.page);
     const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);
 
-    const scope = stream === 'up' ? UNIT_SCOPES.ancestry : stream === 'down' ? UNIT_SCOPES.subtree : UNIT_SCOPES.self;
+    const scope = ownerScope(stream);
     const conditions = [`o.unit_id IN (${scope})`, 'o.start_at >= ?', 'o.start_at < ?'];
     // Times are local texts, so a day's end is the next day's start.
     const params: unknown[] = [request.unit.id, first.at(0), last.plus(1).at(0)];
