@@ -8,7 +8,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -33,7 +32,7 @@ export const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för
   selector: 'app-favourites',
   templateUrl: 'favourites.component.html',
   styleUrl: 'favourites.component.scss',
-  imports: [IonListHeader, IonLabel, IonList, IonItemSliding, IonItem, IonIcon, IonAvatar, IonItemOptions, IonItemOption, IonButton],
+  imports: [IonListHeader, IonLabel, IonItemSliding, IonItem, IonIcon, IonAvatar, IonItemOptions, IonItemOption, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavouritesComponent {
