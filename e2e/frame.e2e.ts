@@ -35,7 +35,7 @@ async function isOpen(menu: ReturnType<typeof leftMenu>): Promise<boolean> {
 /** A finger put down at one point, moved sideways to another and lifted. */
 async function drag(page: Page, y: number, fromX: number, toX: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', fromX);
   for (let step = 1; step <= 12; step++) {

@@ -23,7 +23,7 @@ import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed } from '../../state/post/post.actions';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
-import { favouritesForDisplay } from './favourites-order';
+import { favouritesView } from './favourites-view';
 
 export const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
 
@@ -54,9 +54,7 @@ export class FavouritesComponent {
   readonly favourites$ = this.store.selectSignal(FavouritesState.favourites);
   readonly isCurrentUnitFavourited$ = this.store.selectSignal(FavouritesState.isCurrentUnitFavourited);
 
-  readonly rows = computed(() => favouritesForDisplay(this.favourites$()));
-  readonly showHint = computed(() => this.rows().length === 0);
-  readonly showAdd = computed(() => this.unit$() !== null && this.isCurrentUnitFavourited$() !== true);
+  readonly view = computed(() => favouritesView(this.favourites$(), this.unit$(), this.isCurrentUnitFavourited$()));
 
   private readonly slidingRows = viewChildren(IonItemSliding);
 
