@@ -15,10 +15,9 @@ export class PageExit {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   leave(): Promise<boolean> {
-    if (this.outlet?.canGoBack()) {
-      this.nav.back();
-      return Promise.resolve(true);
-    }
-    return this.nav.navigateBack(HOME_PATH);
+    // Back within the outlet's own stack, as the close button goes, so the two never disagree.
+    if (this.outlet?.canGoBack()) return this.outlet.pop();
+    // As the new root, so that no screen stays behind it to swipe back to.
+    return this.nav.navigateRoot(HOME_PATH, { animationDirection: 'back' });
   }
 }

@@ -11,7 +11,6 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +31,7 @@ import { camera, close, images } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Unit } from '../../core/models';
 import { Camera, PictureSource } from '../../platform/camera';
-import { HOME_PATH, PageExit } from '../../services/page-exit';
+import { PageExit } from '../../services/page-exit';
 import { PermissionService } from '../../services/permission.service';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreatePost, PictureReference } from '../../state/post/post.actions';
@@ -57,7 +56,6 @@ export interface PostForm {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonContent,
     IonList,
@@ -79,7 +77,6 @@ export class NewsEditorPage implements OnDestroy {
   private readonly exit = inject(PageExit);
   private readonly errors = inject(ErrorHandler);
 
-  readonly homePath = HOME_PATH;
   readonly compareUnits = compareUnits;
 
   readonly postForm: FormGroup<PostForm> = this.buildForm();
@@ -110,6 +107,11 @@ export class NewsEditorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.left = true;
     if (!this.publishing()) this.releaseAll();
+  }
+
+  /** Back one step, or home when the screen was opened directly. */
+  close(): void {
+    void this.exit.leave();
   }
 
   buildForm(): FormGroup<PostForm> {

@@ -96,9 +96,14 @@ describe('PostPage', () => {
     f.http.verify();
   });
 
-  it('leaves at once without an id, and asks for nothing', () => {
+  it('leaves without an id as soon as it is shown, and asks for nothing', () => {
     open();
+    expect(left).toBe(0);
+    page.ionViewDidEnter();
     expect(left).toBe(1);
+    // Shown already, it leaves at once when an id is taken away.
+    params.next(convertToParamMap({ id: '' }));
+    expect(left).toBe(2);
     expect(fetches()).toEqual([]);
   });
 

@@ -14,7 +14,6 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,7 +40,7 @@ import { Post } from '../../core/models';
 import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
-import { HOME_PATH, PageExit } from '../../services/page-exit';
+import { PageExit } from '../../services/page-exit';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
@@ -69,7 +68,6 @@ interface CommentRow {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonContent,
     IonList,
@@ -99,7 +97,6 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
 
-  readonly homePath = HOME_PATH;
 
   /** The post the comment requests are about. */
   post: Post | null = null;
@@ -136,6 +133,9 @@ export class PostPage implements OnInit, OnDestroy {
 
   /** Only the answer of the latest comment load is shown. */
   private commentLoad = 0;
+  /** The screen has finished coming in; a navigation away before then would be taken for its own. */
+  private shown = false;
+  private leaveWhenShown = false;
   /** Set while the post is being deleted, when its disappearance from the store is expected. */
   private deleting = false;
 
@@ -153,7 +153,7 @@ export class PostPage implements OnInit, OnDestroy {
         map((params) => params.get('id')),
         switchMap((id) => {
           if (!id) {
-            void this.exit.leave();
+            this._leaveOnceShown();
             return EMPTY;
           }
           this.post = null;
@@ -169,6 +169,16 @@ export class PostPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.comments.set(null);
     this.ALIVE = false;
+  }
+
+  ionViewDidEnter(): void {
+    this.shown = true;
+    if (this.leaveWhenShown) void this.exit.leave();
+  }
+
+  /** Back one step, or home when the screen was opened directly. */
+  close(): void {
+    void this.exit.leave();
   }
 
   buildForm(): FormGroup<{ comment: FormControl<string> }> {
@@ -250,6 +260,11 @@ export class PostPage implements OnInit, OnDestroy {
         this.errors.handleError(error);
       },
     });
+  }
+
+  private _leaveOnceShown(): void {
+    if (this.shown) void this.exit.leave();
+    else this.leaveWhenShown = true;
   }
 
   private _followCommentability(post: Post, units: Parameters<typeof isCommentable>[1]): void {
