@@ -1,14 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, chooseHome, expect, quiet, readDeviceStore, test } from './fixtures';
-import type { LoggedRequest, RunningServer } from './server';
+import { DEMO_PASSWORD, expect, quiet, readDeviceStore, test } from './fixtures';
+import type { RunningServer } from './server';
+import { HOME, RELATIVE, appRequests, chooseHome, expectAccessible as expectNoGraveFindings } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
 const SITE = 'https://www.lindasen-omsorg.example';
-const HOME = 'Ekbackens äldreboende';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const RELATIVE = 'anhorig@demo.test';
 const LEFT_ENTRIES = ['Startsida', 'Kontakt', 'Om appen', 'Inställningar', 'Vår webbplats'];
 
 const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
@@ -20,12 +17,10 @@ const addButton = (page: Page) => rightMenu(page).locator('ion-button').filter({
 const outletPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 
-/** WCAG 2.1 A and AA: nothing critical or serious on what the page shows now. */
+/** A screenshot of the state, then the accessibility check on it. */
 async function expectAccessible(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const grave = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
+  await expectNoGraveFindings(page, name);
 }
 
 async function isOpen(menu: ReturnType<typeof leftMenu>): Promise<boolean> {
@@ -104,10 +99,6 @@ async function markDocument(page: Page): Promise<void> {
 
 const sameDocument = (page: Page) => page.evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true);
 
-function appRequests(server: RunningServer, from: number): LoggedRequest[] {
-  return server.requests().slice(from).filter((r) => r.url.startsWith('/api/') && r.headers.app === APP_ID);
-}
-
 async function unitUuid(server: RunningServer, title: string): Promise<string> {
   const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
   const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
@@ -149,7 +140,7 @@ test.describe('the frame before a home is chosen', () => {
 });
 
 test.describe('the left menu', () => {
-  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context }, info) => {
+  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context, server }, info) => {
     await context.route(`${SITE}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }));
     await chooseHome(page, HOME);
 
@@ -167,6 +158,21 @@ test.describe('the left menu', () => {
     expect(popup.url()).toBe(`${SITE}/`);
     await popup.close();
     await expect(leftMenu(page)).not.toHaveClass(/show-menu/);
+    await expect(page).toHaveURL(/\/app\/home$/);
+
+    // A content page opens on the post screen, which finds it already active.
+    await quiet(server);
+    const mark = server.requests().length;
+    await openLeftMenu(page);
+    await entry(page, 'Kontakt').click();
+    await expect(page).toHaveURL(/\/app\/post\?id=[0-9a-f-]{36}$/);
+    await expect(page.locator('app-post .post-title')).toHaveText('Kontakt');
+    await expect(page.locator('app-post app-post-content')).toContainText('Växeln har öppet vardagar 8–16.');
+    await expectAccessible(page, info, 'content-page');
+    const id = new URL(page.url()).searchParams.get('id')!;
+    await quiet(server);
+    expect(appRequests(server, mark).filter((r) => r.url.startsWith(`/api/posts/${id}`))).toEqual([]);
+    await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
 
     // Another page of the app opens on top of the home screen.

@@ -16,6 +16,11 @@ export const routes: Routes = [
         path: 'login',
         loadChildren: () => import('./pages/login-page/login-page.module').then((m) => m.LoginPagePageModule),
       },
+      { path: 'post', loadChildren: () => import('./pages/post/post.module').then((m) => m.PostPageModule) },
+      {
+        path: 'news-editor/:uuid',
+        loadChildren: () => import('./pages/news-editor/news-editor.module').then((m) => m.NewsEditorPageModule),
+      },
     ],
   },
   {
