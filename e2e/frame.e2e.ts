@@ -1,5 +1,5 @@
 import { Page, TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, expect, quiet, readDeviceStore, test } from './fixtures';
+import { DEMO_PASSWORD, analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import type { RunningServer } from './server';
 import { HOME, RELATIVE, appRequests, chooseHome, expectAccessible as expectNoGraveFindings } from './steps';
 
@@ -242,6 +242,10 @@ test.describe('favourites', () => {
     await expect(hint(page)).toHaveCount(0);
     await addButton(page).click();
     await expect(favouriteRows(page)).toHaveText([HOME, OTHER]);
+    expect((await analytics(page)).filter((r) => r.kind === 'event' && r.name === 'AddToFavourites')).toEqual([
+      { kind: 'event', name: 'AddToFavourites', value: { unit: HOME } },
+      { kind: 'event', name: 'AddToFavourites', value: { unit: OTHER } },
+    ]);
     await expect(rightMenu(page).locator('ion-avatar img')).toHaveCount(2);
     for (const img of await rightMenu(page).locator('ion-avatar img').all()) {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
@@ -286,6 +290,10 @@ test.describe('favourites', () => {
     await expectAccessible(page, info, 'favourites-slid');
     await remove.click();
     await expect(favouriteRows(page)).toHaveText([HOME]);
+    // The reload forgot what came before it: only the removal since then.
+    expect((await analytics(page)).filter((r) => r.kind === 'event' && r.name.endsWith('Favourites'))).toEqual([
+      { kind: 'event', name: 'RemoveFromFavourites', value: { unit: OTHER } },
+    ]);
     await closeMenu(page, 'Stäng favoriter');
 
     // Logging in and out leaves them as they are.
