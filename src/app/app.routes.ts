@@ -9,6 +9,10 @@ export const routes: Routes = [
     children: [
       { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
       {
+        path: 'settings',
+        loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule),
+      },
+      {
         path: 'login',
         loadChildren: () => import('./pages/login-page/login-page.module').then((m) => m.LoginPagePageModule),
       },
