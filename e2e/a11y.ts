@@ -5,8 +5,8 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Smallest comfortable target for a thumb, in CSS px. */
 export const TARGET_SIZE = 44;
-/** A smaller target passes when a circle this wide around it touches no other target. */
-const TARGET_SPACING = 24;
+/** A smaller target passes when a circle this wide around its centre touches no other target. */
+const TARGET_SPACING = TARGET_SIZE;
 
 export interface AccessibleOptions {
   /** Rules whose moderate (or minor) findings this screen accepts, each with the reason it is accepted. */
@@ -80,21 +80,38 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         return /(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth;
       };
       const width = document.documentElement.clientWidth;
+      const height = document.documentElement.clientHeight;
+      // Out of view on purpose: the hidden slide of a slider, a page underneath.
+      const away = (el: Element) => {
+        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return true;
+        return false;
+      };
+      const isControl = (el: Element) => el.matches(controls);
       for (const el of all) {
-        if (!shown(el)) continue;
+        if (!shown(el) || away(el)) continue;
         const style = getComputedStyle(el);
-        const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-        if (ownText && style.display !== 'inline' && style.display !== 'contents') {
-          const clipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-          if (clipped && el.scrollWidth > el.clientWidth + 1 && !/(auto|scroll)/.test(style.overflowX)) found.push(`cut sideways: ${describe(el)}`);
-          if (/(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
+        const holdsText =
+          Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') ||
+          Array.from(el.children).some((c) => c.tagName === 'SLOT' && (c as HTMLSlotElement).assignedNodes({ flatten: true }).some((n) => n.textContent!.trim() !== ''));
+        if (holdsText && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
+          if (!/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) found.push(`wider than its box: ${describe(el)}`);
+          // A clamped summary leads on to the full text; anything else clipped below is lost.
+          const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+          if (!clamped && /(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
         }
-        if (el.matches(controls)) {
+        if (isControl(el)) {
+          let nested = false;
           let inStrip = false;
-          for (let up = parentOf(el); up; up = parentOf(up)) if (scrollsSideways(up)) inStrip = true;
+          for (let up = parentOf(el); up; up = parentOf(up)) {
+            if (isControl(up)) nested = true;
+            if (scrollsSideways(up)) inStrip = true;
+          }
           const box = el.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0 || inStrip) continue;
+          if (nested || inStrip || box.width === 0 || box.height === 0) continue;
           if (box.left < -1 || box.right > width + 1) found.push(`outside the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width}): ${describe(el)}`);
+          if (getComputedStyle(el).position === 'fixed' || el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert')) {
+            if (box.top < -1 || box.bottom > height + 1) found.push(`below or above the screen (${Math.round(box.top)}–${Math.round(box.bottom)} of ${height}): ${describe(el)}`);
+          }
         }
       }
       return found;
@@ -137,7 +154,7 @@ export interface MeasuredTarget {
   name: string;
   width: number;
   height: number;
-  /** Too small and too close to another target. */
+  /** Smaller than a thumb and so close to another target that a thumb may hit both. */
   crowded: boolean;
   /** A link inside running text, which the target rule leaves alone. */
   inline: boolean;
@@ -156,7 +173,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       walk(document);
       const outermost = all.filter((el) => {
         for (let up = parentOf(el); up; up = parentOf(up)) if (up.matches(controls)) return false;
-        if ((el as HTMLButtonElement).disabled || el.closest('[aria-hidden=true]')) return false;
+        if ((el as HTMLButtonElement).disabled) return false;
+        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return false;
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
@@ -200,8 +218,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
 export async function expectTargetSizes(page: Page, label: string): Promise<MeasuredTarget[]> {
   const targets = await measureTargets(page);
   const tooSmall = targets
-    .filter((t) => !t.inline && (t.width < TARGET_SPACING || t.height < TARGET_SPACING || ((t.width < TARGET_SIZE || t.height < TARGET_SIZE) && t.crowded)))
-    .map((t) => `"${t.name}" ${t.width}×${t.height}${t.crowded ? ' crowded' : ''}`);
+    .filter((t) => !t.inline && t.crowded)
+    .map((t) => `"${t.name}" ${t.width}×${t.height}, too close to another target`);
   expect(tooSmall, `targets too small on ${label}`).toEqual([]);
   return targets;
 }
@@ -251,7 +269,7 @@ export function focusRing(page: Page): Promise<FocusRing> {
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
     const parentOf = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
-    // The ring sits just outside the element, so what counts is the background of the parents.
+    // A ring outside the element lies over the parents' background, one drawn inside over the element's own.
     const background = (from: Element | null): number[] => {
       for (let up = from; up; up = parentOf(up)) {
         const c = parse(getComputedStyle(up).backgroundColor);
@@ -274,7 +292,8 @@ export function focusRing(page: Page): Promise<FocusRing> {
     }
     const name = `<${owner.tagName.toLowerCase()}> "${(owner.getAttribute('aria-label') ?? owner.textContent ?? '').trim().slice(0, 40)}"`;
     if (!ring || ring[3] < 0.5) return { name, contrast: 0 };
-    const behind = background(parentOf(owner));
+    const inset = parseFloat(getComputedStyle(owner).outlineOffset) < 0;
+    const behind = background(inset ? owner : parentOf(owner));
     const [a, b] = [luminance(ring), luminance(behind)].sort((x, y) => y - x);
     return { name, contrast: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 };
   });

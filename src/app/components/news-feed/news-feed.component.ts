@@ -135,7 +135,13 @@ export class NewsFeedComponent implements OnInit {
   }
 
   async showUnitSelectPopover(event: Event): Promise<void> {
-    const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
+    const popover = await this.popover.create({
+      component: this.picker,
+      event,
+      cssClass: 'unit-select-popover',
+      // The framework marks the popover modal without saying what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Välj avdelning' },
+    });
     await popover.present();
   }
 
