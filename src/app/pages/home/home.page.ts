@@ -21,6 +21,7 @@ import { Navigation, Unit } from '../../core/models';
 import { FoodMenuComponent } from '../../components/food-menu/food-menu.component';
 import { LinksComponent } from '../../components/links/links.component';
 import { NewsFeedComponent } from '../../components/news-feed/news-feed.component';
+import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
 import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.directive';
 import { Analytics } from '../../platform/analytics';
@@ -47,6 +48,7 @@ export const MAIN_SLIDER_OPTIONS = Object.freeze({ allowTouchMove: false, lazy: 
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   imports: [
+    FocusOnEnterDirective,
     ScrollHintDirective,
     IonHeader,
     IonToolbar,
