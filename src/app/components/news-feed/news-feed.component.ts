@@ -141,5 +141,9 @@ export class NewsFeedComponent implements OnInit {
       htmlAttributes: { role: 'dialog', 'aria-label': 'Välj avdelning' },
     });
     await popover.present();
+    // The framework lets a list longer than the room below its anchor run off the screen; it scrolls instead,
+    // keeping "Stäng" in reach at its foot.
+    const top = popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top;
+    if (top !== undefined) popover.style.setProperty('--max-height', `${Math.max(window.innerHeight - top - 8, 160)}px`);
   }
 }
