@@ -157,4 +157,4 @@ export async function quiet(server: RunningServer): Promise<void> {
     .toBe(true);
 }
 
-export { expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';
+export { contrastOverPicture, expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';

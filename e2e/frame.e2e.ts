@@ -1,7 +1,7 @@
-import { Page, TestInfo } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { DEMO_PASSWORD, analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import type { RunningServer } from './server';
-import { HOME, RELATIVE, appRequests, chooseHome, expectAccessible as expectNoGraveFindings } from './steps';
+import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible } from './steps';
 
 const SITE = 'https://www.lindasen-omsorg.example';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
@@ -16,12 +16,6 @@ const hint = (page: Page) => rightMenu(page).getByText('Här kan du lägga till 
 const addButton = (page: Page) => rightMenu(page).locator('ion-button').filter({ hasText: /^\s*Lägg till / });
 const outletPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
-
-/** A screenshot of the state, then the accessibility check on it. */
-async function expectAccessible(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-  await expectNoGraveFindings(page, name);
-}
 
 async function isOpen(menu: ReturnType<typeof leftMenu>): Promise<boolean> {
   return menu.evaluate((el: HTMLElement & { isOpen(): Promise<boolean> }) => el.isOpen());
@@ -124,7 +118,7 @@ async function bodyTextSize(page: Page, selector: string): Promise<number> {
 }
 
 test.describe('the frame before a home is chosen', () => {
-  test('neither menu opens, by button or by swipe', async ({ page }, info) => {
+  test('neither menu opens, by button or by swipe', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
@@ -135,12 +129,12 @@ test.describe('the frame before a home is chosen', () => {
       expect(await isOpen(leftMenu(page)), `swipe from the ${side}`).toBe(false);
       expect(await isOpen(rightMenu(page)), `swipe from the ${side}`).toBe(false);
     }
-    await expectAccessible(page, info, 'chooser-first-start');
+    await expectScreenAccessible(page, 'chooser-first-start');
   });
 });
 
 test.describe('the left menu', () => {
-  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context, server }, info) => {
+  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context, server }) => {
     await context.route(`${SITE}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }));
     await chooseHome(page, HOME);
 
@@ -148,7 +142,7 @@ test.describe('the left menu', () => {
     await swipeIn(page, 'left');
     await expect(leftMenu(page)).toHaveClass(/show-menu/);
     await expect(leftMenu(page).locator('ion-item')).toHaveText(LEFT_ENTRIES);
-    await expectAccessible(page, info, 'left-menu');
+    await expectScreenAccessible(page, 'left-menu');
     await closeMenu(page, 'Stäng menyn');
 
     // An address opens exactly that address in a window of its own; the app stays where it was.
@@ -168,7 +162,7 @@ test.describe('the left menu', () => {
     await expect(page).toHaveURL(/\/app\/post\?id=[0-9a-f-]{36}$/);
     await expect(page.locator('app-post .post-title')).toHaveText('Kontakt');
     await expect(page.locator('app-post app-post-content')).toContainText('Växeln har öppet vardagar 8–16.');
-    await expectAccessible(page, info, 'content-page');
+    await expectScreenAccessible(page, 'content-page');
     const id = new URL(page.url()).searchParams.get('id')!;
     await quiet(server);
     expect(appRequests(server, mark).filter((r) => r.url.startsWith(`/api/posts/${id}`))).toEqual([]);
@@ -216,12 +210,12 @@ test.describe('the left menu', () => {
 });
 
 test.describe('favourites', () => {
-  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }, info) => {
+  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openFavourites(page);
     await expect(hint(page)).toBeVisible();
     await expect(addButton(page)).toHaveText(`Lägg till ${HOME}`);
-    await expectAccessible(page, info, 'favourites-empty');
+    await expectScreenAccessible(page, 'favourites-empty');
     await addButton(page).click();
     await expect(hint(page)).toHaveCount(0);
     await expect(addButton(page)).toHaveCount(0);
@@ -250,7 +244,7 @@ test.describe('favourites', () => {
     for (const img of await rightMenu(page).locator('ion-avatar img').all()) {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     }
-    await expectAccessible(page, info, 'favourites-two');
+    await expectScreenAccessible(page, 'favourites-two');
 
     // Tapping the active home's row does nothing.
     await favouriteRows(page).filter({ hasText: OTHER }).click();
@@ -287,7 +281,7 @@ test.describe('favourites', () => {
     await drag(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 40);
     const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${OTHER}` });
     await expect(remove).toBeInViewport();
-    await expectAccessible(page, info, 'favourites-slid');
+    await expectScreenAccessible(page, 'favourites-slid');
     await remove.click();
     await expect(favouriteRows(page)).toHaveText([HOME]);
     // The reload forgot what came before it: only the removal since then.
@@ -312,7 +306,7 @@ test.describe('favourites', () => {
 });
 
 test.describe('settings', () => {
-  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }, info) => {
+  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }) => {
     await chooseHome(page, HOME);
     await expect(page.locator('.feed-excerpt').first()).toBeVisible();
     const homeNormal = await bodyTextSize(page, '.feed-excerpt');
@@ -324,7 +318,7 @@ test.describe('settings', () => {
     await expect(range).toHaveJSProperty('value', 10);
     await expect(range).toHaveJSProperty('min', 8);
     await expect(range).toHaveJSProperty('max', 14);
-    await expectAccessible(page, info, 'settings');
+    await expectScreenAccessible(page, 'settings');
     const sample = 'app-settings .samples p';
     const settingsNormal = await bodyTextSize(page, sample);
 
@@ -332,7 +326,7 @@ test.describe('settings', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     await expect(range).toHaveJSProperty('value', 14);
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
-    await expectAccessible(page, info, 'settings-large-text');
+    await expectScreenAccessible(page, 'settings-large-text');
 
     await page.getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -346,7 +340,7 @@ test.describe('settings', () => {
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
   });
 
-  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }, info) => {
+  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
@@ -361,7 +355,7 @@ test.describe('settings', () => {
     await openSettings(page);
     const signOut = settingsRow(page, 'Logga ut');
     await expect(signOut.locator('ion-note')).toHaveText(/^\S+ \S+$/);
-    await expectAccessible(page, info, 'settings-logged-in');
+    await expectScreenAccessible(page, 'settings-logged-in');
 
     await quiet(server);
     const mark = server.requests().length;
@@ -373,7 +367,7 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/app\/settings$/);
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
     await expect(settingsRow(page, 'Logga ut')).toHaveCount(0);
-    await expectAccessible(page, info, 'settings-logged-out');
+    await expectScreenAccessible(page, 'settings-logged-out');
     // Signing out asks nothing of the server.
     expect(appRequests(server, mark).filter((r) => r.method !== 'GET')).toEqual([]);
     await expect.poll(() => storedToken(page)).toBeNull();
