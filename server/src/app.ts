@@ -13,6 +13,7 @@ import associations from './routes/associations.js';
 import authenticate from './routes/authenticate.js';
 import categories from './routes/categories.js';
 import clients from './routes/clients.js';
+import errorIntake from './routes/error-intake.js';
 import files from './routes/files.js';
 import occasions from './routes/occasions.js';
 import passwordResetPage from './routes/password-reset-page.js';
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(database, { settings });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
+  await app.register(errorIntake, { apiKey: settings.errorReportingId });
   await app.register(async (scope) => api(scope, settings), { prefix: '/api' });
   await app.register(appStatic, { settings });
   return app;
