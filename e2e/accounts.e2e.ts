@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, errorReports, expect, quiet, readDeviceStore, test as base } from './fixtures';
+import { chooseHome, field, logIn, loginButton, loginForm, openLogin, resetButton, resetForm } from './steps';
 import { RunningServer, startServer } from './server';
 
 const PASSWORD = DEMO_PASSWORD;
@@ -20,37 +21,8 @@ const test = base.extend<{ serverSettings: Record<string, string> | null }>({
   },
 });
 
-const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
-const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
-const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
-const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
-/** The native field inside the form's ion-input with that placeholder. */
-const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
-
 const apiRequests = (server: RunningServer, from = 0) =>
   server.requests().slice(from).filter((r) => r.url.startsWith('/api/'));
-
-async function chooseHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-}
-
-/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
-async function openLogin(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(page).toHaveURL(/\/app\/login$/);
-  await expect(loginForm(page)).toBeInViewport();
-}
-
-async function logIn(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await field(loginForm(page), 'E-post').fill(username);
-  await field(loginForm(page), 'Lösenord').fill(password);
-  await loginButton(page).click();
-}
 
 /** The stored log-in, as the app keeps it on the device. */
 async function storedAuth(page: Page): Promise<{ token: string | null; client: { uuid: string } | null }> {
