@@ -48,7 +48,8 @@ const errorIntake: FastifyPluginAsync<{ apiKey: string }> = async (app, { apiKey
     const given = request.headers['bugsnag-api-key'] ?? body.apiKey;
     if (typeof given !== 'string' || given.toLowerCase() !== apiKey) throw new HttpError(401, 'unknown key');
   };
-  const options = { bodyLimit: 1024 * 1024 };
+  // With the count limit this bounds what the intake holds to a few tens of megabytes.
+  const options = { bodyLimit: 256 * 1024 };
 
   app.post(INTAKE_NOTIFY, options, async (request, reply) => {
     const body = request.body;

@@ -39,9 +39,11 @@ export class WebErrorReporter extends ErrorReporter {
 
   constructor() {
     super();
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
-    const later = idle ?? ((run: () => void) => setTimeout(run, 1000));
-    later(() => void this.start());
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }).requestIdleCallback;
+    const start = () => void this.start();
+    // A page that is never idle still starts reporting within a few seconds.
+    if (idle) idle(start, { timeout: 5000 });
+    else setTimeout(start, 1000);
   }
 
   breadcrumb(name: string, value?: unknown): void {
