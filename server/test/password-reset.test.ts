@@ -133,3 +133,15 @@ describe('a password reset by mail', () => {
     expect(posted.status).toBe(400);
   });
 });
+
+describe('the log of a server that logs every request', () => {
+  const lines: string[] = [];
+  const logged = useServer({ LOG_LEVEL: 'info' }, { level: 'info', stream: { write: (line: string) => void lines.push(line) } });
+
+  it('never holds the token of a reset link', async () => {
+    await logged.app.inject({ method: 'GET', url: '/password/reset?token=SecretTokenThatMustNotShowUp_0123456789abcd' });
+    await logged.app.inject({ method: 'GET', url: '/settings.json' });
+    expect(lines.join('')).toContain('/settings.json');
+    expect(lines.join('')).not.toContain('SecretTokenThatMustNotShowUp');
+  });
+});

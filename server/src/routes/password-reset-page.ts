@@ -61,13 +61,16 @@ const passwordResetPage: FastifyPluginAsync = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.get(RESET_PAGE, async (request, reply) => {
+  // The address holds the token: the request lines that Fastify logs at "info" stay out of the log.
+  const quiet = { logLevel: 'warn' as const };
+
+  app.get(RESET_PAGE, quiet, async (request, reply) => {
     const token = field((request.query as Record<string, unknown>).token);
     if (!app.passwordResets.isOpen(token)) return expired(reply);
     return page(reply, 200, 'Välj ett nytt lösenord', form(token));
   });
 
-  app.post(RESET_PAGE, async (request, reply) => {
+  app.post(RESET_PAGE, quiet, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const [token, password, repeat] = [field(body.token), field(body.password), field(body.repeat)];
     if (!app.passwordResets.isOpen(token)) return expired(reply);
