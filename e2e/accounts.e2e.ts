@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, errorReports, expect, quiet, readDeviceStore, test as base } from './fixtures';
-import { chooseHome, field, logIn, loginButton, loginForm, openLogin, resetButton, resetForm } from './steps';
+import { chooseHome, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
 import { RunningServer, startServer } from './server';
 
 const PASSWORD = DEMO_PASSWORD;
@@ -134,7 +134,7 @@ test.describe('the login screen', () => {
   test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }, info) => {
     await chooseHome(page);
     await openLogin(page);
-    await logIn(page, STAFF, 'fel-lösenord');
+    await submitLogIn(page, STAFF, 'fel-lösenord');
     await expectToast(page, LOGIN_FAILED, 2000, 'dark');
     await page.screenshot({ path: info.outputPath('login-failed.png') });
     await expect(page).toHaveURL(/\/app\/login$/);
@@ -175,7 +175,7 @@ test.describe('staying logged in', () => {
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
     await openLogin(page);
     const mark = server.requests().length;
-    await logIn(page, RELATIVE);
+    await submitLogIn(page, RELATIVE);
 
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('app-login-page')).toHaveCount(0);
@@ -213,7 +213,7 @@ test.describe('an access token that lives 3 seconds', () => {
   test('after expiry the requests that meet it cause one refresh at the server, and all of them succeed', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
-    await logIn(page, STAFF);
+    await submitLogIn(page, STAFF);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     const first = (await storedAuth(page)).token!;
@@ -253,7 +253,7 @@ test.describe('a refresh token that lives 2 seconds', () => {
   test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }, info) => {
     await chooseHome(page);
     await openLogin(page);
-    await logIn(page, ADMIN);
+    await submitLogIn(page, ADMIN);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     await outlive((await storedAuth(page)).token!);

@@ -1,6 +1,6 @@
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { APP_VIEWPORT, chooseHome, logIn, openLogin } from './steps';
+import { APP_VIEWPORT, chooseHome, logIn } from './steps';
 
 const RELATIVE = 'anhorig@demo.test';
 
@@ -12,9 +12,7 @@ interface IntakeEvent {
 
 test('an uncaught error and a failed request reach the intake with names, messages and breadcrumbs, and no secret', async ({ page, app, secrets }) => {
   await chooseHome(page);
-  await openLogin(page);
   await logIn(page, RELATIVE);
-  await expect(page).toHaveURL(/\/app\/home$/);
 
   // The next start's request for the home's menus fails once, as when the server is briefly unavailable.
   let failed = false;

@@ -1,7 +1,7 @@
 import { readOutbox } from '../server/test/outbox';
 import { DEMO_PASSWORD, expect, readDeviceStore, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { APP_VIEWPORT, chooseHome, field, logIn, openLogin, resetButton, resetForm } from './steps';
+import { APP_VIEWPORT, chooseHome, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
 
 const STAFF = 'personal@demo.test';
 const NEW_PASSWORD = 'Sommar-äng-2026';
@@ -49,10 +49,10 @@ test('a forgotten password is reset through the mailed link, and only the new on
 
   await page.goto('/app/home');
   await openLogin(page);
-  await logIn(page, STAFF, DEMO_PASSWORD);
+  await submitLogIn(page, STAFF, DEMO_PASSWORD);
   await expect(page.getByText('Fel e-post eller lösenord')).toBeVisible();
-  await field(page.getByRole('form', { name: 'Logga in' }), 'Lösenord').fill(NEW_PASSWORD);
-  await page.getByRole('form', { name: 'Logga in' }).getByRole('button', { name: 'Logga in', exact: true }).click();
+  await field(loginForm(page), 'Lösenord').fill(NEW_PASSWORD);
+  await loginButton(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
   await expect.poll(async () => JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null).not.toBeNull();
 });
