@@ -1,6 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, errorReports, expect, quiet, readDeviceStore, test as base } from './fixtures';
-import { chooseHome, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
+import { DEMO_PASSWORD, errorReports, expect, expectAccessible, quiet, readDeviceStore, test as base } from './fixtures';
 import { RunningServer, startServer } from './server';
 
 const PASSWORD = DEMO_PASSWORD;
@@ -21,8 +20,37 @@ const test = base.extend<{ serverSettings: Record<string, string> | null }>({
   },
 });
 
+const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
+const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
+const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
+const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
+/** The native field inside the form's ion-input with that placeholder. */
+const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
+
 const apiRequests = (server: RunningServer, from = 0) =>
   server.requests().slice(from).filter((r) => r.url.startsWith('/api/'));
+
+async function chooseHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+}
+
+/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
+async function openLogin(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/app/login');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await expect(page).toHaveURL(/\/app\/login$/);
+  await expect(loginForm(page)).toBeInViewport();
+}
+
+async function logIn(page: Page, username: string, password = PASSWORD): Promise<void> {
+  await field(loginForm(page), 'E-post').fill(username);
+  await field(loginForm(page), 'Lösenord').fill(password);
+  await loginButton(page).click();
+}
 
 /** The stored log-in, as the app keeps it on the device. */
 async function storedAuth(page: Page): Promise<{ token: string | null; client: { uuid: string } | null }> {
@@ -56,13 +84,13 @@ async function expectToast(page: Page, message: string, duration: number, color?
 }
 
 test.describe('the login screen', () => {
-  test('its buttons follow the checks and its slides change only through the links', async ({ page, app: server }, info) => {
+  test('its buttons follow the checks and its slides change only through the links', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
     await expect(page.getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(loginForm(page).locator('img.logo')).toBeVisible();
     await expect(field(loginForm(page), 'Lösenord')).toHaveAttribute('type', 'password');
-    await page.screenshot({ path: info.outputPath('login.png') });
+    await expectAccessible(page, 'login');
 
     const email = field(loginForm(page), 'E-post');
     const password = field(loginForm(page), 'Lösenord');
@@ -101,7 +129,7 @@ test.describe('the login screen', () => {
     await expect(resetButton(page)).toBeDisabled();
     await field(resetForm(page), 'E-post').fill(STAFF);
     await expect(resetButton(page)).toBeEnabled();
-    await page.screenshot({ path: info.outputPath('reset.png') });
+    await expectAccessible(page, 'reset');
 
     await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
     await expect(loginForm(page)).toBeInViewport();
@@ -131,12 +159,12 @@ test.describe('the login screen', () => {
     });
   }
 
-  test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }, info) => {
+  test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
-    await submitLogIn(page, STAFF, 'fel-lösenord');
+    await logIn(page, STAFF, 'fel-lösenord');
     await expectToast(page, LOGIN_FAILED, 2000, 'dark');
-    await page.screenshot({ path: info.outputPath('login-failed.png') });
+    await expectAccessible(page, 'login-failed');
     await expect(page).toHaveURL(/\/app\/login$/);
     await expect(field(loginForm(page), 'E-post')).toHaveValue(STAFF);
     await expect(field(loginForm(page), 'Lösenord')).toHaveValue('fel-lösenord');
@@ -175,7 +203,7 @@ test.describe('staying logged in', () => {
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
     await openLogin(page);
     const mark = server.requests().length;
-    await submitLogIn(page, RELATIVE);
+    await logIn(page, RELATIVE);
 
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('app-login-page')).toHaveCount(0);
@@ -213,7 +241,7 @@ test.describe('an access token that lives 3 seconds', () => {
   test('after expiry the requests that meet it cause one refresh at the server, and all of them succeed', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
-    await submitLogIn(page, STAFF);
+    await logIn(page, STAFF);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     const first = (await storedAuth(page)).token!;
@@ -250,10 +278,10 @@ test.describe('an access token that lives 3 seconds', () => {
 test.describe('a refresh token that lives 2 seconds', () => {
   test.use({ serverSettings: { ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' } });
 
-  test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }, info) => {
+  test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
-    await submitLogIn(page, ADMIN);
+    await logIn(page, ADMIN);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     await outlive((await storedAuth(page)).token!);
@@ -262,7 +290,7 @@ test.describe('a refresh token that lives 2 seconds', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/app\/login$/);
     await expect(loginForm(page)).toBeInViewport();
-    await page.screenshot({ path: info.outputPath('logged-out.png') });
+    await expectAccessible(page, 'logged-out');
     await expect.poll(async () => (await storedAuth(page)).token).toBeNull();
     const refreshes = apiRequests(server, mark).filter((r) => r.url.startsWith('/api/authenticate/refresh'));
     expect(refreshes.map((r) => r.status)).toEqual([401]);

@@ -1,8 +1,5 @@
 import { DEMO_PASSWORD, expect, test } from './fixtures';
-import { expectAccessible } from './a11y';
-import { APP_VIEWPORT, chooseHome, logIn } from './steps';
-
-const RELATIVE = 'anhorig@demo.test';
+import { RELATIVE, chooseHome, expectScreenAccessible, logIn } from './steps';
 
 interface IntakeEvent {
   exceptions: { errorClass: string; message: string }[];
@@ -23,7 +20,7 @@ test('an uncaught error and a failed request reach the intake with names, messag
   });
   await page.reload();
   await expect.poll(() => failed).toBe(true);
-  await expectAccessible(page, 'home after a failed start request', APP_VIEWPORT);
+  await expectScreenAccessible(page, 'home after a failed start request');
 
   await page.evaluate((address) => {
     setTimeout(() => {

@@ -1,9 +1,7 @@
 import { readOutbox } from '../server/test/outbox';
-import { DEMO_PASSWORD, expect, readDeviceStore, test } from './fixtures';
-import { expectAccessible } from './a11y';
-import { APP_VIEWPORT, chooseHome, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
+import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, test } from './fixtures';
+import { STAFF, chooseHome, expectScreenAccessible, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
 
-const STAFF = 'personal@demo.test';
 const NEW_PASSWORD = 'Sommar-äng-2026';
 const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
 
@@ -15,7 +13,7 @@ test('a forgotten password is reset through the mailed link, and only the new on
   await openLogin(page);
   await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
   await expect(resetForm(page)).toBeInViewport();
-  await expectAccessible(page, 'password reset form in the app', APP_VIEWPORT);
+  await expectScreenAccessible(page, 'password reset form in the app');
 
   for (const address of ['okand@demo.test', STAFF]) {
     await field(resetForm(page), 'E-post').fill(address);
