@@ -30,12 +30,12 @@ import { Device } from './platform/device';
 import { PressDirective } from './services/press.directive';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
-import { AppState, AppStateModel } from './state/app/app.state';
+import { AppState } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
 import { SetActivePost } from './state/post/post.actions';
 import { GetUnitDetails } from './state/unit/unit.actions';
-import { UnitState, UnitStateModel } from './state/unit/unit.state';
+import { UnitState } from './state/unit/unit.state';
 
 /** A content page opens this long after it has been made the active post. */
 export const PAGE_OPEN_DELAY_MS = 100;
@@ -76,7 +76,7 @@ export class AppComponent {
   readonly reloadService = inject(ReloadService);
 
   /** The active unit; both menus stay closed without one. */
-  readonly unit = this.store.selectSignal((state: { unit: UnitStateModel }) => state.unit?.unit ?? null);
+  readonly unit = this.store.selectSignal(UnitState.unit);
   readonly unit$ = this.unit;
   readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
   readonly entries = computed(() => {
@@ -99,9 +99,7 @@ export class AppComponent {
       await this.device.setStatusBarStyle('light');
       await this.device.hideSplashScreen();
     }
-    await firstValueFrom(
-      this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
-    );
+    await firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
     this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store
@@ -162,7 +160,7 @@ export class AppComponent {
       if (typeof size === 'number' && Number.isFinite(size)) document.documentElement.style.fontSize = `${size}em`;
     });
 
-    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     if (unit instanceof Unit && typeof unit.uuid === 'string') {
       this.api.setUnit(unit.uuid);
       this.store.dispatch(new GetUnitDetails(unit.uuid));

@@ -35,7 +35,7 @@ import {
 } from 'rxjs';
 import { ErrorReporter } from '../platform/error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
-import type { AuthStateModel } from '../state/auth/auth.state';
+import { AuthState } from '../state/auth/auth.state';
 import { REQUEST_TIMEOUT_MS } from './api-request';
 import { AppConfig } from './config';
 
@@ -73,7 +73,10 @@ export class TokenInterceptor implements HttpInterceptor {
     );
   }
 
-  _modifyRequest(request: HttpRequest<unknown>, token: string | null = this._auth()?.token ?? null): HttpRequest<unknown> {
+  _modifyRequest(
+    request: HttpRequest<unknown>,
+    token: string | null = this.store.selectSnapshot(AuthState.token),
+  ): HttpRequest<unknown> {
     return token ? request.clone({ setHeaders: { Token: token } }) : request;
   }
 
@@ -142,14 +145,14 @@ export class TokenInterceptor implements HttpInterceptor {
           this._logoutUser(failure).subscribe(outcome);
           return;
         }
-        const auth = this._auth();
-        if (!auth?.token || !auth.client) {
+        const token = this.store.selectSnapshot(AuthState.token);
+        if (!token || !this.store.selectSnapshot(AuthState.client)) {
           this.reporter.breadcrumb('Token expired anyway');
           this._logoutUser().subscribe(outcome);
           return;
         }
-        this.tokenSubject.next(auth.token);
-        outcome.next(auth.token);
+        this.tokenSubject.next(token);
+        outcome.next(token);
         outcome.complete();
       });
     return outcome;
@@ -159,10 +162,6 @@ export class TokenInterceptor implements HttpInterceptor {
     this.store.dispatch(new Logout());
     void this.injector.get(NavController).navigateRoot('/app/login');
     return throwError(() => failure);
-  }
-
-  private _auth(): AuthStateModel | undefined {
-    return this.store.selectSnapshot((state: { auth?: AuthStateModel }) => state.auth);
   }
 }
 

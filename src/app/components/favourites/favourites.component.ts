@@ -17,7 +17,7 @@ import { add, reorderTwo, trash } from 'ionicons/icons';
 import { filter, fromEvent, switchMap, take } from 'rxjs';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
-import { AppStateModel } from '../../state/app/app.state';
+import { AppState } from '../../state/app/app.state';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed } from '../../state/post/post.actions';
@@ -47,7 +47,7 @@ export class FavouritesComponent {
   readonly menu = input<EventTarget | null>(null);
   readonly hint = FAVOURITES_HINT;
 
-  private readonly ready = this.store.selectSignal((state: { app?: AppStateModel }) => state.app?.state_init === true);
+  private readonly ready = this.store.selectSignal(AppState.stateInit);
   private readonly activeUnit = this.store.selectSignal(UnitState.unit);
   /** The active unit, once the stored state is back. */
   readonly unit$ = computed(() => (this.ready() ? this.activeUnit() : null));

@@ -34,12 +34,12 @@ import { Unit } from '../../core/models';
 import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
-import { AppStateModel } from '../../state/app/app.state';
+import { AppState } from '../../state/app/app.state';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
-import { UnitStateModel } from '../../state/unit/unit.state';
+import { UnitState } from '../../state/unit/unit.state';
 
 interface ListEndEvent {
   target: { complete(): Promise<void> | void };
@@ -110,7 +110,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     this.ALIVE = true;
     this._setUpQuery();
     this.store
-      .select((state: { app: AppStateModel }) => state.app?.state_init)
+      .select(AppState.stateInit)
       .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe(() => {
         this._checkUnit();
@@ -134,7 +134,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   _checkUnit(): void {
-    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     let parent: Unit | null = null;
     if (unit instanceof Unit) {
       this.HAS_UNIT.set(true);

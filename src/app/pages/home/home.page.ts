@@ -27,7 +27,7 @@ import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.di
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
-import { UnitState, UnitStateModel } from '../../state/unit/unit.state';
+import { UnitState } from '../../state/unit/unit.state';
 import { SectionTemplate, sectionTemplate } from './section-template';
 
 interface SegmentChangeEvent {
@@ -81,9 +81,8 @@ export class HomePage implements OnInit {
 
   readonly mainSliderOptions = MAIN_SLIDER_OPTIONS;
 
-  readonly unitSlice = this.store.selectSignal((state: { unit?: UnitStateModel }) => state.unit);
-  readonly unit$ = computed(() => this.unitSlice()?.unit ?? null);
-  readonly dataFetched = computed(() => this.unitSlice()?.data_fetched === true);
+  readonly unit$ = this.store.selectSignal(UnitState.unit);
+  readonly dataFetched = this.store.selectSignal(UnitState.dataFetched);
   readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
 
   readonly sections = computed<Section[]>(() =>

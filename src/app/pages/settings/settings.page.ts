@@ -24,9 +24,9 @@ import { filter, firstValueFrom, take } from 'rxjs';
 import { Device } from '../../platform/device';
 import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
-import { AppState, AppStateModel } from '../../state/app/app.state';
+import { AppState } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
-import { AuthState, AuthStateModel } from '../../state/auth/auth.state';
+import { AuthState } from '../../state/auth/auth.state';
 import { UnitState } from '../../state/unit/unit.state';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, sliderValue } from './font-size';
 
@@ -85,10 +85,10 @@ export class SettingsPage implements OnInit {
   readonly allowPush = signal(true);
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
-  readonly authState$ = this.store.selectSignal((state: { auth?: AuthStateModel }) => state.auth);
+  private readonly client = this.store.selectSignal(AuthState.client);
   readonly isLoggedIn$ = this.store.selectSignal(AuthState.isLoggedIn);
   readonly userName = computed(() => {
-    const client = this.authState$()?.client;
+    const client = this.client();
     return [client?.given_name, client?.family_name].filter((part) => typeof part === 'string').join(' ');
   });
 
@@ -100,16 +100,15 @@ export class SettingsPage implements OnInit {
 
   ngOnInit(): void {
     void this.getVersion();
-    void firstValueFrom(
-      this.store.select((state: { app?: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
-    ).then(() => this._buildForm());
+    void firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1))).then(() =>
+      this._buildForm(),
+    );
   }
 
   _buildForm(): void {
     if (this.form()) return;
     const fontSize = this.store.selectSnapshot(AppState.fontSize);
-    const stored = this.store.selectSnapshot((state: { auth?: AuthStateModel }) => state.auth?.allow_push);
-    const allowPush = typeof stored === 'boolean' ? stored : true;
+    const allowPush = this.store.selectSnapshot(AuthState.allowPush);
     const form: SettingsForm = this.forms.group({ font_size: sliderValue(fontSize), allow_push: allowPush });
     this.allowPush.set(allowPush);
     form.controls.allow_push.valueChanges

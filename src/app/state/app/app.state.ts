@@ -26,6 +26,12 @@ export class AppState implements NgxsOnInit {
   private readonly api = inject(ApiService);
   private readonly analytics = inject(Analytics);
 
+  /** Whether the stored state is back; screens wait for it before reading what was stored. */
+  @Selector()
+  static stateInit(state: AppStateModel): boolean {
+    return state?.state_init === true;
+  }
+
   @Selector()
   static baseUnits(state: AppStateModel): Unit[] {
     return state.baseUnits;

@@ -170,6 +170,12 @@ export class AuthState implements NgxsOnInit {
     return state?.token ?? null;
   }
 
+  /** The user's choice about push messages; without a stored choice they are allowed. */
+  @Selector()
+  static allowPush(state: AuthStateModel): boolean {
+    return typeof state?.allow_push === 'boolean' ? state.allow_push : true;
+  }
+
   static subUnits(type: string) {
     return createSelector([AuthState], (state: AuthStateModel) =>
       Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,

@@ -74,6 +74,26 @@ export class PostState {
     return state?.post ?? null;
   }
 
+  /**
+   * The unit whose feed is shown: the chosen sub-unit, else the active unit.
+   * A stored sub-unit that did not come back as a unit is none.
+   */
+  @Selector([PostState, UnitState.unit])
+  static feedUnit(state: PostStateModel, active: Unit | null): Unit | null {
+    return state?.unit instanceof Unit ? state.unit : active;
+  }
+
+  @Selector()
+  static canLoadMore(state: PostStateModel): boolean {
+    return state?.can_load_more !== false;
+  }
+
+  /** When the feed was last loaded, as stored: readers must not trust its shape. */
+  @Selector()
+  static lastFetchedNews(state: PostStateModel): string | null {
+    return state?.last_fetched_news ?? null;
+  }
+
   /** The active post when its UUID is `uuid`, else null. */
   static postById(uuid: string) {
     let selector = postSelectors.get(uuid);
@@ -227,11 +247,6 @@ export class PostState {
       );
   }
 
-  /** The slice's sub-unit when one is chosen, else the active unit. */
-  private feedUnit(ctx: StateContext<PostStateModel>): Unit | null {
-    const sub = ctx.getState().unit;
-    return sub instanceof Unit ? sub : this.store.selectSnapshot(UnitState.unit);
-  }
 
   private feedPage(ctx: StateContext<PostStateModel>, page: number): Observable<{ posts: Post[]; size: number }> {
     return this.api
@@ -242,7 +257,7 @@ export class PostState {
       .limit(PAGE_SIZE)
       .page(page)
       .stream('up')
-      .unit(this.feedUnit(ctx)?.uuid)
+      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid)
       .execute()
       .pipe(
         map((response: unknown) => {
