@@ -24,11 +24,11 @@ import { filter, firstValueFrom, take } from 'rxjs';
 import { Device } from '../../platform/device';
 import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
-import { AppState } from '../../state/app/app.state';
+import { AppState, FONT_SIZE_MAX, FONT_SIZE_MIN } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
 import { AuthState } from '../../state/auth/auth.state';
 import { UnitState } from '../../state/unit/unit.state';
-import { FONT_SIZE_MAX, FONT_SIZE_MIN, sliderValue } from './font-size';
+import { sliderValue } from './font-size';
 
 export const LOGGED_OUT_TEXT = 'Du har blivit utloggad.';
 /** Flipping the push switch is passed on only once it has rested this long. */

@@ -14,11 +14,12 @@ export interface AppStateModel {
   fontSize: number;
 }
 
-/** The text sizes the settings' slider offers, as factors of the normal size. */
-export const MIN_FONT_SIZE = 0.8;
-export const MAX_FONT_SIZE = 1.4;
+/** The text sizes the settings' slider offers, in tenths of the normal size as `SetAppFontSize` takes them. */
+export const FONT_SIZE_MIN = 8;
+export const FONT_SIZE_MAX = 14;
+export const FONT_SIZE_NORMAL = 10;
 
-export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: 1 };
+export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: FONT_SIZE_NORMAL / 10 };
 
 @State<AppStateModel>({ name: 'app', defaults: APP_DEFAULTS })
 @Injectable()
@@ -45,7 +46,8 @@ export class AppState implements NgxsOnInit {
   ngxsOnInit(ctx: StateContext<AppStateModel>): void {
     // A stored size the slider cannot make (a damaged entry, 42, 1e308) would blow the root font up past use.
     const stored: unknown = ctx.getState().fontSize;
-    const fontSize = typeof stored === 'number' && stored >= MIN_FONT_SIZE && stored <= MAX_FONT_SIZE ? stored : 1;
+    const inRange = typeof stored === 'number' && stored >= FONT_SIZE_MIN / 10 && stored <= FONT_SIZE_MAX / 10;
+    const fontSize = inRange ? stored : FONT_SIZE_NORMAL / 10;
     ctx.patchState({ state_init: true, fontSize });
   }
 
@@ -63,7 +65,7 @@ export class AppState implements NgxsOnInit {
 
   @Action(SetAppFontSize)
   setAppFontSize(ctx: StateContext<AppStateModel>, { size }: SetAppFontSize): void {
-    const tenths = Number.isInteger(size) ? size : 10;
+    const tenths = Number.isInteger(size) ? size : FONT_SIZE_NORMAL;
     const fontSize = tenths / 10;
     ctx.patchState({ fontSize });
     this.analytics.setUserProperty('fontSize', String(fontSize));
