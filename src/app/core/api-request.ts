@@ -9,7 +9,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
-import { AppConfig } from './config';
+import type { AppConfigShape } from './config';
 import { ApiModule, HttpMethod } from './enums';
 
 /** Every request is given up after this long, a token refresh and the repeated request included. */
@@ -60,18 +60,21 @@ export class ApiRequest {
   /** Insertion order is the order on the wire; setting a name again keeps its place. */
   private readonly _params = new Map<string, string>();
 
-  constructor(private readonly httpClient: HttpClient) {
-    this.header('Source', AppConfig.app.id);
+  constructor(
+    private readonly httpClient: HttpClient,
+    private readonly config: AppConfigShape,
+  ) {
+    this.header('Source', config.app.id);
     this.header('Language', 'sv');
     this.header('Location', 'sv');
     this.header('Timezone', 'Europe/Stockholm');
-    this.header('Unit', AppConfig.api.unit);
-    this.header('App', AppConfig.app.id);
+    this.header('Unit', config.api.unit);
+    this.header('App', config.app.id);
     this.header('Module', ApiModule.Cms);
   }
 
   url(path: string): this {
-    this._url = `${AppConfig.api.base}/${path}`;
+    this._url = `${this.config.api.base}/${path}`;
     return this;
   }
 

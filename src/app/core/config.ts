@@ -1,7 +1,9 @@
+import { InjectionToken } from '@angular/core';
+
 /**
- * The app's one configuration record. The deployment-owned members (API base,
- * root unit, error-reporting key, document viewer prefix) are overwritten from
- * `settings.json` before start-up, so one build can be pointed at any server.
+ * The app's configuration. The deployment-owned members (API base, root unit,
+ * error-reporting key, document viewer prefix) come from `settings.json`
+ * before start-up, so one build can be pointed at any server.
  */
 export interface AppConfigShape {
   production: boolean;
@@ -16,7 +18,8 @@ export interface AppConfigShape {
   docs: { viewer: string };
 }
 
-export const AppConfig: AppConfigShape = {
+/** The configuration built into the app; what `settings.json` sets is laid over a copy of it. */
+export const AppConfig: AppConfigShape = deepFreeze({
   production: true,
   app: {
     id: 'se.quendar.velmora',
@@ -31,7 +34,15 @@ export const AppConfig: AppConfigShape = {
   docs: {
     viewer: '',
   },
-};
+});
+
+/** The configuration in force: the built-in one, with the deployment's settings once the app has started. */
+export const APP_CONFIG = new InjectionToken<AppConfigShape>('APP_CONFIG', { providedIn: 'root', factory: () => AppConfig });
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null) deepFreeze(member);
+  return Object.freeze(value);
+}
 
 /** The members of `settings.json` that a deployment may set. */
 export interface DeploymentSettings {
@@ -72,13 +83,14 @@ function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value);
 }
 
-/** Reads `settings.json` next to `index.html`; a missing or broken file keeps the built-in values. */
-export async function loadSettings(config: AppConfigShape = AppConfig, fetchFn: typeof fetch = fetch): Promise<void> {
+/** The configuration with `settings.json` next to `index.html` applied; a missing or broken file keeps the built-in values. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppConfigShape> {
+  const config = structuredClone(AppConfig);
   try {
     const response = await fetchFn('settings.json', { cache: 'no-store' });
-    if (!response.ok) return;
-    applySettings(config, await response.json());
+    if (response.ok) applySettings(config, await response.json());
   } catch {
     // No settings file: the built-in configuration stands.
   }
+  return config;
 }

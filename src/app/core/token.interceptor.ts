@@ -37,7 +37,7 @@ import { ErrorReporter } from '../platform/error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { AuthState } from '../state/auth/auth.state';
 import { REQUEST_TIMEOUT_MS } from './api-request';
-import { AppConfig } from './config';
+import { APP_CONFIG } from './config';
 
 const REFRESH_PATH = '/authenticate/refresh';
 
@@ -56,6 +56,7 @@ export class TokenInterceptor implements HttpInterceptor {
   // The store's handlers send requests through this step, so the store is looked up on use, not at construction.
   private readonly injector = inject(Injector);
   private readonly reporter = inject(ErrorReporter);
+  private readonly apiBase = inject(APP_CONFIG).api.base;
 
   IS_REFRESHING_TOKEN = false;
   /** The latest published token; requests waiting for a refresh watch it. */
@@ -66,7 +67,7 @@ export class TokenInterceptor implements HttpInterceptor {
   }
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiRequest(request)) return next.handle(request);
+    if (!isApiRequest(request, this.apiBase)) return next.handle(request);
     return next.handle(this._modifyRequest(request)).pipe(
       answerWithin(REQUEST_TIMEOUT_MS),
       catchError((failure: unknown) => this._catchError(request, next, failure)),
@@ -166,8 +167,7 @@ export class TokenInterceptor implements HttpInterceptor {
 }
 
 /** Only addresses below the API base; "/api-other" or a look-alike host does not match. */
-function isApiRequest(request: HttpRequest<unknown>): boolean {
-  const base = AppConfig.api.base;
+function isApiRequest(request: HttpRequest<unknown>, base: string): boolean {
   return base !== '' && request.url.startsWith(`${base}/`);
 }
 

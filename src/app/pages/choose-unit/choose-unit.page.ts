@@ -28,7 +28,7 @@ import {
   tap,
   timer,
 } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
@@ -76,6 +76,7 @@ export const PAGE_SIZE = 25;
 export class ChooseUnitPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly analytics = inject(Analytics);
   private readonly device = inject(Device);
   private readonly nav = inject(NavController);
@@ -174,7 +175,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     if (text) unitFilter['title.value'] = ['like', `%${text}%`];
     return this.api
       .get('units')
-      .unit(parent?.uuid || AppConfig.api.unit)
+      .unit(parent?.uuid || this.config.api.unit)
       .filter(unitFilter)
       .stream('down')
       .sort('title', 'asc')

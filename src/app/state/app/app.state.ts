@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
 import { tap } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
@@ -25,6 +25,7 @@ export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], f
 @Injectable()
 export class AppState implements NgxsOnInit {
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly analytics = inject(Analytics);
 
   /** Whether the stored state is back; screens wait for it before reading what was stored. */
@@ -57,8 +58,8 @@ export class AppState implements NgxsOnInit {
       .get('units')
       .expand('meta,media')
       .sort('title', 'asc')
-      .unit(AppConfig.api.unit)
-      .filter({ parent_id: AppConfig.api.unit_id })
+      .unit(this.config.api.unit)
+      .filter({ parent_id: this.config.api.unit_id })
       .execute()
       .pipe(tap((response) => ctx.patchState({ baseUnits: listData(response).map((r) => new Unit(r)) })));
   }

@@ -3,6 +3,7 @@ import { Action, NgxsOnInit, Selector, State, StateContext, Store, createSelecto
 import { jwtDecode } from 'jwt-decode';
 import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap, throwError } from 'rxjs';
 import { ApiService } from '../../core/api.service';
+import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
 import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
 import { SetSubUnit } from '../post/post.actions';
@@ -154,6 +155,7 @@ function restoredSlice(value: unknown): AuthStateModel {
 export class AuthState implements NgxsOnInit {
   private readonly api = inject(ApiService);
   private readonly store = inject(Store);
+  private readonly rootUnitId = inject(APP_CONFIG).api.unit_id;
 
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
@@ -211,7 +213,7 @@ export class AuthState implements NgxsOnInit {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          ctx.dispatch(new Login(new Client(data['client']), data['token'] as string, refresh));
+          ctx.dispatch(new Login(new Client(data['client'], this.rootUnitId), data['token'] as string, refresh));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -258,7 +260,7 @@ export class AuthState implements NgxsOnInit {
           if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client']), held) : held;
+          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held) : held;
           ctx.patchState({ token: data['token'], client });
         }),
       );
@@ -281,7 +283,7 @@ export class AuthState implements NgxsOnInit {
         return this.api.show('clients', uuid).expand('communications,meta,roles').execute();
       }),
     ).pipe(
-      map((response: unknown) => new Client(recordData(response))),
+      map((response: unknown) => new Client(recordData(response), this.rootUnitId)),
       switchMap((client) =>
         logoutOnFailure(
           this.api.get('clients/units').parameters({ scope: 'unit' }).expand('children^*').execute(),

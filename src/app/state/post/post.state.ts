@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 import { format } from 'date-fns';
 import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
 import { Post, Unit, isRecord } from '../../core/models';
@@ -59,6 +59,7 @@ function createdUuid(response: unknown): string {
 @Injectable()
 export class PostState {
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly store = inject(Store);
   private readonly files = inject(FileService);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
@@ -141,7 +142,7 @@ export class PostState {
       .get(`posts/${encodeURIComponent(uuid)}`)
       .stream('down')
       .expand(FEED_EXPAND)
-      .unit(AppConfig.api.unit)
+      .unit(this.config.api.unit)
       .execute()
       .pipe(
         switchMap((response: unknown) => {

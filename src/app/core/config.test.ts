@@ -1,0 +1,24 @@
+import { AppConfig, loadSettings } from './config';
+
+describe('loadSettings', () => {
+  const BASE = 'https://api.example.org/v1';
+  const answer = (body: string, status = 200) => (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
+  const built = structuredClone(AppConfig);
+
+  it('lays settings.json over a copy of the built-in configuration', async () => {
+    const config = await loadSettings(answer(JSON.stringify({ api: { base: `${BASE}/`, unit_id: 7 }, docs: { viewer: 42 } })));
+    expect(config).toEqual({ ...built, api: { ...built.api, base: BASE, unit_id: 7 } });
+    expect(AppConfig).toEqual(built);
+    expect(() => ((AppConfig.api as { base: string }).base = BASE)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a missing file', answer('', 404)],
+    ['a file that is no JSON', answer('{ api:')],
+    ['a failed request', (() => Promise.reject(new TypeError('offline'))) as typeof fetch],
+  ])('keeps the built-in values after %s', async (_name, fetchFn) => {
+    const config = await loadSettings(fetchFn);
+    expect(config).toEqual(built);
+    expect(config).not.toBe(AppConfig);
+  });
+});
