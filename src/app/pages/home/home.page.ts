@@ -43,8 +43,8 @@ interface Section {
 
 /**
  * Options of the section slider: sections change only through the segments, and the slider
- * follows sections that come or go. Pictures in the slides load lazily by the browser's own
- * `loading="lazy"`, which is how this slider lazy-loads.
+ * follows sections that come or go. The slider has no lazy mode of its own: a section's view is
+ * made on its first selection, and pictures in it load lazily through `loading="lazy"`.
  */
 export const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
 
