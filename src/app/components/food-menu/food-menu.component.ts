@@ -12,6 +12,7 @@ import { ApiService } from '../../core/api.service';
 import { ApiRecord, isRecord } from '../../core/models';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
 import { listData } from '../../state/records';
 
@@ -91,7 +92,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon, SlidesComponent],
+  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
