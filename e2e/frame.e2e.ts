@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Page, TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, chooseHome, expect, quiet, readDeviceStore, test } from './fixtures';
+import { Page } from '@playwright/test';
+import { DEMO_PASSWORD, chooseHome, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import type { LoggedRequest, RunningServer } from './server';
 
 const APP_ID = 'se.quendar.velmora';
@@ -19,14 +18,6 @@ const hint = (page: Page) => rightMenu(page).getByText('Här kan du lägga till 
 const addButton = (page: Page) => rightMenu(page).locator('ion-button').filter({ hasText: /^\s*Lägg till / });
 const outletPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
-
-/** WCAG 2.1 A and AA: nothing critical or serious on what the page shows now. */
-async function expectAccessible(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const grave = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
-}
 
 async function isOpen(menu: ReturnType<typeof leftMenu>): Promise<boolean> {
   return menu.evaluate((el: HTMLElement & { isOpen(): Promise<boolean> }) => el.isOpen());
@@ -133,7 +124,7 @@ async function bodyTextSize(page: Page, selector: string): Promise<number> {
 }
 
 test.describe('the frame before a home is chosen', () => {
-  test('neither menu opens, by button or by swipe', async ({ page }, info) => {
+  test('neither menu opens, by button or by swipe', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
@@ -144,12 +135,12 @@ test.describe('the frame before a home is chosen', () => {
       expect(await isOpen(leftMenu(page)), `swipe from the ${side}`).toBe(false);
       expect(await isOpen(rightMenu(page)), `swipe from the ${side}`).toBe(false);
     }
-    await expectAccessible(page, info, 'chooser-first-start');
+    await expectAccessible(page, 'chooser-first-start');
   });
 });
 
 test.describe('the left menu', () => {
-  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context }, info) => {
+  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context }) => {
     await context.route(`${SITE}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }));
     await chooseHome(page, HOME);
 
@@ -157,7 +148,7 @@ test.describe('the left menu', () => {
     await swipeIn(page, 'left');
     await expect(leftMenu(page)).toHaveClass(/show-menu/);
     await expect(leftMenu(page).locator('ion-item')).toHaveText(LEFT_ENTRIES);
-    await expectAccessible(page, info, 'left-menu');
+    await expectAccessible(page, 'left-menu');
     await closeMenu(page, 'Stäng menyn');
 
     // An address opens exactly that address in a window of its own; the app stays where it was.
@@ -210,12 +201,12 @@ test.describe('the left menu', () => {
 });
 
 test.describe('favourites', () => {
-  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }, info) => {
+  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openFavourites(page);
     await expect(hint(page)).toBeVisible();
     await expect(addButton(page)).toHaveText(`Lägg till ${HOME}`);
-    await expectAccessible(page, info, 'favourites-empty');
+    await expectAccessible(page, 'favourites-empty');
     await addButton(page).click();
     await expect(hint(page)).toHaveCount(0);
     await expect(addButton(page)).toHaveCount(0);
@@ -240,7 +231,7 @@ test.describe('favourites', () => {
     for (const img of await rightMenu(page).locator('ion-avatar img').all()) {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     }
-    await expectAccessible(page, info, 'favourites-two');
+    await expectAccessible(page, 'favourites-two');
 
     // Tapping the active home's row does nothing.
     await favouriteRows(page).filter({ hasText: OTHER }).click();
@@ -277,7 +268,7 @@ test.describe('favourites', () => {
     await drag(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 40);
     const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${OTHER}` });
     await expect(remove).toBeInViewport();
-    await expectAccessible(page, info, 'favourites-slid');
+    await expectAccessible(page, 'favourites-slid');
     await remove.click();
     await expect(favouriteRows(page)).toHaveText([HOME]);
     await closeMenu(page, 'Stäng favoriter');
@@ -298,7 +289,7 @@ test.describe('favourites', () => {
 });
 
 test.describe('settings', () => {
-  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }, info) => {
+  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }) => {
     await chooseHome(page, HOME);
     await expect(page.locator('.feed-excerpt').first()).toBeVisible();
     const homeNormal = await bodyTextSize(page, '.feed-excerpt');
@@ -310,7 +301,7 @@ test.describe('settings', () => {
     await expect(range).toHaveJSProperty('value', 10);
     await expect(range).toHaveJSProperty('min', 8);
     await expect(range).toHaveJSProperty('max', 14);
-    await expectAccessible(page, info, 'settings');
+    await expectAccessible(page, 'settings');
     const sample = 'app-settings .samples p';
     const settingsNormal = await bodyTextSize(page, sample);
 
@@ -318,7 +309,7 @@ test.describe('settings', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     await expect(range).toHaveJSProperty('value', 14);
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
-    await expectAccessible(page, info, 'settings-large-text');
+    await expectAccessible(page, 'settings-large-text');
 
     await page.getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -332,7 +323,7 @@ test.describe('settings', () => {
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
   });
 
-  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }, info) => {
+  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
@@ -347,7 +338,7 @@ test.describe('settings', () => {
     await openSettings(page);
     const signOut = settingsRow(page, 'Logga ut');
     await expect(signOut.locator('ion-note')).toHaveText(/^\S+ \S+$/);
-    await expectAccessible(page, info, 'settings-logged-in');
+    await expectAccessible(page, 'settings-logged-in');
 
     await quiet(server);
     const mark = server.requests().length;
@@ -359,7 +350,7 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/app\/settings$/);
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
     await expect(settingsRow(page, 'Logga ut')).toHaveCount(0);
-    await expectAccessible(page, info, 'settings-logged-out');
+    await expectAccessible(page, 'settings-logged-out');
     // Signing out asks nothing of the server.
     expect(appRequests(server, mark).filter((r) => r.method !== 'GET')).toEqual([]);
     await expect.poll(() => storedToken(page)).toBeNull();
