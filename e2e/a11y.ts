@@ -95,11 +95,20 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
       for (const el of all) {
         if (!shown(el) || away(el)) continue;
         const style = getComputedStyle(el);
-        const holdsText =
-          Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') ||
-          Array.from(el.children).some((c) => c.tagName === 'SLOT' && (c as HTMLSlotElement).assignedNodes({ flatten: true }).some((n) => n.textContent!.trim() !== ''));
-        if (holdsText && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
-          if (!/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) found.push(`wider than its box: ${describe(el)}`);
+        const texts = [
+          ...Array.from(el.childNodes),
+          ...Array.from(el.children).flatMap((c) => (c.tagName === 'SLOT' ? (c as HTMLSlotElement).assignedNodes({ flatten: true }) : [])),
+        ].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        if (texts.length > 0 && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
+          // Where the text itself lies, clipped or not, against the box that should hold it.
+          const box = el.getBoundingClientRect();
+          const spill = texts.some((n) => {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            const r = range.getBoundingClientRect();
+            return r.width > 0 && (r.right > box.right + 1 || r.left < box.left - 1);
+          });
+          if (spill && !/(auto|scroll)/.test(style.overflowX)) found.push(`wider than its box: ${describe(el)}`);
           // A clamped summary leads on to the full text; anything else clipped below is lost.
           const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
           if (!clamped && /(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
