@@ -417,6 +417,9 @@ test.describe('the news feed', () => {
     }
     // The page holds every kind that matters here.
     expect(posts.some((p) => (p.media?.length ?? 0) > 0) && posts.some((p) => !p.media?.length)).toBe(true);
+    // What arrives is a small picture, not the full-size one scaled down in the browser.
+    const firstThumbnail = rows(page).locator('.feed-thumbnail img').first();
+    await expect.poll(() => firstThumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(120);
     expect(posts.some((p) => p.unit?.type === 'resident') && posts.some((p) => p.unit?.type !== 'resident')).toBe(true);
 
     // A post without an excerpt shows text made from its content; the demo's hostile post is one.

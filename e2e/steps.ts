@@ -50,4 +50,5 @@ export async function logIn(page: Page, username: string): Promise<void> {
 export const feedRow = (page: Page, title: string) =>
   page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
 
-export { expectAccessible } from './a11y';
+/** The shared accessibility check; it waits for a page transition to end before it looks. */
+export { expectAccessible as expectScreenAccessible } from './a11y';
