@@ -344,13 +344,17 @@ export async function expectVisibleFocus(page: Page, label: string): Promise<Foc
  * under it photographed, and its brightest and darkest pixels compared with the text's colour.
  */
 export async function contrastOverPicture(text: Locator): Promise<number> {
-  const colour = await text.evaluate((el) => {
+  const { colour, clip } = await text.evaluate((el) => {
     const rgb = getComputedStyle(el).color.match(/[\d.]+/g)!.map(Number);
+    // Only where the letters are: a heading's box may run on far beyond its text.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
     (el as HTMLElement).style.setProperty('color', 'transparent', 'important');
     (el as HTMLElement).style.setProperty('text-shadow', 'none', 'important');
-    return rgb.slice(0, 3);
+    return { colour: rgb.slice(0, 3), clip: { x: r.left, y: r.top, width: r.width, height: r.height } };
   });
-  const shot = await text.screenshot({ animations: 'disabled' });
+  const shot = await text.page().screenshot({ clip, scale: 'css', animations: 'disabled' });
   await text.evaluate((el) => {
     (el as HTMLElement).style.removeProperty('color');
     (el as HTMLElement).style.removeProperty('text-shadow');

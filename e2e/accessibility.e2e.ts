@@ -110,7 +110,8 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('feed, logged in');
 
   await page.locator('.feed-header').click();
-  await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
+  // Whole on the screen, also once the fresh departments have made the list longer.
+  await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeInViewport({ ratio: 1 });
   await settled(page);
   await visit('feed, department picker open');
   await picker(page).getByRole('button', { name: 'Stäng' }).click();
