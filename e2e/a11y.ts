@@ -21,10 +21,13 @@ export interface AccessibleOptions {
  * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
  */
 export async function expectAccessible(page: Page, label: string, options: AccessibleOptions = {}): Promise<void> {
-  // The screen a transition leaves is hidden from everyone only once the transition has ended.
+  // The screen a transition leaves is hidden from everyone only once the transition has ended. Pages the
+  // server itself serves have no such transitions.
   await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length))
-    .toBe(1);
+    .poll(() =>
+      page.evaluate(() => document.querySelector('ion-router-outlet') === null || document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1),
+    )
+    .toBe(true);
   const allowed = options.allowModerate ?? {};
   for (const [rule, reason] of Object.entries(allowed)) expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
