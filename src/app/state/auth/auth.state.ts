@@ -8,7 +8,7 @@ import { Role } from '../../core/enums';
 import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
 import { SetSubUnit } from '../post/post.actions';
 import { listData } from '../records';
-import type { UnitStateModel } from '../unit/unit.state';
+import { UnitState } from '../unit/unit.state';
 import {
   AttemptLogin,
   FetchMyUser,
@@ -239,7 +239,7 @@ export class AuthState implements NgxsOnInit {
 
   @Action(Logout)
   logout(ctx: StateContext<AuthStateModel>): void {
-    const unit = this.store.selectSnapshot((state: { unit?: UnitStateModel }) => state.unit?.unit ?? null);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     ctx.dispatch(new SetSubUnit(unit instanceof Unit ? unit : null));
     ctx.setState({ ...AUTH_DEFAULTS });
   }
