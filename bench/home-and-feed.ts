@@ -1,16 +1,13 @@
 // Restart into the home screen from stored state, and a long feed scrolled to its end.
 import { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
+import { HOME, STAFF, chooseHome } from '../e2e/steps';
 
-export const HOME = 'Ekbackens äldreboende';
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
-export async function chooseHome(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(HOME);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: HOME }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
+/** Chooses the demo home on the server at `base` and waits for its first section's rows. */
+export async function chooseDemoHome(page: Page, base: string): Promise<void> {
+  await chooseHome(page, HOME, base);
   await page.locator('app-news-feed .feed-row').first().waitFor();
 }
 
@@ -18,7 +15,7 @@ export async function chooseHome(page: Page, base: string): Promise<void> {
 export async function restartToHome(browser: Browser, server: RunningServer, runs: number): Promise<number[]> {
   const context = await browser.newContext(PHONE);
   const setup = await context.newPage();
-  await chooseHome(setup, server.url);
+  await chooseDemoHome(setup, server.url);
   await setup.close();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -49,7 +46,7 @@ export async function publishPosts(server: RunningServer, count: number, passwor
     await fetch(`${server.url}/api/authenticate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' }),
+      body: JSON.stringify({ username: STAFF, password, no_ip_validation: true, remember: 10080, type: 'email' }),
     }),
   );
   const token = (login.data as unknown as { token: string }).token;
@@ -88,7 +85,7 @@ export async function scrollWholeFeed(browser: Browser, server: RunningServer): 
     }).observe({ type: 'longtask', buffered: true });
   });
   const page = await context.newPage();
-  await chooseHome(page, server.url);
+  await chooseDemoHome(page, server.url);
   await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
   const feed = page.locator('app-news-feed');
   const started = Date.now();

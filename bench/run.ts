@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { DEMO_PASSWORD } from '../e2e/fixtures';
 import { startServer } from '../e2e/server';
 import { measurePersistenceWrites } from './persistence-writes';
 import { publishPosts, restartToHome, scrollWholeFeed } from './home-and-feed';
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
 
     await reportPictureBytes(browser, server, RUNS);
 
-    const total = await publishPosts(server, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+    const total = await publishPosts(server, FEED_POSTS, process.env.DEMO_PASSWORD ?? DEMO_PASSWORD);
     const scroll = await scrollWholeFeed(browser, server);
     console.log(`\nA feed of ${total} posts scrolled end to end, 10 per page`);
     console.log(`  ${scroll.rows} rows in ${ms(scroll.ms)}; longest main-thread task ${scroll.longTasks ? ms(scroll.longestTaskMs) : 'under 50 ms (none reported)'} (${scroll.longTasks} over 50 ms)`);
