@@ -36,6 +36,7 @@ import { AuthState } from './state/auth/auth.state';
 import { SetActivePost } from './state/post/post.actions';
 import { GetUnitDetails } from './state/unit/unit.actions';
 import { UnitState } from './state/unit/unit.state';
+import { HOME_PATH, POST_PATH } from './app.paths';
 
 /** A content page opens this long after it has been made the active post. */
 export const PAGE_OPEN_DELAY_MS = 100;
@@ -109,7 +110,7 @@ export class AppComponent {
   }
 
   goToHome(): Promise<boolean> {
-    return this.nav.navigateRoot('/app/home');
+    return this.nav.navigateRoot(HOME_PATH);
   }
 
   closeMenu(menu: 'left' | 'right'): void {
@@ -144,7 +145,7 @@ export class AppComponent {
         this.store.dispatch(new SetActivePost(post)).subscribe({
           complete: () =>
             setTimeout(
-              () => this.nav.navigateForward('app/post', { queryParams: { id: post.uuid } }).catch(failed),
+              () => this.nav.navigateForward(POST_PATH, { queryParams: { id: post.uuid } }).catch(failed),
               PAGE_OPEN_DELAY_MS,
             ),
           error: failed,

@@ -38,6 +38,7 @@ import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { AuthState } from '../state/auth/auth.state';
 import { REQUEST_TIMEOUT_MS } from './api-request';
 import { APP_CONFIG } from './config';
+import { LOGIN_PATH } from '../app.paths';
 
 const REFRESH_PATH = '/authenticate/refresh';
 
@@ -161,7 +162,7 @@ export class TokenInterceptor implements HttpInterceptor {
 
   _logoutUser(failure: unknown = ''): Observable<never> {
     this.store.dispatch(new Logout());
-    void this.injector.get(NavController).navigateRoot('/app/login');
+    void this.injector.get(NavController).navigateRoot(LOGIN_PATH);
     return throwError(() => failure);
   }
 }

@@ -5,6 +5,7 @@ import { Observable, catchError, filter, map, of, take } from 'rxjs';
 import { Unit } from './models';
 import { AppState } from '../state/app/app.state';
 import { UnitState } from '../state/unit/unit.state';
+import { CHOOSE_UNIT_PATH } from '../app.paths';
 
 /** Keeps every page below "app" closed until the stored state is back and a unit is active. */
 @Injectable({ providedIn: 'root' })
@@ -21,7 +22,7 @@ export class UnitGuard {
         map(() => {
           // A restored plain record is not a unit the app can show.
           if (this.store.selectSnapshot(UnitState.unit) instanceof Unit) return true;
-          void this.nav.navigateRoot('/choose-unit');
+          void this.nav.navigateRoot(CHOOSE_UNIT_PATH);
           return false;
         }),
         catchError(() => of(false)),

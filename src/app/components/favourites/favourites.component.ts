@@ -24,6 +24,7 @@ import { GetNewsFeed } from '../../state/post/post.actions';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { favouritesView } from './favourites-view';
+import { HOME_PATH } from '../../app.paths';
 
 export const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
 
@@ -89,7 +90,7 @@ export class FavouritesComponent {
     const active = this.unit$();
     if (active && favourite.uuid === active.uuid) return;
     void this.menus.close();
-    this.nav.navigateRoot('/app/home').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateRoot(HOME_PATH).catch((error: unknown) => this.errors.handleError(error));
     this.store
       .dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid)])
       .pipe(take(1))

@@ -27,14 +27,14 @@ import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { currentDay } from '../../core/current-day';
-import { Post, Unit } from '../../core/models';
+import { Post } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
-import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
+import { POST_PATH } from '../../app.paths';
 
 /** The sub-unit picker that the feed's header opens; the page that embeds the feed provides it. */
 export const SUB_UNIT_PICKER = new InjectionToken<Type<unknown>>('SUB_UNIT_PICKER');
@@ -119,7 +119,7 @@ export class NewsFeedComponent implements OnInit {
   rowClicked(post: Post): void {
     this.store.dispatch(new SetActivePost(post)).subscribe(() => {
       this.nav
-        .navigateForward('app/post', { queryParams: { id: post.uuid } })
+        .navigateForward(POST_PATH, { queryParams: { id: post.uuid } })
         .catch((error: unknown) => this.errors.handleError(error));
     });
   }

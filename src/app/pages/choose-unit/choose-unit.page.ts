@@ -40,6 +40,7 @@ import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
+import { HOME_PATH } from '../../app.paths';
 
 interface ListEndEvent {
   target: { complete(): Promise<void> | void };
@@ -244,7 +245,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
         next: () => {
           this.analytics.logEvent('SelectUnit', { unit: unit.title });
           this.store.dispatch(new GetNewsFeed());
-          void this.nav.navigateRoot('/app/home');
+          void this.nav.navigateRoot(HOME_PATH);
         },
         error: () => undefined,
       });

@@ -31,6 +31,7 @@ import { HasPermissionDirective } from '../../services/has-permission.directive'
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { SectionTemplate, sectionTemplate } from './section-template';
+import { NEWS_EDITOR_PATH } from '../../app.paths';
 
 interface SegmentChangeEvent {
   detail?: { value?: string | number | null };
@@ -159,7 +160,7 @@ export class HomePage implements OnInit {
   }
 
   goToNewsEditor(): void {
-    this.nav.navigateForward('app/news-editor/hjfds').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateForward(NEWS_EDITOR_PATH).catch((error: unknown) => this.errors.handleError(error));
   }
 
   private _navigationDelivered(navigation: Navigation): void {

@@ -29,6 +29,7 @@ import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
 import { AuthState } from '../../state/auth/auth.state';
 import { UnitState } from '../../state/unit/unit.state';
 import { sliderValue } from './font-size';
+import { CHOOSE_UNIT_PATH, LOGIN_PATH } from '../../app.paths';
 
 export const LOGGED_OUT_TEXT = 'Du har blivit utloggad.';
 /** Flipping the push switch is passed on only once it has rested this long. */
@@ -127,7 +128,7 @@ export class SettingsPage implements OnInit {
   }
 
   changeUnit(): void {
-    this.nav.navigateRoot('choose-unit').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateRoot(CHOOSE_UNIT_PATH).catch((error: unknown) => this.errors.handleError(error));
   }
 
   onFontSizeChange(event?: RangeEvent): void {
@@ -144,7 +145,7 @@ export class SettingsPage implements OnInit {
     }
     await this.exit.leave();
     setTimeout(
-      () => this.nav.navigateForward('app/login').catch((error: unknown) => this.errors.handleError(error)),
+      () => this.nav.navigateForward(LOGIN_PATH).catch((error: unknown) => this.errors.handleError(error)),
       LOGIN_OPEN_DELAY_MS,
     );
   }

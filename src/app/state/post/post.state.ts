@@ -111,7 +111,7 @@ export class PostState {
   getNewsFeed(ctx: StateContext<PostStateModel>) {
     this.page = 0;
     this.page += 1;
-    return this.feedPage(ctx, this.page).pipe(
+    return this.feedPage(this.page).pipe(
       tap(({ posts, size }) =>
         ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
       ),
@@ -121,7 +121,7 @@ export class PostState {
   @Action(LoadMorePosts)
   loadMorePosts(ctx: StateContext<PostStateModel>) {
     this.page += 1;
-    return this.feedPage(ctx, this.page).pipe(
+    return this.feedPage(this.page).pipe(
       tap(({ posts, size }) => {
         if (size === 0) {
           ctx.patchState({ can_load_more: false });
@@ -249,7 +249,7 @@ export class PostState {
   }
 
 
-  private feedPage(ctx: StateContext<PostStateModel>, page: number): Observable<{ posts: Post[]; size: number }> {
+  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
     return this.api
       .get('posts')
       .filter({ type: 'news' })
