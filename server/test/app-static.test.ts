@@ -33,6 +33,7 @@ describe('settings.json', () => {
       api: { base: `${origin}/api`, unit: ROOT_UNIT_UUID, unit_id: ROOT_UNIT_ID },
       app: { error_reporting_id: 'abcdef0123456789abcdef0123456789' },
       docs: { viewer: `${origin}/api/viewer?url=` },
+      push: { hub: `${origin}/hub` },
     });
   });
 

@@ -31,6 +31,7 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
       api: { base: `${origin}/api`, unit: app.rootUnit.uuid, unit_id: app.rootUnit.id },
       app: { error_reporting_id: settings.errorReportingId },
       docs: { viewer: `${origin}/api/viewer?url=` },
+      push: { hub: `${origin}/hub` },
     };
   });
 
