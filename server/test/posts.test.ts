@@ -439,7 +439,7 @@ describe('push messages', () => {
       action: 'news',
       action_id: post,
       unit_id: home.id,
-      delivered_at: null,
+      delivered_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
   });
 
