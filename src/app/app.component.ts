@@ -11,6 +11,7 @@ import { ApiService } from './core/api.service';
 import { Unit } from './core/models';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
+import { PushService } from './services/push.service';
 import { AppState, AppStateModel } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
@@ -31,6 +32,7 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly push = inject(PushService);
 
   /** The active unit, for the side menu. */
   readonly unit = this.store.selectSignal((state: { unit: UnitStateModel }) => state.unit?.unit ?? null);
@@ -49,6 +51,7 @@ export class AppComponent {
     await firstValueFrom(
       this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
     );
+    this.push.init();
     this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store

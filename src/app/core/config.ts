@@ -8,6 +8,8 @@ export interface AppConfigShape {
   app: { id: string; error_reporting_id: string; version: string };
   api: { base: string; unit: string; unit_id: number };
   docs: { viewer: string };
+  /** The push hub that stands in for the messaging service in a browser; empty for none. */
+  push: { hub: string };
 }
 
 export const AppConfig: AppConfigShape = {
@@ -25,6 +27,9 @@ export const AppConfig: AppConfigShape = {
   docs: {
     viewer: '',
   },
+  push: {
+    hub: '',
+  },
 };
 
 /** The members of `settings.json` that a deployment may set. */
@@ -32,6 +37,7 @@ export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
   app?: { error_reporting_id?: unknown };
   docs?: { viewer?: unknown };
+  push?: { hub?: unknown };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -56,6 +62,8 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (typeof key === 'string' && /^[0-9a-f]{32}$/i.test(key)) config.app.error_reporting_id = key;
   const viewer = s.docs?.viewer;
   if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
+  const hub = s.push?.hub;
+  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub)) config.push.hub = hub.replace(/\/+$/, '');
 }
 
 /** Reads `settings.json` next to `index.html`; a missing or broken file keeps the built-in values. */
