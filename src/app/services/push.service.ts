@@ -182,7 +182,7 @@ export class PushService {
   /** A foreground message shows as a toast, unless the logged-in user caused it. */
   async onForeground(raw: PushMessage): Promise<void> {
     const message = readMessage(raw, this.device.isIos());
-    if (message.title === null) return;
+    if (message.title === null || (message.title === '' && message.text === '')) return;
     const auth = this.slices().auth;
     if (auth && AuthState.isLoggedIn(auth) && message.client !== '' && message.client === auth.client?.uuid) return;
     const followable = message.action === 'news' && isFollowable(message);
