@@ -162,6 +162,23 @@ describe('delivery of an accepted push', () => {
     expect((await broadcast(who(), post, unitUuid(unit))).status).toBe(status);
   });
 
+  it('lets an administrator send a notice of another kind about a post of the unit', async () => {
+    const admin = await login(server.app, 'admin@demo.test');
+    const token = await newToken();
+    await hub('PUT', `/tokens/${token}/topics/${topicOf(home())}`);
+    const stream = await openStream(token);
+    const answer = await send(server.app, 'POST', '/api/push', {
+      token: admin.token,
+      unit: home(),
+      headers: { module: 'broadcast' },
+      body: { title: 'Ekbacken', message: 'Besöksstopp i helgen', action: 'info', action_id: postUuid('Musikcafé på söndag'), topic: { unit: home() } },
+    });
+    expect(answer.status).toBe(200);
+    await stream.next(1);
+    expect(stream.events[0]?.data).toMatchObject({ action: 'info', client: admin.client.uuid });
+    stream.close();
+  });
+
   it('refuses a relative who announces a post of the organisation on its topic', async () => {
     const rootPost = server.app.db
       .prepare(

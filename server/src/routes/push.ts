@@ -14,7 +14,7 @@ const BODY = {
   properties: {
     title: { type: 'string', minLength: 1, maxLength: 200 },
     message: { type: 'string', minLength: 1, maxLength: 1000 },
-    action: { type: 'string', enum: ['news'] },
+    action: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
     action_id: { type: 'string', pattern: UUID_PATTERN },
     topic: {
       type: 'object',
@@ -28,7 +28,7 @@ const BODY = {
 interface PushBody {
   title: string;
   message: string;
-  action: 'news';
+  action: string;
   action_id: string;
   topic: { unit: string };
 }
@@ -48,12 +48,15 @@ const push: FastifyPluginAsync = async (app) => {
     if (post === undefined) throw badRequest('action_id names no post');
     if (post.unit_id !== unit.id) throw badRequest('the post is not on the topic’s unit');
     if (!mayTakePart(app.db, viewer, unit.id)) throw forbidden('not a member of this unit');
-    // A message announces the sender's own post or comment, never someone else's.
-    const involved = statement(
-      app.db,
-      `SELECT 1 FROM posts WHERE client_id = ? AND ((id = ? AND type = 'news') OR (parent_id = ? AND type = 'comment')) LIMIT 1`,
-    ).get(viewer.id, post.id, post.id);
-    if (involved === undefined) throw forbidden('only the writer of the post or of a comment on it may announce it');
+    // The organisation's administrators send notices of any kind; everyone else announces news they took part in.
+    if (!viewer.roles.includes('administrator')) {
+      if (body.action !== 'news') throw forbidden('only administrators send notices other than news');
+      const involved = statement(
+        app.db,
+        `SELECT 1 FROM posts WHERE client_id = ? AND ((id = ? AND type = 'news') OR (parent_id = ? AND type = 'comment')) LIMIT 1`,
+      ).get(viewer.id, post.id, post.id);
+      if (involved === undefined) throw forbidden('only the writer of the post or of a comment on it may announce it');
+    }
 
     const uuid = randomUUID();
     statement(
