@@ -1,9 +1,10 @@
 import { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, test } from './fixtures';
+import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
 
 const APP_ID = 'se.quendar.velmora';
 const HOME = 'Ekbackens äldreboende';
+const SECOND_HOME = 'Havsutsikten';
 const RELATIVE = 'anhorig@demo.test';
 const STAFF = 'personal@demo.test';
 const ADMIN = 'admin@demo.test';
@@ -154,5 +155,37 @@ test.describe('push messages between two devices', () => {
     await toast(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(toast(page)).toHaveCount(0);
     await staff.context.close();
+  });
+
+  test('a favourite home is followed too, and a restart subscribes only the topics that are missing', async ({ page, app: server, browser }) => {
+    const [home, second] = [await unitUuid(server, HOME), await unitUuid(server, SECOND_HOME)];
+    // The second home as the app keeps a unit on the device, taken from a phone on which it is active.
+    const other = await newPhone(browser, server);
+    await chooseHome(other.page, SECOND_HOME);
+    const stored = JSON.parse((await readDeviceStore(other.page))['unit']!) as { unit: { uuid: string } };
+    expect(stored.unit.uuid).toBe(second);
+    await other.context.close();
+    await chooseHome(page);
+    await logIn(page, RELATIVE);
+    const relative = await logInByApi(page.request, server, RELATIVE);
+    const own = (relative.client.units ?? []).map((u) => unitTopic(u.uuid));
+    const token = await hubToken(page);
+    // The active home and her residents' rooms.
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), ...own].sort());
+
+    // The second home becomes a favourite on the device while the app is closed.
+    await page.goto('/settings.json');
+    await seedDeviceStore(page, { favourites: JSON.stringify({ favourites: [stored.unit] }) });
+    const subscribed: string[] = [];
+    page.on('request', (request) => {
+      const match = /\/hub\/tokens\/[^/]+\/topics\/([^/?]+)$/.exec(request.url());
+      if (match && request.method() === 'PUT') subscribed.push(decodeURIComponent(match[1]!));
+    });
+    await page.goto('/app/home');
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(second), ...own].sort());
+    expect(await hubToken(page)).toBe(token);
+    // Each start subscribes the app's own topics again; of the units only the new favourite.
+    await expect.poll(() => subscribed.filter((t) => t.includes('.unit_'))).toEqual([unitTopic(second)]);
+    expect(subscribed.filter((t) => !t.includes('.unit_')).sort()).toEqual(APP_TOPICS);
   });
 });
