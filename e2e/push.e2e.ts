@@ -36,19 +36,19 @@ async function unitUuid(server: RunningServer, title: string): Promise<string> {
  * What the app does when a post is written: the post, then the request that
  * announces it to the unit's followers. Gives the post's UUID.
  */
-async function publish(request: APIRequestContext, server: RunningServer, session: Session, unit: string, title: string, action = 'news'): Promise<string> {
+async function publish(request: APIRequestContext, server: RunningServer, session: Session, unit: string, title: string, heading = HOME): Promise<string> {
   const headers = { Token: session.token, Unit: unit };
   const created = await request.post(`${server.url}/api/posts`, { headers, data: { title, content: `<p>${title}</p>`, type: 'news' } });
   expect(created.ok()).toBe(true);
   const post = ((await created.json()) as { data: { uuid: string } }).data.uuid;
-  await announce(request, server, session, unit, post, title, action);
+  await announce(request, server, session, unit, post, title, 'news', heading);
   return post;
 }
 
-async function announce(request: APIRequestContext, server: RunningServer, session: Session, unit: string, post: string, message: string, action = 'news') {
+async function announce(request: APIRequestContext, server: RunningServer, session: Session, unit: string, post: string, message: string, action = 'news', heading = HOME) {
   const pushed = await request.post(`${server.url}/api/push`, {
     headers: { Token: session.token, Unit: unit, Module: 'broadcast' },
-    data: { title: HOME, message, action, action_id: post, topic: { unit } },
+    data: { title: heading, message, action, action_id: post, topic: { unit } },
   });
   expect(pushed.status()).toBe(200);
 }
@@ -187,5 +187,14 @@ test.describe('push messages between two devices', () => {
     // Each start subscribes the app's own topics again; of the units only the new favourite.
     await expect.poll(() => subscribed.filter((t) => t.includes('.unit_'))).toEqual([unitTopic(second)]);
     expect(subscribed.filter((t) => !t.includes('.unit_')).sort()).toEqual(APP_TOPICS);
+
+    // News on the favourite: "Visa" first makes it the active home.
+    await expect(page.locator('.hero-title')).toHaveText(HOME);
+    const admin = await logInByApi(page.request, server, ADMIN);
+    await publish(page.request, server, admin, second, 'Öppet hus i trädgården', SECOND_HOME);
+    await expect(toast(page)).toHaveJSProperty('header', SECOND_HOME);
+    await expect(toast(page)).toHaveJSProperty('message', 'Öppet hus i trädgården');
+    await toast(page).getByRole('button', { name: 'Visa' }).click();
+    await expect(page.locator('.hero-title')).toHaveText(SECOND_HOME);
   });
 });
