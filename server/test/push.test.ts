@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Messaging, type TopicMessage } from 'firebase-admin/messaging';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
 import { login, send, tempDir, useServer, type LoggedIn } from './helpers.js';
@@ -188,6 +189,26 @@ describe('delivery of an accepted push', () => {
       .get(ROOT_UNIT_UUID, relative.client.uuid) as { uuid: string };
     const answer = await broadcast(relative, rootPost.uuid, ROOT_UNIT_UUID, 'Vem som helst kan skicka');
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('unregistering a device after log-out', () => {
+  it('takes the login token it was registered with however long ago that expired, from its owner only', async () => {
+    const device = 'long-logged-out-device';
+    expect((await send(server.app, 'POST', '/api/apps/token', { token: relative.token, body: { token: device }, headers: { module: 'broadcast' } })).status).toBe(200);
+    const now = Math.floor(Date.now() / 1000);
+    const stale = (subject: string) =>
+      new SignJWT({ use: 'access', payload: { permissions: {} } })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(subject)
+        .setIssuedAt(now - 90 * 86_400)
+        .setExpirationTime(now - 60 * 86_400)
+        .sign(new TextEncoder().encode(SECRET));
+    const remove = async (token: string) => (await send(server.app, 'DELETE', `/api/apps/token/${device}`, { token, headers: { module: 'broadcast' } })).body;
+    expect(await remove(await stale(staff.client.uuid))).toEqual({ data: { removed: false } });
+    expect(await remove(await stale(relative.client.uuid))).toEqual({ data: { removed: true } });
+    // Elsewhere such a token is refused.
+    expect((await send(server.app, 'GET', '/api/units', { token: await stale(relative.client.uuid) })).status).toBe(401);
   });
 });
 
