@@ -5,7 +5,7 @@ import type { RunningServer } from '../e2e/server';
 const HOME = 'Ekbackens äldreboende';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
-async function chooseHome(page: Page, base: string): Promise<void> {
+export async function chooseHome(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/choose-unit`);
   await page.getByRole('button', { name: 'Sök' }).click();
   await page.getByRole('searchbox').fill(HOME);

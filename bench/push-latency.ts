@@ -5,6 +5,7 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
+import { chooseHome } from './home-and-feed';
 
 const HOME = 'Ekbackens äldreboende';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -50,15 +51,6 @@ function startEcho(): Promise<Server> {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-async function chooseHome(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(HOME);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: HOME }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
-  await page.locator('app-news-feed .feed-row').first().waitFor();
 }
 
 export async function measurePushLatency(browser: Browser, server: RunningServer, runs: number, password: string): Promise<PushLatency> {
