@@ -1,14 +1,13 @@
 import { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, seedDeviceStore, test } from './fixtures';
+import { DEMO_PASSWORD, expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
+import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectAccessible, feedRow, logIn, navigateInApp } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
-const HOME = 'Ekbackens äldreboende';
-const SECOND_HOME = 'Havsutsikten';
-const RELATIVE = 'anhorig@demo.test';
-const STAFF = 'personal@demo.test';
+/** A second home below the same business unit. */
+const OTHER = 'Åkerbo vård- och omsorgsboende';
 const ADMIN = 'admin@demo.test';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
+const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
 
 interface Session {
   token: string;
@@ -16,7 +15,10 @@ interface Session {
 }
 
 const unitTopic = (uuid: string) => `${APP_ID}.unit_${uuid}`;
-const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
+const toast = (page: Page) => page.locator('ion-toast');
+const postTitle = (page: Page) => page.locator('app-post .post-title');
+const rightMenu = (page: Page) => page.locator('ion-menu[menu-id="right"]');
+const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 
 async function logInByApi(request: APIRequestContext, server: RunningServer, username: string): Promise<Session> {
   const response = await request.post(`${server.url}/api/authenticate?expand=communications,meta,roles,units`, {
@@ -27,18 +29,17 @@ async function logInByApi(request: APIRequestContext, server: RunningServer, use
 }
 
 async function unitUuid(server: RunningServer, title: string): Promise<string> {
-  const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', title] }));
-  const response = await fetch(`${server.url}/api/units?filter=${filter}&stream=down`);
-  return ((await response.json()) as { data: { uuid: string }[] }).data[0]!.uuid;
+  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
+  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
+  return data.find((u) => u.title === title)!.uuid;
 }
 
-/**
- * What the app does when a post is written: the post, then the request that
- * announces it to the unit's followers. Gives the post's UUID.
- */
+/** What the app does when a post is written: the post, then the request that announces it. Gives its UUID. */
 async function publish(request: APIRequestContext, server: RunningServer, session: Session, unit: string, title: string, heading = HOME): Promise<string> {
-  const headers = { Token: session.token, Unit: unit };
-  const created = await request.post(`${server.url}/api/posts`, { headers, data: { title, content: `<p>${title}</p>`, type: 'news' } });
+  const created = await request.post(`${server.url}/api/posts`, {
+    headers: { Token: session.token, Unit: unit },
+    data: { title, content: `<p>${title}</p>`, type: 'news' },
+  });
   expect(created.ok()).toBe(true);
   const post = ((await created.json()) as { data: { uuid: string } }).data.uuid;
   await announce(request, server, session, unit, post, title, 'news', heading);
@@ -53,127 +54,185 @@ async function announce(request: APIRequestContext, server: RunningServer, sessi
   expect(pushed.status()).toBe(200);
 }
 
-async function chooseHome(page: Page, title = HOME): Promise<void> {
-  await page.goto('/choose-unit');
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(title);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  const form = page.getByRole('form', { name: 'Logga in' });
-  await form.locator('input[placeholder="E-post"]').fill(username);
-  await form.locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
-  await expect.poll(async () => JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null).not.toBeNull();
-}
-
 /** The token the hub handed this browser, once the app has one. */
 async function hubToken(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('push-hub.token'))).not.toBeNull();
   return (await page.evaluate(() => localStorage.getItem('push-hub.token')))!;
 }
 
-async function hubTopics(server: RunningServer, token: string): Promise<string[]> {
+async function hubTopics(server: RunningServer, token: string): Promise<string[] | null> {
   const response = await fetch(`${server.url}/hub/tokens/${token}/topics`);
-  return ((await response.json()) as { topics: string[] }).topics;
+  return response.ok ? ((await response.json()) as { topics: string[] }).topics : null;
 }
-
-const toast = (page: Page) => page.locator('ion-toast');
-
-/** The toast over the screen; the screens underneath are checked by their own journeys. */
-const TOAST_ONLY = {
-  exclude: ['ion-router-outlet'],
-  allowModerate: { 'meta-viewport': 'the viewport of index.html belongs to the app shell and is checked with it' },
-};
 
 async function newPhone(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url });
   return { context, page: await context.newPage() };
 }
 
-test.describe('push messages between two devices', () => {
-  test('a relative is told of news by others at the top, not of her own comment, and a notice has only "Stäng"', async ({ page, app: server, browser }) => {
+async function openSettings(page: Page): Promise<void> {
+  await navigateInApp(page, '/app/settings');
+  await expect(settingsRow(page, 'Välj enhet')).toBeVisible();
+}
+
+async function nothingShownFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  await expect(toast(page)).toHaveCount(0);
+}
+
+test.describe('push messages between two phones on one server', () => {
+  test('news by others shows at the top and "Visa" opens it; her own comment stays quiet on her phone; a notice has only "Stäng"', async ({ page, app: server, browser }) => {
     const home = await unitUuid(server, HOME);
     await chooseHome(page);
     await logIn(page, RELATIVE);
     const relative = await logInByApi(page.request, server, RELATIVE);
-
-    // What the hub has for this browser: the app's own topics, the home and her residents' rooms.
-    const token = await hubToken(page);
-    const own = (relative.client.units ?? []).map((u) => u.uuid);
+    const own = (relative.client.units ?? []).map((u) => unitTopic(u.uuid));
     expect(own.length).toBeGreaterThan(0);
-    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, ...[home, ...own].map(unitTopic)].sort());
+    const token = await hubToken(page);
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), ...own].sort());
 
-    // The other phone follows the home as a guest; staff write from it.
+    // Staff write on the other phone, through the editor. It keeps her resident's room as a favourite, so
+    // that it hears of what is written there too.
+    const stored = JSON.parse((await readDeviceStore(page))['auth']!) as { client: { units: { uuid: string; title: string }[] } };
+    const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;
     const staff = await newPhone(browser, server);
+    await staff.page.goto('/settings.json');
+    await seedDeviceStore(staff.page, { favourites: JSON.stringify({ favourites: [room] }) });
     await chooseHome(staff.page);
-    const writer = await logInByApi(staff.context.request, server, STAFF);
+    await logIn(staff.page, STAFF);
+    await staff.page.getByRole('button', { name: 'Skriv nyhet' }).click();
+    const editor = staff.page.locator('app-news-editor');
+    await editor.getByRole('textbox', { name: 'Rubrik' }).fill('Sillunch på fredag <b>kl 12</b>');
+    await editor.getByRole('textbox', { name: 'Innehåll' }).fill('Välkomna till matsalen.');
+    await editor.getByRole('button', { name: 'Publicera inlägg' }).click();
+    await expect(staff.page).toHaveURL(/\/app\/home$/);
 
-    const post = await publish(staff.context.request, server, writer, home, 'Sillunch på fredag <b>kl 12</b>');
     const shown = toast(page);
     await expect(shown).toHaveCount(1);
     await expect(shown).toHaveJSProperty('header', HOME);
     await expect(shown).toHaveJSProperty('position', 'top');
     await expect(shown).toHaveJSProperty('duration', 5000);
-    // The message's markup stays text.
+    await expect(shown).toHaveJSProperty('color', 'primary');
+    // The title's markup stays text.
     await expect(shown.getByText('Sillunch på fredag <b>kl 12</b>')).toBeVisible();
     await expect(shown.locator('b')).toHaveCount(0);
     await expect(shown.getByRole('button', { name: 'Visa' })).toBeVisible();
     await expect(shown.getByRole('button', { name: 'Stäng' })).toHaveCount(0);
     expect((await shown.locator('.toast-wrapper').boundingBox())!.y).toBeLessThan(120);
-    await expectAccessible(page, 'a push toast', TOAST_ONLY);
-    // Nobody is logged in on the other phone, so it is told as well.
-    await expect(toast(staff.page)).toHaveCount(1);
-    await expect(shown).toHaveCount(0, { timeout: 8000 });
-    await expect(toast(staff.page)).toHaveCount(0, { timeout: 8000 });
+    await expectAccessible(page, 'a push toast');
+    // The writer's own phone is not told of her own post.
+    await expect(toast(staff.page)).toHaveCount(0);
 
-    // Her own comment reaches the other phone, not hers.
-    const comment = await page.request.post(`${server.url}/api/posts`, {
-      headers: { Token: relative.token, Unit: home },
-      data: { title: '', content: 'Vi kommer!', parent_id: post, type: 'comment', client_id: relative.client.uuid },
-    });
-    expect(comment.ok()).toBe(true);
-    await announce(page.request, server, relative, home, post, 'Sillunch på fredag: Ny kommentar');
-    await expect(toast(staff.page)).toHaveCount(1);
-    await expect(toast(staff.page)).toHaveJSProperty('message', 'Sillunch på fredag: Ny kommentar');
-    await page.waitForTimeout(1000);
-    await expect(toast(page)).toHaveCount(0);
+    await shown.getByRole('button', { name: 'Visa' }).click();
+    await expect(page).toHaveURL(/\/app\/post\?id=[0-9a-f-]{36}$/);
+    await expect(postTitle(page)).toHaveText('Sillunch på fredag <b>kl 12</b>');
+    const news = new URL(page.url()).searchParams.get('id')!;
+    await expect(shown).toHaveCount(0);
+    await expectAccessible(page, 'the post opened from a push toast');
+
+    // Her own comment on her resident's news reaches the staff phone, not hers.
+    await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+    await feedRow(page, 'Greta fyller 88 år').click();
+    await expect(postTitle(page)).toHaveText('Greta fyller 88 år');
+    await page.locator('app-post').getByRole('textbox', { name: 'Kommentar' }).fill('Vi kommer!');
+    await page.locator('app-post').getByRole('button', { name: 'Skicka' }).click();
+    await expect(page.locator('app-post .post-comment .comment-content').last()).toHaveText('Vi kommer!');
+    await expect(toast(staff.page)).toHaveJSProperty('message', 'Greta fyller 88 år: Ny kommentar');
+    await expect(toast(staff.page)).toHaveJSProperty('header', room.title);
+    await expect(toast(staff.page).getByRole('button', { name: 'Visa' })).toBeVisible();
+    await nothingShownFor(page, 1000);
 
     const admin = await logInByApi(staff.context.request, server, ADMIN);
-    await announce(staff.context.request, server, admin, home, post, 'Besöksstopp i helgen', 'info');
+    await announce(staff.context.request, server, admin, home, news, 'Besöksstopp i helgen', 'info');
     await expect(toast(page)).toHaveJSProperty('message', 'Besöksstopp i helgen');
     await expect(toast(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(toast(page).getByRole('button', { name: 'Visa' })).toHaveCount(0);
-    await expectAccessible(page, 'a notice toast', TOAST_ONLY);
+    await expectAccessible(page, 'a notice toast');
     await toast(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(toast(page)).toHaveCount(0);
     await staff.context.close();
   });
 
-  test('a favourite home is followed too, and a restart subscribes only the topics that are missing', async ({ page, app: server, browser }) => {
-    const [home, second] = [await unitUuid(server, HOME), await unitUuid(server, SECOND_HOME)];
-    // The second home as the app keeps a unit on the device, taken from a phone on which it is active.
-    const other = await newPhone(browser, server);
-    await chooseHome(other.page, SECOND_HOME);
-    const stored = JSON.parse((await readDeviceStore(other.page))['unit']!) as { unit: { uuid: string } };
-    expect(stored.unit.uuid).toBe(second);
-    await other.context.close();
-    await chooseHome(page);
+  test('a favourite is followed; "Visa" switches to it; push off and on; logging out unregisters and drops her own units', async ({ page, app: server, browser }, info) => {
+    const [home, other] = [await unitUuid(server, HOME), await unitUuid(server, OTHER)];
+    await chooseHome(page, OTHER);
+    await page.getByRole('button', { name: 'Favoriter' }).click();
+    await rightMenu(page).locator('ion-button').filter({ hasText: `Lägg till ${OTHER}` }).click();
+    await rightMenu(page).getByRole('button', { name: 'Stäng favoriter' }).click();
+    await openSettings(page);
+    await settingsRow(page, 'Välj enhet').click();
+    await page.getByRole('button', { name: 'Sök' }).click();
+    await page.getByRole('searchbox').fill('Ekbacken');
+    await page.locator('kv-unit-card').filter({ hasText: HOME }).getByRole('button', { name: 'Välj' }).click();
+    await expect(page.locator('.hero-title')).toHaveText(HOME);
     await logIn(page, RELATIVE);
     const relative = await logInByApi(page.request, server, RELATIVE);
     const own = (relative.client.units ?? []).map((u) => unitTopic(u.uuid));
     const token = await hubToken(page);
-    // The active home and her residents' rooms.
-    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), ...own].sort());
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other), ...own].sort());
 
-    // The second home becomes a favourite on the device while the app is closed.
+    // Someone else's news on the favourite: "Visa" makes it the active home, then opens the post.
+    const writer = await newPhone(browser, server);
+    const admin = await logInByApi(writer.context.request, server, ADMIN);
+    await publish(writer.context.request, server, admin, other, 'Öppet hus i trädgården', OTHER);
+    await expect(toast(page)).toHaveJSProperty('header', OTHER);
+    await expectAccessible(page, 'a push toast about a favourite');
+    await toast(page).getByRole('button', { name: 'Visa' }).click();
+    await expect(postTitle(page)).toHaveText('Öppet hus i trädgården');
+    await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+    await expect(page.locator('.hero-title')).toHaveText(OTHER);
+    // The home left behind is no favourite: its topic goes.
+    const followed = [...APP_TOPICS, unitTopic(other), ...own].sort();
+    await expect.poll(() => hubTopics(server, token)).toEqual(followed);
+
+    // Push off: the hub forgets the token, and the next news shows nothing.
+    await openSettings(page);
+    await settingsRow(page, 'Tillåt notiser').locator('ion-toggle').click();
+    await expect.poll(() => hubTopics(server, token), { timeout: 8000 }).toBeNull();
+    await expectAccessible(page, 'the settings with push off');
+    await publish(writer.context.request, server, admin, other, 'Ingen ska se detta', OTHER);
+    await nothingShownFor(page, 1500);
+
+    // On again: a new token follows every home again.
+    await settingsRow(page, 'Tillåt notiser').locator('ion-toggle').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('push-hub.token')), { timeout: 8000 }).not.toBeNull();
+    const renewed = await hubToken(page);
+    expect(renewed).not.toBe(token);
+    await expect.poll(() => hubTopics(server, renewed)).toEqual(followed);
+    const room = (relative.client.units ?? [])[0]!.uuid;
+    for (const [unit, heading, title] of [[other, OTHER, 'Kaffe i solen'], [room, 'Rum', 'Körsång i dagrummet']] as const) {
+      await publish(writer.context.request, server, admin, unit, title, heading);
+      await expect(toast(page)).toHaveJSProperty('message', title);
+      await expect(toast(page)).toHaveCount(0, { timeout: 8000 });
+    }
+    await page.screenshot({ path: info.outputPath('settings-push-on.png') });
+
+    // Logging out: the registration goes, with the log-in that was valid until then, and so do her own units.
+    const loggedInWith = (JSON.parse((await readDeviceStore(page))['auth']!) as { token: string }).token;
+    const removal = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes('/api/apps/token/'));
+    await settingsRow(page, 'Logga ut').click();
+    const sent = await removal;
+    expect(sent.url()).toBe(`${server.url}/api/apps/token/${encodeURIComponent(renewed)}`);
+    expect(sent.headers()['token']).toBe(loggedInWith);
+    expect((await sent.response())!.status()).toBe(200);
+    await expect.poll(() => hubTopics(server, renewed)).toEqual([...APP_TOPICS, unitTopic(other)].sort());
+    await writer.context.close();
+  });
+
+  test('a restart subscribes only the unit topics that are missing', async ({ page, app: server, browser }) => {
+    const [home, other] = [await unitUuid(server, HOME), await unitUuid(server, OTHER)];
+    // The other home as the app keeps a unit on the device, taken from a phone on which it is active.
+    const phone = await newPhone(browser, server);
+    await chooseHome(phone.page, OTHER);
+    const stored = JSON.parse((await readDeviceStore(phone.page))['unit']!) as { unit: { uuid: string } };
+    expect(stored.unit.uuid).toBe(other);
+    await phone.context.close();
+
+    await chooseHome(page);
+    const token = await hubToken(page);
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home)].sort());
+
+    // It becomes a favourite on the device while the app is closed.
     await page.goto('/settings.json');
     await seedDeviceStore(page, { favourites: JSON.stringify({ favourites: [stored.unit] }) });
     const subscribed: string[] = [];
@@ -182,19 +241,10 @@ test.describe('push messages between two devices', () => {
       if (match && request.method() === 'PUT') subscribed.push(decodeURIComponent(match[1]!));
     });
     await page.goto('/app/home');
-    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(second), ...own].sort());
+    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other)].sort());
     expect(await hubToken(page)).toBe(token);
     // Each start subscribes the app's own topics again; of the units only the new favourite.
-    await expect.poll(() => subscribed.filter((t) => t.includes('.unit_'))).toEqual([unitTopic(second)]);
+    await expect.poll(() => subscribed.filter((t) => t.includes('.unit_'))).toEqual([unitTopic(other)]);
     expect(subscribed.filter((t) => !t.includes('.unit_')).sort()).toEqual(APP_TOPICS);
-
-    // News on the favourite: "Visa" first makes it the active home.
-    await expect(page.locator('.hero-title')).toHaveText(HOME);
-    const admin = await logInByApi(page.request, server, ADMIN);
-    await publish(page.request, server, admin, second, 'Öppet hus i trädgården', SECOND_HOME);
-    await expect(toast(page)).toHaveJSProperty('header', SECOND_HOME);
-    await expect(toast(page)).toHaveJSProperty('message', 'Öppet hus i trädgården');
-    await toast(page).getByRole('button', { name: 'Visa' }).click();
-    await expect(page.locator('.hero-title')).toHaveText(SECOND_HOME);
   });
 });
