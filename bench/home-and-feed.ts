@@ -2,8 +2,8 @@
 import { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 
-const HOME = 'Ekbackens äldreboende';
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+export const HOME = 'Ekbackens äldreboende';
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 export async function chooseHome(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/choose-unit`);

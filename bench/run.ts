@@ -11,6 +11,7 @@ import { startServer } from '../e2e/server';
 import { measurePersistenceWrites } from './persistence-writes';
 import { publishPosts, restartToHome, scrollWholeFeed } from './home-and-feed';
 import { measurePushLatency } from './push-latency';
+import { reportPictureBytes } from './picture-bytes';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -102,6 +103,8 @@ async function main(): Promise<void> {
     console.log(`  app: home screen     ${ms(median(restartTimes))}`);
     console.log(`  blank: first render  ${ms(median(blankTimes))}`);
     console.log(`  ratio                ${(median(restartTimes) / median(blankTimes)).toFixed(2)}`);
+
+    await reportPictureBytes(browser, server, RUNS);
 
     const total = await publishPosts(server, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
     const scroll = await scrollWholeFeed(browser, server);

@@ -157,7 +157,7 @@ export async function quiet(server: RunningServer): Promise<void> {
     .toBe(true);
 }
 
-export { expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';
+export { contrastOverPicture, expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';
 
 /** Opens the unit chooser by its address, finds the home by its title and chooses it. */
 export async function chooseHome(page: Page, title: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
-import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectAccessible, feedRow, logIn, navigateInApp } from './steps';
+import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible as expectAccessible, feedRow, logIn, navigateInApp } from './steps';
 
 /** A second home below the same business unit. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';

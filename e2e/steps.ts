@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect } from './fixtures';
+import { AccessibleOptions } from './a11y';
+import { DEMO_PASSWORD, expect, expectAccessible } from './fixtures';
 import { LoggedRequest, RunningServer } from './server';
 
 export const APP_ID = 'se.quendar.velmora';
@@ -51,15 +51,19 @@ export async function logIn(page: Page, username: string): Promise<void> {
 export const feedRow = (page: Page, title: string) =>
   page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
 
-/** No critical or serious WCAG 2.1 A/AA violation on what the page shows now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // The screen a transition leaves is hidden from everyone only once the transition has ended.
+/**
+ * The shared accessibility check, once a transition has ended: until then the screen it leaves is still
+ * shown to assistive technology.
+ */
+export async function expectScreenAccessible(page: Page, label: string, options?: AccessibleOptions): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length))
     .toBe(1);
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave, `accessibility of ${what}`).toEqual([]);
+  await expectAccessible(page, label, {
+    ...options,
+    allowModerate: {
+      'meta-viewport': 'the app-wide viewport of index.html forbids zooming; it is no part of these screens',
+      ...options?.allowModerate,
+    },
+  });
 }

@@ -133,7 +133,17 @@ export class NewsFeedComponent implements OnInit {
   }
 
   async showUnitSelectPopover(event: Event): Promise<void> {
-    const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
+    const popover = await this.popover.create({
+      component: this.picker,
+      event,
+      cssClass: 'unit-select-popover',
+      // The framework marks the popover modal without saying what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Välj avdelning' },
+    });
     await popover.present();
+    // The framework lets a list longer than the room below its anchor run off the screen; it scrolls instead,
+    // keeping "Stäng" in reach at its foot.
+    const top = popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top;
+    if (top !== undefined) popover.style.setProperty('--max-height', `${Math.max(window.innerHeight - top - 8, 160)}px`);
   }
 }
