@@ -1,7 +1,7 @@
 import { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
-import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible as expectAccessible, feedRow, logIn, navigateInApp } from './steps';
+import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible, feedRow, logIn, navigateInApp } from './steps';
 
 /** A second home below the same business unit. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
@@ -119,7 +119,7 @@ test.describe('push messages between two phones on one server', () => {
     await expect(shown.getByRole('button', { name: 'Visa' })).toBeVisible();
     await expect(shown.getByRole('button', { name: 'Stäng' })).toHaveCount(0);
     expect((await shown.locator('.toast-wrapper').boundingBox())!.y).toBeLessThan(120);
-    await expectAccessible(page, 'a push toast');
+    await expectScreenAccessible(page, 'a push toast');
     // The writer's own phone is not told of her own post.
     await expect(toast(staff.page)).toHaveCount(0);
 
@@ -128,7 +128,7 @@ test.describe('push messages between two phones on one server', () => {
     await expect(postTitle(page)).toHaveText('Sillunch på fredag <b>kl 12</b>');
     const news = new URL(page.url()).searchParams.get('id')!;
     await expect(shown).toHaveCount(0);
-    await expectAccessible(page, 'the post opened from a push toast');
+    await expectScreenAccessible(page, 'the post opened from a push toast');
 
     // Her own comment on her resident's news reaches the staff phone, not hers.
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
@@ -147,7 +147,7 @@ test.describe('push messages between two phones on one server', () => {
     await expect(toast(page)).toHaveJSProperty('message', 'Besöksstopp i helgen');
     await expect(toast(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(toast(page).getByRole('button', { name: 'Visa' })).toHaveCount(0);
-    await expectAccessible(page, 'a notice toast');
+    await expectScreenAccessible(page, 'a notice toast');
     await toast(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(toast(page)).toHaveCount(0);
     await staff.context.close();
@@ -176,7 +176,7 @@ test.describe('push messages between two phones on one server', () => {
     const admin = await logInByApi(writer.context.request, server, ADMIN);
     await publish(writer.context.request, server, admin, other, 'Öppet hus i trädgården', OTHER);
     await expect(toast(page)).toHaveJSProperty('header', OTHER);
-    await expectAccessible(page, 'a push toast about a favourite');
+    await expectScreenAccessible(page, 'a push toast about a favourite');
     await toast(page).getByRole('button', { name: 'Visa' }).click();
     await expect(postTitle(page)).toHaveText('Öppet hus i trädgården');
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
@@ -189,7 +189,7 @@ test.describe('push messages between two phones on one server', () => {
     await openSettings(page);
     await settingsRow(page, 'Tillåt notiser').locator('ion-toggle').click();
     await expect.poll(() => hubTopics(server, token), { timeout: 8000 }).toBeNull();
-    await expectAccessible(page, 'the settings with push off');
+    await expectScreenAccessible(page, 'the settings with push off');
     await publish(writer.context.request, server, admin, other, 'Ingen ska se detta', OTHER);
     await nothingShownFor(page, 1500);
 
