@@ -40,8 +40,8 @@ async function json(response: Response): Promise<{ data?: Record<string, unknown
   return response.json() as Promise<{ data?: Record<string, unknown>[] & Record<string, unknown> }>;
 }
 
-/** Publishes `count` news posts on the demo home as staff, through the API as the app would. */
-export async function publishPosts(server: RunningServer, count: number, password: string): Promise<number> {
+/** A staff member's token, logged in through the API as the app would, and the demo home's UUID. */
+export async function staffOnDemoHome(server: RunningServer, password: string): Promise<{ token: string; unit: string }> {
   const login = await json(
     await fetch(`${server.url}/api/authenticate`, {
       method: 'POST',
@@ -52,7 +52,12 @@ export async function publishPosts(server: RunningServer, count: number, passwor
   const token = (login.data as unknown as { token: string }).token;
   const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', HOME] }));
   const units = await json(await fetch(`${server.url}/api/units?filter=${filter}&stream=down`));
-  const unit = (units.data as unknown as { uuid: string }[])[0].uuid;
+  return { token, unit: (units.data as unknown as { uuid: string }[])[0].uuid };
+}
+
+/** Publishes `count` news posts on the demo home as staff, through the API as the app would. */
+export async function publishPosts(server: RunningServer, count: number, password: string): Promise<number> {
+  const { token, unit } = await staffOnDemoHome(server, password);
   for (let start = 0; start < count; start += 20) {
     await Promise.all(
       Array.from({ length: Math.min(20, count - start) }, (_, i) =>

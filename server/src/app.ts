@@ -4,6 +4,7 @@ import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import database from './plugins/database.js';
+import hub from './plugins/hub.js';
 import passwordResets from './plugins/password-resets.js';
 import requestLog, { writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
@@ -123,6 +124,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(database, { settings });
+  await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
   await app.register(errorIntake, { apiKey: settings.errorReportingId });

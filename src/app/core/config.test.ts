@@ -1,4 +1,5 @@
-import { AppConfig, loadSettings } from './config';
+import { testConfig } from '../testing/config-testing';
+import { AppConfig, applySettings, loadSettings } from './config';
 
 describe('loadSettings', () => {
   const BASE = 'https://api.example.org/v1';
@@ -20,5 +21,19 @@ describe('loadSettings', () => {
     const config = await loadSettings(fetchFn);
     expect(config).toEqual(built);
     expect(config).not.toBe(AppConfig);
+  });
+});
+
+describe('the push hub named by settings.json', () => {
+  it.each([
+    ['an address of the server', 'https://api.example.org/hub/', 'https://api.example.org/hub'],
+    ['a path on the same origin', '/hub', '/hub'],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['an address with a query', 'https://api.example.org/hub?x=1', ''],
+    ['no text', 42, ''],
+  ])('%s', (_name, hub, expected) => {
+    const config = testConfig();
+    applySettings(config, { push: { hub } });
+    expect(config.push.hub).toBe(expected);
   });
 });

@@ -16,6 +16,8 @@ export interface AppConfigShape {
   };
   api: { base: string; unit: string; unit_id: number };
   docs: { viewer: string };
+  /** The push hub that stands in for the messaging service in a browser; empty for none. */
+  push: { hub: string };
 }
 
 /** The configuration built into the app; what `settings.json` sets is laid over a copy of it. */
@@ -34,6 +36,9 @@ export const AppConfig: AppConfigShape = deepFreeze({
   docs: {
     viewer: '',
   },
+  push: {
+    hub: '',
+  },
 });
 
 /** The configuration in force: the built-in one, with the deployment's settings once the app has started. */
@@ -49,6 +54,7 @@ export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
   app?: { error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
   docs?: { viewer?: unknown };
+  push?: { hub?: unknown };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,6 +83,8 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (isWebAddress(notify) && isWebAddress(sessions)) config.app.error_reporting_endpoints = { notify, sessions };
   const viewer = s.docs?.viewer;
   if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
+  const hub = s.push?.hub;
+  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub)) config.push.hub = hub.replace(/\/+$/, '');
 }
 
 function isWebAddress(value: unknown): value is string {
