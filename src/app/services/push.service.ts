@@ -9,15 +9,16 @@ import { ApiModule } from '../core/enums';
 import { Unit } from '../core/models';
 import { Device } from '../platform/device';
 import { Messaging, PushMessage } from '../platform/messaging';
-import type { AppStateModel } from '../state/app/app.state';
+import { AppState } from '../state/app/app.state';
 import { Login, Logout, SaveFcmToken, SetAllowPush } from '../state/auth/auth.actions';
-import { AuthState, type AuthStateModel } from '../state/auth/auth.state';
+import { AuthState } from '../state/auth/auth.state';
 import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favourites.actions';
-import type { FavouritesStateModel } from '../state/favourites/favourites.state';
+import { FavouritesState } from '../state/favourites/favourites.state';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from '../state/push/push.actions';
 import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
-import type { UnitStateModel } from '../state/unit/unit.state';
+import { UnitState } from '../state/unit/unit.state';
+import { POST_PATH } from '../app.paths';
 
 export const TOAST_DURATION_MS = 5000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -58,13 +59,6 @@ export function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): 
   return UUID.test(message.action_id) && UUID.test(message.unit);
 }
 
-interface Slices {
-  app?: AppStateModel;
-  auth?: AuthStateModel;
-  unit?: UnitStateModel;
-  favourites?: FavouritesStateModel;
-}
-
 /**
  * Connects the app to the messaging service: the device token and its
  * registration with the content API, the app-wide topics, the unit topics
@@ -100,7 +94,7 @@ export class PushService {
       // A refusal is the user's answer; the messaging service decides what it means.
     }
     // With push switched off no token is obtained, so no message arrives until it is switched on again.
-    if (this.slices().auth?.allow_push !== false) await this.getToken();
+    if (this.store.selectSnapshot(AuthState.allowPush)) await this.getToken();
   }
 
   async getToken(): Promise<void> {
@@ -143,7 +137,7 @@ export class PushService {
       )
       .subscribe(({ loggedIn, fcm_token }) => {
         if (loggedIn) {
-          this._token = this.slices().auth?.token ?? null;
+          this._token = this.store.selectSnapshot(AuthState.token);
           this.storeToken(fcm_token);
         } else if (this._token !== null) {
           this.removeToken(fcm_token);
@@ -154,7 +148,7 @@ export class PushService {
     this.actions.pipe(ofActionSuccessful(AddToFavourites)).subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
     this.actions.pipe(ofActionSuccessful(RemoveFromFavourites)).subscribe(({ unit }: RemoveFromFavourites) => {
       // The active unit keeps its topic.
-      if (unit?.uuid !== this.slices().unit?.unit?.uuid) this.unsubscribeFromUnit(unit);
+      if (unit?.uuid !== this.store.selectSnapshot(UnitState.unit)?.uuid) this.unsubscribeFromUnit(unit);
     });
     this.actions.pipe(ofActionSuccessful(SetAllowPush)).subscribe(({ allow_push }: SetAllowPush) => {
       if (allow_push) void this.getToken();
@@ -184,8 +178,8 @@ export class PushService {
   async onForeground(raw: PushMessage): Promise<void> {
     const message = readMessage(raw, this.device.isIos());
     if (message.title === null || (message.title === '' && message.text === '')) return;
-    const auth = this.slices().auth;
-    if (auth && AuthState.isLoggedIn(auth) && message.client !== '' && message.client === auth.client?.uuid) return;
+    const me = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
+    if (message.client !== '' && message.client === me?.uuid) return;
     const followable = message.action === 'news' && isFollowable(message);
     const toast = await this.toasts.create({
       header: message.title,
@@ -213,10 +207,10 @@ export class PushService {
    */
   async follow(postUuid: string, unitUuid: string): Promise<void> {
     if (!isFollowable({ action_id: postUuid, unit: unitUuid })) return;
-    const { unit, favourites } = this.slices();
-    const active = unit?.unit;
+    const active = this.store.selectSnapshot(UnitState.unit);
     if (!(active instanceof Unit) || active.uuid !== unitUuid) {
-      const favourite = (Array.isArray(favourites?.favourites) ? favourites.favourites : []).find(
+      const favourites: unknown = this.store.selectSnapshot(FavouritesState.favourites);
+      const favourite = (Array.isArray(favourites) ? favourites : []).find(
         (entry) => entry instanceof Unit && entry.uuid === unitUuid,
       );
       if (favourite !== undefined) {
@@ -230,7 +224,7 @@ export class PushService {
       }
     }
     await done(this.store.dispatch(new ClearActivePost()));
-    await this.nav.navigateForward('/app/post', { queryParams: { id: postUuid } });
+    await this.nav.navigateForward(POST_PATH, { queryParams: { id: postUuid } });
   }
 
   private loggedIn(): Observable<boolean> {
@@ -238,11 +232,7 @@ export class PushService {
   }
 
   private stateReady(): Promise<unknown> {
-    return firstValueFrom(this.store.select((state: Slices) => state.app?.state_init).pipe(filter(Boolean), take(1)));
-  }
-
-  private slices(): Slices {
-    return this.store.snapshot() as Slices;
+    return firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
   }
 }
 

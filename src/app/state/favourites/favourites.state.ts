@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
 import { Unit } from '../../core/models';
-import { UnitState, UnitStateModel } from '../unit/unit.state';
+import { UnitState } from '../unit/unit.state';
 import { AddToFavourites, RemoveFromFavourites } from './favourites.actions';
 
 export interface FavouritesStateModel {
@@ -25,9 +25,8 @@ export class FavouritesState implements NgxsOnInit {
   }
 
   /** Undefined without an active unit, which readers take as false. */
-  @Selector([FavouritesState, UnitState])
-  static isCurrentUnitFavourited(state: FavouritesStateModel, unitState: UnitStateModel): boolean | undefined {
-    const active = unitState?.unit;
+  @Selector([FavouritesState, UnitState.unit])
+  static isCurrentUnitFavourited(state: FavouritesStateModel, active: Unit | null): boolean | undefined {
     if (!active) return undefined;
     return state.favourites.some((unit) => unit.uuid === active.uuid);
   }

@@ -4,6 +4,9 @@ import { FakeMessaging } from '../../platform/fakes/fake-messaging';
 import { Messaging } from '../../platform/messaging';
 import { setUpStore } from '../../testing/store-testing';
 import { SaveFcmToken } from '../auth/auth.actions';
+import { AuthState } from '../auth/auth.state';
+import { FavouritesState } from '../favourites/favourites.state';
+import { UnitState } from '../unit/unit.state';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 import { PUSH_DEFAULTS, PushState, PushStateModel } from './push.state';
 
@@ -23,7 +26,8 @@ interface World {
 
 function setUp(world: World = {}) {
   const messaging = new FakeMessaging();
-  const fixture = setUpStore([PushState], [{ provide: Messaging, useValue: messaging }]);
+  // The slices whose units it follows are real ones, read through their selectors.
+  const fixture = setUpStore([AuthState, UnitState, FavouritesState, PushState], [{ provide: Messaging, useValue: messaging }]);
   const client = world.own === undefined ? null : new Client({ uuid: 'client-1', ...(world.own === null ? {} : { units: [] }) });
   if (client && world.own) client.units = world.own;
   fixture.store.reset({

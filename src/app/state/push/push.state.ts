@@ -4,9 +4,9 @@ import { APP_CONFIG } from '../../core/config';
 import { Unit } from '../../core/models';
 import { Messaging } from '../../platform/messaging';
 import { SaveFcmToken } from '../auth/auth.actions';
-import { AuthState, type AuthStateModel } from '../auth/auth.state';
-import type { FavouritesStateModel } from '../favourites/favourites.state';
-import type { UnitStateModel } from '../unit/unit.state';
+import { AuthState } from '../auth/auth.state';
+import { FavouritesState } from '../favourites/favourites.state';
+import { UnitState } from '../unit/unit.state';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 
 export interface PushStateModel {
@@ -15,12 +15,6 @@ export interface PushStateModel {
 }
 
 export const PUSH_DEFAULTS: PushStateModel = { fcm_token: null, units: [] };
-
-interface Slices {
-  auth?: AuthStateModel;
-  unit?: UnitStateModel;
-  favourites?: FavouritesStateModel;
-}
 
 export function unitTopic(appId: string, unit: Unit): string {
   return `${appId}.unit_${unit.uuid}`;
@@ -84,8 +78,8 @@ export class PushState implements NgxsOnInit {
 
   /** The active unit, then the favourites in their order, then a logged-in client's own units. */
   private wanted(): Unit[] {
-    const root = this.store.snapshot() as Slices;
-    const client = root.auth && AuthState.isLoggedIn(root.auth) ? root.auth.client : null;
-    return [...single(root.unit?.unit), ...usable(root.favourites?.favourites), ...usable(client?.units)];
+    const client = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
+    const favourites = this.store.selectSnapshot(FavouritesState.favourites);
+    return [...single(this.store.selectSnapshot(UnitState.unit)), ...usable(favourites), ...usable(client?.units)];
   }
 }
