@@ -59,7 +59,7 @@ function decimals(unit: Figure['unit'], value: number): number {
   if (unit === 'files' || unit === 'score' || unit === 'req/s') return 0;
   if (unit === 'MB') return 2;
   // Sub-millisecond costs need their fraction; page loads do not.
-  if (unit === 'ms') return Math.abs(value) < 10 ? 3 : 0;
+  if (unit === 'ms') return Math.abs(value) < 10 && !Number.isInteger(value) ? 3 : 0;
   return 1;
 }
 

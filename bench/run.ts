@@ -1,6 +1,7 @@
 // `npm run bench`: the app against the blank Ionic page (projects/blank) and the reference server against bare
 // Fastify, each pair measured alternately in one run and served the same way. Figures go to the terminal and to
-// bench/results/. BENCH_RUNS sets the runs per figure (15 by default).
+// bench/results/. BENCH_RUNS sets the runs per figure (15 by default); BENCH_ONLY, a comma-separated list of words,
+// runs only the measurements whose names hold one of them (BENCH_ONLY=server,memory).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -191,7 +192,8 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   try {
     const ctx: BenchContext = { runs: RUNS, app, blank, browser, chromePath };
-    for (const measurement of MEASUREMENTS) {
+    const only = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+    for (const measurement of MEASUREMENTS.filter((m) => only.length === 0 || only.some((w) => m.name.includes(w)))) {
       const t = Date.now();
       process.stdout.write(`measuring ${measurement.name}…`);
       figures.push(...(await measurement.run(ctx)));
