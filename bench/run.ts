@@ -47,15 +47,10 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'stored state writes', run: async () => persistenceFigures() },
 ];
 
+/** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */
 function build(project: 'app' | 'blank'): void {
-  const steps = [
-    ['npx', ['ng', 'build', project, '--stats-json']],
-    ['node', ['scripts/precompress.mjs', `dist/${project}/browser`]],
-  ] as const;
-  for (const [command, args] of steps) {
-    const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-  }
+  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : 'build:blank'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`the build of ${project} failed`);
 }
 
 function initialJsFigures(): Figure[] {
