@@ -1,6 +1,6 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
-import { NEVER, Observable, filter, first, from, shareReplay, switchMap, timer } from 'rxjs';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { NEVER, Observable, first, from, shareReplay, switchMap, timer } from 'rxjs';
 
 /**
  * Quiet time that must pass after the first navigation before anything is
@@ -23,14 +23,11 @@ function whenIdle(): Promise<void> {
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreenPreloading implements PreloadingStrategy {
-  private readonly router = inject(Router);
   private readonly appRef = inject(ApplicationRef);
 
-  private readonly firstScreenShown = this.router.events.pipe(
-    filter((event) => event instanceof NavigationEnd),
-    first(),
+  // The router asks for preloading only once a navigation has ended, so waiting starts there.
+  private readonly firstScreenShown = this.appRef.isStable.pipe(
     // Pending requests keep the application unstable; a quiet run of stability means the screen has its data.
-    switchMap(() => this.appRef.isStable),
     switchMap((stable) => (stable ? timer(PRELOAD_QUIET_MS) : NEVER)),
     first(),
     switchMap(() => from(whenIdle())),
