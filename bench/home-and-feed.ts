@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 
 export const HOME = 'Ekbackens äldreboende';
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
 
 /** Chooses the demo home on the chooser, as a person would, and waits for its feed. */
 export async function chooseHome(page: Page, base: string): Promise<void> {

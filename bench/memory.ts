@@ -1,8 +1,7 @@
 // The JavaScript heap, measured after a full collection, where a screen could hold on to what it no longer shows.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Figure } from './figures';
-import { chooseHome, scrollToEnd } from './home-and-feed';
-import { PHONE } from './slow-phone';
+import { PHONE, chooseHome, scrollToEnd } from './home-and-feed';
 
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -13,6 +12,13 @@ async function heapMB(cdp: CDPSession): Promise<number> {
 
 async function withHome<T>(browser: Browser, base: string, work: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
   const context = await browser.newContext(PHONE);
+  await context.addInitScript(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
   try {
     const page = await context.newPage();
     await chooseHome(page, base);
@@ -29,11 +35,14 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
   const first: number[] = [];
   const end: number[] = [];
   const scrollMs: number[] = [];
+  const longestTask: number[] = [];
   let rows = 0;
   for (let i = 0; i < runs; i++) {
     await withHome(browser, base, async (page, cdp) => {
       first.push(await heapMB(cdp));
+      await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
       const scrolled = await scrollToEnd(page);
+      longestTask.push(await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks)));
       rows = scrolled.rows;
       scrollMs.push(scrolled.ms);
       end.push(await heapMB(cdp));
@@ -50,6 +59,7 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
       note: 'the rows stay on screen as the feed grows; what matters is growth beyond what they hold',
     },
     { group: 'Feed', name: `scrolling the whole feed (${rows} posts, 10 per page), unthrottled`, unit: 'ms', app: scrollMs },
+    { group: 'Feed', name: 'its longest main-thread task while scrolling (0: none over 50 ms)', unit: 'ms', app: longestTask },
   ];
 }
 

@@ -9,13 +9,14 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/server';
 import { type Figure, interleave, printTable, saveResults } from './figures';
-import { HOME, chooseHome, publishPosts } from './home-and-feed';
+import { HOME, PHONE, chooseHome, publishPosts } from './home-and-feed';
 import { initialJs } from './initial-js';
 import { lighthouseRuns } from './lighthouse';
 import { feedMemory, postScreenMemory } from './memory';
 import { measurePersistenceWrites } from './persistence-writes';
+import { pictureBytesFigures } from './picture-bytes';
 import { serverThroughput } from './server-throughput';
-import { PHONE, SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
+import { SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -41,6 +42,7 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'slow phone, first visit', run: coldFirstScreen },
   { name: 'slow phone, restart', run: warmRestart },
   { name: 'Lighthouse', run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs) },
+  { name: 'picture bytes', run: (ctx) => pictureBytesFigures(ctx.browser, ctx.app, ctx.runs) },
   { name: 'server under load', run: serverFigures },
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },

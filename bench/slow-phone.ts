@@ -1,8 +1,7 @@
 // First screens on a slow phone, emulated through the DevTools protocol: the CPU four times slower, 150 ms round
 // trips and 1.6 Mbit/s down. Each figure is measured from the start of navigation inside the page.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
+import { PHONE } from './home-and-feed';
 
 export const SLOW_PHONE = { cpuSlowdown: 4, roundTripMs: 150, downKbit: 1600, upKbit: 750 };
 

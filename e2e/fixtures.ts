@@ -156,3 +156,5 @@ export async function quiet(server: RunningServer): Promise<void> {
     )
     .toBe(true);
 }
+
+export { contrastOverPicture, expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';

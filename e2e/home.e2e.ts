@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
-import { analytics, errorReports, expect, quiet, readDeviceStore, test } from './fixtures';
+import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
 
 const APP_ID = 'se.quendar.velmora';
@@ -205,7 +205,7 @@ async function expectNoHostileMarkup(area: Locator): Promise<void> {
 }
 
 test.describe('the home screen', () => {
-  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({ page, server, problems }, info) => {
+  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({ page, server, problems }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const top = await placement(server, home.uuid, 'top');
@@ -217,11 +217,11 @@ test.describe('the home screen', () => {
     await expect(page.getByRole('button', { name: 'Favoriter' })).toBeVisible();
     // The toolbars lie over the hero band, which is 230 high on a screen this tall.
     const hero = (await page.locator('.hero').boundingBox())!;
-    const header = (await page.locator('ion-header').boundingBox())!;
+    const header = (await page.locator('app-home ion-header').boundingBox())!;
     expect([hero.y, hero.height]).toEqual([0, 230]);
     expect(header.y + header.height).toBeLessThanOrEqual(hero.height);
     expect(await page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/gradient.*url\(".*[?&]w=720"\)/);
-    await page.screenshot({ path: info.outputPath('home.png') });
+    await expectAccessible(page, 'home');
 
     const kinds = top.map((entry) => {
       const post = entry.posts?.[0];
@@ -262,11 +262,11 @@ test.describe('the home screen', () => {
     await chooseHome(page, other.title);
     await expect(segments(page)).toHaveText(otherTop.map((entry) => entry.title));
     await expect(segments(page).first()).toHaveClass(/segment-button-checked/);
-    await page.screenshot({ path: info.outputPath('other-home.png') });
+    await expectAccessible(page, 'other-home');
     expect(problems).toEqual([]);
   });
 
-  test('a content page shows its picture as hero only when it has exactly one', async ({ page, server }, info) => {
+  test('a content page shows its picture as hero only when it has exactly one', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const pages = (await placement(server, home.uuid, 'top')).filter((entry) => entry.posts?.[0]?.type === 'page');
@@ -282,15 +282,15 @@ test.describe('the home screen', () => {
     const heading = /<h2>(.*?)<\/h2>/.exec(one!.posts![0].content)?.[1];
     expect(heading).toBeTruthy();
     await expect(activeSlide(page).locator('app-post-content h2')).toHaveText(heading!);
-    await page.screenshot({ path: info.outputPath('content-one-picture.png') });
+    await expectAccessible(page, 'content-one-picture');
 
     await openSection(page, several!.title);
     await expect(activeSlide(page).locator('app-post-content .post-content-body')).toBeVisible();
     await expect(activeSlide(page).locator('app-post-content .post-content-hero')).toHaveCount(0);
-    await page.screenshot({ path: info.outputPath('content-two-pictures.png') });
+    await expectAccessible(page, 'content-two-pictures');
   });
 
-  test('a links entry opens exactly its address', async ({ page, server }, info) => {
+  test('a links entry opens exactly its address', async ({ page, server }) => {
     await page.addInitScript(() => {
       const host = window as unknown as { __opened: unknown[][] };
       host.__opened = [];
@@ -308,7 +308,7 @@ test.describe('the home screen', () => {
     await openSection(page, section!.title);
     const entries = activeSlide(page).locator('app-links ion-item');
     await expect(entries).toHaveText(links.map((link) => link.title));
-    await page.screenshot({ path: info.outputPath('links.png') });
+    await expectAccessible(page, 'links');
 
     const opened = () => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
     const chosen = [links[0], links.find((link) => String(metaValue(link, 'url')).endsWith('.pdf'))!];
@@ -320,7 +320,7 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
   });
 
-  test('the lunch menu shows week by week with Swedish day names, and its hostile markup runs nothing', async ({ page, server }, info) => {
+  test('the lunch menu shows week by week with Swedish day names, and its hostile markup runs nothing', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const today = new Date();
@@ -355,7 +355,7 @@ test.describe('the home screen', () => {
     await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
     await expect(shownDays).toHaveText(weeks[0].days);
     expect(weeks[0].days.every((day) => /^(måndag|tisdag|onsdag|torsdag|fredag|lördag|söndag)$/.test(day))).toBe(true);
-    await page.screenshot({ path: info.outputPath('lunch.png') });
+    await expectAccessible(page, 'lunch');
 
     // The first week's Wednesday carries a script, an event handler and a "javascript:" link.
     await expectNoHostileMarkup(menu);
@@ -377,7 +377,7 @@ test.describe('the home screen', () => {
     expect(await hostileRan(page)).toBe(false);
   });
 
-  test('a home without lunch occasions shows the empty notice under the current week', async ({ page, server }, info) => {
+  test('a home without lunch occasions shows the empty notice under the current week', async ({ page, server }) => {
     const today = new Date();
     const bare = await homeUnit(server, HOME_WITHOUT_LUNCH);
     await chooseHome(page, bare.title);
@@ -391,18 +391,18 @@ test.describe('the home screen', () => {
     await empty.getByRole('button', { name: 'Nästa vecka' }).click();
     await empty.getByRole('button', { name: 'Föregående vecka' }).click();
     await expect(empty.locator('.week-label')).toHaveText(`Vecka ${getISOWeek(today)}`);
-    await page.screenshot({ path: info.outputPath('lunch-empty.png') });
+    await expectAccessible(page, 'lunch-empty');
   });
 });
 
 test.describe('the news feed', () => {
-  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({ page, server, problems }, info) => {
+  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({ page, server, problems }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const { data: posts } = await feedPage(server, home.uuid, 1);
     expect(posts).toHaveLength(10);
     await expect(rows(page)).toHaveCount(10);
-    await page.screenshot({ path: info.outputPath('feed.png') });
+    await expectAccessible(page, 'feed');
 
     const now = new Date();
     for (const [i, post] of posts.entries()) {
@@ -417,6 +417,9 @@ test.describe('the news feed', () => {
     }
     // The page holds every kind that matters here.
     expect(posts.some((p) => (p.media?.length ?? 0) > 0) && posts.some((p) => !p.media?.length)).toBe(true);
+    // What arrives is a small picture, not the full-size one scaled down in the browser.
+    const firstThumbnail = rows(page).locator('.feed-thumbnail img').first();
+    await expect.poll(() => firstThumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(120);
     expect(posts.some((p) => p.unit?.type === 'resident') && posts.some((p) => p.unit?.type !== 'resident')).toBe(true);
 
     // A post without an excerpt shows text made from its content; the demo's hostile post is one.
@@ -432,16 +435,14 @@ test.describe('the news feed', () => {
     expect(await hostileRan(page)).toBe(false);
     await expect(page.getByText('Skript körde')).toHaveCount(0);
 
-    // A tap makes the post active and asks for the post screen, which comes later: the app stays put.
+    // A tap opens the post screen with the row's post.
     await rows(page).first().click();
-    await expect
-      .poll(async () => (await errorReports(page)).filter((r) => r.kind === 'report').map((r) => JSON.stringify(r.value)))
-      .toEqual([expect.stringContaining("NG04002: 'app/post'")]);
-    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${posts[0].uuid}$`));
+    await expect(page.locator('app-post .post-title')).toHaveText(posts[0].title);
     expect(problems).toEqual([]);
   });
 
-  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({ page, server }, info) => {
+  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(rows(page)).toHaveCount(10);
@@ -479,10 +480,10 @@ test.describe('the news feed', () => {
     const all: string[] = [];
     for (let p = 1; p <= pages; p++) all.push(...(await feedPage(server, home.uuid, p)).data.map((post) => post.title));
     expect(shown).toEqual(all);
-    await page.screenshot({ path: info.outputPath('feed-end.png') });
+    await expectAccessible(page, 'feed-end');
   });
 
-  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server }, info) => {
+  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(feedHeader(page)).toHaveCount(0);
@@ -500,7 +501,7 @@ test.describe('the news feed', () => {
     await expect(picker.locator('.unit-select-group')).toHaveText(groups.map((g) => `Avdelning ${g.title}`));
     const children = groups.flatMap((g) => g.children ?? []);
     await expect(picker.locator('.unit-select-child')).toHaveText(children.map((c) => c.title));
-    await page.screenshot({ path: info.outputPath('picker.png') });
+    await expectAccessible(page, 'picker');
 
     let mark = server.requests().length;
     const before = await rowTitles(page);
@@ -522,7 +523,7 @@ test.describe('the news feed', () => {
     await expect(rows(page).locator('.feed-title')).toHaveText(narrowed);
     await quiet(server);
     expect(feedRequests(server, mark).map((r) => [r.query.page, r.headers.unit])).toEqual([['1', department.uuid]]);
-    await page.screenshot({ path: info.outputPath('feed-department.png') });
+    await expectAccessible(page, 'feed-department');
 
     mark = server.requests().length;
     await feedHeader(page).click();
@@ -537,7 +538,7 @@ test.describe('the news feed', () => {
 });
 
 test.describe('the editor button', () => {
-  test('appears for staff after log-in and goes away when a refused refresh logs them out', async ({ page }, info) => {
+  test('appears for staff after log-in and goes away when a refused refresh logs them out', async ({ page }) => {
     // Tokens that run out within seconds, so that the next request meets a refused refresh.
     const own = await startServer({ ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' });
     try {
@@ -546,12 +547,12 @@ test.describe('the editor button', () => {
       await logIn(page, STAFF);
       await expect(editorButton(page)).toBeVisible();
       await expect(feedHeader(page)).toBeVisible();
-      await page.screenshot({ path: info.outputPath('editor-button.png') });
+      await expectAccessible(page, 'editor-button');
 
-      // The editor's screen comes later: the tap asks for it and the app stays where it is.
       await editorButton(page).click();
+      await expect(page).toHaveURL(/\/app\/news-editor\/hjfds$/);
+      await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
       await expect(page).toHaveURL(/\/app\/home$/);
-      await expect.poll(async () => JSON.stringify((await errorReports(page)).filter((r) => r.kind === 'report'))).toContain('news-editor/hjfds');
 
       // Records whether the button is taken away while its screen is still shown, before the app moves on.
       await page.locator('app-home').evaluate((home) => {
@@ -575,7 +576,7 @@ test.describe('the editor button', () => {
       await expect(page.locator('app-login-page')).toHaveCount(0);
       await expect(editorButton(page)).toHaveCount(0);
       await expect(feedHeader(page)).toHaveCount(0);
-      await page.screenshot({ path: info.outputPath('logged-out.png') });
+      await expectAccessible(page, 'logged-out');
       const refreshes = own.requests().filter((r) => r.url.startsWith('/api/authenticate/refresh'));
       expect(refreshes.map((r) => r.status)).toEqual([401]);
     } finally {

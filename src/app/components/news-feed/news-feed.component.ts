@@ -8,7 +8,6 @@ import {
   Type,
   computed,
   inject,
-  signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,14 +23,15 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions, Store } from '@ngxs/store';
-import { startOfTomorrow } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { currentDay } from '../../core/current-day';
 import { Post, Unit } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState, PostStateModel } from '../../state/post/post.state';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
@@ -60,6 +60,7 @@ interface CompletableEvent {
     IonThumbnail,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    RichTextPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -77,8 +78,8 @@ export class NewsFeedComponent implements OnInit {
   readonly newsFeed = this.store.selectSignal(PostState.newsFeed);
   readonly activeUnit = this.store.selectSignal(UnitState.unit);
 
-  /** The time the rows' calendar words are relative to; moved on when the day changes. */
-  private readonly now = signal(new Date());
+  /** The time the rows' calendar words are relative to. */
+  private readonly now = currentDay(this.destroyRef);
 
   readonly rows = computed(() => {
     const now = this.now();
@@ -99,7 +100,6 @@ export class NewsFeedComponent implements OnInit {
   ngOnInit(): void {
     const running = this.sync.start();
     this.destroyRef.onDestroy(() => running.unsubscribe());
-    this._followDays();
   }
 
   /** The feed's current unit selection. */
@@ -135,21 +135,17 @@ export class NewsFeedComponent implements OnInit {
   }
 
   async showUnitSelectPopover(event: Event): Promise<void> {
-    const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
+    const popover = await this.popover.create({
+      component: this.picker,
+      event,
+      cssClass: 'unit-select-popover',
+      // The framework marks the popover modal without saying what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Välj avdelning' },
+    });
     await popover.present();
-  }
-
-  private _followDays(): void {
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const schedule = () => {
-      // A little past midnight, so the new day has surely begun.
-      const wait = startOfTomorrow().getTime() - Date.now() + 1000;
-      handle = setTimeout(() => {
-        this.now.set(new Date());
-        schedule();
-      }, wait);
-    };
-    schedule();
-    this.destroyRef.onDestroy(() => clearTimeout(handle));
+    // The framework lets a list longer than the room below its anchor run off the screen; it scrolls instead,
+    // keeping "Stäng" in reach at its foot.
+    const top = popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top;
+    if (top !== undefined) popover.style.setProperty('--max-height', `${Math.max(window.innerHeight - top - 8, 160)}px`);
   }
 }

@@ -11,7 +11,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,7 +21,9 @@ import { Navigation, Unit } from '../../core/models';
 import { FoodMenuComponent } from '../../components/food-menu/food-menu.component';
 import { LinksComponent } from '../../components/links/links.component';
 import { NewsFeedComponent } from '../../components/news-feed/news-feed.component';
+import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
+import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.directive';
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
@@ -47,13 +48,14 @@ export const MAIN_SLIDER_OPTIONS = Object.freeze({ allowTouchMove: false, lazy: 
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   imports: [
+    FocusOnEnterDirective,
+    ScrollHintDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonMenuButton,
     IonButton,
     IonIcon,
-    IonTitle,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -98,8 +100,8 @@ export class HomePage implements OnInit {
   readonly hero = computed(() => {
     const unit = this.unit$();
     const path = unit instanceof Unit ? unit.getPrimaryMediaPath({ w: 720 }) : '';
-    // Darkened so that the title and the segment labels over it stay legible.
-    return path ? `linear-gradient(rgba(0, 0, 0, 0.45), rgba(0, 0, 0, 0.45)), url(${JSON.stringify(path)})` : 'none';
+    // Darkened so that white text over any picture keeps a contrast of 4.5:1.
+    return path ? `linear-gradient(rgba(0, 0, 0, 0.55), rgba(0, 0, 0, 0.55)), url(${JSON.stringify(path)})` : 'none';
   });
 
   constructor() {
@@ -147,7 +149,7 @@ export class HomePage implements OnInit {
   }
 
   toggleFavourites(): Promise<boolean> {
-    return this.menu.toggle('end');
+    return this.menu.toggle('right');
   }
 
   goToNewsEditor(): void {

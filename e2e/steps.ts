@@ -1,0 +1,90 @@
+import { Locator, Page } from '@playwright/test';
+import { AccessibleOptions } from './a11y';
+import { DEMO_PASSWORD, expect, expectAccessible } from './fixtures';
+import { LoggedRequest, RunningServer } from './server';
+
+export const APP_ID = 'se.quendar.velmora';
+export const RELATIVE = 'anhorig@demo.test';
+export const STAFF = 'personal@demo.test';
+/** The first home of the demo, where the demo accounts' rooms and departments are. */
+export const HOME = 'Ekbackens äldreboende';
+
+/** What the app itself asked of the server since `from`. */
+export function appRequests(server: RunningServer, from = 0): LoggedRequest[] {
+  return server
+    .requests()
+    .slice(from)
+    .filter((r) => r.headers.app === APP_ID);
+}
+
+/** `base` names a server of the journey's own, else the worker's server is used. */
+export async function chooseHome(page: Page, title = HOME, base = ''): Promise<void> {
+  await page.goto(`${base}/choose-unit`);
+  await page.getByRole('button', { name: 'Sök' }).click();
+  await page.getByRole('searchbox').fill(title);
+  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
+  await card.first().getByRole('button', { name: 'Välj' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.locator('.hero-title')).toHaveText(title);
+}
+
+/** A forward step inside the app, as a tap on a link would make it. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+/** Logs in from the home screen through the login screen, which goes back home. */
+export async function logIn(page: Page, username: string): Promise<void> {
+  await navigateInApp(page, '/app/login');
+  const form = page.getByRole('form', { name: 'Logga in' });
+  await expect(form).toBeInViewport();
+  await form.locator('input[placeholder="E-post"]').fill(username);
+  await form.locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
+  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.locator('app-login-page')).toHaveCount(0);
+}
+
+export const feedRow = (page: Page, title: string) =>
+  page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
+
+/**
+ * The shared accessibility check, once a transition has ended: until then the screen it leaves is still
+ * shown to assistive technology.
+ */
+export async function expectScreenAccessible(page: Page, label: string, options?: AccessibleOptions): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length))
+    .toBe(1);
+  await expectAccessible(page, label, {
+    ...options,
+    allowModerate: {
+      'meta-viewport': 'the app-wide viewport of index.html forbids zooming; it is no part of these screens',
+      ...options?.allowModerate,
+    },
+  });
+}
+
+export const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
+export const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
+export const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
+export const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
+/** The native field inside the form's ion-input with that placeholder. */
+export const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
+
+/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
+export async function openLogin(page: Page): Promise<void> {
+  await navigateInApp(page, '/app/login');
+  await expect(page).toHaveURL(/\/app\/login$/);
+  await expect(loginForm(page)).toBeInViewport();
+}
+
+/** Types the credentials into the open login screen and submits them, whatever the outcome. */
+export async function submitLogIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await field(loginForm(page), 'E-post').fill(username);
+  await field(loginForm(page), 'Lösenord').fill(password);
+  await loginButton(page).click();
+}
