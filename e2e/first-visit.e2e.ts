@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { basename, resolve } from 'node:path';
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 
 interface Stats {
   outputs: Record<string, { entryPoint?: string }>;
@@ -26,8 +25,7 @@ test.describe('what a visit downloads', () => {
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.locator('kv-unit-card')).toHaveCount(25);
     expect(scripts).not.toContain(home);
-    const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
+    await expectAccessible(page, 'chooser, first visit');
     // The pages below "app" follow in the background once the chooser has its list.
     await expect.poll(() => scripts.includes(home), { timeout: 10_000 }).toBe(true);
   });
