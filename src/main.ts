@@ -4,9 +4,17 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_CONFIG, loadSettings } from './app/core/config';
 
+declare global {
+  interface Window {
+    /** The request for `settings.json` that `index.html` starts before the scripts arrive. */
+    settingsResponse?: Promise<Response>;
+  }
+}
+
 async function start(): Promise<void> {
   // The deployment's settings must be in place before anything builds a request.
-  const config = await loadSettings();
+  const early = window.settingsResponse;
+  const config = await loadSettings(early ? () => early : fetch);
   if (config.production) enableProdMode();
   await bootstrapApplication(AppComponent, {
     providers: [...appConfig.providers, { provide: APP_CONFIG, useValue: config }],
