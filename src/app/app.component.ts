@@ -40,7 +40,7 @@ import { UnitState } from './state/unit/unit.state';
 import { HOME_PATH, POST_PATH } from './app.paths';
 
 /** A content page opens this long after it has been made the active post. */
-export const PAGE_OPEN_DELAY_MS = 100;
+const PAGE_OPEN_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',

@@ -16,7 +16,7 @@ import { PostState } from './state/post/post.state';
 import { FavouritesState } from './state/favourites/favourites.state';
 import { PushState } from './state/push/push.state';
 
-export const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
+const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
 
 export const appConfig: ApplicationConfig = {
   providers: [

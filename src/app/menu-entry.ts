@@ -8,7 +8,7 @@ export type MenuEntryAction =
   | { kind: 'forward'; route: string }
   | { kind: 'page'; post: Post };
 
-export const HOME_ROUTE = 'app/home';
+const HOME_ROUTE = 'app/home';
 
 /** An address wins over everything else; then the kind of the entry's first post decides. */
 export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {

@@ -15,13 +15,6 @@ import { ApiModule, HttpMethod } from './enums';
 /** Every request is given up after this long, a token refresh and the repeated request included. */
 export const REQUEST_TIMEOUT_MS = 30000;
 
-/** The response envelope of the content API, as far as the app relies on it. */
-export interface ApiResponse<T = unknown> {
-  data: T;
-  pagination?: { next?: unknown; [member: string]: unknown };
-  [member: string]: unknown;
-}
-
 export type SortDirection = 'asc' | 'desc';
 export type StreamDirection = 'up' | 'down';
 
@@ -33,7 +26,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * characters such as `:`, `,`, `=`, `?` and `/` as they are; a full encoding
  * reads back as exactly the same text with any standard URL decoder.
  */
-export class StrictUrlCodec implements HttpParameterCodec {
+class StrictUrlCodec implements HttpParameterCodec {
   encodeKey(key: string): string {
     return encodeURIComponent(key.replace(LONE_SURROGATE, '\uFFFD'));
   }

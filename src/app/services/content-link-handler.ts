@@ -9,7 +9,7 @@ import { ExternalLinkOpener } from './external-link-opener';
  * else an `href` attribute resolved against the page. The empty text when it
  * has none.
  */
-export function elementAddress(element: Element): string {
+function elementAddress(element: Element): string {
   if (element instanceof HTMLAnchorElement) return element.href;
   const attribute = element.getAttribute('href');
   if (!attribute) return '';

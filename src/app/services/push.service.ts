@@ -20,7 +20,7 @@ import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
 import { UnitState } from '../state/unit/unit.state';
 import { POST_PATH } from '../app.paths';
 
-export const TOAST_DURATION_MS = 5000;
+const TOAST_DURATION_MS = 5000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TITLE_LIMIT = 200;
 const TEXT_LIMIT = 1000;
@@ -41,7 +41,7 @@ const member = (value: unknown, name: string): unknown =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
 
 /** Reads a message; the texts come from `aps` › `alert` on iOS and from `gcm` elsewhere. */
-export function readMessage(message: PushMessage, ios: boolean): ReadMessage {
+function readMessage(message: PushMessage, ios: boolean): ReadMessage {
   const part = ios ? member(member(message, 'aps'), 'alert') : member(message, 'gcm');
   const present = typeof part === 'object' && part !== null && !Array.isArray(part);
   return {
@@ -55,7 +55,7 @@ export function readMessage(message: PushMessage, ios: boolean): ReadMessage {
 }
 
 /** Only a message that names a post and its unit by UUID is followed. */
-export function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
+function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
   return UUID.test(message.action_id) && UUID.test(message.unit);
 }
 

@@ -26,7 +26,7 @@ import { UnitState } from '../../state/unit/unit.state';
 import { favouritesView } from './favourites-view';
 import { HOME_PATH } from '../../app.paths';
 
-export const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
+const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
 
 /** The favourite units: switch to one with a tap, add the active unit, slide a row away to remove it. */
 @Component({

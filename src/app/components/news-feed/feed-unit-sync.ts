@@ -7,7 +7,7 @@ import { PostState } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
 
 /** A feed loaded longer ago than this is reloaded when a feed view is created. */
-export const FEED_STALE_MS = 10 * 60 * 1000;
+const FEED_STALE_MS = 10 * 60 * 1000;
 /** The listeners start this long after creation, past the batch that opened the screen. */
 export const LISTENER_DELAY_MS = 100;
 

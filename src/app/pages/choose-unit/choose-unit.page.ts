@@ -51,8 +51,8 @@ interface SearchChangeEvent {
 }
 
 /** Quiet time after the last change before the list is queried. */
-export const QUERY_QUIET_MS = 250;
-export const PAGE_SIZE = 25;
+const QUERY_QUIET_MS = 250;
+const PAGE_SIZE = 25;
 
 @Component({
   selector: 'app-choose-unit',

@@ -47,7 +47,7 @@ interface Section {
  * follows sections that come or go. The slider has no lazy mode of its own: a section's view is
  * made on its first selection, and pictures in it load lazily through `loading="lazy"`.
  */
-export const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
+const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
 
 /** The active unit's page: its name over its picture, and one section per entry of its top menu. */
 @Component({

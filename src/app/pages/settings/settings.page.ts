@@ -33,9 +33,9 @@ import { CHOOSE_UNIT_PATH, LOGIN_PATH } from '../../app.paths';
 
 export const LOGGED_OUT_TEXT = 'Du har blivit utloggad.';
 /** Flipping the push switch is passed on only once it has rested this long. */
-export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
+const ALLOW_PUSH_DEBOUNCE_MS = 2000;
 /** The login screen opens this long after the settings have been left. */
-export const LOGIN_OPEN_DELAY_MS = 100;
+const LOGIN_OPEN_DELAY_MS = 100;
 
 type SettingsForm = FormGroup<{ font_size: FormControl<number>; allow_push: FormControl<boolean> }>;
 

@@ -30,7 +30,7 @@ interface CameraPlugin {
 }
 
 /** Full quality, upright JPEG pictures, which the user may crop before they come back as file references. */
-export const CAMERA_OPTIONS = Object.freeze({
+const CAMERA_OPTIONS = Object.freeze({
   quality: 100,
   encodingType: ENCODING_JPEG,
   correctOrientation: true,
@@ -38,7 +38,7 @@ export const CAMERA_OPTIONS = Object.freeze({
   saveToGallery: false,
 } as const);
 
-export const LIBRARY_OPTIONS = Object.freeze({
+const LIBRARY_OPTIONS = Object.freeze({
   quality: 100,
   mediaType: MEDIA_PHOTO,
   allowMultipleSelection: false,

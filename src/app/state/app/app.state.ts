@@ -19,7 +19,7 @@ export const FONT_SIZE_MIN = 8;
 export const FONT_SIZE_MAX = 14;
 export const FONT_SIZE_NORMAL = 10;
 
-export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: FONT_SIZE_NORMAL / 10 };
+const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: FONT_SIZE_NORMAL / 10 };
 
 @State<AppStateModel>({ name: 'app', defaults: APP_DEFAULTS })
 @Injectable()

@@ -45,9 +45,9 @@ export const AUTH_DEFAULTS: AuthStateModel = {
 };
 
 /** Added to the log-in form's values; they replace members of the same name. */
-export const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
+const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
 
-export const MY_UNITS_EXPAND =
+const MY_UNITS_EXPAND =
   'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*';
 
 /** A token whose claims cannot be read. The message never quotes the token. */
@@ -63,7 +63,7 @@ export class UnreadableTokenError extends Error {
  * not a readable JWT or carries no permissions record: such a token could
  * never count as a log-in.
  */
-export function readPermissions(token: unknown): object {
+function readPermissions(token: unknown): object {
   let claims: unknown;
   try {
     claims = jwtDecode(token as string);
@@ -82,7 +82,7 @@ export function readPermissions(token: unknown): object {
  * each UUID once at its first place. Records without a UUID cannot be
  * addressed and are left out.
  */
-export function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
+function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const seen = new Set<string>();
   const out: Unit[] = [];
   const walk = (record: ApiRecord): void => {

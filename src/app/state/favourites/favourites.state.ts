@@ -8,7 +8,7 @@ export interface FavouritesStateModel {
   favourites: Unit[];
 }
 
-export const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
+const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
 
 /** Only restored units can be shown and switched to; anything else in the stored list is dropped. */
 function usable(entry: unknown): entry is Unit {

@@ -39,10 +39,10 @@ export const POST_DEFAULTS: PostStateModel = {
   unit: null,
 };
 
-export const PAGE_SIZE = 10;
-export const FEED_EXPAND = 'media,meta,unit';
-export const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
-export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
+const PAGE_SIZE = 10;
+const FEED_EXPAND = 'media,meta,unit';
+const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postSelectors = new Map<string, (state: PostStateModel) => Post | null>();
 

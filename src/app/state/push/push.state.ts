@@ -16,7 +16,7 @@ export interface PushStateModel {
 
 export const PUSH_DEFAULTS: PushStateModel = { fcm_token: null, units: [] };
 
-export function unitTopic(appId: string, unit: Unit): string {
+function unitTopic(appId: string, unit: Unit): string {
   return `${appId}.unit_${unit.uuid}`;
 }
 
