@@ -79,8 +79,7 @@ export class AppComponent {
   readonly reloadService = inject(ReloadService);
 
   /** The active unit; both menus stay closed without one. */
-  readonly unit = this.store.selectSignal(UnitState.unit);
-  readonly unit$ = this.unit;
+  readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
   readonly entries = computed(() => {
     const children = this.navigation$()?.children;

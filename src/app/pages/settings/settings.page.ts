@@ -86,10 +86,10 @@ export class SettingsPage implements OnInit {
   readonly allowPush = signal(true);
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
-  private readonly client = this.store.selectSignal(AuthState.client);
+  readonly authState$ = this.store.selectSignal(AuthState.auth);
   readonly isLoggedIn$ = this.store.selectSignal(AuthState.isLoggedIn);
   readonly userName = computed(() => {
-    const client = this.client();
+    const client = this.authState$()?.client;
     return [client?.given_name, client?.family_name].filter((part) => typeof part === 'string').join(' ');
   });
 

@@ -162,6 +162,12 @@ export class AuthState implements NgxsOnInit {
     return !!(state?.client && state.permissions && state.token);
   }
 
+  /** The whole slice, for views that show several of its members. */
+  @Selector()
+  static auth(state: AuthStateModel): AuthStateModel | undefined {
+    return state;
+  }
+
   @Selector()
   static client(state: AuthStateModel): Client | null {
     return state?.client ?? null;
