@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { isUuid } from './models/base.model';
 
 /**
  * The app's configuration. The deployment-owned members (API base, root unit,
@@ -57,8 +58,6 @@ export interface DeploymentSettings {
   push?: { hub?: unknown };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /**
  * Copies the valid deployment members into `config`; anything malformed is
  * ignored member by member so a broken settings file cannot half-configure
@@ -72,7 +71,7 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
     config.api.base = base.replace(/\/+$/, '');
   }
   const unit = s.api?.unit;
-  if (typeof unit === 'string' && UUID.test(unit)) config.api.unit = unit;
+  if (isUuid(unit)) config.api.unit = unit;
   const unitId = s.api?.unit_id;
   if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
   const key = s.app?.error_reporting_id;

@@ -6,7 +6,7 @@ import { Observable, distinctUntilChanged, filter, firstValueFrom, lastValueFrom
 import { ApiService } from '../core/api.service';
 import { APP_CONFIG } from '../core/config';
 import { ApiModule } from '../core/enums';
-import { Unit } from '../core/models';
+import { Unit, isUuid } from '../core/models';
 import { Device } from '../platform/device';
 import { Messaging, PushMessage } from '../platform/messaging';
 import { AppState } from '../state/app/app.state';
@@ -21,7 +21,6 @@ import { UnitState } from '../state/unit/unit.state';
 import { POST_PATH } from '../app.paths';
 
 const TOAST_DURATION_MS = 5000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TITLE_LIMIT = 200;
 const TEXT_LIMIT = 1000;
 
@@ -56,7 +55,7 @@ function readMessage(message: PushMessage, ios: boolean): ReadMessage {
 
 /** Only a message that names a post and its unit by UUID is followed. */
 function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
-  return UUID.test(message.action_id) && UUID.test(message.unit);
+  return isUuid(message.action_id) && isUuid(message.unit);
 }
 
 /**
