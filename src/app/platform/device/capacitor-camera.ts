@@ -1,36 +1,40 @@
 import { Injectable } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
 import { Camera, Picture, PictureSource } from '../camera';
 
-/** The members of the Capacitor camera plugin that the app calls. */
-interface CameraPlugin {
-  getPhoto(options: {
-    quality?: number;
-    resultType: 'uri';
-    source: 'CAMERA' | 'PHOTOS';
-    correctOrientation?: boolean;
-    saveToGallery?: boolean;
-  }): Promise<{ path?: string; webPath?: string }>;
-}
+// Loaded on first use: only the native shell needs the plugin, and the web's first download does not carry it.
+const plugin = () => import('@capacitor/camera');
 
+/** Full quality, upright JPEG pictures, which the user may crop before they come back as file references. */
 @Injectable()
 export class CapacitorCamera extends Camera {
-  private readonly camera = registerPlugin<CameraPlugin>('Camera');
-
   async getPicture(source: PictureSource): Promise<Picture | null> {
+    const { Camera: CameraPlugin, CameraErrorCode, EncodingType, MediaTypeSelection } = await plugin();
     try {
-      const photo = await this.camera.getPhoto({
-        quality: 80,
-        resultType: 'uri',
-        source: source === 'camera' ? 'CAMERA' : 'PHOTOS',
-        correctOrientation: true,
-        saveToGallery: false,
-      });
-      const path = photo.path ?? photo.webPath;
+      const result =
+        source === 'camera'
+          ? await CameraPlugin.takePhoto({
+              quality: 100,
+              encodingType: EncodingType.JPEG,
+              correctOrientation: true,
+              editable: 'in-app',
+              saveToGallery: false,
+            })
+          : (
+              await CameraPlugin.chooseFromGallery({
+                quality: 100,
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+                correctOrientation: true,
+                editable: 'in-app',
+              })
+            ).results[0];
+      // The file reference, never inline data: the upload copies the file itself.
+      const path = result?.uri ?? result?.webPath;
       return path ? { path, source } : null;
     } catch (error) {
-      // The plugin rejects when the user closes the camera or the library without a picture.
-      if (error instanceof Error && /cancel/i.test(error.message)) return null;
+      // A camera, picker or editor that the user closed is no failure.
+      const cancelled: unknown[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled];
+      if (cancelled.includes((error as { code?: unknown } | null)?.code)) return null;
       throw error;
     }
   }
