@@ -65,9 +65,14 @@ function importedPackages() {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
       else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
-        for (const [, specifier] of readFileSync(path, 'utf8').matchAll(/(?:from|import\()\s*'([^'.][^']*)'/g)) {
+        const code = readFileSync(path, 'utf8');
+        for (const [, specifier] of code.matchAll(/(?:from|import\()\s*'([^'.][^']*)'/g)) {
           const parts = specifier.split('/');
           found.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+        }
+        // A plugin registered by its name alone names no package, so nothing here could find it missing.
+        for (const [call] of code.matchAll(/registerPlugin\s*(?:<[^>]*>)?\s*\(\s*'[^']*'/g)) {
+          problem(`${relative(root, path)}: ${call}…) reaches a plugin by name; import the plugin's package instead`);
         }
       }
     }
