@@ -4,7 +4,7 @@ import { FirebaseAnalyticsWeb } from '@capacitor-firebase/analytics/dist/esm/web
 import { AppWeb } from '@capacitor/app/dist/esm/web';
 import { CameraErrorCode, EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
 import { CameraWeb } from '@capacitor/camera/dist/esm/web';
-import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { SplashScreenWeb } from '@capacitor/splash-screen/dist/esm/web';
@@ -113,6 +113,32 @@ describe('the device platform services', () => {
     const hide = vi.spyOn(SplashScreenWeb.prototype, 'hide').mockRejectedValue(new Error('already hidden'));
     await expect(new CapacitorDevice().hideSplashScreen()).resolves.toBeUndefined();
     expect(hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the device status bar', () => {
+  // Capacitor's own bridge to the native side, which a phone's web view provides.
+  const bridge = Capacitor as unknown as { PluginHeaders?: unknown; nativePromise?: unknown };
+  afterEach(() => {
+    delete bridge.PluginHeaders;
+    delete bridge.nativePromise;
+  });
+
+  it('asks the plugin for light text on the dark bar, and for the default style otherwise', async () => {
+    // The plugin has no web implementation: its calls are seen where they would reach the native side.
+    const native = vi.fn().mockResolvedValue(undefined);
+    bridge.PluginHeaders = [{ name: 'StatusBar', methods: [{ name: 'setStyle', rtype: 'promise' }] }];
+    bridge.nativePromise = native;
+    // The port loads the plugin on first use, so the plugin meets the bridge set up above.
+    const device = new CapacitorDevice();
+    await device.setStatusBarStyle('light');
+    await device.setStatusBarStyle('dark');
+    const { Style } = await import('@capacitor/status-bar');
+
+    expect(native.mock.calls).toEqual([
+      ['StatusBar', 'setStyle', { style: Style.Dark }],
+      ['StatusBar', 'setStyle', { style: Style.Default }],
+    ]);
   });
 });
 
