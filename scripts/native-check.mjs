@@ -203,6 +203,16 @@ for (const name of natives) {
 }
 if (!natives.some((name) => installed(name).capacitor)) problem('The import scan found no Capacitor plugin at all; the scan is broken');
 
+// iOS ends the app at the first use of the camera or the photo library when their usage texts are missing.
+if (imported.includes('@capacitor/camera')) {
+  const plist = read('ios/App/App/Info.plist');
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+    const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1]?.trim();
+    if (!text) problem(`ios/App/App/Info.plist has no ${key}, which the camera plugin needs`);
+    else console.log(`ios      ${key}: ${text}`);
+  }
+}
+
 // --- 4. The runtime, the platforms and the app version agree with package.json
 
 step('Versions');
