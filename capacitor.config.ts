@@ -5,10 +5,6 @@ const config: CapacitorConfig = {
   appName: 'Boende',
   // The production build; its settings.json is the deployment's and is copied in with it.
   webDir: 'dist/app/browser',
-  android: {
-    // The API is reached over HTTPS only.
-    allowMixedContent: false,
-  },
   plugins: {
     SplashScreen: {
       // The app hides it once the stored state is restored and the first screen can be drawn.

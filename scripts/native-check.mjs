@@ -203,6 +203,16 @@ for (const name of natives) {
 }
 if (!natives.some((name) => installed(name).capacitor)) problem('The import scan found no Capacitor plugin at all; the scan is broken');
 
+// Every Gradle project of the Android build is a package installed at the version that package.json pins.
+for (const [project, dir] of gradleProjects) {
+  const packageDir = relative(join(root, 'node_modules'), resolve(root, 'android', dir)).split('/');
+  const name = packageDir.slice(0, packageDir[0].startsWith('@') ? 2 : 1).join('/');
+  if (!existsSync(join(root, 'node_modules', name, 'package.json'))) problem(`Gradle project ${project} points at ${dir}, which is no installed package`);
+  else if (installed(name).version !== pins[name]) {
+    problem(`Gradle project ${project} builds ${name} ${installed(name).version}, package.json pins ${pins[name] ?? 'nothing'}`);
+  } else console.log(`gradle   ${project} = ${name}@${pins[name]}`);
+}
+
 // iOS ends the app at the first use of the camera or the photo library when their usage texts are missing.
 if (imported.includes('@capacitor/camera')) {
   const plist = read('ios/App/App/Info.plist');
