@@ -5,7 +5,7 @@
 // everything else here runs on the Node that runs this script.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,17 +29,18 @@ function step(name) {
   console.log(`\n== ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
 
-/** A node binary of major version 22, fetched once into the temporary folder and reused. */
+/**
+ * A node binary of major version 22, installed by npm (which checks each download against the
+ * registry's hashes) into a folder of this run's own; nothing left in a shared folder is run.
+ */
 function node22() {
-  const prefix = join(tmpdir(), 'native-check-node22');
+  const prefix = mkdtempSync(join(tmpdir(), 'native-check-'));
+  process.on('exit', () => rmSync(prefix, { recursive: true, force: true }));
+  const install = run('npm', ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', 'node@22'], { stdio: 'inherit' });
   const binary = join(prefix, 'node_modules/node/bin/node');
-  const major = () => Number(run(binary, ['--version']).stdout.trim().replace(/^v/, '').split('.')[0]);
-  if (!existsSync(binary) || major() !== 22) {
-    mkdirSync(prefix, { recursive: true });
-    const install = run('npm', ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', 'node@22'], { stdio: 'inherit' });
-    if (install.status !== 0 || !existsSync(binary)) throw new Error('Could not install node@22 from the npm registry');
-  }
-  if (major() !== 22) throw new Error(`${binary} is not Node 22`);
+  if (install.status !== 0 || !existsSync(binary)) throw new Error('Could not install node@22 from the npm registry');
+  const version = run(binary, ['--version']).stdout.trim();
+  if (!version.startsWith('v22.')) throw new Error(`${binary} is ${version}, not Node 22`);
   return binary;
 }
 
