@@ -195,7 +195,12 @@ function checkCordovaPlugin(wrapper) {
   }
 }
 
-const imported = importedPackages();
+const imported = importedPackages().filter((name) => {
+  if (existsSync(join(root, 'node_modules', name, 'package.json'))) return true;
+  // Node's own modules need no package.
+  if (!name.startsWith('node:')) problem(`${name} is imported but not installed`);
+  return false;
+});
 const natives = imported.filter((name) => name.startsWith('@awesome-cordova-plugins/') || installed(name).capacitor);
 for (const name of natives) {
   if (name === '@awesome-cordova-plugins/core') continue;
