@@ -432,12 +432,10 @@ test.describe('the news feed', () => {
     expect(await hostileRan(page)).toBe(false);
     await expect(page.getByText('Skript körde')).toHaveCount(0);
 
-    // A tap makes the post active and asks for the post screen, which comes later: the app stays put.
+    // A tap opens the post screen with the row's post.
     await rows(page).first().click();
-    await expect
-      .poll(async () => (await errorReports(page)).filter((r) => r.kind === 'report').map((r) => JSON.stringify(r.value)))
-      .toEqual([expect.stringContaining("NG04002: 'app/post'")]);
-    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${posts[0].uuid}$`));
+    await expect(page.locator('app-post .post-title')).toHaveText(posts[0].title);
     expect(problems).toEqual([]);
   });
 
@@ -548,10 +546,10 @@ test.describe('the editor button', () => {
       await expect(feedHeader(page)).toBeVisible();
       await page.screenshot({ path: info.outputPath('editor-button.png') });
 
-      // The editor's screen comes later: the tap asks for it and the app stays where it is.
       await editorButton(page).click();
+      await expect(page).toHaveURL(/\/app\/news-editor\/hjfds$/);
+      await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
       await expect(page).toHaveURL(/\/app\/home$/);
-      await expect.poll(async () => JSON.stringify((await errorReports(page)).filter((r) => r.kind === 'report'))).toContain('news-editor/hjfds');
 
       // Records whether the button is taken away while its screen is still shown, before the app moves on.
       await page.locator('app-home').evaluate((home) => {

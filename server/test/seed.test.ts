@@ -122,6 +122,19 @@ describe('the demo content', () => {
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment' AND parent_id IS NULL`)).toBe(0);
   });
 
+  it("comments the rooms' news by several writers, where the app shows comments, and gives one post three pictures", () => {
+    const roomComments = db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.id) AS posts, COUNT(DISTINCT c.client_id) AS writers FROM posts c
+         JOIN posts p ON p.id = c.parent_id JOIN units u ON u.id = p.unit_id
+         WHERE c.type = 'comment' AND u.type = 'client'`,
+      )
+      .get() as { posts: number; writers: number };
+    expect(roomComments.posts).toBeGreaterThanOrEqual(3);
+    expect(roomComments.writers).toBeGreaterThanOrEqual(3);
+    expect(count(`SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM post_media GROUP BY post_id)`)).toBeGreaterThanOrEqual(3);
+  });
+
   it('dates nothing after the moment of seeding but the lunch menus', () => {
     const local = now.toLocaleString('sv-SE', { timeZone: 'Europe/Stockholm' });
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(0);

@@ -1,27 +1,66 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
 import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
 import { ApiService } from './core/api.service';
-import { Unit } from './core/models';
+import { Navigation, Unit } from './core/models';
+import { FavouritesComponent } from './components/favourites/favourites.component';
+import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
+import { PressDirective } from './services/press.directive';
+import { ExternalLinkOpener } from './services/external-link-opener';
+import { ReloadService } from './services/reload.service';
 import { AppState, AppStateModel } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
+import { SetActivePost } from './state/post/post.actions';
 import { GetUnitDetails } from './state/unit/unit.actions';
-import { UnitStateModel } from './state/unit/unit.state';
+import { UnitState, UnitStateModel } from './state/unit/unit.state';
+
+/** A content page opens this long after it has been made the active post. */
+export const PAGE_OPEN_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+    FavouritesComponent,
+    PressDirective,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
@@ -31,11 +70,25 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly menus = inject(MenuController);
+  private readonly errors = inject(ErrorHandler);
+  private readonly links = inject(ExternalLinkOpener);
+  readonly reloadService = inject(ReloadService);
 
-  /** The active unit, for the side menu. */
+  /** The active unit; both menus stay closed without one. */
   readonly unit = this.store.selectSignal((state: { unit: UnitStateModel }) => state.unit?.unit ?? null);
+  readonly unit$ = this.unit;
+  readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
+  readonly entries = computed(() => {
+    const children = this.navigation$()?.children;
+    return Array.isArray(children) ? children : [];
+  });
+
+  private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
+  readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
 
   constructor() {
+    addIcons({ close });
     void this.initializeApp();
   }
 
@@ -59,6 +112,48 @@ export class AppComponent {
 
   goToHome(): Promise<boolean> {
     return this.nav.navigateRoot('/app/home');
+  }
+
+  closeMenu(menu: 'left' | 'right'): void {
+    void this.menus.close(menu);
+  }
+
+  logoTapped(): void {
+    this.closeMenu('left');
+    this.goToHome().catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  menuEntryTapped(entry: Navigation): void {
+    this.closeMenu('left');
+    this.onNavItemClick(entry);
+  }
+
+  onNavItemClick(entry: Navigation): void {
+    const action = menuEntryAction(entry);
+    const failed = (error: unknown) => this.errors.handleError(error);
+    switch (action?.kind) {
+      case 'url':
+        this.links.open(action.url);
+        return;
+      case 'root':
+        this.nav.navigateRoot(action.route).catch(failed);
+        return;
+      case 'forward':
+        this.nav.navigateForward(action.route).catch(failed);
+        return;
+      case 'page': {
+        const { post } = action;
+        this.store.dispatch(new SetActivePost(post)).subscribe({
+          complete: () =>
+            setTimeout(
+              () => this.nav.navigateForward('app/post', { queryParams: { id: post.uuid } }).catch(failed),
+              PAGE_OPEN_DELAY_MS,
+            ),
+          error: failed,
+        });
+        return;
+      }
+    }
   }
 
   _initListeners(): void {

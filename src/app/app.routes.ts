@@ -9,8 +9,17 @@ export const routes: Routes = [
     children: [
       { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
       {
+        path: 'settings',
+        loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule),
+      },
+      {
         path: 'login',
         loadChildren: () => import('./pages/login-page/login-page.module').then((m) => m.LoginPagePageModule),
+      },
+      { path: 'post', loadChildren: () => import('./pages/post/post.module').then((m) => m.PostPageModule) },
+      {
+        path: 'news-editor/:uuid',
+        loadChildren: () => import('./pages/news-editor/news-editor.module').then((m) => m.NewsEditorPageModule),
       },
     ],
   },

@@ -301,7 +301,12 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     when: [4, '16:10'],
     title: 'Greta har varit ute i trädgården',
     content: '<p>Greta satt länge i solen vid rabatten och plockade några blommor till sitt rum.</p>',
+    pictures: 3,
     author: 'personal',
+    comments: [
+      { author: 'anhorig', text: 'Vad glad hon ser ut! Tack för bilderna.', after: 45 },
+      { author: 'personal', text: 'Hon ville gärna gå ut igen i morgon.', after: 70 },
+    ],
   },
   // News of other residents' rooms, so that a department's feed is more than one room's.
   {
@@ -311,6 +316,10 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     title: 'Elsa har fått besök av hunden Ludde',
     content: '<p>Ludde kom på besök med husse och fick många klappar i korridoren.</p>',
     author: 'lars',
+    comments: [
+      { author: 'personal', text: 'Välkommen tillbaka, Ludde! Elsa skrattade hela förmiddagen.', after: 30 },
+      { author: 'lars', text: 'Vi kommer igen på lördag.', after: 90 },
+    ],
   },
   {
     key: 'room-gunnar-fika',
@@ -327,6 +336,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     title: 'Besök från barnbarnen',
     content: '<p>Karl fick besök av sina barnbarn och spelade kort hela eftermiddagen.</p>',
     author: 'anhorig',
+    comments: [{ author: 'personal', text: 'Karl berättade om kortspelet vid middagen.', after: 180 }],
   },
 ];
 

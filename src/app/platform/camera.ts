@@ -11,4 +11,8 @@ export interface Picture {
 export abstract class Camera {
   /** The picture, or null when the user cancelled. */
   abstract getPicture(source: PictureSource): Promise<Picture | null>;
+  /** An address under which a view can show the picture. */
+  abstract displayAddress(path: string): string;
+  /** Lets go of a picture nothing will read again; a path already let go is ignored. */
+  abstract release(path: string): void;
 }

@@ -8,7 +8,6 @@ import {
   Type,
   computed,
   inject,
-  signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,10 +23,10 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions, Store } from '@ngxs/store';
-import { startOfTomorrow } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
+import { currentDay } from '../../core/current-day';
 import { Post, Unit } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
@@ -77,8 +76,8 @@ export class NewsFeedComponent implements OnInit {
   readonly newsFeed = this.store.selectSignal(PostState.newsFeed);
   readonly activeUnit = this.store.selectSignal(UnitState.unit);
 
-  /** The time the rows' calendar words are relative to; moved on when the day changes. */
-  private readonly now = signal(new Date());
+  /** The time the rows' calendar words are relative to. */
+  private readonly now = currentDay(this.destroyRef);
 
   readonly rows = computed(() => {
     const now = this.now();
@@ -99,7 +98,6 @@ export class NewsFeedComponent implements OnInit {
   ngOnInit(): void {
     const running = this.sync.start();
     this.destroyRef.onDestroy(() => running.unsubscribe());
-    this._followDays();
   }
 
   /** The feed's current unit selection. */
@@ -137,19 +135,5 @@ export class NewsFeedComponent implements OnInit {
   async showUnitSelectPopover(event: Event): Promise<void> {
     const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
     await popover.present();
-  }
-
-  private _followDays(): void {
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const schedule = () => {
-      // A little past midnight, so the new day has surely begun.
-      const wait = startOfTomorrow().getTime() - Date.now() + 1000;
-      handle = setTimeout(() => {
-        this.now.set(new Date());
-        schedule();
-      }, wait);
-    };
-    schedule();
-    this.destroyRef.onDestroy(() => clearTimeout(handle));
   }
 }

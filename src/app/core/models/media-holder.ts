@@ -15,6 +15,7 @@ export interface MediaRecord {
 export interface MediaHolder {
   media?: unknown;
   getPrimaryMediaPath(options: { w: number }): string;
+  getMediaPaths(options: { w: number }): string[];
 }
 
 /** Adds picture addresses; `media` is kept exactly as the API gave it. */
@@ -30,12 +31,20 @@ export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
     getPrimaryMediaPath(options: { w: number }): string {
       const pictures = Array.isArray(this.media) ? this.media.filter(isPicture) : [];
       const chosen = pictures.find((item) => item.primary === true) ?? pictures[0];
-      if (!chosen) return '';
-      const url = chosen.url as string;
-      return `${url}${url.includes('?') ? '&' : '?'}w=${options?.w}`;
+      return chosen ? scaled(chosen, options?.w) : '';
+    }
+
+    /** Every picture at width `w`, in the record's order. */
+    getMediaPaths(options: { w: number }): string[] {
+      return Array.isArray(this.media) ? this.media.filter(isPicture).map((item) => scaled(item, options?.w)) : [];
     }
   }
   return WithMedia;
+}
+
+function scaled(picture: MediaRecord, width: number): string {
+  const url = picture.url as string;
+  return `${url}${url.includes('?') ? '&' : '?'}w=${width}`;
 }
 
 function isPicture(item: unknown): item is MediaRecord {

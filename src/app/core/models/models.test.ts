@@ -302,4 +302,10 @@ describe('getPrimaryMediaPath', () => {
     expect(new Post({ media }).getPrimaryMediaPath({ w: 120 })).toBe('https://x/a.jpg?w=120');
     expect(new Navigation({ media }).getPrimaryMediaPath({ w: 100 })).toBe('https://x/a.jpg?w=100');
   });
+
+  it('lists every picture in order for getMediaPaths, passing over what is no picture', () => {
+    const media = [picture('https://x/a.jpg'), null, picture('https://x/b.jpg?v=1', true), { type: 'document', url: 'https://x/a.pdf' }];
+    expect(new Post({ media }).getMediaPaths({ w: 720 })).toEqual(['https://x/a.jpg?w=720', 'https://x/b.jpg?v=1&w=720']);
+    expect(new Post({}).getMediaPaths({ w: 720 })).toEqual([]);
+  });
 });

@@ -147,7 +147,7 @@ export class HomePage implements OnInit {
   }
 
   toggleFavourites(): Promise<boolean> {
-    return this.menu.toggle('end');
+    return this.menu.toggle('right');
   }
 
   goToNewsEditor(): void {

@@ -4,12 +4,12 @@ import { AbstractControl, FormControl, FormGroup, NonNullableFormBuilder, Reacti
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { injectGoBack } from '../../services/go-back';
 import { AttemptLogin, Login, LoginFailed, RestorePassword } from '../../state/auth/auth.actions';
 
 export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
@@ -36,10 +36,10 @@ export const FORM_SLIDE_OPTIONS = Object.freeze({
 export class LoginPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly actions = inject(Actions);
-  private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly back = injectGoBack();
 
   readonly formSlideOptions = FORM_SLIDE_OPTIONS;
   readonly loginForm: FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
@@ -114,7 +114,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   goBack(event?: Event): void {
     event?.stopPropagation();
-    void this.nav.back();
+    void this.back();
   }
 
   private async _toast(message: string, duration: number, color?: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Camera, Picture, PictureSource } from '../camera';
 
 // Loaded on first use: only the native shell needs the plugin, and the web's first download does not carry it.
@@ -38,4 +39,11 @@ export class CapacitorCamera extends Camera {
       throw error;
     }
   }
+
+  displayAddress(path: string): string {
+    return Capacitor.convertFileSrc(path);
+  }
+
+  /** The camera's files live in the app's cache, which the system clears. */
+  release(): void {}
 }

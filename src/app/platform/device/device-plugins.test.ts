@@ -2,13 +2,10 @@ import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/w
 import { CapacitorSQLiteWeb } from '@capacitor-community/sqlite/dist/esm/web';
 import { FirebaseAnalyticsWeb } from '@capacitor-firebase/analytics/dist/esm/web';
 import { AppWeb } from '@capacitor/app/dist/esm/web';
-import { CameraErrorCode, EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
-import { CameraWeb } from '@capacitor/camera/dist/esm/web';
-import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { SplashScreenWeb } from '@capacitor/splash-screen/dist/esm/web';
-import { CapacitorCamera } from './capacitor-camera';
 import { CapacitorDevice } from './capacitor-device';
 import { CapacitorFiles } from './capacitor-files';
 import { DeviceKeyValueStore } from './device-key-value-store';
@@ -22,56 +19,8 @@ import { DeviceAnalytics } from './firebase-analytics';
  */
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
-const photo = (uri: string) => ({ type: MediaType.Photo, uri, webPath: `capacitor://localhost/_capacitor_file_${uri}`, saved: false });
 
 afterEach(() => vi.restoreAllMocks());
-
-describe('the device camera', () => {
-  it.each([
-    {
-      source: 'camera' as const,
-      method: 'takePhoto' as const,
-      options: { quality: 100, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
-    },
-    {
-      source: 'library' as const,
-      method: 'chooseFromGallery' as const,
-      options: { quality: 100, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
-    },
-  ])('asks the $method of the plugin for one full-quality, upright, croppable JPEG picture as a file', async ({ source, method, options }) => {
-    const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
-    const chooseFromGallery = vi
-      .spyOn(CameraWeb.prototype, 'chooseFromGallery')
-      .mockResolvedValue({ results: [photo('content://media/external/images/7')] });
-
-    const picture = await new CapacitorCamera().getPicture(source);
-
-    const called = method === 'takePhoto' ? takePhoto : chooseFromGallery;
-    expect(called).toHaveBeenCalledTimes(1);
-    expect(called.mock.calls[0][0]).toEqual(options);
-    expect(method === 'takePhoto' ? chooseFromGallery : takePhoto).not.toHaveBeenCalled();
-    expect(picture).toEqual({ path: source === 'camera' ? 'file:///cache/IMG_1.jpg' : 'content://media/external/images/7', source });
-  });
-
-  it.each([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled])(
-    'answers no picture when the user closes the camera, the picker or the editor (%s)',
-    async (code) => {
-      const closed = new CapacitorException('closed', code as unknown as ExceptionCode);
-      vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(closed);
-      vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
-      expect(await new CapacitorCamera().getPicture('camera')).toBeNull();
-      expect(await new CapacitorCamera().getPicture('library')).toBeNull();
-    },
-  );
-
-  it('passes on a failure that is no cancellation, and answers no picture for an empty choice', async () => {
-    const denied = new CapacitorException('denied', CameraErrorCode.CameraPermissionDenied as unknown as ExceptionCode);
-    vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(denied);
-    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockResolvedValue({ results: [] });
-    await expect(new CapacitorCamera().getPicture('camera')).rejects.toBe(denied);
-    expect(await new CapacitorCamera().getPicture('library')).toBeNull();
-  });
-});
 
 describe('the device file system', () => {
   it('copies into, reads from and removes from the app data directory, and resolves library references', async () => {

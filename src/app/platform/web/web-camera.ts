@@ -28,4 +28,13 @@ export class WebCamera extends Camera {
       input.click();
     });
   }
+
+  /** The picture's object address, which an image element shows as it is. */
+  displayAddress(path: string): string {
+    return path;
+  }
+
+  release(path: string): void {
+    this.picked.release(path);
+  }
 }

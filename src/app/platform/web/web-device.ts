@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { version } from '../../../../package.json';
 import { Device, StatusBarStyle } from '../device';
 
 @Injectable()
@@ -28,8 +29,9 @@ export class WebDevice extends Device {
     // No splash screen on the web.
   }
 
+  /** A web build has no installed app; its own package version stands in. */
   async appVersion(): Promise<string | null> {
-    return null;
+    return version;
   }
 
   reload(): void {

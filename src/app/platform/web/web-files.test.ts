@@ -3,6 +3,7 @@ import { FileService } from '../../services/file.service';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { Files } from '../files';
 import { PickedFiles } from './picked-files';
+import { WebCamera } from './web-camera';
 import { WebFiles } from './web-files';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -12,6 +13,7 @@ describe('pictures picked in the browser', () => {
   let picked: PickedFiles;
   let service: FileService;
   let revoked: string[];
+  let camera: WebCamera;
   const pick = (name: string) => picked.add(new File([`bytes of ${name}`], name, { type: 'image/jpeg' }));
   const uploadRequests = () => f.http.match((r) => r.url.endsWith('/files'));
 
@@ -21,7 +23,8 @@ describe('pictures picked in the browser', () => {
     revoked = [];
     Object.defineProperty(URL, 'createObjectURL', { configurable: true, value: () => `blob:http://localhost/picked-${++count}` });
     Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, value: (url: string) => void revoked.push(url) });
-    f = setUpStore([], [{ provide: Files, useClass: WebFiles }]);
+    f = setUpStore([], [{ provide: Files, useClass: WebFiles }, WebCamera]);
+    camera = TestBed.inject(WebCamera);
     picked = TestBed.inject(PickedFiles);
     service = TestBed.inject(FileService);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -38,24 +41,37 @@ describe('pictures picked in the browser', () => {
   it.each([
     { name: 'succeeded', status: 200 },
     { name: 'failed', status: 500 },
-  ])('are released once an upload that $name has removed its copy, and not before', async ({ status }) => {
+  ])('stay readable after an upload that $name, until the camera releases them', async ({ status }) => {
     const path = pick('photo.jpg');
     const other = pick('other.jpg');
-    const done = service.upload(path, 'library').then(
-      () => 'answered',
-      () => 'failed',
-    );
+    const upload = () => {
+      const done = service.upload(path, 'library').then(
+        () => 'answered',
+        () => 'failed',
+      );
+      return settle().then(() => done);
+    };
+    const first = upload();
     await settle();
-    expect(revoked).toEqual([]);
-    expect(picked.get(path)).toBeDefined();
-
     const [request] = uploadRequests();
     expect((request.request.body as FormData).get('files')).toBeInstanceOf(File);
     request.flush(status === 200 ? { data: { uuid: 'm1' } } : { error: 'x' }, { status, statusText: status === 200 ? 'OK' : 'Error' });
-    expect(await done).toBe(status === 200 ? 'answered' : 'failed');
+    expect(await first).toBe(status === 200 ? 'answered' : 'failed');
+    expect(revoked).toEqual([]);
+
+    // The same picture can be sent again, as a repeated publication does.
+    const again = upload();
+    await settle();
+    const [repeat] = uploadRequests();
+    expect(await ((repeat.request.body as FormData).get('files') as File).text()).toBe('bytes of photo.jpg');
+    repeat.flush({ data: { uuid: 'm2' } });
+    expect(await again).toBe('answered');
+
+    camera.release(path);
+    camera.release(path);
     expect(revoked).toEqual([path]);
     expect(picked.get(path)).toBeUndefined();
-    // Only the uploaded picture is let go.
     expect(picked.get(other)).toBeDefined();
+    await expect(service.upload(path, 'library')).rejects.toThrow('no longer available');
   });
 });

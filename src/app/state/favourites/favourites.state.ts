@@ -1,12 +1,56 @@
 import { Injectable } from '@angular/core';
-import { State } from '@ngxs/store';
+import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
 import { Unit } from '../../core/models';
+import { UnitState, UnitStateModel } from '../unit/unit.state';
+import { AddToFavourites, RemoveFromFavourites } from './favourites.actions';
 
 export interface FavouritesStateModel {
   favourites: Unit[];
 }
 
-/** The device's favourite units. Adding and removing arrive with the favourites panel. */
-@State<FavouritesStateModel>({ name: 'favourites', defaults: { favourites: [] } })
+export const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
+
+/** Only restored units can be shown and switched to; anything else in the stored list is dropped. */
+function usable(entry: unknown): entry is Unit {
+  return entry instanceof Unit && typeof entry.uuid === 'string' && entry.uuid !== '';
+}
+
+/** The device's favourite units, in the order they were added; they outlive a log-out. */
+@State<FavouritesStateModel>({ name: 'favourites', defaults: FAVOURITES_DEFAULTS })
 @Injectable()
-export class FavouritesState {}
+export class FavouritesState implements NgxsOnInit {
+  @Selector()
+  static favourites(state: FavouritesStateModel): Unit[] {
+    return state.favourites;
+  }
+
+  /** Undefined without an active unit, which readers take as false. */
+  @Selector([FavouritesState, UnitState])
+  static isCurrentUnitFavourited(state: FavouritesStateModel, unitState: UnitStateModel): boolean | undefined {
+    const active = unitState?.unit;
+    if (!active) return undefined;
+    return state.favourites.some((unit) => unit.uuid === active.uuid);
+  }
+
+  ngxsOnInit(ctx: StateContext<FavouritesStateModel>): void {
+    const stored = (ctx.getState() as Partial<FavouritesStateModel> | null)?.favourites;
+    const favourites = Array.isArray(stored) ? stored.filter(usable) : [];
+    if (favourites.length !== stored?.length || !Array.isArray(stored)) ctx.setState({ favourites });
+  }
+
+  @Action(AddToFavourites)
+  addToFavourites(ctx: StateContext<FavouritesStateModel>, { unit }: AddToFavourites): void {
+    if (!usable(unit)) return;
+    const { favourites } = ctx.getState();
+    if (favourites.some((entry) => entry.uuid === unit.uuid)) return;
+    ctx.setState({ favourites: [...favourites, unit] });
+  }
+
+  @Action(RemoveFromFavourites)
+  removeFromFavourites(ctx: StateContext<FavouritesStateModel>, { unit }: RemoveFromFavourites): void {
+    const { favourites } = ctx.getState();
+    const uuid = unit?.uuid;
+    if (!favourites.some((entry) => entry.uuid === uuid)) return;
+    ctx.setState({ favourites: favourites.filter((entry) => entry.uuid !== uuid) });
+  }
+}

@@ -1,0 +1,27 @@
+import { Navigation, Post } from './core/models';
+
+/** What a tap on an entry of the left menu does. */
+export type MenuEntryAction =
+  | { kind: 'url'; url: string }
+  | { kind: 'root'; route: string }
+  | { kind: 'forward'; route: string }
+  | { kind: 'page'; post: Post };
+
+export const HOME_ROUTE = 'app/home';
+
+/** An address wins over everything else; then the kind of the entry's first post decides. */
+export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {
+  if (!(entry instanceof Navigation)) return null;
+  const link = entry.getMetaField('url');
+  if (link) return { kind: 'url', url: typeof link.value === 'string' ? link.value : '' };
+  const post = entry.post;
+  if (!(post instanceof Post)) return null;
+  if (post.type === 'approute') {
+    const route = post.getMetaFieldValue<unknown>('route', '');
+    // An entry that names no page has nowhere to go.
+    if (typeof route !== 'string' || route.trim() === '') return null;
+    return route === HOME_ROUTE ? { kind: 'root', route } : { kind: 'forward', route };
+  }
+  if (post.type === 'page') return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
+  return null;
+}

@@ -1,0 +1,210 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { BehaviorSubject } from 'rxjs';
+import { Client, Post, Unit } from '../../core/models';
+import { Files } from '../../platform/files';
+import { FakeFiles } from '../../platform/fakes/fake-files';
+import { PageExit } from '../../services/page-exit';
+import { AUTH_DEFAULTS, AuthState } from '../../state/auth/auth.state';
+import { GetPostById } from '../../state/post/post.actions';
+import { POST_DEFAULTS, PostState } from '../../state/post/post.state';
+import { UnitState } from '../../state/unit/unit.state';
+import { StoreFixture, setUpStore } from '../../testing/store-testing';
+import { PostPage } from './post.page';
+import { commentsOf, isCommentable } from './post-rules';
+
+const unit = (id: number) => new Unit({ uuid: `unit-${id}`, id, title: `Enhet ${id}`, type: 'client' });
+const post = (uuid: string, unitId: unknown = '12') =>
+  new Post({ uuid, id: 1, title: `Inlägg ${uuid}`, type: 'news', unit_id: unitId, unit: { uuid: `unit-${String(unitId)}`, id: unitId } });
+
+describe('who may read and write comments', () => {
+  it.each([
+    { name: 'a text unit_id among the units', post: post('p', '12'), units: [unit(3), unit(12)], commentable: true },
+    { name: 'a numeric unit_id among the units', post: post('p', 12), units: [unit(12)], commentable: true },
+    { name: 'no unit_id', post: post('p', null), units: [unit(12)], commentable: false },
+    { name: 'an unreadable unit_id', post: post('p', 'tolv'), units: [unit(12)], commentable: false },
+    { name: 'a unit_id not among the units', post: post('p', '13'), units: [unit(12)], commentable: false },
+    { name: 'no units of the user', post: post('p', '12'), units: [], commentable: false },
+    { name: 'a signed-out user', post: post('p', '12'), units: null, commentable: false },
+    { name: 'no post', post: null, units: [unit(12)], commentable: false },
+  ])('$name: $commentable', ({ post, units, commentable }) => {
+    expect(isCommentable(post, units)).toBe(commentable);
+  });
+});
+
+describe('the comments of an answer', () => {
+  const author = { uuid: 'c', given_name: 'Anna', family_name: 'Berg' };
+  it.each([
+    { name: 'no children', data: { uuid: 'p' }, uuids: null },
+    { name: 'children that are no list', data: { uuid: 'p', children: {} }, uuids: null },
+    { name: 'an empty list', data: { uuid: 'p', children: [] }, uuids: [] },
+    {
+      name: 'comments without an author left out',
+      data: { uuid: 'p', children: [{ uuid: 'k1', client: author }, { uuid: 'k2' }, null, { uuid: 'k3', client: null }, { uuid: 'k4', client: author }] },
+      uuids: ['k1', 'k4'],
+    },
+  ])('$name', ({ data, uuids }) => {
+    const comments = commentsOf({ data });
+    expect(comments?.map((c) => c.uuid) ?? null).toEqual(uuids);
+    comments?.forEach((c) => expect(c.client).toBeInstanceOf(Client));
+  });
+
+  it('reads nothing from an answer without data', () => {
+    expect(commentsOf(null)).toBeNull();
+  });
+});
+
+describe('PostPage', () => {
+  let f: StoreFixture;
+  let page: PostPage;
+  let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
+  let left: number;
+  const handled: unknown[] = [];
+  const A = post('aaaa', '12');
+  const B = post('bbbb', '12');
+  const me = new Client({ uuid: 'me', given_name: 'Anna', family_name: 'Berg' });
+
+  const open = (id?: string) => {
+    params = new BehaviorSubject(convertToParamMap(id === undefined ? {} : { id }));
+    page = TestBed.runInInjectionContext(() => new PostPage());
+    page.ngOnInit();
+  };
+  const signIn = (units: Unit[] | null) =>
+    f.store.reset({ ...f.store.snapshot(), auth: { ...AUTH_DEFAULTS, client: me, token: 't', permissions: {}, scoped_units: units } });
+  const activate = (active: Post | null) => f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, post: active } });
+  const commentRequests = () => f.http.match((r) => r.params.get('expand') === 'children.client');
+  const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => (a as GetPostById).uuid);
+
+  beforeEach(() => {
+    left = 0;
+    handled.length = 0;
+    f = setUpStore(
+      [AuthState, UnitState, PostState],
+      [
+        { provide: Files, useClass: FakeFiles },
+        { provide: ActivatedRoute, useFactory: () => ({ queryParamMap: params }) },
+        { provide: PageExit, useValue: { leave: () => (left++, Promise.resolve(true)) } },
+        { provide: AlertController, useValue: {} },
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
+      ],
+    );
+  });
+  afterEach(() => {
+    page?.ngOnDestroy();
+    f.http.verify();
+  });
+
+  it('leaves without an id as soon as it is shown, and asks for nothing', () => {
+    open();
+    expect(left).toBe(0);
+    page.ionViewDidEnter();
+    expect(left).toBe(1);
+    // Shown already, it leaves at once when an id is taken away.
+    params.next(convertToParamMap({ id: '' }));
+    expect(left).toBe(2);
+    expect(fetches()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another post is active', active: A, fetched: ['bbbb'] },
+    { name: 'no post is active', active: null, fetched: ['bbbb'] },
+    { name: 'the wanted post is active', active: B, fetched: [] },
+  ])('fetches the post once when $name', ({ active, fetched }) => {
+    activate(active);
+    open('bbbb');
+    expect(fetches()).toEqual(fetched);
+    for (const request of f.http.match((r) => r.url.endsWith('/posts/bbbb'))) {
+      expect(request.request.headers.get('Unit')).not.toBeNull();
+      request.flush({ data: { uuid: 'bbbb', id: 2, title: 'Inlägg bbbb', type: 'news', unit_id: '12' } });
+    }
+    expect(page.post$()?.uuid).toBe('bbbb');
+    expect(fetches()).toEqual(fetched);
+  });
+
+  it('fetches no second time when the answer writes the UUID differently', () => {
+    open('BBBB');
+    f.http.expectOne((r) => r.url.endsWith('/posts/BBBB')).flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news' } });
+    expect(fetches()).toEqual(['BBBB']);
+  });
+
+  it("loads the comments under the post's own unit and shows only the latest post's answer", () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    expect(page.IS_COMMENTABLE()).toBe(true);
+    const [forA] = commentRequests();
+    expect(forA.request.url).toMatch(/\/posts\/aaaa$/);
+    expect(forA.request.headers.get('Unit')).toBe('unit-12');
+
+    // Another post is shown in the same page before the first answer is in.
+    params.next(convertToParamMap({ id: 'bbbb' }));
+    f.http
+      .expectOne((r) => r.url.endsWith('/posts/bbbb') && r.params.get('stream') === 'down')
+      .flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news', unit_id: '12', unit: { uuid: 'unit-12', id: 12 } } });
+    const pending = commentRequests();
+    const forB = pending.find((r) => r.request.url.endsWith('/posts/bbbb'))!;
+    forB.flush({ data: { uuid: 'bbbb', children: [{ uuid: 'kb', content: 'Om B', client: { uuid: 'c' } }] } });
+    for (const late of [forA, ...pending.filter((r) => r !== forB)]) {
+      late.flush({ data: { uuid: 'aaaa', children: [{ uuid: 'ka', content: 'Om A', client: { uuid: 'c' } }] } });
+    }
+    expect(page.comments()?.map((c) => c.uuid)).toEqual(['kb']);
+  });
+
+  it('takes the comments and the field away when the user signs out', () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    expect(page.commentRows()).toEqual([]);
+    signIn(null);
+    expect(page.IS_COMMENTABLE()).toBe(false);
+    expect(page.comments()).toBeNull();
+  });
+
+  it('sends one comment while the first is under way, then reloads the list and empties the field', () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    page.commentForm.setValue({ comment: '  ' });
+    page.createComment();
+    page.createComment();
+    const [sent] = f.http.match((r) => r.method === 'POST' && r.url.endsWith('/posts'));
+    expect(sent.request.body).toMatchObject({ content: '  ', parent_id: 'aaaa', type: 'comment', client_id: 'me' });
+    expect(page.sending()).toBe(true);
+    sent.flush({ data: { uuid: 'k' } });
+    f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+    expect(page.sending()).toBe(false);
+    expect(page.commentForm.getRawValue().comment).toBe('');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+  });
+
+  it('keeps the text of a comment that failed', () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    page.commentForm.setValue({ comment: 'Hej' });
+    page.createComment();
+    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    expect(page.commentForm.getRawValue().comment).toBe('Hej');
+    expect(page.sending()).toBe(false);
+    expect(handled).toHaveLength(1);
+    expect(commentRequests()).toEqual([]);
+  });
+
+  it('leaves once the server has confirmed a deletion, without fetching the deleted post', () => {
+    activate(A);
+    open('aaaa');
+    page.finalizeDelete();
+    page.finalizeDelete();
+    const [removal] = f.http.match((r) => r.method === 'DELETE');
+    expect(left).toBe(0);
+    removal.flush({ data: { uuid: 'aaaa' } });
+    f.http.expectOne((r) => r.url.endsWith('/posts') && r.method === 'GET').flush({ data: [] });
+    expect(left).toBe(1);
+    expect(fetches()).toEqual([]);
+  });
+});

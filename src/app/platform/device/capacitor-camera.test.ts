@@ -1,0 +1,67 @@
+import { CameraErrorCode, EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
+import { CameraWeb } from '@capacitor/camera/dist/esm/web';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+import { CapacitorCamera } from './capacitor-camera';
+
+/*
+ * In a browser the camera plugin hands its calls to its web implementation; on
+ * a phone the same calls, with the same options, go to the native side. Spying
+ * on the web implementation shows what the port asks of the real plugin.
+ */
+
+const photo = (uri: string) => ({ type: MediaType.Photo, uri, webPath: `capacitor://localhost/_capacitor_file_${uri}`, saved: false });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the device camera', () => {
+  it.each([
+    {
+      source: 'camera' as const,
+      method: 'takePhoto' as const,
+      options: { quality: 100, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
+    },
+    {
+      source: 'library' as const,
+      method: 'chooseFromGallery' as const,
+      options: { quality: 100, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
+    },
+  ])('asks the $method of the plugin for one full-quality, upright, croppable JPEG picture as a file', async ({ source, method, options }) => {
+    const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
+    const chooseFromGallery = vi
+      .spyOn(CameraWeb.prototype, 'chooseFromGallery')
+      .mockResolvedValue({ results: [photo('content://media/external/images/7')] });
+
+    const picture = await new CapacitorCamera().getPicture(source);
+
+    const called = method === 'takePhoto' ? takePhoto : chooseFromGallery;
+    expect(called).toHaveBeenCalledTimes(1);
+    expect(called.mock.calls[0][0]).toEqual(options);
+    expect(method === 'takePhoto' ? chooseFromGallery : takePhoto).not.toHaveBeenCalled();
+    expect(picture).toEqual({ path: source === 'camera' ? 'file:///cache/IMG_1.jpg' : 'content://media/external/images/7', source });
+  });
+
+  it.each([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled])(
+    'answers no picture when the user closes the camera, the picker or the editor (%s)',
+    async (code) => {
+      const closed = new CapacitorException('closed', code as unknown as ExceptionCode);
+      vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(closed);
+      vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
+      expect(await new CapacitorCamera().getPicture('camera')).toBeNull();
+      expect(await new CapacitorCamera().getPicture('library')).toBeNull();
+    },
+  );
+
+  it.each([
+    { name: 'an empty choice', results: [] },
+    { name: 'an answer without a reference', results: [{ type: MediaType.Photo, saved: false }] },
+  ])('answers no picture for $name', async ({ results }) => {
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockResolvedValue({ results });
+    expect(await new CapacitorCamera().getPicture('library')).toBeNull();
+  });
+
+  it('passes on a failure that is no cancellation', async () => {
+    const denied = new CapacitorException('denied', CameraErrorCode.GalleryPermissionDenied as unknown as ExceptionCode);
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(denied);
+    await expect(new CapacitorCamera().getPicture('library')).rejects.toBe(denied);
+  });
+});
