@@ -1,12 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Page, test } from '@playwright/test';
+import { expect, Locator, Page, test } from '@playwright/test';
+import sharp from 'sharp';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Smallest comfortable target for a thumb, in CSS px. */
 export const TARGET_SIZE = 44;
-/** A smaller target passes when a circle this wide around it touches no other target. */
-const TARGET_SPACING = 24;
+/** A smaller target passes when a circle this wide around its centre touches no other target. */
+const TARGET_SPACING = TARGET_SIZE;
 
 export interface AccessibleOptions {
   /** Rules whose moderate (or minor) findings this screen accepts, each with the reason it is accepted. */
@@ -20,6 +21,13 @@ export interface AccessibleOptions {
  * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
  */
 export async function expectAccessible(page: Page, label: string, options: AccessibleOptions = {}): Promise<void> {
+  // The screen a transition leaves is hidden from everyone only once the transition has ended. Pages the
+  // server itself serves have no such transitions.
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('ion-router-outlet') === null || document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1),
+    )
+    .toBe(true);
   const allowed = options.allowModerate ?? {};
   for (const [rule, reason] of Object.entries(allowed)) expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
@@ -80,21 +88,47 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         return /(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth;
       };
       const width = document.documentElement.clientWidth;
+      const height = document.documentElement.clientHeight;
+      // Out of view on purpose: the hidden slide of a slider, a page underneath.
+      const away = (el: Element) => {
+        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return true;
+        return false;
+      };
+      const isControl = (el: Element) => el.matches(controls);
       for (const el of all) {
-        if (!shown(el)) continue;
+        if (!shown(el) || away(el)) continue;
         const style = getComputedStyle(el);
-        const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-        if (ownText && style.display !== 'inline' && style.display !== 'contents') {
-          const clipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-          if (clipped && el.scrollWidth > el.clientWidth + 1 && !/(auto|scroll)/.test(style.overflowX)) found.push(`cut sideways: ${describe(el)}`);
-          if (/(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
-        }
-        if (el.matches(controls)) {
-          let inStrip = false;
-          for (let up = parentOf(el); up; up = parentOf(up)) if (scrollsSideways(up)) inStrip = true;
+        const texts = [
+          ...Array.from(el.childNodes),
+          ...Array.from(el.children).flatMap((c) => (c.tagName === 'SLOT' ? (c as HTMLSlotElement).assignedNodes({ flatten: true }) : [])),
+        ].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        if (texts.length > 0 && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
+          // Where the text itself lies, clipped or not, against the box that should hold it.
           const box = el.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0 || inStrip) continue;
+          const spill = texts.some((n) => {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            const r = range.getBoundingClientRect();
+            return r.width > 0 && (r.right > box.right + 1 || r.left < box.left - 1);
+          });
+          if (spill && !/(auto|scroll)/.test(style.overflowX)) found.push(`wider than its box: ${describe(el)}`);
+          // A clamped summary leads on to the full text; anything else clipped below is lost.
+          const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+          if (!clamped && /(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
+        }
+        if (isControl(el)) {
+          let nested = false;
+          let inStrip = false;
+          for (let up = parentOf(el); up; up = parentOf(up)) {
+            if (isControl(up)) nested = true;
+            if (scrollsSideways(up)) inStrip = true;
+          }
+          const box = el.getBoundingClientRect();
+          if (nested || inStrip || box.width === 0 || box.height === 0) continue;
           if (box.left < -1 || box.right > width + 1) found.push(`outside the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width}): ${describe(el)}`);
+          if (getComputedStyle(el).position === 'fixed' || el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert')) {
+            if (box.top < -1 || box.bottom > height + 1) found.push(`below or above the screen (${Math.round(box.top)}–${Math.round(box.bottom)} of ${height}): ${describe(el)}`);
+          }
         }
       }
       return found;
@@ -137,7 +171,7 @@ export interface MeasuredTarget {
   name: string;
   width: number;
   height: number;
-  /** Too small and too close to another target. */
+  /** Smaller than a thumb and so close to another target that a thumb may hit both. */
   crowded: boolean;
   /** A link inside running text, which the target rule leaves alone. */
   inline: boolean;
@@ -156,7 +190,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       walk(document);
       const outermost = all.filter((el) => {
         for (let up = parentOf(el); up; up = parentOf(up)) if (up.matches(controls)) return false;
-        if ((el as HTMLButtonElement).disabled || el.closest('[aria-hidden=true]')) return false;
+        if ((el as HTMLButtonElement).disabled) return false;
+        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return false;
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
@@ -200,8 +235,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
 export async function expectTargetSizes(page: Page, label: string): Promise<MeasuredTarget[]> {
   const targets = await measureTargets(page);
   const tooSmall = targets
-    .filter((t) => !t.inline && (t.width < TARGET_SPACING || t.height < TARGET_SPACING || ((t.width < TARGET_SIZE || t.height < TARGET_SIZE) && t.crowded)))
-    .map((t) => `"${t.name}" ${t.width}×${t.height}${t.crowded ? ' crowded' : ''}`);
+    .filter((t) => !t.inline && t.crowded)
+    .map((t) => `"${t.name}" ${t.width}×${t.height}, too close to another target`);
   expect(tooSmall, `targets too small on ${label}`).toEqual([]);
   return targets;
 }
@@ -230,54 +265,74 @@ export async function expectImagesLoaded(page: Page, label: string): Promise<voi
 export interface FocusRing {
   /** The focused element, described. */
   name: string;
-  /** Contrast of the ring against what lies behind it; 0 when there is no ring. */
+  /** Median contrast of the ring's pixels against the same pixels without it; 0 when there is no ring. */
   contrast: number;
 }
 
-/** The focused element's outline and its contrast against the background. */
-export function focusRing(page: Page): Promise<FocusRing> {
-  return page.evaluate(() => {
+interface RingBox {
+  name: string;
+  outer: { x: number; y: number; width: number; height: number } | null;
+  inner: { x: number; y: number; width: number; height: number };
+}
+
+const luminanceOf = (r: number, g: number, b: number) => {
+  const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+};
+const contrastOf = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
+/**
+ * The focused element's outline, measured as a person sees it: the band that the outline covers is
+ * photographed with and without it, and each pixel's contrast between the two is taken.
+ */
+export async function focusRing(page: Page): Promise<FocusRing> {
+  const ring = await page.evaluate((): RingBox => {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    if (!el || el === document.body) return { name: 'nothing', contrast: 0 };
-    const parse = (colour: string): [number, number, number, number] | null => {
-      const m = colour.match(/rgba?\(([^)]+)\)/);
-      if (!m) return null;
-      const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
-      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
-    };
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
     const parentOf = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
-    // The ring sits just outside the element, so what counts is the background of the parents.
-    const background = (from: Element | null): number[] => {
-      for (let up = from; up; up = parentOf(up)) {
-        const c = parse(getComputedStyle(up).backgroundColor);
-        if (c && c[3] > 0.5) return c;
-      }
-      return [255, 255, 255];
-    };
+    const box = (r: DOMRect, grow: number) => ({ x: r.left - grow, y: r.top - grow, width: r.width + 2 * grow, height: r.height + 2 * grow });
+    if (!el || el === document.body) return { name: 'nothing', outer: null, inner: box(new DOMRect(), 0) };
     // A host focuses its inner native control; the ring may be drawn on either.
-    const candidates: Element[] = [];
-    for (let e: Element | null = el; e && candidates.length < 3; e = parentOf(e)) candidates.push(e);
-    let ring: number[] | null = null;
-    let owner: Element = el;
-    for (const c of candidates) {
+    for (let c: Element | null = el, n = 0; c && n < 3; c = parentOf(c), n++) {
       const style = getComputedStyle(c);
-      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) {
-        ring = parse(style.outlineColor);
-        owner = c;
-        break;
-      }
+      const width = parseFloat(style.outlineWidth);
+      if (style.outlineStyle === 'none' || width < 2) continue;
+      const offset = parseFloat(style.outlineOffset);
+      const rect = c.getBoundingClientRect();
+      const name = `<${c.tagName.toLowerCase()}> "${(c.getAttribute('aria-label') ?? c.textContent ?? '').trim().slice(0, 40)}"`;
+      (c as HTMLElement).dataset['ringUnderTest'] = '';
+      return { name, outer: box(rect, offset + width), inner: box(rect, offset) };
     }
-    const name = `<${owner.tagName.toLowerCase()}> "${(owner.getAttribute('aria-label') ?? owner.textContent ?? '').trim().slice(0, 40)}"`;
-    if (!ring || ring[3] < 0.5) return { name, contrast: 0 };
-    const behind = background(parentOf(owner));
-    const [a, b] = [luminance(ring), luminance(behind)].sort((x, y) => y - x);
-    return { name, contrast: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 };
+    return { name: `<${el.tagName.toLowerCase()}>`, outer: null, inner: box(new DOMRect(), 0) };
   });
+  if (!ring.outer) return { name: ring.name, contrast: 0 };
+  const clip = ring.outer;
+  const shoot = async () => {
+    const shot = await page.screenshot({ clip, scale: 'css', animations: 'disabled', caret: 'hide' });
+    return sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  };
+  const owner = page.locator('[data-ring-under-test]');
+  const withRing = await shoot();
+  await owner.evaluate((el: HTMLElement) => el.style.setProperty('outline-style', 'none', 'important'));
+  const without = await shoot();
+  await owner.evaluate((el: HTMLElement) => {
+    el.style.removeProperty('outline-style');
+    delete el.dataset['ringUnderTest'];
+  });
+  const { data: a, info } = withRing;
+  const { data: b } = without;
+  const ratios: number[] = [];
+  const inner = { left: ring.inner.x - clip.x, top: ring.inner.y - clip.y, right: ring.inner.x - clip.x + ring.inner.width, bottom: ring.inner.y - clip.y + ring.inner.height };
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      // Only the band between the inner and the outer edge of the outline.
+      if (x >= inner.left + 0.5 && x < inner.right - 0.5 && y >= inner.top + 0.5 && y < inner.bottom - 0.5) continue;
+      const i = (y * info.width + x) * info.channels;
+      ratios.push(contrastOf(luminanceOf(a[i], a[i + 1], a[i + 2]), luminanceOf(b[i], b[i + 1], b[i + 2])));
+    }
+  }
+  ratios.sort((x, y) => x - y);
+  return { name: ring.name, contrast: Math.round((ratios[Math.floor(ratios.length / 2)] ?? 0) * 100) / 100 };
 }
 
 /** The focused control shows a ring that stands out from its background. */
@@ -285,4 +340,36 @@ export async function expectVisibleFocus(page: Page, label: string): Promise<Foc
   const ring = await focusRing(page);
   expect(ring.contrast, `focus ring of ${ring.name} on ${label}`).toBeGreaterThanOrEqual(3);
   return ring;
+}
+
+/**
+ * The worst contrast of a text over a picture, which axe cannot judge: the text is made transparent, the area
+ * under it photographed, and its brightest and darkest pixels compared with the text's colour.
+ */
+export async function contrastOverPicture(text: Locator): Promise<number> {
+  const { colour, clip } = await text.evaluate((el) => {
+    const rgb = getComputedStyle(el).color.match(/[\d.]+/g)!.map(Number);
+    // Only where the letters are: a heading's box may run on far beyond its text.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    (el as HTMLElement).style.setProperty('color', 'transparent', 'important');
+    (el as HTMLElement).style.setProperty('text-shadow', 'none', 'important');
+    return { colour: rgb.slice(0, 3), clip: { x: r.left, y: r.top, width: r.width, height: r.height } };
+  });
+  const shot = await text.page().screenshot({ clip, scale: 'css', animations: 'disabled' });
+  await text.evaluate((el) => {
+    (el as HTMLElement).style.removeProperty('color');
+    (el as HTMLElement).style.removeProperty('text-shadow');
+  });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const luminance = luminanceOf;
+  let [low, high] = [1, 0];
+  for (let i = 0; i < data.length; i += info.channels) {
+    const l = luminance(data[i], data[i + 1], data[i + 2]);
+    low = Math.min(low, l);
+    high = Math.max(high, l);
+  }
+  const own = luminance(colour[0], colour[1], colour[2]);
+  return Math.round(Math.min(contrastOf(own, low), contrastOf(own, high)) * 100) / 100;
 }

@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, errorReports, expect, quiet, readDeviceStore, test as base } from './fixtures';
+import { DEMO_PASSWORD, errorReports, expect, expectAccessible, quiet, readDeviceStore, test as base } from './fixtures';
 import { RunningServer, startServer } from './server';
 
 const PASSWORD = DEMO_PASSWORD;
@@ -84,13 +84,13 @@ async function expectToast(page: Page, message: string, duration: number, color?
 }
 
 test.describe('the login screen', () => {
-  test('its buttons follow the checks and its slides change only through the links', async ({ page, app: server }, info) => {
+  test('its buttons follow the checks and its slides change only through the links', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
     await expect(page.getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(loginForm(page).locator('img.logo')).toBeVisible();
     await expect(field(loginForm(page), 'Lösenord')).toHaveAttribute('type', 'password');
-    await page.screenshot({ path: info.outputPath('login.png') });
+    await expectAccessible(page, 'login');
 
     const email = field(loginForm(page), 'E-post');
     const password = field(loginForm(page), 'Lösenord');
@@ -107,9 +107,10 @@ test.describe('the login screen', () => {
       else await expect(loginButton(page)).toBeDisabled();
     }
 
-    // A drag across the box is no way to the other slide.
+    // A drag across the box is no way to the other slide. It starts clear of the screen's edge, where a drag
+    // opens the favourites menu.
     const box = (await page.getByRole('dialog', { name: 'Logga in' }).boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
@@ -129,7 +130,7 @@ test.describe('the login screen', () => {
     await expect(resetButton(page)).toBeDisabled();
     await field(resetForm(page), 'E-post').fill(STAFF);
     await expect(resetButton(page)).toBeEnabled();
-    await page.screenshot({ path: info.outputPath('reset.png') });
+    await expectAccessible(page, 'reset');
 
     await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
     await expect(loginForm(page)).toBeInViewport();
@@ -159,12 +160,12 @@ test.describe('the login screen', () => {
     });
   }
 
-  test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }, info) => {
+  test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
     await logIn(page, STAFF, 'fel-lösenord');
     await expectToast(page, LOGIN_FAILED, 2000, 'dark');
-    await page.screenshot({ path: info.outputPath('login-failed.png') });
+    await expectAccessible(page, 'login-failed');
     await expect(page).toHaveURL(/\/app\/login$/);
     await expect(field(loginForm(page), 'E-post')).toHaveValue(STAFF);
     await expect(field(loginForm(page), 'Lösenord')).toHaveValue('fel-lösenord');
@@ -278,7 +279,7 @@ test.describe('an access token that lives 3 seconds', () => {
 test.describe('a refresh token that lives 2 seconds', () => {
   test.use({ serverSettings: { ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' } });
 
-  test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }, info) => {
+  test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }) => {
     await chooseHome(page);
     await openLogin(page);
     await logIn(page, ADMIN);
@@ -290,7 +291,7 @@ test.describe('a refresh token that lives 2 seconds', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/app\/login$/);
     await expect(loginForm(page)).toBeInViewport();
-    await page.screenshot({ path: info.outputPath('logged-out.png') });
+    await expectAccessible(page, 'logged-out');
     await expect.poll(async () => (await storedAuth(page)).token).toBeNull();
     const refreshes = apiRequests(server, mark).filter((r) => r.url.startsWith('/api/authenticate/refresh'));
     expect(refreshes.map((r) => r.status)).toEqual([401]);

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { analytics, errorReports, expect, seedDeviceStore, test } from './fixtures';
+import { analytics, errorReports, expect, expectAccessible, seedDeviceStore, test } from './fixtures';
 import type { LoggedRequest } from './server';
 
 const APP_ID = 'se.quendar.velmora';
@@ -21,7 +21,7 @@ function chooserRequests(requests: LoggedRequest[]): LoggedRequest[] {
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
+  await page.locator('app-choose-unit ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
     await el.scrollToBottom(0);
   });
 }
@@ -39,7 +39,7 @@ function expectDefaultHeaders(request: LoggedRequest, unit: string): void {
 }
 
 test.describe('choosing a home', () => {
-  test('first start lists 25 homes by title, and every further page while scrolling', async ({ page, server, problems }, info) => {
+  test('first start lists 25 homes by title, and every further page while scrolling', async ({ page, server, problems }) => {
     const root = await rootUnit(server.url);
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
@@ -49,7 +49,7 @@ test.describe('choosing a home', () => {
     const first = await cardTitles(page);
     expect(first).toEqual([...first].sort(collator.compare));
     await expect(cards(page).first().getByRole('button', { name: 'Välj' })).toBeVisible();
-    await page.screenshot({ path: info.outputPath('choose-unit.png') });
+    await expectAccessible(page, 'choose-unit');
 
     const [query] = chooserRequests(server.requests());
     expectDefaultHeaders(query, root);
@@ -133,7 +133,7 @@ test.describe('choosing a home', () => {
     expect(reload.map((r) => [r.query.page, r.query.filter])).toEqual([['1', '{"type":"resident"}']]);
   });
 
-  test('choosing a home opens it, records the choice and survives a reload', async ({ page, server, problems }, info) => {
+  test('choosing a home opens it, records the choice and survives a reload', async ({ page, server, problems }) => {
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
     const card = cards(page).nth(3);
@@ -142,7 +142,7 @@ test.describe('choosing a home', () => {
 
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('.hero-title')).toHaveText(title);
-    await page.screenshot({ path: info.outputPath('home.png') });
+    await expectAccessible(page, 'home');
     const events = (await analytics(page)).filter((r) => r.kind === 'event');
     expect(events).toEqual([{ kind: 'event', name: 'SelectUnit', value: { unit: title } }]);
     expect(await analytics(page)).toContainEqual({ kind: 'property', name: 'unit', value: title });

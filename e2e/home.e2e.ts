@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
-import { analytics, errorReports, expect, quiet, readDeviceStore, test } from './fixtures';
+import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
 
 const APP_ID = 'se.quendar.velmora';
@@ -161,23 +161,37 @@ const editorButton = (page: Page) => page.getByRole('button', { name: 'Skriv nyh
 async function openSection(page: Page, title: string): Promise<void> {
   await segment(page, title).click();
   await expect(segment(page, title)).toHaveClass(/segment-button-checked/);
+  // The slider has brought the section's slide into view.
+  await expect(activeSlide(page)).toBeInViewport({ ratio: 0.95 });
+}
+
+/** Moves a finger across the screen from one point to another, spread over frames as a hand would. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    // Gestures read the finger's speed.
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Drags the feed down with a finger, the way a person pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await feed(page).locator('ion-content').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  let y = box.y + 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 20; step++) {
-    y += 15;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    // The gesture reads the finger's speed, so the moves are spread over frames as a hand would.
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, { x, y: box.y + 30 }, { x, y: box.y + 330 });
+}
+
+/** Swipes sideways across the middle of an element, right to left for "next". */
+async function swipe(page: Page, area: Locator, direction: 'next' | 'prev'): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 60);
+  const [left, right] = [box.x + box.width * 0.15, box.x + box.width * 0.85];
+  await drag(page, { x: direction === 'next' ? right : left, y }, { x: direction === 'next' ? left : right, y }, 10);
 }
 
 async function scrollFeedToEnd(page: Page): Promise<void> {
@@ -205,7 +219,7 @@ async function expectNoHostileMarkup(area: Locator): Promise<void> {
 }
 
 test.describe('the home screen', () => {
-  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({ page, server, problems }, info) => {
+  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({ page, server, problems }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const top = await placement(server, home.uuid, 'top');
@@ -217,11 +231,11 @@ test.describe('the home screen', () => {
     await expect(page.getByRole('button', { name: 'Favoriter' })).toBeVisible();
     // The toolbars lie over the hero band, which is 230 high on a screen this tall.
     const hero = (await page.locator('.hero').boundingBox())!;
-    const header = (await page.locator('ion-header').boundingBox())!;
+    const header = (await page.locator('app-home ion-header').boundingBox())!;
     expect([hero.y, hero.height]).toEqual([0, 230]);
     expect(header.y + header.height).toBeLessThanOrEqual(hero.height);
     expect(await page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/gradient.*url\(".*[?&]w=720"\)/);
-    await page.screenshot({ path: info.outputPath('home.png') });
+    await expectAccessible(page, 'home');
 
     const kinds = top.map((entry) => {
       const post = entry.posts?.[0];
@@ -238,6 +252,12 @@ test.describe('the home screen', () => {
     const occasions = () => appRequests(server).filter((r) => r.url.startsWith('/api/occasions?'));
     expect(occasions()).toEqual([]);
     await feed(page).evaluate((el) => ((el as HTMLElement & { __kept?: boolean }).__kept = true));
+
+    // A finger cannot move between sections; only the segments can.
+    await swipe(page, feed(page), 'next');
+    await expect(activeSlide(page).locator('app-news-feed')).toBeInViewport({ ratio: 0.95 });
+    await expect(segments(page).first()).toHaveClass(/segment-button-checked/);
+    await expect(page.locator('.slide').nth(1)).not.toBeInViewport();
 
     await openSection(page, lunch.title);
     await expect(activeSlide(page).locator('FoodMenu')).toBeVisible();
@@ -262,11 +282,11 @@ test.describe('the home screen', () => {
     await chooseHome(page, other.title);
     await expect(segments(page)).toHaveText(otherTop.map((entry) => entry.title));
     await expect(segments(page).first()).toHaveClass(/segment-button-checked/);
-    await page.screenshot({ path: info.outputPath('other-home.png') });
+    await expectAccessible(page, 'other-home');
     expect(problems).toEqual([]);
   });
 
-  test('a content page shows its picture as hero only when it has exactly one', async ({ page, server }, info) => {
+  test('a content page shows its picture as hero only when it has exactly one', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const pages = (await placement(server, home.uuid, 'top')).filter((entry) => entry.posts?.[0]?.type === 'page');
@@ -282,15 +302,15 @@ test.describe('the home screen', () => {
     const heading = /<h2>(.*?)<\/h2>/.exec(one!.posts![0].content)?.[1];
     expect(heading).toBeTruthy();
     await expect(activeSlide(page).locator('app-post-content h2')).toHaveText(heading!);
-    await page.screenshot({ path: info.outputPath('content-one-picture.png') });
+    await expectAccessible(page, 'content-one-picture');
 
     await openSection(page, several!.title);
     await expect(activeSlide(page).locator('app-post-content .post-content-body')).toBeVisible();
     await expect(activeSlide(page).locator('app-post-content .post-content-hero')).toHaveCount(0);
-    await page.screenshot({ path: info.outputPath('content-two-pictures.png') });
+    await expectAccessible(page, 'content-two-pictures');
   });
 
-  test('a links entry opens exactly its address', async ({ page, server }, info) => {
+  test('a links entry opens exactly its address', async ({ page, server }) => {
     await page.addInitScript(() => {
       const host = window as unknown as { __opened: unknown[][] };
       host.__opened = [];
@@ -308,7 +328,7 @@ test.describe('the home screen', () => {
     await openSection(page, section!.title);
     const entries = activeSlide(page).locator('app-links ion-item');
     await expect(entries).toHaveText(links.map((link) => link.title));
-    await page.screenshot({ path: info.outputPath('links.png') });
+    await expectAccessible(page, 'links');
 
     const opened = () => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
     const chosen = [links[0], links.find((link) => String(metaValue(link, 'url')).endsWith('.pdf'))!];
@@ -320,7 +340,7 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
   });
 
-  test('the lunch menu shows week by week with Swedish day names, and its hostile markup runs nothing', async ({ page, server }, info) => {
+  test('the lunch menu shows week by week with Swedish day names, and its hostile markup runs nothing', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const today = new Date();
@@ -355,7 +375,7 @@ test.describe('the home screen', () => {
     await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
     await expect(shownDays).toHaveText(weeks[0].days);
     expect(weeks[0].days.every((day) => /^(måndag|tisdag|onsdag|torsdag|fredag|lördag|söndag)$/.test(day))).toBe(true);
-    await page.screenshot({ path: info.outputPath('lunch.png') });
+    await expectAccessible(page, 'lunch');
 
     // The first week's Wednesday carries a script, an event handler and a "javascript:" link.
     await expectNoHostileMarkup(menu);
@@ -366,18 +386,51 @@ test.describe('the home screen', () => {
 
     const prev = menu.getByRole('button', { name: 'Föregående vecka' });
     const next = menu.getByRole('button', { name: 'Nästa vecka' });
+    const slider = menu.locator('app-slides');
+    const dots = menu.locator('.week-pager .dot');
+    /** The shown week's number, its position among the dots, and whether its slide sits in view. */
+    const shown = async () => {
+      const box = (await menu.locator('.week-slide:not([aria-hidden])').boundingBox())!;
+      const frame = (await slider.boundingBox())!;
+      const active = await dots.evaluateAll((all) => all.findIndex((dot) => dot.classList.contains('active')));
+      return [await label.textContent(), active, Math.abs(box.x - frame.x) < 1];
+    };
+    const at = (n: number) => [`Vecka ${weeks[n].week}`, n, true];
+    await expect(dots).toHaveCount(weeks.length);
+
     await prev.click();
-    await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
-    await next.click();
-    await expect(label).toHaveText(`Vecka ${weeks[1].week}`);
+    await expect.poll(shown).toEqual(at(0));
+    // The week slides in 400 ms: read as the tap starts the move, before it ends.
+    const duration = await menu.evaluate((el) => {
+      el.querySelector<HTMLElement>('.week-next')!.click();
+      return el.querySelector<HTMLElement>('.swiper-wrapper')!.style.transitionDuration;
+    });
+    expect(duration).toBe('400ms');
+    await expect.poll(shown).toEqual(at(1));
     await expect(shownDays).toHaveText(weeks[1].days);
     await prev.click();
-    await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
+    await expect.poll(shown).toEqual(at(0));
+
+    // A sideways swipe moves a week, an upright one scrolls instead.
+    await swipe(page, slider, 'next');
+    await expect.poll(shown).toEqual(at(1));
+    const box = (await slider.boundingBox())!;
+    await drag(page, { x: box.x + box.width / 2, y: box.y + 120 }, { x: box.x + box.width / 2 - 30, y: box.y + 10 }, 10);
+    await expect.poll(shown).toEqual(at(1));
+    await swipe(page, slider, 'prev');
+    await expect.poll(shown).toEqual(at(0));
+
+    // Past the last week the slider and the label stay.
+    for (let n = 1; n < weeks.length; n++) await next.click();
+    await expect.poll(shown).toEqual(at(weeks.length - 1));
+    await next.click();
+    await expect.poll(shown).toEqual(at(weeks.length - 1));
+    await expectAccessible(page, 'lunch-last-week');
 
     expect(await hostileRan(page)).toBe(false);
   });
 
-  test('a home without lunch occasions shows the empty notice under the current week', async ({ page, server }, info) => {
+  test('a home without lunch occasions shows the empty notice under the current week', async ({ page, server }) => {
     const today = new Date();
     const bare = await homeUnit(server, HOME_WITHOUT_LUNCH);
     await chooseHome(page, bare.title);
@@ -391,18 +444,18 @@ test.describe('the home screen', () => {
     await empty.getByRole('button', { name: 'Nästa vecka' }).click();
     await empty.getByRole('button', { name: 'Föregående vecka' }).click();
     await expect(empty.locator('.week-label')).toHaveText(`Vecka ${getISOWeek(today)}`);
-    await page.screenshot({ path: info.outputPath('lunch-empty.png') });
+    await expectAccessible(page, 'lunch-empty');
   });
 });
 
 test.describe('the news feed', () => {
-  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({ page, server, problems }, info) => {
+  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({ page, server, problems }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const { data: posts } = await feedPage(server, home.uuid, 1);
     expect(posts).toHaveLength(10);
     await expect(rows(page)).toHaveCount(10);
-    await page.screenshot({ path: info.outputPath('feed.png') });
+    await expectAccessible(page, 'feed');
 
     const now = new Date();
     for (const [i, post] of posts.entries()) {
@@ -417,6 +470,9 @@ test.describe('the news feed', () => {
     }
     // The page holds every kind that matters here.
     expect(posts.some((p) => (p.media?.length ?? 0) > 0) && posts.some((p) => !p.media?.length)).toBe(true);
+    // What arrives is a small picture, not the full-size one scaled down in the browser.
+    const firstThumbnail = rows(page).locator('.feed-thumbnail img').first();
+    await expect.poll(() => firstThumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(120);
     expect(posts.some((p) => p.unit?.type === 'resident') && posts.some((p) => p.unit?.type !== 'resident')).toBe(true);
 
     // A post without an excerpt shows text made from its content; the demo's hostile post is one.
@@ -439,7 +495,7 @@ test.describe('the news feed', () => {
     expect(problems).toEqual([]);
   });
 
-  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({ page, server }, info) => {
+  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(rows(page)).toHaveCount(10);
@@ -477,10 +533,10 @@ test.describe('the news feed', () => {
     const all: string[] = [];
     for (let p = 1; p <= pages; p++) all.push(...(await feedPage(server, home.uuid, p)).data.map((post) => post.title));
     expect(shown).toEqual(all);
-    await page.screenshot({ path: info.outputPath('feed-end.png') });
+    await expectAccessible(page, 'feed-end');
   });
 
-  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server }, info) => {
+  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(feedHeader(page)).toHaveCount(0);
@@ -498,7 +554,7 @@ test.describe('the news feed', () => {
     await expect(picker.locator('.unit-select-group')).toHaveText(groups.map((g) => `Avdelning ${g.title}`));
     const children = groups.flatMap((g) => g.children ?? []);
     await expect(picker.locator('.unit-select-child')).toHaveText(children.map((c) => c.title));
-    await page.screenshot({ path: info.outputPath('picker.png') });
+    await expectAccessible(page, 'picker');
 
     let mark = server.requests().length;
     const before = await rowTitles(page);
@@ -520,7 +576,7 @@ test.describe('the news feed', () => {
     await expect(rows(page).locator('.feed-title')).toHaveText(narrowed);
     await quiet(server);
     expect(feedRequests(server, mark).map((r) => [r.query.page, r.headers.unit])).toEqual([['1', department.uuid]]);
-    await page.screenshot({ path: info.outputPath('feed-department.png') });
+    await expectAccessible(page, 'feed-department');
 
     mark = server.requests().length;
     await feedHeader(page).click();
@@ -535,7 +591,7 @@ test.describe('the news feed', () => {
 });
 
 test.describe('the editor button', () => {
-  test('appears for staff after log-in and goes away when a refused refresh logs them out', async ({ page }, info) => {
+  test('appears for staff after log-in and goes away when a refused refresh logs them out', async ({ page }) => {
     // Tokens that run out within seconds, so that the next request meets a refused refresh.
     const own = await startServer({ ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' });
     try {
@@ -544,7 +600,7 @@ test.describe('the editor button', () => {
       await logIn(page, STAFF);
       await expect(editorButton(page)).toBeVisible();
       await expect(feedHeader(page)).toBeVisible();
-      await page.screenshot({ path: info.outputPath('editor-button.png') });
+      await expectAccessible(page, 'editor-button');
 
       await editorButton(page).click();
       await expect(page).toHaveURL(/\/app\/news-editor\/hjfds$/);
@@ -573,7 +629,7 @@ test.describe('the editor button', () => {
       await expect(page.locator('app-login-page')).toHaveCount(0);
       await expect(editorButton(page)).toHaveCount(0);
       await expect(feedHeader(page)).toHaveCount(0);
-      await page.screenshot({ path: info.outputPath('logged-out.png') });
+      await expectAccessible(page, 'logged-out');
       const refreshes = own.requests().filter((r) => r.url.startsWith('/api/authenticate/refresh'));
       expect(refreshes.map((r) => r.status)).toEqual([401]);
     } finally {

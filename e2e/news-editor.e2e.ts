@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, quiet, test } from './fixtures';
+import { expect, expectTargetSizes, quiet, test } from './fixtures';
 import { RunningServer, startServer } from './server';
-import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectAccessible, feedRow, logIn } from './steps';
+import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible, feedRow, logIn } from './steps';
 
 interface PickedFile {
   name: string;
@@ -52,7 +52,7 @@ const thumbnailsLoad = (page: Page) =>
   );
 
 test.describe('the news editor', () => {
-  test('staff publish a post with three pictures less the second; it tops the feed and shows both pictures', async ({ page, app: server }, info) => {
+  test('staff publish a post with three pictures less the second; it tops the feed and shows both pictures', async ({ page, app: server }) => {
     await chooseHome(page);
     await logIn(page, STAFF);
     await openEditor(page);
@@ -64,7 +64,7 @@ test.describe('the news editor', () => {
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('Lägg till bild');
     await expect(sheet.getByRole('button')).toHaveText(['Ta med kamera', 'Välj från mina bilder', 'Avbryt']);
-    await expectAccessible(page, 'the picture source sheet');
+    await expectScreenAccessible(page, 'the picture source sheet');
     await sheet.getByRole('button', { name: 'Avbryt' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(thumbnails(page)).toHaveCount(0);
@@ -73,8 +73,8 @@ test.describe('the news editor', () => {
       await addPicture(page, await picture(name, colour));
     }
     const [first, , third] = await thumbnails(page).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.src));
-    await expectAccessible(page, 'the editor with pictures');
-    await page.screenshot({ path: info.outputPath('editor-three-pictures.png') });
+    await expectScreenAccessible(page, 'the editor with pictures');
+    await expectTargetSizes(page, 'the editor with pictures');
     await editor(page).getByRole('button', { name: 'Ta bort bild 2' }).click();
     await expect(thumbnails(page)).toHaveCount(2);
     expect(await thumbnails(page).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.src))).toEqual([first, third]);
@@ -97,32 +97,30 @@ test.describe('the news editor', () => {
     const pictures = page.locator('app-post .post-pictures img');
     await expect(pictures).toHaveCount(2);
     await expect.poll(() => pictures.evaluateAll((images: HTMLImageElement[]) => images.every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
-    await expectAccessible(page, 'the post screen with two pictures');
-    await page.screenshot({ path: info.outputPath('post-two-pictures.png') });
+    await expectScreenAccessible(page, 'the post screen with two pictures');
   });
 
-  test("a relative's unit choice offers the active home disabled and starts on their own unit", async ({ page }, info) => {
+  test("a relative's unit choice offers the active home disabled and starts on their own unit", async ({ page }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     await openEditor(page);
-    await expectAccessible(page, 'the empty editor');
+    await expectScreenAccessible(page, 'the empty editor');
     await editor(page).locator('ion-select').click();
     const choice = page.locator('ion-alert');
     await expect(choice.getByRole('radio', { name: HOME })).toBeDisabled();
     await expect(choice.getByRole('radio', { checked: true })).toHaveText(/^Rum (12|21) – /);
     await expect(choice.getByRole('button', { name: 'Välj' })).toBeVisible();
-    await expectAccessible(page, 'the unit choice');
-    await page.screenshot({ path: info.outputPath('editor-unit-choice.png') });
+    await expectScreenAccessible(page, 'the unit choice');
     await choice.getByRole('button', { name: 'Avbryt' }).click();
     await expect(choice).toHaveCount(0);
   });
 });
 
 test.describe('a publication the server refuses', () => {
-  test('leaves the editor open with everything entered; without the refused picture it goes through', async ({ page }, info) => {
+  test('leaves the editor open with everything entered; without the refused picture it goes through', async ({ page }) => {
     const server = await startServer({ UPLOAD_LIMIT_BYTES: '20000' });
     try {
-      await publishRefusedThenAccepted(page, server, info.outputPath('editor-refused.png'));
+      await publishRefusedThenAccepted(page, server);
     } finally {
       await server.stop();
     }
@@ -130,7 +128,7 @@ test.describe('a publication the server refuses', () => {
 });
 
 /** Publishing with a picture over the server's limit, then without it. */
-async function publishRefusedThenAccepted(page: Page, server: RunningServer, screenshot: string): Promise<void> {
+async function publishRefusedThenAccepted(page: Page, server: RunningServer): Promise<void> {
   await chooseHome(page, HOME, server.url);
   await logIn(page, STAFF);
   await openEditor(page);
@@ -149,7 +147,7 @@ async function publishRefusedThenAccepted(page: Page, server: RunningServer, scr
   await expect(editor(page).getByRole('textbox', { name: 'Innehåll' })).toHaveValue('Korv, potatissallad och dragspel.');
   await expect(thumbnails(page)).toHaveCount(2);
   expect(await thumbnailsLoad(page)).toEqual([true, true]);
-  await page.screenshot({ path: screenshot });
+  await expectScreenAccessible(page, 'the editor after a refused publication');
 
   await editor(page).getByRole('button', { name: 'Ta bort bild 2' }).click();
   await publishButton(page).click();

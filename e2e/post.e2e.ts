@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { expect, quiet, test } from './fixtures';
-import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectAccessible, feedRow, logIn } from './steps';
+import { expect, expectTargetSizes, quiet, test } from './fixtures';
+import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible, feedRow, logIn } from './steps';
 
 /** A post of a room of the relative, with comments by staff and by the relative. */
 const COMMENTED = 'Greta fyller 88 år';
@@ -20,7 +20,7 @@ async function openFromFeed(page: Page, title: string): Promise<string> {
 }
 
 test.describe('the post screen', () => {
-  test('a feed row opens the post; its address alone fetches it once; without an id the screen goes back', async ({ page, app: server }, info) => {
+  test('a feed row opens the post; its address alone fetches it once; without an id the screen goes back', async ({ page, app: server }) => {
     await chooseHome(page);
     const id = await openFromFeed(page, COMMENTED);
     await expect(screen(page).locator('.post-when')).not.toBeEmpty();
@@ -28,8 +28,7 @@ test.describe('the post screen', () => {
     // A guest reads the post, not its comments.
     await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toHaveCount(0);
     await expect(commentField(page)).toHaveCount(0);
-    await expectAccessible(page, 'the post screen of a guest');
-    await page.screenshot({ path: info.outputPath('post-guest.png') });
+    await expectScreenAccessible(page, 'the post screen of a guest');
     await screen(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
 
@@ -50,7 +49,7 @@ test.describe('the post screen', () => {
     await expect(screen(page)).toHaveCount(0);
   });
 
-  test("a relative of the post's unit reads the comments and writes one, which the unit hears of by push", async ({ page, app: server }, info) => {
+  test("a relative of the post's unit reads the comments and writes one, which the unit hears of by push", async ({ page, app: server }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     const pushBodies: string[] = [];
@@ -61,7 +60,8 @@ test.describe('the post screen', () => {
     await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toBeVisible();
     await expect(comments(page).locator('.comment-author')).toHaveText(['Sara Nilsson', 'Anna Lind']);
     await expect(sendButton(page)).toBeDisabled();
-    await expectAccessible(page, 'the post screen with comments');
+    await expectScreenAccessible(page, 'the post screen with comments');
+    await expectTargetSizes(page, 'the post screen with comments');
 
     const from = server.requests().length;
     await commentField(page).fill('Vi kommer vid tre!');
@@ -76,7 +76,7 @@ test.describe('the post screen', () => {
     await expect(comments(page).last().locator('.comment-content')).toHaveText('Vi kommer vid tre!');
     await expect(commentField(page)).toHaveValue('');
     await expect(sendButton(page)).toBeDisabled();
-    await page.screenshot({ path: info.outputPath('post-commented.png') });
+    await expectScreenAccessible(page, 'the post screen after a comment');
 
     await quiet(server);
     const sent = appRequests(server, from);
@@ -89,7 +89,7 @@ test.describe('the post screen', () => {
     expect(reloads).toHaveLength(1);
   });
 
-  test('staff delete a news post: "Nej" keeps it, "Ja" removes it from the feed', async ({ page, app: server }, info) => {
+  test('staff delete a news post: "Nej" keeps it, "Ja" removes it from the feed', async ({ page, app: server }) => {
     await chooseHome(page);
     await logIn(page, STAFF);
     await openFromFeed(page, REMOVABLE);
@@ -101,8 +101,7 @@ test.describe('the post screen', () => {
       await expect(alert.locator('.alert-title')).toHaveText('Bekräfta');
       await expect(alert.locator('.alert-message')).toHaveText('Vill du verkligen ta bort den här nyheten?');
       if (answer === 'Nej') {
-        await expectAccessible(page, 'the delete alert');
-        await page.screenshot({ path: info.outputPath('post-delete-alert.png') });
+        await expectScreenAccessible(page, 'the delete alert');
       }
       await alert.getByRole('button', { name: answer }).click();
       await expect(alert).toHaveCount(0);

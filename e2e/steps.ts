@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect } from './fixtures';
 import { LoggedRequest, RunningServer } from './server';
 
@@ -51,15 +50,26 @@ export async function logIn(page: Page, username: string): Promise<void> {
 export const feedRow = (page: Page, title: string) =>
   page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
 
-/** No critical or serious WCAG 2.1 A/AA violation on what the page shows now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // The screen a transition leaves is hidden from everyone only once the transition has ended.
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length))
-    .toBe(1);
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave, `accessibility of ${what}`).toEqual([]);
+/** The shared accessibility check; it waits for a page transition to end before it looks. */
+export { expectAccessible as expectScreenAccessible } from './a11y';
+
+export const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
+export const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
+export const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
+export const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
+/** The native field inside the form's ion-input with that placeholder. */
+export const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
+
+/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
+export async function openLogin(page: Page): Promise<void> {
+  await navigateInApp(page, '/app/login');
+  await expect(page).toHaveURL(/\/app\/login$/);
+  await expect(loginForm(page)).toBeInViewport();
+}
+
+/** Types the credentials into the open login screen and submits them, whatever the outcome. */
+export async function submitLogIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await field(loginForm(page), 'E-post').fill(username);
+  await field(loginForm(page), 'Lösenord').fill(password);
+  await loginButton(page).click();
 }

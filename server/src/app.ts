@@ -1,9 +1,12 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { notFound, quoted } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import database from './plugins/database.js';
+import hub from './plugins/hub.js';
+import passwordResets from './plugins/password-resets.js';
 import requestLog, { writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
 import apps from './routes/apps.js';
@@ -12,8 +15,10 @@ import associations from './routes/associations.js';
 import authenticate from './routes/authenticate.js';
 import categories from './routes/categories.js';
 import clients from './routes/clients.js';
+import errorIntake from './routes/error-intake.js';
 import files from './routes/files.js';
 import occasions from './routes/occasions.js';
+import passwordResetPage from './routes/password-reset-page.js';
 import posts from './routes/posts.js';
 import push from './routes/push.js';
 import units from './routes/units.js';
@@ -26,6 +31,11 @@ declare module 'fastify' {
     jwtSecret: string;
   }
 }
+
+/** Answers smaller than this gain too little from compression to pay for it. */
+export const COMPRESS_THRESHOLD = 1024;
+// Named types only: a stream of server-sent events must never sit in a compressor's buffer.
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript)|text\/(?:html|css|javascript|plain)|image\/svg\+xml)(?:;|$)/;
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -120,6 +130,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(database, { settings });
+  await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
+  // Answers above a small size go out compressed; prebuilt files carry their own encoding and are left alone.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE });
+  await app.register(passwordResets, { settings });
+  await app.register(passwordResetPage);
+  await app.register(errorIntake, { apiKey: settings.errorReportingId });
   await app.register(async (scope) => api(scope, settings), { prefix: '/api' });
   await app.register(appStatic, { settings });
   return app;

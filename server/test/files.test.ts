@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { drawPicture } from '../src/pictures/landscape.js';
 import { getJson, useServer } from './helpers.js';
 
 const server = useServer();
@@ -10,47 +12,44 @@ async function somePictures(count: number): Promise<{ uuid: string; url: string;
 
 const picture = (uuid: string, query = '') => server.app.inject({ method: 'GET', url: `/api/files/${uuid}${query}` });
 
-describe('pictures', () => {
-  it('serves every picture that a unit links to as a safe SVG', async () => {
+describe('demo pictures', () => {
+  it('serves every picture that a unit links to as a JPEG of its own at the width asked', async () => {
     const pictures = await somePictures(6);
     expect(pictures.length).toBeGreaterThan(6);
+    const bodies: Buffer[] = [];
     for (const media of pictures) {
       const path = new URL(media.url).pathname;
       expect(path).toBe(`/api/files/${media.uuid}`);
       const response = await server.app.inject({ method: 'GET', url: `${path}?w=720` });
       expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toBe('image/svg+xml');
+      expect(response.headers['content-type']).toBe('image/jpeg');
       expect(response.headers['x-content-type-options']).toBe('nosniff');
-      expect(response.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
-      expect(response.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="720" height="405" /);
-      expect(response.body).not.toMatch(/<script|on\w+=/i);
+      expect(response.headers['content-security-policy']).toBe("default-src 'none'");
+      expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 720, height: 405 });
+      bodies.push(response.rawPayload);
     }
-    // Units have pictures of their own, not copies of one.
-    const bodies = await Promise.all(pictures.map(async (m) => (await picture(m.uuid)).body));
-    expect(new Set(bodies).size).toBe(bodies.length);
+    expect(new Set(bodies.map((body) => body.toString('base64'))).size).toBe(bodies.length);
   });
 
   it.each([
     ['', 1600, 900],
-    ['?w=16', 16, 9],
-    ['?w=120', 120, 68],
-    ['?w=2000', 2000, 1125],
-  ])('draws %j at %i × %i', async (query, width, height) => {
+    ['?w=16', 100, 56],
+    ['?w=100', 100, 56],
+    ['?w=120', 120, 67],
+    ['?w=130', 120, 67],
+    ['?w=720', 720, 405],
+    ['?w=1599', 1440, 810],
+    ['?w=2000', 1600, 900],
+  ])('answers %j with a picture of %i × %i', async (query, width, height) => {
     const [media] = await somePictures(1);
     const response = await picture(media!.uuid, query);
-    expect(response.body).toContain(`width="${width}" height="${height}" viewBox="0 0 1600 900"`);
+    expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width, height });
   });
 
-  it('draws the same picture for the same address', async () => {
-    const [media] = await somePictures(1);
-    expect((await picture(media!.uuid, '?w=300')).body).toBe((await picture(media!.uuid, '?w=300')).body);
-  });
-
-  it('escapes the title it writes into the picture', async () => {
-    const [media] = await somePictures(1);
-    server.app.db.prepare('UPDATE media SET title = ? WHERE uuid = ?').run('<b>"Ek" & co</b>', media!.uuid);
-    const body = (await picture(media!.uuid)).body;
-    expect(body).toContain('<title>&#60;b&#62;&#34;Ek&#34; &#38; co&#60;/b&#62;</title>');
+  it('escapes the title it writes into the drawing', () => {
+    const svg = drawPicture({ scene: 'house', seed: 1 }, '<image href="file:///etc/passwd"/>"Ek" & co');
+    expect(svg).toContain('<title>&#60;image href=&#34;file:///etc/passwd&#34;/&#62;&#34;Ek&#34; &#38; co</title>');
+    expect(svg).not.toContain('<image');
   });
 
   it.each([

@@ -177,7 +177,7 @@ describe('base units and sub-units', () => {
       expect(unit.parent_id).toBe(ROOT_UNIT_ID);
       expect(unit.meta!.map((m) => m.key)).toEqual(expect.arrayContaining(['address', 'phone']));
       expect(unit.meta!.every((m) => typeof m.id === 'number' && typeof m.value === 'string')).toBe(true);
-      expect(unit.media![0]).toMatchObject({ primary: true, mime: 'image/svg+xml', type: 'image' });
+      expect(unit.media![0]).toMatchObject({ primary: true, mime: 'image/jpeg', type: 'image' });
       expect(unit.media![0]!.url).toBe(`http://localhost:80/api/files/${unit.media![0]!.uuid}`);
       expect(unit.parent).toBeUndefined();
       expect(unit.children).toBeUndefined();

@@ -1,63 +1,22 @@
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { login, makeClient, send, useServer, type LoggedIn } from './helpers.js';
+import { filesInDataFolder as filesInServer, form, picture, upload as sendUpload, type Part } from './uploading.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 const LIMIT = 4096;
 const server = useServer({ JWT_SECRET: SECRET, UPLOAD_LIMIT_BYTES: String(LIMIT) });
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest of a picture')]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 rest of a picture')]);
+// Real pictures, small enough for the upload limit of these tests.
+const tiny = (format: 'png' | 'jpeg' | 'gif' | 'webp') =>
+  sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7d44' } })
+    .toFormat(format)
+    .toBuffer();
+const [PNG, JPEG, GIF, WEBP] = await Promise.all([tiny('png'), tiny('jpeg'), tiny('gif'), tiny('webp')]);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
-interface Part {
-  name: string;
-  value?: string;
-  file?: { name: string; type: string; bytes: Buffer };
-}
-
-/** A multipart body as a browser's form data sends it. */
-function form(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----formboundary7MA4YWxkTrZu0gW';
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = part.file === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; filename="${part.file.name}"`;
-    const type = part.file === undefined ? '' : `Content-Type: ${part.file.type}\r\n`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
-    chunks.push(part.file?.bytes ?? Buffer.from(part.value ?? ''));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-const picture = (bytes: Buffer, name = 'bild.jpg', type = 'image/jpeg'): Part[] => [
-  { name: 'files', file: { name, type, bytes } },
-  { name: 'private', value: 'true' },
-];
-
-async function upload(parts: Part[], token: string | undefined) {
-  const { payload, headers } = form(parts);
-  const response = await server.app.inject({
-    method: 'POST',
-    url: '/api/files?expand=meta',
-    payload,
-    headers: { ...headers, module: 'media', ...(token === undefined ? {} : { token }) },
-  });
-  return { status: response.statusCode, body: response.json() };
-}
-
-/** Every file below the data folder, as paths relative to it. */
-function filesInDataFolder(): string[] {
-  const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? walk(join(dir, entry.name)) : [relative(server.dataDir, join(dir, entry.name))],
-    );
-  return walk(server.dataDir).sort();
-}
+const upload = (parts: Part[], token: string | undefined) => sendUpload(server, parts, token);
+const filesInDataFolder = () => filesInServer(server);
 const uploads = () => filesInDataFolder().filter((path) => path.startsWith('uploads/'));
 const STORED = /^uploads\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/;
 
@@ -86,14 +45,18 @@ describe('uploading a picture', () => {
 
     const url = new URL(body.data.url);
     expect(url.pathname).toBe(`/api/files/${body.data.uuid}`);
-    for (const query of ['', '?w=120', '?w=720']) {
-      // Without an image library every width gets the picture as it came.
+    const original = await server.app.inject({ method: 'GET', url: url.pathname });
+    expect(original.statusCode).toBe(200);
+    expect(original.headers['content-type']).toBe(mime);
+    expect(original.headers['x-content-type-options']).toBe('nosniff');
+    expect(await sharp(original.rawPayload).metadata()).toMatchObject({ format: extension === 'jpg' ? 'jpeg' : extension, width: 8, height: 6 });
+    for (const query of ['?w=100', '?w=720']) {
+      // Never made larger than it came.
       const served = await server.app.inject({ method: 'GET', url: `${url.pathname}${query}` });
-      expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(mime);
-      expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.rawPayload.equals(bytes)).toBe(true);
+      expect(served.rawPayload.equals(original.rawPayload)).toBe(true);
     }
+    expect(uploads().filter((path) => !before.includes(path))).toEqual(added);
     expect((await server.app.inject({ method: 'GET', url: `${url.pathname}?w=15` })).statusCode).toBe(400);
   });
 

@@ -1,7 +1,8 @@
 /**
  * Draws the demo pictures: a Swedish countryside scene whose colours and
  * shapes follow from a seed, so every unit has its own stable picture
- * without any image files.
+ * without shipping any image files; the picture store turns the drawing
+ * into a JPEG original on its first read.
  */
 
 export const SCENES = ['house', 'lake', 'forest', 'village'] as const;

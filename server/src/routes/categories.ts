@@ -15,6 +15,7 @@ import { CATEGORY_COLUMNS, categoryResource, type CategoryRow } from '../resourc
 import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { ownerScope } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { renderContext } from './context.js';
 
 const KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
@@ -35,9 +36,8 @@ const categories: FastifyPluginAsync = async (app) => {
     // Menus are few, so without a limit all of them come at once.
     const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);
 
-    const scope = ownerScope(stream);
-    const conditions = ['c.parent_id IS NULL', `c.unit_id IN (${scope})`];
-    const params: unknown[] = [request.unit.id];
+    const conditions = ['c.parent_id IS NULL', `c.unit_id IN (${IN_SCOPE})`];
+    const params: unknown[] = [scopeIds(app.db, ownerScope(stream), request.unit.id)];
     if (filter.type !== undefined) {
       conditions.push('c.type = ?');
       params.push(filter.type);

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { drawPicture, isPictureParams, PICTURE_WIDTH } from '../pictures/landscape.js';
+import { cleanUpload, PictureError } from '../pictures/process.js';
 import { sniffPicture, titleFromFileName } from '../pictures/sniff.js';
+import { PictureStore, type MediaFile } from '../pictures/store.js';
 import { requireViewer } from '../plugins/auth.js';
 import { UPLOADS_DIR } from '../plugins/database.js';
 import { parseExpand, parseInteger, querySchema, readQuery } from '../query.js';
@@ -17,18 +16,17 @@ import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
 
-
 const SERVE_KEYS = ['w'] as const;
 const UPLOAD_KEYS = ['expand'] as const;
 
-const STORED_NAME = /^[0-9a-f-]{36}\.(png|jpg|gif|webp)$/;
+/** A picture's address names one picture at one width for good. */
+const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
 
-interface MediaFile {
-  kind: 'generated' | 'upload';
-  mime: string;
-  title: string;
-  params: string | null;
-  stored_name: string | null;
+/** Whether an If-None-Match header names this ETag (weak or strong, or any). */
+function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  return tags.includes('*') || tags.includes(etag);
 }
 
 /** Multipart failures of the parser, in our words; whatever else it throws comes from a form it could not read. */
@@ -49,11 +47,11 @@ function uploadError(error: unknown, limit: number): unknown {
 
 const files: FastifyPluginAsync = async (app) => {
   const limit = app.settings.uploadLimitBytes;
-  const folder = join(app.settings.dataDir, UPLOADS_DIR);
+  const store = new PictureStore(join(app.settings.dataDir, UPLOADS_DIR));
   await app.register(multipart, {
     limits: { fileSize: limit, files: 1, fields: 2, parts: 3, fieldSize: 100, fieldNameSize: 100, headerPairs: 20 },
   });
-  const byUuid = app.db.prepare('SELECT kind, mime, title, params, stored_name FROM media WHERE uuid = ?');
+  const byUuid = app.db.prepare('SELECT uuid, kind, title, params, stored_name FROM media WHERE uuid = ?');
 
   app.post('/files', { schema: { querystring: querySchema(UPLOAD_KEYS) } }, async (request) => {
     const viewer = requireViewer(request);
@@ -89,17 +87,29 @@ const files: FastifyPluginAsync = async (app) => {
     const type = sniffPicture(bytes);
     if (type === undefined) throw new HttpError(415, 'only PNG, JPEG, GIF and WebP pictures are taken');
 
+    let cleaned: Buffer;
+    try {
+      cleaned = await cleanUpload(bytes, type);
+    } catch (error) {
+      if (error instanceof PictureError) throw new HttpError(error.reason === 'too-large' ? 413 : 422, error.message);
+      throw error;
+    }
+
     const uuid = randomUUID();
-    const storedName = `${uuid}.${type.extension}`;
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(join(folder, storedName), bytes, { flag: 'wx', mode: 0o600 });
+    const storedName = await store.keepUpload(uuid, type, cleaned);
     const now = localTimestamp();
     const title = titleFromFileName(fileName);
-    const { id } = statement(
-      app.db,
-      `INSERT INTO media (uuid, kind, mime, title, stored_name, byte_size, unit_id, client_id, created_at)
-       VALUES (?, 'upload', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    ).get(uuid, type.mime, title, storedName, bytes.length, request.unit.id, viewer.id, now) as { id: number };
+    let id: number;
+    try {
+      ({ id } = statement(
+        app.db,
+        `INSERT INTO media (uuid, kind, mime, title, stored_name, byte_size, unit_id, client_id, created_at)
+         VALUES (?, 'upload', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ).get(uuid, type.mime, title, storedName, cleaned.length, request.unit.id, viewer.id, now) as { id: number });
+    } catch (error) {
+      await store.forget(storedName);
+      throw error;
+    }
     const row: MediaRow = { id, owner_id: 0, uuid, kind: 'upload', mime: type.mime, title, is_primary: 0, created_at: now };
     return { data: render(renderContext(request), mediaResource, [row], expand)[0] };
   });
@@ -107,30 +117,18 @@ const files: FastifyPluginAsync = async (app) => {
   app.get('/files/:uuid', { schema: { querystring: querySchema(SERVE_KEYS), params: UUID_PARAMS } }, async (request, reply) => {
     const { uuid } = request.params as { uuid: string };
     const query = readQuery(request.query, SERVE_KEYS);
-    const width = parseInteger('w', query.w, PICTURE_WIDTH, 16, 2000);
+    const width = query.w === undefined ? undefined : parseInteger('w', query.w, 0, 16, 2000);
     const file = byUuid.get(uuid.toLowerCase()) as MediaFile | undefined;
     if (file === undefined) throw notFound('file not found');
-    reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400');
-    if (file.kind === 'upload') {
-      // Without an image library uploads are served as they came, whatever width is asked for.
-      if (file.stored_name === null || !STORED_NAME.test(file.stored_name)) throw new Error(`media ${uuid} has no usable file name`);
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(folder, file.stored_name));
-      } catch {
-        throw notFound('file not found');
-      }
-      return reply.type(file.mime).header('Content-Security-Policy', "default-src 'none'").send(bytes);
-    }
-    const params: unknown = JSON.parse(file.params ?? 'null');
-    if (!isPictureParams(params)) throw new Error(`media ${uuid} has unusable drawing parameters`);
-    return (
-      reply
-        .type('image/svg+xml')
-        // SVG can carry script; this keeps a picture opened on its own inert.
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(drawPicture(params, file.title, width))
-    );
+    const picture = await store.serve(file, width);
+    if (picture === undefined) throw notFound('file not found');
+    reply
+      .header('ETag', picture.etag)
+      .header('Cache-Control', CACHE_FOR_GOOD)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'");
+    if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();
+    return reply.type(picture.mime).send(picture.bytes);
   });
 };
 

@@ -16,6 +16,7 @@ import { OCCASION_COLUMNS, occasionResource, type OccasionRow } from '../resourc
 import { refusePostPeople } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { ownerScope } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { Day } from '../time.js';
 import { renderContext } from './context.js';
 
@@ -54,10 +55,9 @@ const occasions: FastifyPluginAsync = async (app) => {
     const page = parsePage(query.page);
     const limit = query.limit === undefined ? undefined : parseInteger('limit', query.limit, 100, 1, 100);
 
-    const scope = ownerScope(stream);
-    const conditions = [`o.unit_id IN (${scope})`, 'o.start_at >= ?', 'o.start_at < ?'];
+    const conditions = [`o.unit_id IN (${IN_SCOPE})`, 'o.start_at >= ?', 'o.start_at < ?'];
     // Times are local texts, so a day's end is the next day's start.
-    const params: unknown[] = [request.unit.id, first.at(0), last.plus(1).at(0)];
+    const params: unknown[] = [scopeIds(app.db, ownerScope(stream), request.unit.id), first.at(0), last.plus(1).at(0)];
     if (filter.type !== undefined) {
       conditions.push('o.type = ?');
       params.push(filter.type);

@@ -19,7 +19,8 @@ import {
 } from '../query.js';
 import { POST_COLUMNS, postResource, reachesPostRelation, type PostRow } from '../resources/posts.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
+import type { UnitScope } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS, UUID_PATTERN } from './params.js';
@@ -60,10 +61,10 @@ interface CreateBody {
  * every unit below; "up", also those of every unit above, so that a home's
  * feed holds the organisation's news as well as its departments' and rooms'.
  */
-function scopeOf(stream: Stream | undefined, single: boolean): string {
-  if (stream === 'up') return UNIT_SCOPES.lineage;
-  if (stream === 'down' || single) return UNIT_SCOPES.subtree;
-  return UNIT_SCOPES.self;
+function scopeOf(stream: Stream | undefined, single: boolean): UnitScope {
+  if (stream === 'up') return 'lineage';
+  if (stream === 'down' || single) return 'subtree';
+  return 'self';
 }
 
 /** Who wrote what is for logged-in clients only, and comments for those who take part in the post's unit. */
@@ -89,8 +90,8 @@ const posts: FastifyPluginAsync = async (app) => {
     const page = parsePage(query.page);
     const limit = parseInteger('limit', query.limit, 10, 1, 100);
 
-    const conditions = [`p.unit_id IN (${scopeOf(stream, false)})`, "p.type <> 'comment'"];
-    const params: unknown[] = [request.unit.id];
+    const conditions = [`p.unit_id IN (${IN_SCOPE})`, "p.type <> 'comment'"];
+    const params: unknown[] = [scopeIds(app.db, scopeOf(stream, false), request.unit.id)];
     if (filter.type !== undefined) {
       conditions.push('p.type = ?');
       params.push(filter.type);
@@ -107,8 +108,8 @@ const posts: FastifyPluginAsync = async (app) => {
     validateExpand(postResource, expand);
     const { uuid } = request.params as { uuid: string };
     // Comments are read only as their post's children, where the take-part check runs.
-    const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${scopeOf(stream, true)})`;
-    const row = statement(app.db, sql).get(uuid.toLowerCase(), request.unit.id) as PostRow | undefined;
+    const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${IN_SCOPE})`;
+    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeIds(app.db, scopeOf(stream, true), request.unit.id)) as PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     checkPeople(request, expand, row);
     return { data: render(renderContext(request), postResource, [row], expand)[0] };

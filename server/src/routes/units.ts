@@ -15,7 +15,7 @@ import {
   readQuery,
 } from '../query.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { UNIT_COLUMNS, UNIT_TYPES, unitResource, type UnitRow } from '../resources/units.js';
 import { renderContext } from './context.js';
 
@@ -39,9 +39,9 @@ const units: FastifyPluginAsync = async (app) => {
     const limit = parseInteger('limit', query.limit, 25, 1, 100);
 
     // Without a stream the request asks for the unit's own children.
-    const scope = stream === 'down' ? UNIT_SCOPES.descendants : stream === 'up' ? UNIT_SCOPES.ancestry : UNIT_SCOPES.children;
-    const conditions = [`u.id IN (${scope})`];
-    const params: unknown[] = [request.unit.id];
+    const scope = stream === 'down' ? 'descendants' : stream === 'up' ? 'ancestry' : 'children';
+    const conditions = [`u.id IN (${IN_SCOPE})`];
+    const params: unknown[] = [scopeIds(app.db, scope, request.unit.id)];
     if (filter.type !== undefined) {
       conditions.push('u.type = ?');
       params.push(filter.type);

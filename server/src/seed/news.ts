@@ -1,3 +1,4 @@
+import { inlinePicture } from './inline-picture.js';
 import { homeName } from './organisation.js';
 import { SITE } from './navigation.js';
 
@@ -40,14 +41,24 @@ const home: NewsTarget = { kind: 'home' };
 const department = (index: number): NewsTarget => ({ kind: 'department', index });
 const room = (title: string): NewsTarget => ({ kind: 'room', title });
 
+/** A poster on a wall. */
+const POSTER_PICTURE = inlinePicture(
+  90,
+  120,
+  '<rect width="90" height="120" fill="#f6f1e7"/><rect x="12" y="10" width="66" height="100" fill="#2f5d50"/>' +
+    '<circle cx="45" cy="42" r="16" fill="#f2c14e"/><rect x="22" y="70" width="46" height="6" fill="#fff"/>' +
+    '<rect x="28" y="84" width="34" height="5" fill="#fff"/>',
+);
+
 /**
- * Rich text from users is untrusted: this post carries a script, an event
- * handler and a "javascript:" link, none of which may run in the app.
+ * Rich text from users is untrusted: this post carries a script, event
+ * handlers and a "javascript:" link, none of which may run in the app. Its
+ * picture loads, so that a handler left in place would run on load as well.
  */
 export const HOSTILE_NEWS_CONTENT =
   '<p>Veckans aktiviteter på Ekbacken: sittgympa måndag, högläsning onsdag och allsång fredag.</p>' +
   '<script>document.body.innerHTML = "<h1>Skript körde</h1>"; window.__hostileScriptRan = true;</script>' +
-  '<p><img src="x" onerror="window.__hostileHandlerRan = true" alt="Affischen">Affischen sitter vid entrén.</p>' +
+  `<p><img src="${POSTER_PICTURE}" onload="window.__hostileHandlerRan = true" onerror="window.__hostileHandlerRan = true" alt="Affischen">Affischen sitter vid entrén.</p>` +
   '<p><a href="javascript:window.__hostileLinkRan = true">Läs hela programmet</a></p>';
 
 /** The news of the first home and of everything around it, which its feed shows. */

@@ -59,7 +59,7 @@ export class SeedWriter {
     picture: { key: string; title: string; params: PictureParams; primary: boolean; position: number; unitId: number; createdAt: string },
   ): number {
     const mediaId = this.run(
-      `INSERT INTO media (uuid, kind, mime, title, params, unit_id, created_at) VALUES (?, 'generated', 'image/svg+xml', ?, ?, ?, ?)`,
+      `INSERT INTO media (uuid, kind, mime, title, params, unit_id, created_at) VALUES (?, 'generated', 'image/jpeg', ?, ?, ?, ?)`,
       seededUuid('media', picture.key),
       picture.title,
       JSON.stringify(picture.params),

@@ -8,9 +8,11 @@ import { Files } from './files';
 import { InAppBrowser } from './in-app-browser';
 import { KeyValueStore } from './key-value-store';
 import { MailComposer } from './mail-composer';
+import { Messaging } from './messaging';
 import { CapacitorCamera } from './device/capacitor-camera';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorFiles } from './device/capacitor-files';
+import { CapacitorMessaging } from './device/capacitor-messaging';
 import { CordovaInAppBrowser } from './device/cordova-in-app-browser';
 import { CordovaMailComposer } from './device/cordova-mail-composer';
 import { provideCordovaPlugins } from './device/cordova-plugins';
@@ -24,6 +26,7 @@ import { WebErrorReporter } from './web/web-error-reporter';
 import { WebFiles } from './web/web-files';
 import { WebInAppBrowser } from './web/web-in-app-browser';
 import { WebMailComposer } from './web/web-mail-composer';
+import { WebMessaging } from './web/web-messaging';
 
 /** Errors nothing else caught go to the error reporter. */
 @Injectable()
@@ -31,7 +34,7 @@ export class ReportingErrorHandler implements ErrorHandler {
   private readonly reporter = inject(ErrorReporter);
 
   handleError(error: unknown): void {
-    this.reporter.report(error);
+    this.reporter.uncaught(error);
   }
 }
 
@@ -40,13 +43,14 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
   return [
     { provide: KeyValueStore, useClass: native ? DeviceKeyValueStore : IndexedDbKeyValueStore },
     { provide: Analytics, useClass: native ? DeviceAnalytics : WebAnalytics },
-    // No vendor SDK is wired in yet; the recording reporter serves both until one is chosen.
+    // The reporting SDK is a browser library, and the native shells run the app in a browser view.
     { provide: ErrorReporter, useClass: WebErrorReporter },
     { provide: Device, useClass: native ? CapacitorDevice : WebDevice },
     { provide: Files, useClass: native ? CapacitorFiles : WebFiles },
     { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
     { provide: InAppBrowser, useClass: native ? CordovaInAppBrowser : WebInAppBrowser },
     { provide: MailComposer, useClass: native ? CordovaMailComposer : WebMailComposer },
+    { provide: Messaging, useClass: native ? CapacitorMessaging : WebMessaging },
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
     // The Cordova plugins' own services, which the device implementations use.
     ...(native ? provideCordovaPlugins() : []),

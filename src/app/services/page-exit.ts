@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 
-export const HOME_PATH = '/app/home';
+const HOME_PATH = '/app/home';
 
 /**
  * Leaves a page the way its close button does: one step back in the app's

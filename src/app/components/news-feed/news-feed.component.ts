@@ -31,6 +31,7 @@ import { Post, Unit } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState, PostStateModel } from '../../state/post/post.state';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
@@ -59,6 +60,7 @@ interface CompletableEvent {
     IonThumbnail,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    RichTextPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -133,7 +135,27 @@ export class NewsFeedComponent implements OnInit {
   }
 
   async showUnitSelectPopover(event: Event): Promise<void> {
-    const popover = await this.popover.create({ component: this.picker, event, cssClass: 'unit-select-popover' });
+    const popover = await this.popover.create({
+      component: this.picker,
+      event,
+      cssClass: 'unit-select-popover',
+      // The framework marks the popover modal without saying what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Välj avdelning' },
+    });
     await popover.present();
+    // The framework lets a list longer than the room below its anchor run off the screen; it scrolls instead,
+    // keeping "Stäng" in reach at its foot.
+    const content = popover.shadowRoot?.querySelector('.popover-content');
+    const list = popover.querySelector('app-unit-select');
+    if (!content || !list) return;
+    const fit = () => {
+      const room = window.innerHeight - 8 - content.getBoundingClientRect().top;
+      popover.style.setProperty('--max-height', `${Math.max(room, 160)}px`);
+    };
+    fit();
+    // The fresh departments arrive after the stored ones are shown, and the box may still move.
+    const resized = new ResizeObserver(fit);
+    resized.observe(list);
+    void popover.onDidDismiss().then(() => resized.disconnect());
   }
 }

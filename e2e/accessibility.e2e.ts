@@ -1,0 +1,275 @@
+import { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
+import {
+  contrastOverPicture,
+  DEMO_PASSWORD,
+  expect,
+  expectAccessible,
+  expectImagesLoaded,
+  expectNothingCut,
+  expectTargetSizes,
+  expectVisibleFocus,
+  expectZoomable,
+  seedDeviceStore,
+  test,
+} from './fixtures';
+
+/** The demo's first home: every kind of section, departments and a lunch menu. */
+const HOME = 'Ekbackens äldreboende';
+const RELATIVE = 'anhorig@demo.test';
+/** A post of the relative's room with comments. */
+const COMMENTED = 'Greta fyller 88 år';
+const LARGE_TEXT = 1.4;
+
+type Visit = (label: string) => Promise<void>;
+
+const cards = (page: Page) => page.locator('kv-unit-card');
+const segments = (page: Page) => page.locator('ion-segment-button');
+const activeSlide = (page: Page) => page.locator('.slide.slide-active');
+const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
+const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
+const picker = (page: Page) => page.locator('ion-popover app-unit-select');
+
+/** Waits for every running animation (slides, overlays, ripples) to finish. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
+}
+
+/** What a section shows once its content is there. */
+function sectionContent(page: Page): Locator {
+  return activeSlide(page).locator('.feed-row, FoodMenu .day, FoodMenu .empty, app-links ion-item, app-post-content').first();
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/app/login');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await expect(loginForm(page)).toBeInViewport();
+}
+
+/**
+ * Every screen and state, as a relative would meet them: the chooser, the chosen home's sections, the login
+ * box and its failure, the password reset, the feed with its department picker, a post with comments, the
+ * news editor with its picture sheet and a picture, both side menus and the settings.
+ */
+async function tour(page: Page, visit: Visit): Promise<void> {
+  await expect(cards(page)).toHaveCount(25);
+  await visit('chooser');
+
+  await page.getByRole('button', { name: 'Sök' }).click();
+  await page.getByRole('searchbox').fill(HOME);
+  await expect(cards(page)).toHaveCount(1);
+  await visit('chooser, searched');
+
+  await page.getByRole('searchbox').fill('Finns inte någonstans');
+  await expect(page.getByText('Inga enheter hittades')).toBeVisible();
+  await visit('chooser, nothing found');
+
+  await page.getByRole('searchbox').fill(HOME);
+  await page.getByRole('button', { name: `Välj ${HOME}` }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.locator('.hero-title')).toHaveText(HOME);
+
+  const titles = (await segments(page).allTextContents()).map((t) => t.trim());
+  expect(titles.length, 'sections of the home').toBeGreaterThan(3);
+  for (const title of titles) {
+    await segments(page).filter({ hasText: title }).click();
+    await expect(sectionContent(page)).toBeVisible();
+    await settled(page);
+    await visit(`home, ${title}`);
+  }
+
+  await openLogin(page);
+  await settled(page);
+  await visit('login');
+  await loginForm(page).locator('input[placeholder="E-post"]').fill(RELATIVE);
+  await loginForm(page).locator('input[placeholder="Lösenord"]').fill('fel-lösenord');
+  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Fel e-post eller lösenord');
+  await settled(page);
+  await visit('login, wrong password');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
+  await expect(resetForm(page)).toBeInViewport();
+  await settled(page);
+  await visit('password reset');
+
+  await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
+  await expect(loginForm(page)).toBeInViewport();
+  await loginForm(page).locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
+  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
+  await expect(page.locator('app-login-page')).toHaveCount(0);
+  await segments(page).first().click();
+  await expect(page.locator('.feed-header')).toBeVisible();
+  await expect(sectionContent(page)).toBeVisible();
+  await settled(page);
+  await visit('feed, logged in');
+
+  await page.locator('.feed-header').click();
+  // Whole on the screen, also once the fresh departments have made the list longer.
+  await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeInViewport({ ratio: 1 });
+  await settled(page);
+  await visit('feed, department picker open');
+  await picker(page).getByRole('button', { name: 'Stäng' }).click();
+  await expect(picker(page)).toHaveCount(0);
+
+  await page.locator('.feed-row').filter({ has: page.locator('.feed-title', { hasText: COMMENTED }) }).click();
+  await expect(page).toHaveURL(/\/app\/post\?id=/);
+  await expect(page.locator('app-post .comment-author').first()).toBeVisible();
+  await settled(page);
+  await visit('post with comments');
+  await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Skriv nyhet' }).click();
+  await expect(page.locator('app-news-editor')).toBeVisible();
+  await settled(page);
+  await visit('news editor');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('app-news-editor').getByRole('button', { name: 'Lägg till bild +' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await settled(page);
+  await visit('news editor, picture source sheet');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Välj från mina bilder' }).click();
+  await (await chooser).setFiles(await picture());
+  await expect(page.locator('app-news-editor .thumbnail img')).toHaveCount(1);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await settled(page);
+  await visit('news editor with a picture');
+  await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Meny' }).click();
+  await expect(page.locator('ion-menu[menu-id="left"]')).toHaveClass(/show-menu/);
+  await settled(page);
+  await visit('left menu');
+  await page.locator('ion-menu[menu-id="left"] ion-item').filter({ hasText: 'Inställningar' }).click();
+  await expect(page).toHaveURL(/\/app\/settings$/);
+  await settled(page);
+  await visit('settings');
+  await page.locator('app-settings').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Favoriter' }).click();
+  await expect(page.locator('ion-menu[menu-id="right"]')).toHaveClass(/show-menu/);
+  await settled(page);
+  await visit('favourites');
+  await page.getByRole('button', { name: 'Stäng favoriter' }).click();
+  await expect(page.locator('ion-menu[menu-id="right"]')).not.toHaveClass(/show-menu/);
+}
+
+/** A small photograph as the phone's picture library would hand it over. */
+async function picture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a9a6b' } }).jpeg().toBuffer();
+  return { name: 'tradgarden.jpg', mimeType: 'image/jpeg', buffer };
+}
+
+test.describe('accessibility of every screen', () => {
+  test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({ page, problems }) => {
+    test.setTimeout(180_000);
+    await page.goto('/');
+    await tour(page, async (label) => {
+      await expectAccessible(page, label);
+      await expectImagesLoaded(page, label);
+    });
+    expect(problems).toEqual([]);
+  });
+
+  test('white text over the pictures of the cards and the home keeps 4.5:1 at the brightest spot', async ({ page }) => {
+    await page.goto('/choose-unit');
+    // Cards of the first page: each has its own picture.
+    await expect(cards(page)).toHaveCount(25);
+    for (const card of (await cards(page).all()).slice(0, 6)) {
+      await card.scrollIntoViewIfNeeded();
+      for (const text of [card.locator('.title'), card.locator('.parent')]) {
+        if ((await text.textContent())?.trim()) expect(await contrastOverPicture(text), `${await text.textContent()} on its card`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await page.getByRole('button', { name: 'Sök' }).click();
+    await page.getByRole('searchbox').fill(HOME);
+    await page.getByRole('button', { name: `Välj ${HOME}` }).click();
+    await expect(page.locator('.hero-title')).toHaveText(HOME);
+    await expect(page.locator('.hero')).toHaveCSS('background-image', /url\(/);
+    await settled(page);
+    expect(await contrastOverPicture(page.locator('.hero-title')), 'the home title').toBeGreaterThanOrEqual(4.5);
+    for (const label of await segments(page).locator('ion-label').all()) {
+      // Labels under the fade at the edge are scrolled into view before they are read.
+      if (!(await label.evaluate((el) => el.getBoundingClientRect().right <= innerWidth - 40))) continue;
+      expect(await contrastOverPicture(label), `section "${await label.textContent()}"`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test(`at text size ${LARGE_TEXT} nothing is cut or pushed off the screen, and the screen can be zoomed`, async ({ page }) => {
+    test.setTimeout(180_000);
+    // Stored before the app runs, as the settings would have left it.
+    await page.goto('/settings.json');
+    await seedDeviceStore(page, { 'app.fontSize': String(LARGE_TEXT) });
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe(`${LARGE_TEXT}em`);
+    await expectZoomable(page);
+    let sawScrollingSections = false;
+    await tour(page, async (label) => {
+      await expectNothingCut(page, label);
+      // Sections that do not fit show, by a fade at the edge, that more of them lie beyond it.
+      const strip = page.locator('.segments ion-segment');
+      if (label.startsWith('home') && (await strip.evaluate((el) => el.scrollWidth > el.clientWidth))) {
+        sawScrollingSections = true;
+        await expect(strip).not.toHaveCSS('mask-image', 'none');
+      }
+    });
+    expect(sawScrollingSections, 'the sections overflow the screen at this text size').toBe(true);
+  });
+
+  test('every control is big enough for a thumb or stands apart from the others', async ({ page }) => {
+    test.setTimeout(180_000);
+    await page.goto('/');
+    const smallest: string[] = [];
+    await tour(page, async (label) => {
+      const targets = await expectTargetSizes(page, label);
+      const least = targets.reduce((a, b) => (Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a), targets[0]);
+      if (least) smallest.push(`${label}: ${targets.length} controls, smallest "${least.name}" ${least.width}×${least.height}`);
+    });
+    await test.info().attach('smallest targets', { body: smallest.join('\n'), contentType: 'text/plain' });
+  });
+
+  test('with the keyboard alone a user chooses a home and opens a post, always seeing where the focus is', async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await expect(cards(page)).toHaveCount(25);
+    const first = cards(page).first();
+    const name = `Välj ${(await first.locator('.title').textContent())!.trim()}`;
+
+    /** Tabs forward until `target` holds the focus, checking the ring at every stop. */
+    async function tabTo(target: Locator, label: string, limit = 40): Promise<void> {
+      for (let step = 0; step < limit; step++) {
+        await page.keyboard.press('Tab');
+        await expectVisibleFocus(page, `${label}, tab ${step + 1}`);
+        const reached = await target.evaluate((el) => {
+          let focused: Element | null = document.activeElement;
+          while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+          for (let up = focused; up; up = up.parentElement ?? ((up.getRootNode() as ShadowRoot).host || null)) if (up === el) return true;
+          return !!focused && el.contains(focused);
+        });
+        if (reached) return;
+      }
+      throw new Error(`${label}: the focus never reached its control in ${limit} steps`);
+    }
+
+    await tabTo(first.getByRole('button', { name }), 'chooser');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/app\/home$/);
+    const row = page.locator('.feed-row').first();
+    await expect(row).toBeVisible();
+    const uuid = await row.getAttribute('data-uuid');
+    await tabTo(row, 'home');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${uuid}$`));
+    await expect(page.locator('app-post .post-title')).not.toBeEmpty();
+    await settled(page);
+    await tabTo(page.locator('app-post').getByRole('button', { name: 'Stäng' }), 'post');
+  });
+});
