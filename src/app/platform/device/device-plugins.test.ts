@@ -1,6 +1,7 @@
 import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { CapacitorSQLiteWeb } from '@capacitor-community/sqlite/dist/esm/web';
 import { FirebaseAnalyticsWeb } from '@capacitor-firebase/analytics/dist/esm/web';
+import { FirebaseMessagingWeb } from '@capacitor-firebase/messaging/dist/esm/web';
 import { AppWeb } from '@capacitor/app/dist/esm/web';
 import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
@@ -8,6 +9,7 @@ import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { SplashScreenWeb } from '@capacitor/splash-screen/dist/esm/web';
 import { CapacitorDevice } from './capacitor-device';
 import { CapacitorFiles } from './capacitor-files';
+import { CapacitorMessaging } from './capacitor-messaging';
 import { DeviceKeyValueStore } from './device-key-value-store';
 import { DeviceAnalytics } from './firebase-analytics';
 
@@ -160,5 +162,55 @@ describe('the device key/value store', () => {
     expect(db.run).toHaveBeenCalledWith(
       expect.objectContaining({ database: 'app_state', statement: expect.stringMatching(/^INSERT INTO kv/), values: ['post', "it's \"quoted\""] }),
     );
+  });
+});
+
+describe('the device messaging', () => {
+  const proto = FirebaseMessagingWeb.prototype;
+
+  it('asks for permission, takes only a non-empty token, revokes it, and changes topics once a token is there', async () => {
+    const permission = vi.spyOn(proto, 'requestPermissions').mockResolvedValue({ receive: 'granted' });
+    const getToken = vi.spyOn(proto, 'getToken').mockResolvedValueOnce({ token: '' }).mockResolvedValue({ token: 'device-token-1' });
+    const deleteToken = vi.spyOn(proto, 'deleteToken').mockResolvedValue();
+    const subscribe = vi.spyOn(proto, 'subscribeToTopic').mockResolvedValue();
+    const unsubscribe = vi.spyOn(proto, 'unsubscribeFromTopic').mockResolvedValue();
+    const messaging = new CapacitorMessaging();
+
+    await messaging.requestPermission();
+    expect(permission).toHaveBeenCalledTimes(1);
+
+    await messaging.subscribe('se.quendar.velmora');
+    expect(await messaging.getToken()).toBeNull();
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(await messaging.getToken()).toBe('device-token-1');
+    expect(getToken).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(subscribe).toHaveBeenCalledWith({ topic: 'se.quendar.velmora' });
+
+    await messaging.unsubscribe('se.quendar.velmora.unit_u1');
+    expect(unsubscribe).toHaveBeenCalledWith({ topic: 'se.quendar.velmora.unit_u1' });
+
+    await messaging.deleteToken();
+    expect(deleteToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands on the foreground and the opened messages with their data and, outside iOS, the texts under "gcm"', async () => {
+    const addListener = vi.spyOn(proto, 'addListener');
+    const messaging = new CapacitorMessaging();
+    const received: unknown[] = [];
+    const opened: unknown[] = [];
+    const watches = [messaging.received.subscribe((m) => received.push(m)), messaging.opened.subscribe((m) => opened.push(m))];
+    await settle();
+
+    expect(addListener.mock.calls.map(([event]) => event)).toEqual(['notificationReceived', 'notificationActionPerformed']);
+    // The plugin's own way of delivering an event to its listeners.
+    const plugin = addListener.mock.contexts[0] as unknown as { notifyListeners(event: string, data: unknown): void };
+    const data = { action: 'news', action_id: 'p1', unit: 'u1', client: 'c1' };
+    plugin.notifyListeners('notificationReceived', { notification: { id: 'm1', title: 'Sommarfest', body: 'Ny kommentar', data } });
+    plugin.notifyListeners('notificationActionPerformed', { actionId: 'tap', notification: { id: 'm2', title: 'Sommarfest', body: 'Hej', data } });
+
+    expect(received).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Ny kommentar' } }]);
+    expect(opened).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Hej' } }]);
+    watches.forEach((w) => w.unsubscribe());
   });
 });
