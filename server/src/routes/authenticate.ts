@@ -5,12 +5,12 @@ import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../a
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
 import type { RoleKey } from '../plugins/auth.js';
-import { parseExpand, querySchema, readQuery, type ExpandTree } from '../query.js';
+import { parseExpand, querySchema, type ExpandTree } from '../query.js';
 import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
 import { render, validateExpand } from '../resources/resource.js';
 import { renderContext } from './context.js';
 
-const KEYS = ['expand'] as const;
+const EXPAND_QUERY = querySchema(['expand']);
 
 /** One answer for an unknown address and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = 'Fel e-post eller lösenord';
@@ -75,9 +75,8 @@ function renderClient(request: FastifyRequest, clientId: number, expand: ExpandT
   return render(renderContext(request), clientResource, [row], expand)[0]!;
 }
 
-function readExpand(request: FastifyRequest): ExpandTree {
-  const query = readQuery(request.query, KEYS);
-  const expand = parseExpand(query.expand);
+function readExpand(text: string | undefined): ExpandTree {
+  const expand = parseExpand(text);
   validateExpand(clientResource, expand);
   return expand;
 }
@@ -87,8 +86,8 @@ const authenticate: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
   const config = { token: 'ignore' as const };
 
-  app.post('/authenticate', { config, schema: { querystring: querySchema(KEYS), body: LOGIN_BODY } }, async (request, reply) => {
-    const expand = readExpand(request);
+  app.post('/authenticate', { config, schema: { querystring: EXPAND_QUERY, body: LOGIN_BODY } }, async (request, reply) => {
+    const expand = readExpand((request.query as { expand?: string }).expand);
     const body = request.body as LoginBody;
     const address = body.username.trim().toLowerCase();
     const account = accountKey(address);
@@ -122,8 +121,8 @@ const authenticate: FastifyPluginAsync = async (app) => {
     return { data: { token, refresh_token: refreshToken, client: renderClient(request, found.id, expand) } };
   });
 
-  app.post('/authenticate/refresh', { config, schema: { querystring: querySchema(KEYS), body: REFRESH_BODY } }, async (request) => {
-    const expand = readExpand(request);
+  app.post('/authenticate/refresh', { config, schema: { querystring: EXPAND_QUERY, body: REFRESH_BODY } }, async (request) => {
+    const expand = readExpand((request.query as { expand?: string }).expand);
     const { refresh_token: refreshToken } = request.body as { refresh_token: string };
     const held = statement(
       app.db,
