@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, loginBody, send, useServer } from './helpers.js';
+
+const server = useServer();
+let token: string;
+let ownUuid: string;
+
+beforeAll(async () => {
+  const session = await login(server.app, 'admin@demo.test');
+  token = session.token;
+  ownUuid = session.client.uuid;
+});
+
+const someUuid = randomUUID();
+
+/** Every route that changes something, each with a body its schema takes, so that only the query is wrong. */
+const WRITES: [what: string, method: 'POST' | 'PUT' | 'DELETE', path: string, body: () => unknown][] = [
+  ['news', 'POST', '/api/posts', () => ({ title: 'Nyhet', content: '<p>Hej</p>', type: 'news' })],
+  ['a comment', 'POST', '/api/posts', () => ({ title: '', content: 'Kommentar', type: 'comment', parent_id: someUuid, client_id: ownUuid })],
+  ['a removal', 'DELETE', `/api/posts/${someUuid}`, () => undefined],
+  ['pictures on a post', 'PUT', '/api/associations', () => ({ post: someUuid, media: [randomUUID()], method: 'attach' })],
+  ['an upload', 'POST', '/api/files', () => undefined],
+  ['a log-in', 'POST', '/api/authenticate', () => loginBody('admin@demo.test')],
+  ['a refresh', 'POST', '/api/authenticate/refresh', () => ({ refresh_token: 'x', no_ip_validation: true })],
+];
+
+describe('query keys on routes that write', () => {
+  // A key no route takes, and one that lists take.
+  it.each(WRITES.flatMap(([what, method, path, body]) => ['bogus', 'page'].map((key) => [what, method, path, key, body] as const)))(
+    '%s: %s %s?%s=1 is refused before anything is written',
+    async (_what, method, path, key, body) => {
+      const posts = server.app.db.prepare('SELECT COUNT(*) AS n FROM posts');
+      const before = posts.get();
+      const { status, body: answer } = await send(server.app, method, `${path}?${key}=1`, { body: body(), token });
+      expect(status).toBe(400);
+      expect(answer).toEqual({ error: `unknown query key "${key}"` });
+      expect(posts.get()).toEqual(before);
+    },
+  );
+});
