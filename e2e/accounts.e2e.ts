@@ -107,9 +107,10 @@ test.describe('the login screen', () => {
       else await expect(loginButton(page)).toBeDisabled();
     }
 
-    // A drag across the box is no way to the other slide.
+    // A drag across the box is no way to the other slide. It starts clear of the screen's edge, where a drag
+    // opens the favourites menu.
     const box = (await page.getByRole('dialog', { name: 'Logga in' }).boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();

@@ -21,7 +21,7 @@ function chooserRequests(requests: LoggedRequest[]): LoggedRequest[] {
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
+  await page.locator('app-choose-unit ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
     await el.scrollToBottom(0);
   });
 }

@@ -158,14 +158,3 @@ export async function quiet(server: RunningServer): Promise<void> {
 }
 
 export { contrastOverPicture, expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';
-
-/** Opens the unit chooser by its address, finds the home by its title and chooses it. */
-export async function chooseHome(page: Page, title: string): Promise<void> {
-  await page.goto('/choose-unit');
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(title);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-  await expect(page.locator('.hero-title')).toHaveText(title);
-}

@@ -1,14 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Page, TestInfo } from '@playwright/test';
-import { DEMO_PASSWORD, chooseHome, expect, quiet, readDeviceStore, test } from './fixtures';
-import type { LoggedRequest, RunningServer } from './server';
+import { Page } from '@playwright/test';
+import { DEMO_PASSWORD, analytics, expect, quiet, readDeviceStore, test } from './fixtures';
+import type { RunningServer } from './server';
+import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
 const SITE = 'https://www.lindasen-omsorg.example';
-const HOME = 'Ekbackens äldreboende';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const RELATIVE = 'anhorig@demo.test';
 const LEFT_ENTRIES = ['Startsida', 'Kontakt', 'Om appen', 'Inställningar', 'Vår webbplats'];
 
 const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
@@ -19,14 +16,6 @@ const hint = (page: Page) => rightMenu(page).getByText('Här kan du lägga till 
 const addButton = (page: Page) => rightMenu(page).locator('ion-button').filter({ hasText: /^\s*Lägg till / });
 const outletPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
-
-/** WCAG 2.1 A and AA: nothing critical or serious on what the page shows now. */
-async function expectAccessible(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const grave = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
-}
 
 async function isOpen(menu: ReturnType<typeof leftMenu>): Promise<boolean> {
   return menu.evaluate((el: HTMLElement & { isOpen(): Promise<boolean> }) => el.isOpen());
@@ -104,10 +93,6 @@ async function markDocument(page: Page): Promise<void> {
 
 const sameDocument = (page: Page) => page.evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true);
 
-function appRequests(server: RunningServer, from: number): LoggedRequest[] {
-  return server.requests().slice(from).filter((r) => r.url.startsWith('/api/') && r.headers.app === APP_ID);
-}
-
 async function unitUuid(server: RunningServer, title: string): Promise<string> {
   const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
   const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
@@ -133,7 +118,7 @@ async function bodyTextSize(page: Page, selector: string): Promise<number> {
 }
 
 test.describe('the frame before a home is chosen', () => {
-  test('neither menu opens, by button or by swipe', async ({ page }, info) => {
+  test('neither menu opens, by button or by swipe', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
@@ -144,12 +129,12 @@ test.describe('the frame before a home is chosen', () => {
       expect(await isOpen(leftMenu(page)), `swipe from the ${side}`).toBe(false);
       expect(await isOpen(rightMenu(page)), `swipe from the ${side}`).toBe(false);
     }
-    await expectAccessible(page, info, 'chooser-first-start');
+    await expectScreenAccessible(page, 'chooser-first-start');
   });
 });
 
 test.describe('the left menu', () => {
-  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context }, info) => {
+  test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context, server }) => {
     await context.route(`${SITE}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }));
     await chooseHome(page, HOME);
 
@@ -157,7 +142,7 @@ test.describe('the left menu', () => {
     await swipeIn(page, 'left');
     await expect(leftMenu(page)).toHaveClass(/show-menu/);
     await expect(leftMenu(page).locator('ion-item')).toHaveText(LEFT_ENTRIES);
-    await expectAccessible(page, info, 'left-menu');
+    await expectScreenAccessible(page, 'left-menu');
     await closeMenu(page, 'Stäng menyn');
 
     // An address opens exactly that address in a window of its own; the app stays where it was.
@@ -167,6 +152,21 @@ test.describe('the left menu', () => {
     expect(popup.url()).toBe(`${SITE}/`);
     await popup.close();
     await expect(leftMenu(page)).not.toHaveClass(/show-menu/);
+    await expect(page).toHaveURL(/\/app\/home$/);
+
+    // A content page opens on the post screen, which finds it already active.
+    await quiet(server);
+    const mark = server.requests().length;
+    await openLeftMenu(page);
+    await entry(page, 'Kontakt').click();
+    await expect(page).toHaveURL(/\/app\/post\?id=[0-9a-f-]{36}$/);
+    await expect(page.locator('app-post .post-title')).toHaveText('Kontakt');
+    await expect(page.locator('app-post app-post-content')).toContainText('Växeln har öppet vardagar 8–16.');
+    await expectScreenAccessible(page, 'content-page');
+    const id = new URL(page.url()).searchParams.get('id')!;
+    await quiet(server);
+    expect(appRequests(server, mark).filter((r) => r.url.startsWith(`/api/posts/${id}`))).toEqual([]);
+    await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
 
     // Another page of the app opens on top of the home screen.
@@ -210,12 +210,12 @@ test.describe('the left menu', () => {
 });
 
 test.describe('favourites', () => {
-  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }, info) => {
+  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openFavourites(page);
     await expect(hint(page)).toBeVisible();
     await expect(addButton(page)).toHaveText(`Lägg till ${HOME}`);
-    await expectAccessible(page, info, 'favourites-empty');
+    await expectScreenAccessible(page, 'favourites-empty');
     await addButton(page).click();
     await expect(hint(page)).toHaveCount(0);
     await expect(addButton(page)).toHaveCount(0);
@@ -236,11 +236,15 @@ test.describe('favourites', () => {
     await expect(hint(page)).toHaveCount(0);
     await addButton(page).click();
     await expect(favouriteRows(page)).toHaveText([HOME, OTHER]);
+    expect((await analytics(page)).filter((r) => r.kind === 'event' && r.name === 'AddToFavourites')).toEqual([
+      { kind: 'event', name: 'AddToFavourites', value: { unit: HOME } },
+      { kind: 'event', name: 'AddToFavourites', value: { unit: OTHER } },
+    ]);
     await expect(rightMenu(page).locator('ion-avatar img')).toHaveCount(2);
     for (const img of await rightMenu(page).locator('ion-avatar img').all()) {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     }
-    await expectAccessible(page, info, 'favourites-two');
+    await expectScreenAccessible(page, 'favourites-two');
 
     // Tapping the active home's row does nothing.
     await favouriteRows(page).filter({ hasText: OTHER }).click();
@@ -277,9 +281,13 @@ test.describe('favourites', () => {
     await drag(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 40);
     const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${OTHER}` });
     await expect(remove).toBeInViewport();
-    await expectAccessible(page, info, 'favourites-slid');
+    await expectScreenAccessible(page, 'favourites-slid');
     await remove.click();
     await expect(favouriteRows(page)).toHaveText([HOME]);
+    // The reload forgot what came before it: only the removal since then.
+    expect((await analytics(page)).filter((r) => r.kind === 'event' && r.name.endsWith('Favourites'))).toEqual([
+      { kind: 'event', name: 'RemoveFromFavourites', value: { unit: OTHER } },
+    ]);
     await closeMenu(page, 'Stäng favoriter');
 
     // Logging in and out leaves them as they are.
@@ -298,7 +306,7 @@ test.describe('favourites', () => {
 });
 
 test.describe('settings', () => {
-  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }, info) => {
+  test('the slider at 14 makes the body text 1.4 times its size, at once and after a reload', async ({ page }) => {
     await chooseHome(page, HOME);
     await expect(page.locator('.feed-excerpt').first()).toBeVisible();
     const homeNormal = await bodyTextSize(page, '.feed-excerpt');
@@ -310,7 +318,7 @@ test.describe('settings', () => {
     await expect(range).toHaveJSProperty('value', 10);
     await expect(range).toHaveJSProperty('min', 8);
     await expect(range).toHaveJSProperty('max', 14);
-    await expectAccessible(page, info, 'settings');
+    await expectScreenAccessible(page, 'settings');
     const sample = 'app-settings .samples p';
     const settingsNormal = await bodyTextSize(page, sample);
 
@@ -318,7 +326,7 @@ test.describe('settings', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     await expect(range).toHaveJSProperty('value', 14);
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
-    await expectAccessible(page, info, 'settings-large-text');
+    await expectScreenAccessible(page, 'settings-large-text');
 
     await page.getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -332,7 +340,7 @@ test.describe('settings', () => {
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
   });
 
-  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }, info) => {
+  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
@@ -347,7 +355,7 @@ test.describe('settings', () => {
     await openSettings(page);
     const signOut = settingsRow(page, 'Logga ut');
     await expect(signOut.locator('ion-note')).toHaveText(/^\S+ \S+$/);
-    await expectAccessible(page, info, 'settings-logged-in');
+    await expectScreenAccessible(page, 'settings-logged-in');
 
     await quiet(server);
     const mark = server.requests().length;
@@ -359,7 +367,7 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/app\/settings$/);
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
     await expect(settingsRow(page, 'Logga ut')).toHaveCount(0);
-    await expectAccessible(page, info, 'settings-logged-out');
+    await expectScreenAccessible(page, 'settings-logged-out');
     // Signing out asks nothing of the server.
     expect(appRequests(server, mark).filter((r) => r.method !== 'GET')).toEqual([]);
     await expect.poll(() => storedToken(page)).toBeNull();

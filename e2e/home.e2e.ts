@@ -217,7 +217,7 @@ test.describe('the home screen', () => {
     await expect(page.getByRole('button', { name: 'Favoriter' })).toBeVisible();
     // The toolbars lie over the hero band, which is 230 high on a screen this tall.
     const hero = (await page.locator('.hero').boundingBox())!;
-    const header = (await page.locator('ion-header').boundingBox())!;
+    const header = (await page.locator('app-home ion-header').boundingBox())!;
     expect([hero.y, hero.height]).toEqual([0, 230]);
     expect(header.y + header.height).toBeLessThanOrEqual(hero.height);
     expect(await page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/gradient.*url\(".*[?&]w=720"\)/);

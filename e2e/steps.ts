@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { AccessibleOptions } from './a11y';
 import { DEMO_PASSWORD, expect, expectAccessible } from './fixtures';
 import { LoggedRequest, RunningServer } from './server';
@@ -66,4 +66,25 @@ export async function expectScreenAccessible(page: Page, label: string, options?
       ...options?.allowModerate,
     },
   });
+}
+
+export const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
+export const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
+export const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
+export const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
+/** The native field inside the form's ion-input with that placeholder. */
+export const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
+
+/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
+export async function openLogin(page: Page): Promise<void> {
+  await navigateInApp(page, '/app/login');
+  await expect(page).toHaveURL(/\/app\/login$/);
+  await expect(loginForm(page)).toBeInViewport();
+}
+
+/** Types the credentials into the open login screen and submits them, whatever the outcome. */
+export async function submitLogIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await field(loginForm(page), 'E-post').fill(username);
+  await field(loginForm(page), 'Lösenord').fill(password);
+  await loginButton(page).click();
 }

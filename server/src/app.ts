@@ -5,6 +5,7 @@ import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import { corsOptions } from './plugins/cors.js';
 import database from './plugins/database.js';
+import passwordResets from './plugins/password-resets.js';
 import requestLog, { writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
 import apps from './routes/apps.js';
@@ -13,8 +14,10 @@ import associations from './routes/associations.js';
 import authenticate from './routes/authenticate.js';
 import categories from './routes/categories.js';
 import clients from './routes/clients.js';
+import errorIntake from './routes/error-intake.js';
 import files from './routes/files.js';
 import occasions from './routes/occasions.js';
+import passwordResetPage from './routes/password-reset-page.js';
 import posts from './routes/posts.js';
 import push from './routes/push.js';
 import units from './routes/units.js';
@@ -121,6 +124,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(database, { settings });
+  await app.register(passwordResets, { settings });
+  await app.register(passwordResetPage);
+  await app.register(errorIntake, { apiKey: settings.errorReportingId });
   await app.register(async (scope) => api(scope, settings), { prefix: '/api' });
   await app.register(appStatic, { settings });
   return app;

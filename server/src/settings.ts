@@ -17,6 +17,11 @@ export interface Settings {
   appDir: string;
   requestLog: string | undefined;
   errorReportingId: string;
+  /** Where mail goes: an SMTP server's address (with its log-in), else files in the data folder's outbox. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The address of this server as the receivers of its mail reach it; else its own listening address. */
+  publicUrl: string | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -93,6 +98,22 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('ERROR_REPORTING_ID must be 32 hexadecimal characters');
   }
 
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== undefined && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
+    // The address may hold a password, so it is not quoted.
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+
+  const mailFrom = text('MAIL_FROM') ?? 'Boende <no-reply@boende.invalid>';
+  if (!/^[^\r\n<>]*<[^\s@<>]+@[^\s@<>]+>$|^[^\s@<>]+@[^\s@<>]+$/.test(mailFrom)) {
+    problems.push(`MAIL_FROM must be an e-mail address, optionally as "Name <address>", got "${mailFrom}"`);
+  }
+
+  const publicUrl = text('PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !isUrl(publicUrl, ['http:', 'https:'])) {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address, got "${publicUrl}"`);
+  }
+
   const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -113,6 +134,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
     requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),
     errorReportingId,
+    smtpUrl,
+    mailFrom,
+    publicUrl,
     logLevel,
   };
+}
+
+function isUrl(text: string, protocols: readonly string[]): boolean {
+  try {
+    const url = new URL(text);
+    return protocols.includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }

@@ -31,7 +31,10 @@ describe('settings.json', () => {
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.json()).toEqual({
       api: { base: `${origin}/api`, unit: ROOT_UNIT_UUID, unit_id: ROOT_UNIT_ID },
-      app: { error_reporting_id: 'abcdef0123456789abcdef0123456789' },
+      app: {
+        error_reporting_id: 'abcdef0123456789abcdef0123456789',
+        error_reporting_endpoints: { notify: `${origin}/errors/notify`, sessions: `${origin}/errors/sessions` },
+      },
       docs: { viewer: `${origin}/api/viewer?url=` },
     });
   });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { accountKey, LOGIN_WINDOW_MS } from '../src/auth/throttle.js';
+import { LOGIN_WINDOW_MS, MAX_FAILED_LOGINS_PER_CLIENT } from '../src/auth/throttle.js';
 import { login, loginBody, send, useServer, type LoggedIn } from './helpers.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
@@ -99,10 +99,15 @@ describe('logging in', () => {
 });
 
 describe('throttling failed log-ins', () => {
-  const attempt = (email: string, password: string) => send(server.app, 'POST', LOGIN, { body: loginBody(email, password) });
+  /** From 127.0.0.1 unless another client address is given. */
+  const attempt = async (email: string, password: string, remoteAddress?: string) => {
+    const response = await server.app.inject({ method: 'POST', url: LOGIN, payload: loginBody(email, password), ...(remoteAddress ? { remoteAddress } : {}) });
+    return { status: response.statusCode, body: response.json(), response };
+  };
   /** Attempts at once: the answers do not depend on their order, and each one costs a scrypt run. */
-  const failures = (email: string, count: number) => Promise.all(Array.from({ length: count }, () => attempt(email, 'wrong-password')));
-  const forget = (email: string) => server.app.db.prepare('DELETE FROM login_attempts WHERE account = ?').run(accountKey(email));
+  const failures = (email: string, count: number, remoteAddress?: string) =>
+    Promise.all(Array.from({ length: count }, () => attempt(email, 'wrong-password', remoteAddress)));
+  const forget = (_email?: string) => server.app.db.prepare('DELETE FROM login_attempts').run();
 
   it('refuses an account after five failures, the right password too, until the window has passed', async () => {
     const email = 'admin@demo.test';
@@ -114,9 +119,32 @@ describe('throttling failed log-ins', () => {
     // Other accounts are not affected.
     expect((await attempt('personal@demo.test', 'Demo-2026!')).status).toBe(200);
 
-    server.app.db.prepare('UPDATE login_attempts SET started_at = started_at - ? WHERE account = ?').run(LOGIN_WINDOW_MS, accountKey(email));
+    server.app.db.prepare('UPDATE login_attempts SET started_at = started_at - ?').run(LOGIN_WINDOW_MS);
     expect((await attempt(email, 'Demo-2026!')).status).toBe(200);
     forget(email);
+  });
+
+  it('locks the account out only for the client address that failed', async () => {
+    const email = 'admin@demo.test';
+    await failures(email, 5, '203.0.113.7');
+    expect((await attempt(email, 'Demo-2026!', '203.0.113.7')).status).toBe(429);
+    expect((await attempt(email, 'Demo-2026!', '198.51.100.4')).status).toBe(200);
+    forget();
+  });
+
+  it('limits the failures of one client address over every address it tries', async () => {
+    const many = Array.from({ length: MAX_FAILED_LOGINS_PER_CLIENT }, (_, i) => failures(`gissning${i}@demo.test`, 1, '203.0.113.9'));
+    expect((await Promise.all(many)).flat().map((a) => a.status)).toEqual(Array(MAX_FAILED_LOGINS_PER_CLIENT).fill(401));
+    const locked = await attempt('personal@demo.test', 'Demo-2026!', '203.0.113.9');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.response.headers['retry-after'])).toBeGreaterThan(800);
+    expect((await attempt('personal@demo.test', 'Demo-2026!', '198.51.100.4')).status).toBe(200);
+    forget();
+  });
+
+  it('does not count successful log-ins against the client address', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('personal@demo.test', 'Demo-2026!', '203.0.113.11')).status).toBe(200);
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get()).toEqual({ n: 0 });
   });
 
   it('counts attempts that arrive at the same moment', async () => {
@@ -138,8 +166,10 @@ describe('throttling failed log-ins', () => {
     const email = 'ingen@demo.test';
     for (const answer of await failures(email, 5)) expect(answer.body).toEqual(WRONG);
     expect((await attempt(email, 'x')).body).toEqual({ error: 'För många försök' });
-    // Only a hash of the address is kept.
-    expect(JSON.stringify(server.app.db.prepare('SELECT * FROM login_attempts').all())).not.toContain('ingen');
+    // Only hashes are kept, of neither the address nor the client address.
+    const kept = JSON.stringify(server.app.db.prepare('SELECT * FROM login_attempts').all());
+    expect(kept).not.toContain('ingen');
+    expect(kept).not.toContain('127.0.0.1');
     forget(email);
   });
 });
@@ -197,6 +227,7 @@ describe('asking for a password reset', () => {
       expect(status).toBe(200);
       expect(body).toEqual({ data: { sent: true } });
     }
+    await server.app.passwordResets.settled();
     // The second request for the same client replaced the first.
     const rows = resets();
     expect(rows).toHaveLength(1);

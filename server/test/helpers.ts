@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueAccessToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -18,12 +18,12 @@ export function tempDir(prefix = 'server-test-'): string {
 }
 
 /** A server on a fresh data folder for the tests of one file; `env` adds settings. */
-export function useServer(env: Record<string, string> = {}): TestServer {
+export function useServer(env: Record<string, string> = {}, logger: BuildOptions['logger'] = false): TestServer {
   const server = {} as TestServer;
   beforeAll(async () => {
     server.dataDir = tempDir();
     server.app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, APP_DIR: join(server.dataDir, 'no-app'), ...env }), {
-      logger: false,
+      logger,
     });
     await server.app.ready();
   });

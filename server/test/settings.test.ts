@@ -73,10 +73,25 @@ describe('settings', () => {
     [{ ERROR_REPORTING_ID: 'xyz' }, 'ERROR_REPORTING_ID'],
     [{ HOST: 'local host' }, 'HOST'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'smtp://' }, 'SMTP_URL'],
+    [{ MAIL_FROM: 'Boende' }, 'MAIL_FROM'],
+    [{ MAIL_FROM: 'a@b.se\r\nBcc: x@y.se' }, 'MAIL_FROM'],
+    [{ PUBLIC_URL: 'ftp://boende.example' }, 'PUBLIC_URL'],
   ])('refuses %j', (env, name) => {
     const found = problems(env);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(name);
+  });
+
+  it('never quotes the SMTP address, which may hold a password', () => {
+    expect(problems({ SMTP_URL: 'http://user:hemligt@mail.example' }).join()).not.toContain('hemligt');
+  });
+
+  it('reads the mail settings', () => {
+    expect(
+      loadSettings({ SMTP_URL: 'smtps://user:pw@mail.example:465', MAIL_FROM: 'Boende <boende@example.se>', PUBLIC_URL: 'https://boende.example.se/' }, '/work'),
+    ).toMatchObject({ smtpUrl: 'smtps://user:pw@mail.example:465', mailFrom: 'Boende <boende@example.se>', publicUrl: 'https://boende.example.se' });
   });
 
   it('reports every problem at once', () => {

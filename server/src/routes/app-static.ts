@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { badRequest } from '../errors.js';
 import { requestOrigin } from '../origin.js';
+import { INTAKE_NOTIFY, INTAKE_SESSIONS } from './error-intake.js';
 import type { Settings } from '../settings.js';
 
 function isFile(path: string): boolean {
@@ -29,7 +30,10 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
     reply.header('Cache-Control', 'no-store');
     return {
       api: { base: `${origin}/api`, unit: app.rootUnit.uuid, unit_id: app.rootUnit.id },
-      app: { error_reporting_id: settings.errorReportingId },
+      app: {
+        error_reporting_id: settings.errorReportingId,
+        error_reporting_endpoints: { notify: `${origin}${INTAKE_NOTIFY}`, sessions: `${origin}${INTAKE_SESSIONS}` },
+      },
       docs: { viewer: `${origin}/api/viewer?url=` },
     };
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
-import { accountKey, clearAttempts, startAttempt } from '../auth/throttle.js';
+import { attemptKeys, attemptSucceeded, startAttempt } from '../auth/throttle.js';
 import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../auth/tokens.js';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
@@ -14,7 +14,6 @@ const EXPAND_QUERY = querySchema(['expand']);
 
 /** One answer for an unknown address and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = 'Fel e-post eller lösenord';
-const RESET_TTL_SECONDS = 3600;
 
 const LOGIN_BODY = {
   type: 'object',
@@ -90,11 +89,11 @@ const authenticate: FastifyPluginAsync = async (app) => {
     const expand = readExpand((request.query as { expand?: string }).expand);
     const body = request.body as LoginBody;
     const address = body.username.trim().toLowerCase();
-    const account = accountKey(address);
+    const keys = attemptKeys(address, request.ip);
 
-    const wait = startAttempt(app.db, account);
-    if (wait !== null) {
-      reply.header('Retry-After', String(wait));
+    const attempt = startAttempt(app.db, keys);
+    if ('wait' in attempt) {
+      reply.header('Retry-After', String(attempt.wait));
       throw new HttpError(429, 'För många försök');
     }
     const found = ADDRESS.test(address)
@@ -103,7 +102,7 @@ const authenticate: FastifyPluginAsync = async (app) => {
     const valid =
       found?.password_hash != null ? await verifyPassword(body.password, found.password_hash) : await verifyNothing(body.password);
     if (!valid || found === undefined) throw unauthorized(WRONG_CREDENTIALS);
-    clearAttempts(app.db, account);
+    attemptSucceeded(app.db, keys, attempt);
 
     const now = seconds();
     const refreshToken = newOpaqueToken();
@@ -138,23 +137,8 @@ const authenticate: FastifyPluginAsync = async (app) => {
     const { email } = request.body as { email: string };
     const address = email.trim().toLowerCase();
     if (!ADDRESS.test(address)) throw badRequest('email is not an e-mail address');
-    const found = statement(app.db, 'SELECT id FROM clients WHERE email = ? AND password_hash IS NOT NULL').get(address) as
-      | { id: number }
-      | undefined;
-    if (found !== undefined) {
-      const now = seconds();
-      // One open reset per client; the token would go out by mail, which this server does not send.
-      app.db.transaction(() => {
-        statement(app.db, 'DELETE FROM password_resets WHERE client_id = ? AND used_at IS NULL').run(found.id);
-        statement(app.db, 'INSERT INTO password_resets (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-          sha256(newOpaqueToken()),
-          found.id,
-          now + RESET_TTL_SECONDS,
-          now,
-        );
-      })();
-    }
-    // The same answer whether or not the address has an account.
+    // The same answer, as fast, whether or not the address has an account: the work starts after it.
+    app.passwordResets.request(address);
     return { data: { sent: true } };
   });
 };

@@ -5,7 +5,13 @@
  */
 export interface AppConfigShape {
   production: boolean;
-  app: { id: string; error_reporting_id: string; version: string };
+  app: {
+    id: string;
+    error_reporting_id: string;
+    version: string;
+    /** Where error reports and sessions go; without them the reporting service's own addresses. */
+    error_reporting_endpoints?: { notify: string; sessions: string };
+  };
   api: { base: string; unit: string; unit_id: number };
   docs: { viewer: string };
 }
@@ -30,7 +36,7 @@ export const AppConfig: AppConfigShape = {
 /** The members of `settings.json` that a deployment may set. */
 export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
-  app?: { error_reporting_id?: unknown };
+  app?: { error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
   docs?: { viewer?: unknown };
 }
 
@@ -54,8 +60,16 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
   const key = s.app?.error_reporting_id;
   if (typeof key === 'string' && /^[0-9a-f]{32}$/i.test(key)) config.app.error_reporting_id = key;
+  // Both or neither: reports and sessions must not go to two different services.
+  const endpoints = s.app?.error_reporting_endpoints;
+  const [notify, sessions] = [endpoints?.notify, endpoints?.sessions];
+  if (isWebAddress(notify) && isWebAddress(sessions)) config.app.error_reporting_endpoints = { notify, sessions };
   const viewer = s.docs?.viewer;
   if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
+}
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value);
 }
 
 /** Reads `settings.json` next to `index.html`; a missing or broken file keeps the built-in values. */

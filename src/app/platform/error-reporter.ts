@@ -10,4 +10,9 @@ export abstract class ErrorReporter {
   abstract report(error: unknown, metadata?: Record<string, unknown>): void;
   /** A named report, as used for parse failures. */
   abstract notify(report: ErrorReport): void;
+
+  /** An error that nothing in the app caught. */
+  uncaught(error: unknown): void {
+    this.report(error);
+  }
 }

@@ -31,7 +31,7 @@ export class ReportingErrorHandler implements ErrorHandler {
   private readonly reporter = inject(ErrorReporter);
 
   handleError(error: unknown): void {
-    this.reporter.report(error);
+    this.reporter.uncaught(error);
   }
 }
 
@@ -40,7 +40,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
   return [
     { provide: KeyValueStore, useClass: native ? DeviceKeyValueStore : IndexedDbKeyValueStore },
     { provide: Analytics, useClass: native ? DeviceAnalytics : WebAnalytics },
-    // No vendor SDK is wired in yet; the recording reporter serves both until one is chosen.
+    // The reporting SDK is a browser library, and the native shells run the app in a browser view.
     { provide: ErrorReporter, useClass: WebErrorReporter },
     { provide: Device, useClass: native ? CapacitorDevice : WebDevice },
     { provide: Files, useClass: native ? CapacitorFiles : WebFiles },

@@ -13,8 +13,8 @@ export const PRESS_RECOGNISED_MS = 251;
   host: {
     '(pointerdown)': 'down($event)',
     '(pointerup)': 'up()',
-    '(pointercancel)': 'up()',
-    '(pointerleave)': 'up()',
+    '(pointercancel)': 'up(false)',
+    '(pointerleave)': 'up(false)',
     '(click)': 'click($event)',
     // A long touch would otherwise open the browser's own menu for the element.
     '(contextmenu)': '$event.preventDefault()',
@@ -40,11 +40,12 @@ export class PressDirective implements OnDestroy {
     }, PRESS_RECOGNISED_MS);
   }
 
-  up(): void {
+  /** `lifted` is false when the pointer left the element, after which no click follows. */
+  up(lifted = true): void {
     this.cancelTimer();
     if (!this.pressed) return;
     this.pressed = false;
-    this.swallowClick = true;
+    this.swallowClick = lifted;
     this.pressup.emit(null);
   }
 

@@ -115,7 +115,7 @@ describe('FoodMenuComponent', () => {
       data: [
         occasion('2019-05-20 11:00:00', '<p>Fiskgratäng</p>'),
         occasion('2019-05-21 11:00:00', ''),
-        occasion('2019-05-22 11:00:00', '<p>Ärtsoppa<script>window.ran = true</script></p>'),
+        occasion('2019-05-22 11:00:00', '<p>Ärtsoppa<script>window.ran = true</script><a href="data:text/html,x">recept</a></p>'),
         occasion('2019-06-03 11:00:00', '  '),
         { uuid: 'no-post', start_at: '2019-06-04 11:00:00' },
       ],
@@ -125,7 +125,7 @@ describe('FoodMenuComponent', () => {
     expect(slides()).toEqual([
       [
         ['måndag', '<p>Fiskgratäng</p>'],
-        ['onsdag', '<p>Ärtsoppa</p>'],
+        ['onsdag', '<p>Ärtsoppa<a>recept</a></p>'],
       ],
       [],
     ]);

@@ -10,6 +10,7 @@ import { ApiService } from '../../core/api.service';
 import { ApiRecord, isRecord } from '../../core/models';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 import { listData } from '../../state/records';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
@@ -90,7 +91,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, RichTextPipe],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -31,6 +31,7 @@ import { Post, Unit } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState, PostStateModel } from '../../state/post/post.state';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
@@ -59,6 +60,7 @@ interface CompletableEvent {
     IonThumbnail,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    RichTextPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

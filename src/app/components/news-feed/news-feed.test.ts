@@ -284,6 +284,23 @@ describe('the feed view', () => {
     expect(view.headerLabel()).toBe(label);
   });
 
+  it('shows an excerpt as rich text without addresses that open documents or scripts', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const excerpt = '<p>Kom <b>alla</b> <a href="data:text/html,x">här</a><img src="a.png" srcset="javascript:x 2x"></p>';
+    f.store.reset({
+      ...f.store.snapshot(),
+      post: { ...POST_DEFAULTS, last_fetched_news: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), news_feed: [new Post({ uuid: 'p', id: 1, title: 'Fest', excerpt })] },
+    });
+    const fixture = TestBed.createComponent(NewsFeedComponent);
+    await fixture.whenStable();
+    const shown = (fixture.nativeElement as HTMLElement).querySelector('.feed-excerpt')!;
+    expect(shown.querySelector('b')?.textContent).toBe('alla');
+    expect(shown.querySelector('a')?.hasAttribute('href')).toBe(false);
+    expect(shown.querySelector('img')?.hasAttribute('srcset')).toBe(false);
+    fixture.destroy();
+    vi.restoreAllMocks();
+  });
+
   it('makes a tapped post active, then asks for the post screen with its id', () => {
     view.rowClicked(post);
     expect(f.store.selectSnapshot(PostState.post)).toBe(post);

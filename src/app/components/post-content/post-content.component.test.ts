@@ -49,14 +49,16 @@ describe('PostContentComponent', () => {
     await show({
       content:
         '<h2>Meny</h2><script>window.ran = true</script><ul><li>Soppa</li></ul>' +
-        '<img src="https://cdn.example/x.jpg" onerror="window.ran = true"><a href="javascript:window.ran = true">Länk</a>',
+        '<img src="https://cdn.example/x.jpg" onerror="window.ran = true" srcset="javascript:window.ran 2x"><a href="javascript:window.ran = true">Länk</a>' +
+        '<a href="vbscript:msgbox(1)">VB</a>',
     });
     const body = element().querySelector('.post-content-body')!;
     expect(body.querySelector('h2')?.textContent).toBe('Meny');
     expect(body.querySelector('li')?.textContent).toBe('Soppa');
     expect(body.querySelector('script')).toBeNull();
     expect(body.querySelector('img')?.hasAttribute('onerror')).toBe(false);
-    expect(body.querySelector('a')?.getAttribute('href')).toMatch(/^unsafe:/);
+    expect([...body.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([null, null]);
+    expect(body.querySelector('img')?.hasAttribute('srcset')).toBe(false);
     vi.restoreAllMocks();
   });
 

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input } from '@angular/core';
 import { Post } from '../../core/models';
 import { ContentLinkHandler } from '../../services/content-link-handler';
+import { RichTextPipe } from '../../services/rich-text.pipe';
 
 /** The body of one post: its picture as hero when it has exactly one, then its rich text. */
 @Component({
@@ -9,6 +10,7 @@ import { ContentLinkHandler } from '../../services/content-link-handler';
   styleUrl: 'post-content.component.scss',
   // The rendered content is not part of this template, so its pictures and figures are styled from outside.
   encapsulation: ViewEncapsulation.None,
+  imports: [RichTextPipe],
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -21,7 +23,6 @@ export class PostContentComponent {
     return typeof post.getPrimaryMediaPath === 'function' ? post.getPrimaryMediaPath({ w: 720 }) : '';
   });
 
-  /** Angular's sanitiser strips scripts and event handlers from this on the way in. */
   readonly content = computed(() => {
     const content = this.post()?.content;
     return typeof content === 'string' ? content : '';

@@ -9,7 +9,7 @@ import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { injectGoBack } from '../../services/go-back';
+import { PageExit } from '../../services/page-exit';
 import { AttemptLogin, Login, LoginFailed, RestorePassword } from '../../state/auth/auth.actions';
 
 export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
@@ -31,6 +31,7 @@ export const FORM_SLIDE_OPTIONS = Object.freeze({
   templateUrl: 'login-page.page.html',
   styleUrl: 'login-page.page.scss',
   imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput],
+  providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit, OnDestroy {
@@ -39,7 +40,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly toasts = inject(ToastController);
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly back = injectGoBack();
+  private readonly exit = inject(PageExit);
 
   readonly formSlideOptions = FORM_SLIDE_OPTIONS;
   readonly loginForm: FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
@@ -114,7 +115,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   goBack(event?: Event): void {
     event?.stopPropagation();
-    void this.back();
+    void this.exit.leave();
   }
 
   private async _toast(message: string, duration: number, color?: string): Promise<void> {

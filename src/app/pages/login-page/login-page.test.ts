@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Store, provideStore } from '@ngxs/store';
 import { AppConfig } from '../../core/config';
 import { Client } from '../../core/models';
 import { Login, LoginFailed } from '../../state/auth/auth.actions';
+import { PageExit } from '../../services/page-exit';
 import { AuthState } from '../../state/auth/auth.state';
 import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page.page';
 
@@ -35,7 +35,7 @@ function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideStore([AuthState]),
-      { provide: NavController, useValue: { back } },
+      { provide: PageExit, useValue: { leave: back } },
       {
         provide: ToastController,
         useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) },

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Client } from '../../core/models';
+import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
 import { AppState } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
@@ -38,11 +39,11 @@ describe('SettingsPage', () => {
         {
           provide: NavController,
           useValue: {
-            back: () => void steps.push('back'),
             navigateForward: (url: string) => record(`forward ${url}`)(),
             navigateRoot: (url: string) => record(`root ${url}`)(),
           },
         },
+        { provide: PageExit, useValue: { leave: record('leave') } },
         { provide: ToastController, useValue: { create: async (o: object) => ({ present: async () => void toasts.push(o) }) } },
       ],
     );
@@ -121,11 +122,11 @@ describe('SettingsPage', () => {
   it('"Logga in" leaves the settings and opens the login screen 100 ms later', async () => {
     await open();
     await page.handleAuth();
-    expect(steps).toEqual(['back']);
+    expect(steps).toEqual(['leave']);
     vi.advanceTimersByTime(99);
-    expect(steps).toEqual(['back']);
+    expect(steps).toEqual(['leave']);
     vi.advanceTimersByTime(1);
-    expect(steps).toEqual(['back', 'forward app/login']);
+    expect(steps).toEqual(['leave', 'forward app/login']);
     expect(f.dispatched.filter((a) => a instanceof Logout)).toEqual([]);
   });
 

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { close, home, informationCircle, logIn, logOut, notifications, notificationsOff } from 'ionicons/icons';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { Device } from '../../platform/device';
-import { injectGoBack } from '../../services/go-back';
+import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
 import { AppState, AppStateModel } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
@@ -64,6 +64,7 @@ interface RangeEvent {
     IonToggle,
     IonRange,
   ],
+  providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage implements OnInit {
@@ -74,7 +75,7 @@ export class SettingsPage implements OnInit {
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly back = injectGoBack();
+  private readonly exit = inject(PageExit);
 
   readonly fontSizeMin = FONT_SIZE_MIN;
   readonly fontSizeMax = FONT_SIZE_MAX;
@@ -142,7 +143,7 @@ export class SettingsPage implements OnInit {
       await toast.present();
       return;
     }
-    await this.back();
+    await this.exit.leave();
     setTimeout(
       () => this.nav.navigateForward('app/login').catch((error: unknown) => this.errors.handleError(error)),
       LOGIN_OPEN_DELAY_MS,

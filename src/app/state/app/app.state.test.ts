@@ -1,6 +1,10 @@
 import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/config';
+import { TestBed } from '@angular/core/testing';
 import { Unit } from '../../core/models';
+import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { withPersistence } from '../persistence';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetBaseUnits, SetAppFontSize } from './app.actions';
 import { AppState } from './app.state';
@@ -28,6 +32,24 @@ describe('AppState', () => {
     await firstValueFrom(f.store.dispatch(new SetAppFontSize(size)));
     expect(f.store.selectSnapshot(AppState.fontSize)).toBe(stored);
     expect(f.analytics.records.at(-1)).toEqual({ kind: 'property', name: 'fontSize', value: property });
+  });
+
+  it.each([
+    { stored: '1.2', restored: 1.2 },
+    { stored: '0.8', restored: 0.8 },
+    { stored: '1.4', restored: 1.4 },
+    { stored: '42', restored: 1 },
+    { stored: '1e308', restored: 1 },
+    { stored: '0.5', restored: 1 },
+    { stored: '-1', restored: 1 },
+    { stored: '"1.2"', restored: 1 },
+    { stored: 'not json', restored: 1 },
+  ])('a stored text size $stored is restored as $restored', async ({ stored, restored }) => {
+    TestBed.resetTestingModule();
+    const kv = new MemoryKeyValueStore({ 'app.fontSize': stored });
+    f = setUpStore([AppState], [withPersistence(), { provide: KeyValueStore, useValue: kv }]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(f.store.selectSnapshot(AppState.fontSize)).toBe(restored);
   });
 
   it('loads the units below the root in the root unit context, whatever unit is active', async () => {

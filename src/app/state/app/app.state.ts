@@ -14,6 +14,10 @@ export interface AppStateModel {
   fontSize: number;
 }
 
+/** The text sizes the settings' slider offers, as factors of the normal size. */
+export const MIN_FONT_SIZE = 0.8;
+export const MAX_FONT_SIZE = 1.4;
+
 export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: 1 };
 
 @State<AppStateModel>({ name: 'app', defaults: APP_DEFAULTS })
@@ -33,7 +37,10 @@ export class AppState implements NgxsOnInit {
   }
 
   ngxsOnInit(ctx: StateContext<AppStateModel>): void {
-    ctx.patchState({ state_init: true });
+    // A stored size the slider cannot make (a damaged entry, 42, 1e308) would blow the root font up past use.
+    const stored: unknown = ctx.getState().fontSize;
+    const fontSize = typeof stored === 'number' && stored >= MIN_FONT_SIZE && stored <= MAX_FONT_SIZE ? stored : 1;
+    ctx.patchState({ state_init: true, fontSize });
   }
 
   @Action(GetBaseUnits)

@@ -245,8 +245,40 @@ describe('AuthState: refreshing the token', () => {
     expect(outcome.done).toBe(true);
     expect(auth()).toMatchObject({ token: 'new-token', refresh_token: 'refresh-1', permissions: PERMISSIONS });
     expect(auth().client).toBeInstanceOf(Client);
-    // The answer carries no roles; they come back with the next fetch of the user.
-    expect(auth().client?.roles).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'keeps the roles and units of the signed-in user when the answer lacks them',
+      answer: { uuid: 'c-1', given_name: 'Ada' },
+      role: 'personal',
+      units: ['u-1'],
+    },
+    {
+      name: 'takes the roles and units the answer carries',
+      answer: { uuid: 'c-1', roles: [{ key: 'anhorig', unit_id: '101' }], units: [{ uuid: 'u-2' }] },
+      role: 'anhorig',
+      units: ['u-2'],
+    },
+    {
+      name: 'keeps nothing of another user',
+      answer: { uuid: 'c-2', given_name: 'Bo' },
+      role: undefined,
+      units: undefined,
+    },
+  ])('a refresh $name', async ({ answer, role, units }) => {
+    await setUp();
+    logIn({
+      client: new Client({ uuid: 'c-1', given_name: 'Ada', roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }),
+    });
+    const outcome = run(new RefreshToken());
+    one('authenticate/refresh').flush({ data: { token: 'new-token', client: answer } });
+    expect(outcome.done).toBe(true);
+    const client = auth().client!;
+    expect(client.uuid).toBe(answer.uuid);
+    expect(client.role?.key).toBe(role);
+    expect(client.roles?.map((r) => r.key)).toEqual(role === undefined ? undefined : [role]);
+    expect(client.units?.map((u) => u.uuid)).toEqual(units);
   });
 
   it.each([

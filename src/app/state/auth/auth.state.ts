@@ -96,6 +96,22 @@ export function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   return out;
 }
 
+/**
+ * The refresh answer's user is expanded without roles and units; taking it as
+ * it is would hide every control guarded by a role until the next start. So
+ * the signed-in user's roles and units stay when the answer is about the same
+ * user and does not carry them.
+ */
+function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
+  if (!(held instanceof Client) || held.uuid !== fresh.uuid) return fresh;
+  if (fresh.roles === undefined && held.roles !== undefined) {
+    fresh.roles = held.roles;
+    if (held.role !== undefined) fresh.role = held.role;
+  }
+  if (fresh.units === undefined && held.units !== undefined) fresh.units = held.units;
+  return fresh;
+}
+
 function recordData(response: unknown): ApiRecord {
   const data = isRecord(response) ? response['data'] : undefined;
   if (!isRecord(data)) throw new TypeError('Expected a record');
@@ -235,7 +251,8 @@ export class AuthState implements NgxsOnInit {
           const data = isRecord(response) ? response['data'] : undefined;
           if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
           // An answer without a user record keeps the one we have.
-          const client = isRecord(data['client']) ? new Client(data['client']) : ctx.getState().client;
+          const held = ctx.getState().client;
+          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client']), held) : held;
           ctx.patchState({ token: data['token'], client });
         }),
       );

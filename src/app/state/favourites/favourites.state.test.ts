@@ -1,4 +1,10 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Store, provideStore } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
+import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { serialise, withPersistence } from '../persistence';
 import { Unit } from '../../core/models';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { FavouritesState } from './favourites.state';
@@ -54,5 +60,32 @@ describe('FavouritesState', () => {
     activate(active);
     await run(steps);
     expect(f.store.selectSnapshot(FavouritesState.isCurrentUnitFavourited)).toBe(favourited);
+  });
+});
+
+describe('FavouritesState restored from the device', () => {
+  const start = async (stored: string) => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideStore([FavouritesState], withPersistence()),
+        { provide: KeyValueStore, useValue: new MemoryKeyValueStore({ favourites: stored }) },
+      ],
+    });
+    const store = TestBed.inject(Store);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve));
+    return store;
+  };
+
+  it.each([
+    { name: 'a list in the order of adding', stored: serialise({ favourites: [C, A] }), list: ['C', 'A'] },
+    { name: 'a list with damaged entries', stored: serialise({ favourites: [B, { uuid: 'plain' }, 'text', null, A] }), list: ['B', 'A'] },
+    { name: 'a list that is no list', stored: serialise({ favourites: { 0: A } }), list: [] },
+    { name: 'an entry that cannot be read', stored: '{not json', list: [] },
+  ])('$name gives $list', async ({ stored, list }) => {
+    const store = await start(stored);
+    const restored = store.selectSnapshot(FavouritesState.favourites);
+    expect(restored.map((u) => u.title)).toEqual(list);
+    expect(restored.every((u) => u instanceof Unit)).toBe(true);
   });
 });

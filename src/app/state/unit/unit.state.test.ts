@@ -233,6 +233,18 @@ describe('UnitState', () => {
     expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeUndefined();
   });
 
+  it.each([
+    { name: 'a number', stored: '{"model":"Unit","uuid":42,"title":"Ekbacken"}' },
+    { name: 'the empty text', stored: '{"model":"Unit","uuid":"","title":"Ekbacken"}' },
+    { name: 'no UUID', stored: '{"model":"Unit","title":"Ekbacken"}' },
+  ])('a restored active unit with $name for its UUID counts as none', async ({ stored }) => {
+    TestBed.resetTestingModule();
+    const kv = new MemoryKeyValueStore({ unit: `{"unit":${stored},"navigations":null,"sub_units":null,"data_fetched":true,"last_viewed_navigations":[]}` });
+    f = setUpStore([UnitState], [withPersistence(), { provide: KeyValueStore, useValue: kv }]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(f.store.selectSnapshot(UnitState.unit)).toBeNull();
+  });
+
   it('a restored slice keeps its sub-units and menus when they are of their kind', async () => {
     const sub = new Unit({ uuid: 'd1', id: 5, title: 'Avdelning Lönnen', type: 'department' });
     await restartWith({ unit, navigations: { top: nav(1, 101, 'navigation:top') }, sub_units: [sub], data_fetched: true, last_viewed_navigations: [] });

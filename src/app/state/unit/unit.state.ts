@@ -35,6 +35,10 @@ export const NAVIGATION_EXPAND =
     .map((item) => `\n${' '.repeat(16)}${item}`)
     .join(',') + `\n${' '.repeat(12)}`;
 
+function isAddressableUnit(unit: unknown): boolean {
+  return unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid.trim() !== '';
+}
+
 const navigationSelectors = new Map<string, (state: UnitStateModel) => Navigation | undefined>();
 
 @State<UnitStateModel>({ name: 'unit', defaults: UNIT_DEFAULTS })
@@ -79,6 +83,8 @@ export class UnitState implements NgxsOnInit {
     // Screens loop over the sub-units and look menus up by key: a damaged member counts as none.
     if (state.sub_units != null && !Array.isArray(state.sub_units)) patch.sub_units = null;
     if (state.navigations != null && !isRecord(state.navigations)) patch.navigations = null;
+    // Without a text UUID no request can address the unit, and the home screen would stay empty with no way out.
+    if (state.unit != null && !isAddressableUnit(state.unit)) patch.unit = null;
     ctx.patchState(patch);
   }
 

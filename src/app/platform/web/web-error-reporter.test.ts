@@ -1,0 +1,125 @@
+import { TestBed } from '@angular/core/testing';
+import { AppConfig, applySettings } from '../../core/config';
+import { REPORTING_SDK, WebErrorReporter } from './web-error-reporter';
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: any;
+}
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjLTEiLCJwYXlsb2FkIjp7fX0.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
+const KEY = 'abcdef0123456789abcdef0123456789';
+const ENDPOINTS = { notify: 'https://intake.example/errors/notify', sessions: 'https://intake.example/errors/sessions' };
+
+/** Stands in for the browser's request object, which the SDK sends through. */
+function fakeRequests(sent: Sent[]) {
+  return class {
+    static readonly DONE = 4;
+    readyState = 0;
+    status = 0;
+    onreadystatechange: (() => void) | null = null;
+    private url = '';
+    private readonly headers: Record<string, string> = {};
+    open(_method: string, url: string) {
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    send(body: string) {
+      sent.push({ url: this.url, headers: this.headers, body: JSON.parse(body) });
+      [this.readyState, this.status] = [4, 202];
+      this.onreadystatechange?.();
+    }
+    addEventListener() {}
+  };
+}
+
+describe('WebErrorReporter', () => {
+  const savedApp = structuredClone(AppConfig.app);
+  const savedRequest = window.XMLHttpRequest;
+  let sent: Sent[];
+  let loads: number;
+
+  const reporter = (): WebErrorReporter => {
+    TestBed.configureTestingModule({
+      providers: [
+        WebErrorReporter,
+        {
+          provide: REPORTING_SDK,
+          useValue: () => {
+            loads++;
+            return import('@bugsnag/browser').then((module) => module.default);
+          },
+        },
+      ],
+    });
+    return TestBed.inject(WebErrorReporter);
+  };
+  const events = () => sent.filter((s) => s.url === ENDPOINTS.notify).flatMap((s) => s.body.events);
+
+  beforeEach(() => {
+    sent = [];
+    loads = 0;
+    (window as { XMLHttpRequest: unknown }).XMLHttpRequest = fakeRequests(sent);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    AppConfig.app = structuredClone(savedApp);
+    window.XMLHttpRequest = savedRequest;
+    vi.restoreAllMocks();
+  });
+
+  it('sends what came before and after the SDK loaded, redacted, to the configured endpoints', async () => {
+    applySettings(AppConfig, { app: { error_reporting_id: KEY, error_reporting_endpoints: ENDPOINTS } });
+    const errors = reporter();
+    errors.breadcrumb('Http Request Error', { url: '/api/authenticate', body: { username: 'anhorig@demo.test', password: 'Demo-2026!' } });
+    errors.breadcrumb('Server side probably', { error: `token ${JWT} refused` });
+    errors.report(Object.assign(new Error('no account for anhorig@demo.test'), { name: 'LookupError' }), { token: JWT });
+    await errors.start();
+    errors.uncaught(new TypeError('x is undefined'));
+
+    await vi.waitFor(() => expect(events()).toHaveLength(2));
+    const [first, second] = events();
+    expect(first.exceptions[0]).toMatchObject({ errorClass: 'LookupError', message: 'no account for [redacted]' });
+    expect(first.unhandled).toBe(false);
+    expect(first.severity).toBe('error');
+    expect(first.breadcrumbs.map((b: { name: string }) => b.name)).toEqual(
+      expect.arrayContaining(['Http Request Error', 'Server side probably']),
+    );
+    expect(second.exceptions[0]).toMatchObject({ errorClass: 'TypeError', message: 'x is undefined' });
+    expect(second.unhandled).toBe(true);
+
+    const wire = JSON.stringify(sent);
+    for (const secret of [JWT, 'Demo-2026!', 'anhorig@demo.test']) expect(wire).not.toContain(secret);
+    expect(sent.every((s) => s.headers['Bugsnag-Api-Key'] === KEY)).toBe(true);
+    expect(sent.some((s) => s.url === ENDPOINTS.sessions)).toBe(true);
+    expect(loads).toBe(1);
+  });
+
+  it('sends nothing anywhere while the deployment gives neither key nor endpoints, and keeps the record', async () => {
+    const errors = reporter();
+    errors.report(new Error('boom'));
+    await errors.start();
+    expect(loads).toBe(0);
+    expect(sent).toEqual([]);
+    const records = (globalThis as { __appRecords?: { errors: { name: string }[] } }).__appRecords!.errors;
+    expect(records.at(-1)?.name).toBe('Error');
+  });
+});
+
+describe('the reporting endpoints of settings.json', () => {
+  const saved = structuredClone(AppConfig.app);
+  afterEach(() => (AppConfig.app = structuredClone(saved)));
+
+  it.each([
+    ['both web addresses', ENDPOINTS, ENDPOINTS],
+    ['only one', { notify: ENDPOINTS.notify }, undefined],
+    ['an address of another scheme', { ...ENDPOINTS, sessions: 'javascript:alert(1)' }, undefined],
+    ['texts that are no addresses', { notify: 'intake', sessions: 42 }, undefined],
+  ])('takes %s as %j', (_name, endpoints, expected) => {
+    applySettings(AppConfig, { app: { error_reporting_endpoints: endpoints } });
+    expect(AppConfig.app.error_reporting_endpoints).toEqual(expected);
+  });
+});
