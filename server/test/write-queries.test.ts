@@ -23,19 +23,31 @@ const WRITES: [what: string, method: 'POST' | 'PUT' | 'DELETE', path: string, bo
   ['an upload', 'POST', '/api/files', () => undefined],
   ['a log-in', 'POST', '/api/authenticate', () => loginBody('admin@demo.test')],
   ['a refresh', 'POST', '/api/authenticate/refresh', () => ({ refresh_token: 'x', no_ip_validation: true })],
+  ['a password reset', 'POST', '/api/authenticate/password/restore', () => ({ email: 'admin@demo.test' })],
+  ['an error report', 'POST', '/errors/notify', () => ({ events: [{ exceptions: [] }] })],
+  ['an error-reporting session', 'POST', '/errors/sessions', () => ({ sessions: [] })],
+  ['a new password', 'POST', '/password/reset', () => ({ token: 'x', password: 'Nytt-lösen-2026', repeat: 'Nytt-lösen-2026' })],
 ];
+
+/** Rows of the tables that these routes write to, and the reports that the intake keeps. */
+async function written(): Promise<unknown> {
+  await server.app.passwordResets.settled();
+  const tables = ['posts', 'post_media', 'media', 'password_resets'];
+  const counts = tables.map((table) => (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+  const reports = await Promise.all(['/errors/events', '/errors/session-list'].map((url) => server.app.inject({ method: 'GET', url })));
+  return [...counts, ...reports.map((report) => report.json().data.length)];
+}
 
 describe('query keys on routes that write', () => {
   // A key no route takes, and one that lists take.
   it.each(WRITES.flatMap(([what, method, path, body]) => ['bogus', 'page'].map((key) => [what, method, path, key, body] as const)))(
     '%s: %s %s?%s=1 is refused before anything is written',
     async (_what, method, path, key, body) => {
-      const posts = server.app.db.prepare('SELECT COUNT(*) AS n FROM posts');
-      const before = posts.get();
+      const before = await written();
       const { status, body: answer } = await send(server.app, method, `${path}?${key}=1`, { body: body(), token });
       expect(status).toBe(400);
       expect(answer).toEqual({ error: `unknown query key "${key}"` });
-      expect(posts.get()).toEqual(before);
+      expect(await written()).toEqual(before);
     },
   );
 });
