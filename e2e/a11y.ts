@@ -21,6 +21,13 @@ export interface AccessibleOptions {
  * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
  */
 export async function expectAccessible(page: Page, label: string, options: AccessibleOptions = {}): Promise<void> {
+  // The screen a transition leaves is hidden from everyone only once the transition has ended. Pages the
+  // server itself serves have no such transitions.
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('ion-router-outlet') === null || document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1),
+    )
+    .toBe(true);
   const allowed = options.allowModerate ?? {};
   for (const [rule, reason] of Object.entries(allowed)) expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
@@ -91,11 +98,20 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
       for (const el of all) {
         if (!shown(el) || away(el)) continue;
         const style = getComputedStyle(el);
-        const holdsText =
-          Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') ||
-          Array.from(el.children).some((c) => c.tagName === 'SLOT' && (c as HTMLSlotElement).assignedNodes({ flatten: true }).some((n) => n.textContent!.trim() !== ''));
-        if (holdsText && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
-          if (!/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) found.push(`wider than its box: ${describe(el)}`);
+        const texts = [
+          ...Array.from(el.childNodes),
+          ...Array.from(el.children).flatMap((c) => (c.tagName === 'SLOT' ? (c as HTMLSlotElement).assignedNodes({ flatten: true }) : [])),
+        ].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        if (texts.length > 0 && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
+          // Where the text itself lies, clipped or not, against the box that should hold it.
+          const box = el.getBoundingClientRect();
+          const spill = texts.some((n) => {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            const r = range.getBoundingClientRect();
+            return r.width > 0 && (r.right > box.right + 1 || r.left < box.left - 1);
+          });
+          if (spill && !/(auto|scroll)/.test(style.overflowX)) found.push(`wider than its box: ${describe(el)}`);
           // A clamped summary leads on to the full text; anything else clipped below is lost.
           const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
           if (!clamped && /(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
@@ -331,13 +347,17 @@ export async function expectVisibleFocus(page: Page, label: string): Promise<Foc
  * under it photographed, and its brightest and darkest pixels compared with the text's colour.
  */
 export async function contrastOverPicture(text: Locator): Promise<number> {
-  const colour = await text.evaluate((el) => {
+  const { colour, clip } = await text.evaluate((el) => {
     const rgb = getComputedStyle(el).color.match(/[\d.]+/g)!.map(Number);
+    // Only where the letters are: a heading's box may run on far beyond its text.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
     (el as HTMLElement).style.setProperty('color', 'transparent', 'important');
     (el as HTMLElement).style.setProperty('text-shadow', 'none', 'important');
-    return rgb.slice(0, 3);
+    return { colour: rgb.slice(0, 3), clip: { x: r.left, y: r.top, width: r.width, height: r.height } };
   });
-  const shot = await text.screenshot({ animations: 'disabled' });
+  const shot = await text.page().screenshot({ clip, scale: 'css', animations: 'disabled' });
   await text.evaluate((el) => {
     (el as HTMLElement).style.removeProperty('color');
     (el as HTMLElement).style.removeProperty('text-shadow');

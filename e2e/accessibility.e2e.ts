@@ -1,4 +1,5 @@
 import { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import {
   contrastOverPicture,
   DEMO_PASSWORD,
@@ -16,6 +17,8 @@ import {
 /** The demo's first home: every kind of section, departments and a lunch menu. */
 const HOME = 'Ekbackens äldreboende';
 const RELATIVE = 'anhorig@demo.test';
+/** A post of the relative's room with comments. */
+const COMMENTED = 'Greta fyller 88 år';
 const LARGE_TEXT = 1.4;
 
 type Visit = (label: string) => Promise<void>;
@@ -48,8 +51,9 @@ async function openLogin(page: Page): Promise<void> {
 }
 
 /**
- * Every screen and state that exists, as a relative would meet them: the chooser, the chosen home's
- * sections, the login box and its failure, the password reset, and the feed with its department picker.
+ * Every screen and state, as a relative would meet them: the chooser, the chosen home's sections, the login
+ * box and its failure, the password reset, the feed with its department picker, a post with comments, the
+ * news editor with its picture sheet and a picture, both side menus and the settings.
  */
 async function tour(page: Page, visit: Visit): Promise<void> {
   await expect(cards(page)).toHaveCount(25);
@@ -106,11 +110,62 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('feed, logged in');
 
   await page.locator('.feed-header').click();
-  await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
+  // Whole on the screen, also once the fresh departments have made the list longer.
+  await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeInViewport({ ratio: 1 });
   await settled(page);
   await visit('feed, department picker open');
   await picker(page).getByRole('button', { name: 'Stäng' }).click();
   await expect(picker(page)).toHaveCount(0);
+
+  await page.locator('.feed-row').filter({ has: page.locator('.feed-title', { hasText: COMMENTED }) }).click();
+  await expect(page).toHaveURL(/\/app\/post\?id=/);
+  await expect(page.locator('app-post .comment-author').first()).toBeVisible();
+  await settled(page);
+  await visit('post with comments');
+  await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Skriv nyhet' }).click();
+  await expect(page.locator('app-news-editor')).toBeVisible();
+  await settled(page);
+  await visit('news editor');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('app-news-editor').getByRole('button', { name: 'Lägg till bild +' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await settled(page);
+  await visit('news editor, picture source sheet');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Välj från mina bilder' }).click();
+  await (await chooser).setFiles(await picture());
+  await expect(page.locator('app-news-editor .thumbnail img')).toHaveCount(1);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await settled(page);
+  await visit('news editor with a picture');
+  await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Meny' }).click();
+  await expect(page.locator('ion-menu[menu-id="left"]')).toHaveClass(/show-menu/);
+  await settled(page);
+  await visit('left menu');
+  await page.locator('ion-menu[menu-id="left"] ion-item').filter({ hasText: 'Inställningar' }).click();
+  await expect(page).toHaveURL(/\/app\/settings$/);
+  await settled(page);
+  await visit('settings');
+  await page.locator('app-settings').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await page.getByRole('button', { name: 'Favoriter' }).click();
+  await expect(page.locator('ion-menu[menu-id="right"]')).toHaveClass(/show-menu/);
+  await settled(page);
+  await visit('favourites');
+  await page.getByRole('button', { name: 'Stäng favoriter' }).click();
+  await expect(page.locator('ion-menu[menu-id="right"]')).not.toHaveClass(/show-menu/);
+}
+
+/** A small photograph as the phone's picture library would hand it over. */
+async function picture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a9a6b' } }).jpeg().toBuffer();
+  return { name: 'tradgarden.jpg', mimeType: 'image/jpeg', buffer };
 }
 
 test.describe('accessibility of every screen', () => {
@@ -181,7 +236,7 @@ test.describe('accessibility of every screen', () => {
     await test.info().attach('smallest targets', { body: smallest.join('\n'), contentType: 'text/plain' });
   });
 
-  test('with the keyboard alone a user chooses a home and reaches a post, always seeing where the focus is', async ({ page }) => {
+  test('with the keyboard alone a user chooses a home and opens a post, always seeing where the focus is', async ({ page }) => {
     test.setTimeout(120_000);
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
@@ -211,6 +266,10 @@ test.describe('accessibility of every screen', () => {
     await expect(row).toBeVisible();
     const uuid = await row.getAttribute('data-uuid');
     await tabTo(row, 'home');
-    expect(uuid, 'the focused row is a post').toBeTruthy();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${uuid}$`));
+    await expect(page.locator('app-post .post-title')).not.toBeEmpty();
+    await settled(page);
+    await tabTo(page.locator('app-post').getByRole('button', { name: 'Stäng' }), 'post');
   });
 });

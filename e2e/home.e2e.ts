@@ -161,23 +161,37 @@ const editorButton = (page: Page) => page.getByRole('button', { name: 'Skriv nyh
 async function openSection(page: Page, title: string): Promise<void> {
   await segment(page, title).click();
   await expect(segment(page, title)).toHaveClass(/segment-button-checked/);
+  // The slider has brought the section's slide into view.
+  await expect(activeSlide(page)).toBeInViewport({ ratio: 0.95 });
+}
+
+/** Moves a finger across the screen from one point to another, spread over frames as a hand would. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    // Gestures read the finger's speed.
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Drags the feed down with a finger, the way a person pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
   const box = (await feed(page).locator('ion-content').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  let y = box.y + 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 20; step++) {
-    y += 15;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    // The gesture reads the finger's speed, so the moves are spread over frames as a hand would.
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, { x, y: box.y + 30 }, { x, y: box.y + 330 });
+}
+
+/** Swipes sideways across the middle of an element, right to left for "next". */
+async function swipe(page: Page, area: Locator, direction: 'next' | 'prev'): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 60);
+  const [left, right] = [box.x + box.width * 0.15, box.x + box.width * 0.85];
+  await drag(page, { x: direction === 'next' ? right : left, y }, { x: direction === 'next' ? left : right, y }, 10);
 }
 
 async function scrollFeedToEnd(page: Page): Promise<void> {
@@ -238,6 +252,12 @@ test.describe('the home screen', () => {
     const occasions = () => appRequests(server).filter((r) => r.url.startsWith('/api/occasions?'));
     expect(occasions()).toEqual([]);
     await feed(page).evaluate((el) => ((el as HTMLElement & { __kept?: boolean }).__kept = true));
+
+    // A finger cannot move between sections; only the segments can.
+    await swipe(page, feed(page), 'next');
+    await expect(activeSlide(page).locator('app-news-feed')).toBeInViewport({ ratio: 0.95 });
+    await expect(segments(page).first()).toHaveClass(/segment-button-checked/);
+    await expect(page.locator('.slide').nth(1)).not.toBeInViewport();
 
     await openSection(page, lunch.title);
     await expect(activeSlide(page).locator('FoodMenu')).toBeVisible();
@@ -366,13 +386,46 @@ test.describe('the home screen', () => {
 
     const prev = menu.getByRole('button', { name: 'Föregående vecka' });
     const next = menu.getByRole('button', { name: 'Nästa vecka' });
+    const slider = menu.locator('app-slides');
+    const dots = menu.locator('.week-pager .dot');
+    /** The shown week's number, its position among the dots, and whether its slide sits in view. */
+    const shown = async () => {
+      const box = (await menu.locator('.week-slide:not([aria-hidden])').boundingBox())!;
+      const frame = (await slider.boundingBox())!;
+      const active = await dots.evaluateAll((all) => all.findIndex((dot) => dot.classList.contains('active')));
+      return [await label.textContent(), active, Math.abs(box.x - frame.x) < 1];
+    };
+    const at = (n: number) => [`Vecka ${weeks[n].week}`, n, true];
+    await expect(dots).toHaveCount(weeks.length);
+
     await prev.click();
-    await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
-    await next.click();
-    await expect(label).toHaveText(`Vecka ${weeks[1].week}`);
+    await expect.poll(shown).toEqual(at(0));
+    // The week slides in 400 ms: read as the tap starts the move, before it ends.
+    const duration = await menu.evaluate((el) => {
+      el.querySelector<HTMLElement>('.week-next')!.click();
+      return el.querySelector<HTMLElement>('.swiper-wrapper')!.style.transitionDuration;
+    });
+    expect(duration).toBe('400ms');
+    await expect.poll(shown).toEqual(at(1));
     await expect(shownDays).toHaveText(weeks[1].days);
     await prev.click();
-    await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
+    await expect.poll(shown).toEqual(at(0));
+
+    // A sideways swipe moves a week, an upright one scrolls instead.
+    await swipe(page, slider, 'next');
+    await expect.poll(shown).toEqual(at(1));
+    const box = (await slider.boundingBox())!;
+    await drag(page, { x: box.x + box.width / 2, y: box.y + 120 }, { x: box.x + box.width / 2 - 30, y: box.y + 10 }, 10);
+    await expect.poll(shown).toEqual(at(1));
+    await swipe(page, slider, 'prev');
+    await expect.poll(shown).toEqual(at(0));
+
+    // Past the last week the slider and the label stay.
+    for (let n = 1; n < weeks.length; n++) await next.click();
+    await expect.poll(shown).toEqual(at(weeks.length - 1));
+    await next.click();
+    await expect.poll(shown).toEqual(at(weeks.length - 1));
+    await expectAccessible(page, 'lunch-last-week');
 
     expect(await hostileRan(page)).toBe(false);
   });

@@ -1,6 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { AccessibleOptions } from './a11y';
-import { DEMO_PASSWORD, expect, expectAccessible } from './fixtures';
+import { DEMO_PASSWORD, expect } from './fixtures';
 import { LoggedRequest, RunningServer } from './server';
 
 export const APP_ID = 'se.quendar.velmora';
@@ -51,22 +50,8 @@ export async function logIn(page: Page, username: string): Promise<void> {
 export const feedRow = (page: Page, title: string) =>
   page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
 
-/**
- * The shared accessibility check, once a transition has ended: until then the screen it leaves is still
- * shown to assistive technology.
- */
-export async function expectScreenAccessible(page: Page, label: string, options?: AccessibleOptions): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length))
-    .toBe(1);
-  await expectAccessible(page, label, {
-    ...options,
-    allowModerate: {
-      'meta-viewport': 'the app-wide viewport of index.html forbids zooming; it is no part of these screens',
-      ...options?.allowModerate,
-    },
-  });
-}
+/** The shared accessibility check; it waits for a page transition to end before it looks. */
+export { expectAccessible as expectScreenAccessible } from './a11y';
 
 export const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
 export const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });

@@ -129,36 +129,7 @@ describe('FoodMenuComponent', () => {
       ],
       [],
     ]);
-    expect(view().querySelectorAll('.week-pager .dot')).toHaveLength(2);
     expect(view().querySelector('.empty')).toBeNull();
-  });
-
-  it('moves week by week with the arrows and stays at either end', async () => {
-    await open({ data: [occasion('2019-05-13 11:00:00'), occasion('2019-05-20 11:00:00'), occasion('2019-06-10 11:00:00')] });
-    const seen: Array<string | undefined> = [label()];
-    for (const which of ['prev', 'next', 'next', 'next', 'prev'] as const) {
-      await press(which);
-      seen.push(label());
-    }
-    expect(seen).toEqual(['Vecka 20', 'Vecka 20', 'Vecka 21', 'Vecka 24', 'Vecka 24', 'Vecka 21']);
-    const shown = [...view().querySelectorAll('.week-slide')].map((s) => s.getAttribute('aria-hidden'));
-    expect(shown).toEqual(['true', null, 'true']);
-  });
-
-  it('moves with a sideways swipe but not with a mostly upright one', async () => {
-    await open({ data: [occasion('2019-05-13 11:00:00'), occasion('2019-05-20 11:00:00')] });
-    const slider = view().querySelector('.week-slider')!;
-    const swipe = async (from: [number, number], to: [number, number]) => {
-      slider.dispatchEvent(new PointerEvent('pointerdown', { clientX: from[0], clientY: from[1], bubbles: true }));
-      slider.dispatchEvent(new PointerEvent('pointerup', { clientX: to[0], clientY: to[1], bubbles: true }));
-      await fixture.whenStable();
-      return label();
-    };
-    expect([await swipe([300, 100], [120, 160]), await swipe([300, 100], [280, 400]), await swipe([100, 100], [300, 110])]).toEqual([
-      'Vecka 21',
-      'Vecka 21',
-      'Vecka 20',
-    ]);
   });
 
   it.each<[string, object | null, { status: number; statusText: string } | undefined, boolean]>([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,11 +6,14 @@ import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isValid, pa
 import { sv } from 'date-fns/locale/sv';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
+import { Pagination, Scrollbar } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
 import { ApiService } from '../../core/api.service';
 import { ApiRecord, isRecord } from '../../core/models';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
+import { SlidesComponent } from '../slides/slides.component';
 import { listData } from '../../state/records';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
@@ -39,8 +42,6 @@ interface SlideView {
 }
 
 const QUERY_DATE = 'yyyy-MM-dd';
-/** How far a finger must travel sideways before it counts as a swipe. */
-const SWIPE_PX = 40;
 
 /** The current ISO week and the four after it, Monday to Sunday. */
 export function lunchWindow(now: Date): LunchWindow {
@@ -91,7 +92,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon, RichTextPipe],
+  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,7 +101,7 @@ export class FoodMenuComponent implements OnInit {
   private readonly api = inject(ApiService);
   private readonly reporter = inject(ErrorReporter);
   private readonly destroyRef = inject(DestroyRef);
-  private swipeStart: { x: number; y: number } | null = null;
+  private readonly slider = viewChild(SlidesComponent);
 
   readonly fetchStart: string;
   readonly fetchEnd: string;
@@ -161,35 +162,27 @@ export class FoodMenuComponent implements OnInit {
   }
 
   changeSlide(direction: string): void {
-    const menu = this.lunchMenu();
-    if (!menu) return;
-    const target = this.activeSlide() + (direction === 'next' ? 1 : -1);
-    if (target < 0 || target >= menu.length) return;
-    this.activeSlide.set(target);
-    this.ionSlideChanged();
+    if (!this.lunchMenu()) return;
+    if (direction === 'next') this.slider()?.slideNext();
+    else this.slider()?.slidePrev();
   }
 
-  ionSlideChanged(): void {
-    const group = this.lunchMenu()?.[this.activeSlide()];
-    if (group) this.currentWeek.set(group.week);
+  /** Follows the slider to the week at `index`, whether a swipe or an arrow moved it. */
+  ionSlideChanged(index: number): void {
+    const group = this.lunchMenu()?.[index];
+    if (!group) return;
+    this.activeSlide.set(index);
+    this.currentWeek.set(group.week);
   }
 
-  onPointerDown(event: PointerEvent): void {
-    this.swipeStart = this.slideOpts.allowTouchMove ? { x: event.clientX, y: event.clientY } : null;
-  }
-
-  onPointerUp(event: PointerEvent): void {
-    const start = this.swipeStart;
-    this.swipeStart = null;
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) <= Math.abs(dy)) return;
-    this.changeSlide(dx < 0 ? 'next' : 'prev');
-  }
-
-  onPointerCancel(): void {
-    this.swipeStart = null;
+  /** The slider's options with the pager of dots and the scrollbar below it. */
+  sliderOptions(pager: HTMLElement, scrollbar: HTMLElement): SwiperOptions {
+    return {
+      ...this.slideOpts,
+      modules: [Pagination, Scrollbar],
+      pagination: { el: pager, bulletClass: 'dot', bulletActiveClass: 'active' },
+      scrollbar: { el: scrollbar, dragClass: 'thumb' },
+    };
   }
 
   private reportFailure(): void {

@@ -145,7 +145,17 @@ export class NewsFeedComponent implements OnInit {
     await popover.present();
     // The framework lets a list longer than the room below its anchor run off the screen; it scrolls instead,
     // keeping "Stäng" in reach at its foot.
-    const top = popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top;
-    if (top !== undefined) popover.style.setProperty('--max-height', `${Math.max(window.innerHeight - top - 8, 160)}px`);
+    const content = popover.shadowRoot?.querySelector('.popover-content');
+    const list = popover.querySelector('app-unit-select');
+    if (!content || !list) return;
+    const fit = () => {
+      const room = window.innerHeight - 8 - content.getBoundingClientRect().top;
+      popover.style.setProperty('--max-height', `${Math.max(room, 160)}px`);
+    };
+    fit();
+    // The fresh departments arrive after the stored ones are shown, and the box may still move.
+    const resized = new ResizeObserver(fit);
+    resized.observe(list);
+    void popover.onDidDismiss().then(() => resized.disconnect());
   }
 }

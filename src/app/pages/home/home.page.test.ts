@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Navigation, Unit } from '../../core/models';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
-import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { HomePage } from './home.page';
 import { sectionTemplate } from './section-template';
@@ -103,16 +102,5 @@ describe('HomePage sections', () => {
     choose('a-1');
     expect([page.slideIndex(), [...page.loadedTabs()]]).toEqual([0, ['a-0']]);
     expect(screens()).toEqual(['Om oss']);
-  });
-
-  it('keeps the slide on an existing section when the unit details are asked for again', () => {
-    deliver(top('a', ['Nyheter', 'Om oss', 'Matsedel']));
-    choose('a-2');
-    // The same menu with fewer sections, without a new delivery resetting the position.
-    f.store.reset({ ...f.store.snapshot(), unit: { ...f.store.snapshot().unit, navigations: { top: top('a', ['Nyheter']) } } });
-    page.slideIndex.set(2);
-    f.store.dispatch(new GetUnitDetails('a-top-unit'));
-    expect(page.slideIndex()).toBe(0);
-    f.http.match(() => true);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { add, heart } from 'ionicons/icons';
+import type { SwiperOptions } from 'swiper/types';
 import { Navigation, Unit } from '../../core/models';
 import { FoodMenuComponent } from '../../components/food-menu/food-menu.component';
 import { LinksComponent } from '../../components/links/links.component';
@@ -24,6 +25,7 @@ import { NewsFeedComponent } from '../../components/news-feed/news-feed.componen
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
 import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.directive';
+import { SlidesComponent } from '../../components/slides/slides.component';
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
@@ -39,8 +41,12 @@ interface Section {
   template: SectionTemplate | null;
 }
 
-/** Options of the section slider: sections change only through the segments. */
-export const MAIN_SLIDER_OPTIONS = Object.freeze({ allowTouchMove: false, lazy: true });
+/**
+ * Options of the section slider: sections change only through the segments, and the slider
+ * follows sections that come or go. The slider has no lazy mode of its own: a section's view is
+ * made on its first selection, and pictures in it load lazily through `loading="lazy"`.
+ */
+export const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
 
 /** The active unit's page: its name over its picture, and one section per entry of its top menu. */
 @Component({
@@ -67,6 +73,7 @@ export const MAIN_SLIDER_OPTIONS = Object.freeze({ allowTouchMove: false, lazy: 
     PostContentComponent,
     LinksComponent,
     FoodMenuComponent,
+    SlidesComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -78,6 +85,7 @@ export class HomePage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly slider = viewChild(SlidesComponent);
 
   readonly mainSliderOptions = MAIN_SLIDER_OPTIONS;
 
@@ -132,20 +140,19 @@ export class HomePage implements OnInit {
     const child = children[index];
     if (this.dataFetched()) {
       this.slideIndex.set(index);
+      this.slider()?.slideTo(index);
       this._load(child.uuid);
     }
     this.currentTab.set(child.uuid);
     this.analytics.setCurrentScreen(child.title);
   }
 
-  /**
-   * The slides are laid out by style alone, so there is nothing to measure;
-   * what can go stale is the position, which must point at an existing slide.
-   */
+  /** The set of sections may have changed: the slider measures its slides again and keeps to an existing one. */
   refreshSlider(): void {
-    if (!this.dataFetched()) return;
-    const count = this.sections().length;
-    if (this.slideIndex() >= count) this.slideIndex.set(Math.max(count - 1, 0));
+    const slider = this.slider();
+    if (!slider) return;
+    slider.update();
+    this.slideIndex.set(slider.activeIndex);
   }
 
   toggleFavourites(): Promise<boolean> {
@@ -159,6 +166,7 @@ export class HomePage implements OnInit {
   private _navigationDelivered(navigation: Navigation): void {
     const first = this.children(navigation)[0];
     this.slideIndex.set(0);
+    this.slider()?.slideTo(0);
     this.currentTab.set(first?.uuid ?? '');
     if (first) this._load(first.uuid);
   }

@@ -45,6 +45,7 @@ import { AuthState } from '../../state/auth/auth.state';
 import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { authorName, commentsOf, isCommentable } from './post-rules';
+import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 
 export const DELETE_HEADER = 'Bekräfta';
 export const DELETE_MESSAGE = 'Vill du verkligen ta bort den här nyheten?';
@@ -63,6 +64,7 @@ interface CommentRow {
   templateUrl: 'post.page.html',
   styleUrl: 'post.page.scss',
   imports: [
+    FocusOnEnterDirective,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
