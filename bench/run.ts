@@ -10,6 +10,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/server';
 import { measurePersistenceWrites } from './persistence-writes';
 import { publishPosts, restartToHome, scrollWholeFeed } from './home-and-feed';
+import { measurePushLatency } from './push-latency';
 import { reportPictureBytes } from './picture-bytes';
 
 const root = resolve(__dirname, '..');
@@ -109,6 +110,18 @@ async function main(): Promise<void> {
     const scroll = await scrollWholeFeed(browser, server);
     console.log(`\nA feed of ${total} posts scrolled end to end, 10 per page`);
     console.log(`  ${scroll.rows} rows in ${ms(scroll.ms)}; longest main-thread task ${scroll.longTasks ? ms(scroll.longestTaskMs) : 'under 50 ms (none reported)'} (${scroll.longTasks} over 50 ms)`);
+
+    const push = await measurePushLatency(browser, server, 20, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+    const spread = (values: number[]) => `min ${ms(Math.min(...values))}  median ${ms(median(values))}  max ${ms(Math.max(...values))}`;
+    console.log(`\nPush to a toast in a second context, ${push.app.fromAnswer.length} runs each, in turns with a bare Server-Sent-Events echo`);
+    console.log('  from the push request\'s answer (both send the event before they answer, so this is near zero)');
+    console.log(`    app: toast    ${spread(push.app.fromAnswer)}`);
+    console.log(`    echo: event   ${spread(push.echo.fromAnswer)}`);
+    console.log(`    difference of medians ${ms(median(push.app.fromAnswer) - median(push.echo.fromAnswer))}`);
+    console.log('  from the push request\'s sending');
+    console.log(`    app: toast    ${spread(push.app.fromRequest)}`);
+    console.log(`    echo: event   ${spread(push.echo.fromRequest)}`);
+    console.log(`    ratio of medians ${(median(push.app.fromRequest) / median(push.echo.fromRequest)).toFixed(2)}`);
   } finally {
     await browser.close();
     blankServer.close();

@@ -368,8 +368,8 @@ test.describe('settings', () => {
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
     await expect(settingsRow(page, 'Logga ut')).toHaveCount(0);
     await expectScreenAccessible(page, 'settings-logged-out');
-    // Signing out asks nothing of the server.
-    expect(appRequests(server, mark).filter((r) => r.method !== 'GET')).toEqual([]);
+    // Signing out asks nothing of the server but to forget this device's push registration.
+    expect(appRequests(server, mark).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /api/apps/token/[redacted]']);
     await expect.poll(() => storedToken(page)).toBeNull();
   });
 });

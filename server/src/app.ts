@@ -5,6 +5,7 @@ import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import { corsOptions } from './plugins/cors.js';
 import database from './plugins/database.js';
+import hub from './plugins/hub.js';
 import passwordResets from './plugins/password-resets.js';
 import requestLog, { writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(database, { settings });
+  await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
   await app.register(errorIntake, { apiKey: settings.errorReportingId });

@@ -23,6 +23,10 @@ export interface Settings {
   /** The address of this server as the receivers of its mail reach it; else its own listening address. */
   publicUrl: string | undefined;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** The app id that begins every push topic name. */
+  appId: string;
+  /** A service-account file for delivery through the messaging service; without one, the hub alone delivers. */
+  firebaseServiceAccount: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +123,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const requestLog = text('REQUEST_LOG');
 
+  const appId = text('APP_ID') ?? 'se.quendar.velmora';
+  if (!/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(appId)) problems.push('APP_ID must be a dotted app id such as se.example.app');
+  const firebaseServiceAccount = text('FIREBASE_SERVICE_ACCOUNT');
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -138,6 +146,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mailFrom,
     publicUrl,
     logLevel,
+    appId,
+    firebaseServiceAccount: firebaseServiceAccount === undefined ? undefined : isAbsolute(firebaseServiceAccount) ? firebaseServiceAccount : resolve(cwd, firebaseServiceAccount),
   };
 }
 

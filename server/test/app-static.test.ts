@@ -36,6 +36,7 @@ describe('settings.json', () => {
         error_reporting_endpoints: { notify: `${origin}/errors/notify`, sessions: `${origin}/errors/sessions` },
       },
       docs: { viewer: `${origin}/api/viewer?url=` },
+      push: { hub: `${origin}/hub` },
     });
   });
 

@@ -439,7 +439,7 @@ describe('push messages', () => {
       action: 'news',
       action_id: post,
       unit_id: home.id,
-      delivered_at: null,
+      delivered_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
   });
 
@@ -449,7 +449,8 @@ describe('push messages', () => {
     ['to a unit the post is not on', 'relative', () => about(postUuid('Våffeldag i matsalen'), room12.uuid), 400],
     ['to a unit that does not exist', 'relative', () => about(postUuid('Våffeldag i matsalen'), '00000000-0000-4000-8000-000000000000'), 400],
     ['about a post that does not exist', 'relative', () => about('00000000-0000-4000-8000-000000000000', home.uuid), 400],
-    ['of another action', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'alarm' }), 400],
+    ['of another action', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'alarm' }), 403],
+    ['with an action that is no plain word', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'News!' }), 400],
     ['without a topic', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: undefined }), 400],
     ['to a topic with a member more', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: { unit: home.uuid, all: true } }), 400],
     ['with an empty message', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), message: '' }), 400],

@@ -27,6 +27,7 @@ import { FavouritesComponent } from './components/favourites/favourites.componen
 import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
+import { PushService } from './services/push.service';
 import { PressDirective } from './services/press.directive';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
@@ -70,6 +71,7 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly push = inject(PushService);
   private readonly menus = inject(MenuController);
   private readonly errors = inject(ErrorHandler);
   private readonly links = inject(ExternalLinkOpener);
@@ -102,6 +104,7 @@ export class AppComponent {
     await firstValueFrom(
       this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
     );
+    this.push.init();
     this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store

@@ -16,9 +16,9 @@ export interface Viewer {
 
 /**
  * How a route treats the Token header: checked (the default), ignored by the
- * log-in routes, which authenticate by their body, or accepted up to the
- * refresh token's lifetime after expiry where an old token is all a logged-out
- * device still holds.
+ * log-in routes, which authenticate by their body, or accepted however long
+ * ago it expired where an old token is all a logged-out device still holds
+ * (its signature and its client are still checked).
  */
 export type TokenPolicy = 'check' | 'ignore' | 'expired-allowed';
 
@@ -45,7 +45,7 @@ const auth: FastifyPluginAsync = async (app) => {
     if (typeof header !== 'string') throw unauthorized('invalid token');
     let uuid: string;
     try {
-      uuid = await verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? app.settings.refreshTokenTtl : 0);
+      uuid = await verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? Number.MAX_SAFE_INTEGER : 0);
     } catch (error) {
       if (error instanceof TokenError) throw new HttpError(401, error.message);
       throw error;

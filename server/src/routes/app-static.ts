@@ -35,6 +35,7 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
         error_reporting_endpoints: { notify: `${origin}${INTAKE_NOTIFY}`, sessions: `${origin}${INTAKE_SESSIONS}` },
       },
       docs: { viewer: `${origin}/api/viewer?url=` },
+      push: { hub: `${origin}/hub` },
     };
   });
 

@@ -36,7 +36,8 @@ const apps: FastifyPluginAsync = async (app) => {
     return { data: { uuid: row.uuid } };
   });
 
-  // Sent after log-out with the token the device was registered with, which may have expired meanwhile.
+  // Sent after log-out with the token the device was registered with, however long ago that expired: a
+  // refusal would set off a token refresh in a logged-out app. Only the owner removes a device.
   app.delete('/apps/token/:token', { config: { token: 'expired-allowed' }, schema: { params: TOKEN_PARAMS } }, async (request) => {
     const viewer = requireViewer(request);
     const { token } = request.params as { token: string };

@@ -14,7 +14,7 @@ const BODY = {
   properties: {
     title: { type: 'string', minLength: 1, maxLength: 200 },
     message: { type: 'string', minLength: 1, maxLength: 1000 },
-    action: { type: 'string', enum: ['news'] },
+    action: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
     action_id: { type: 'string', pattern: UUID_PATTERN },
     topic: {
       type: 'object',
@@ -28,27 +28,35 @@ const BODY = {
 interface PushBody {
   title: string;
   message: string;
-  action: 'news';
+  action: string;
   action_id: string;
   topic: { unit: string };
 }
 
-/**
- * A message about a post to the devices that follow its unit. Messages are
- * kept here and handed to the devices by the delivery side.
- */
+/** A message about a post to the devices that follow its unit, kept and delivered at once. */
 const push: FastifyPluginAsync = async (app) => {
   app.post('/push', { schema: { body: BODY } }, async (request) => {
     const viewer = requireViewer(request);
     const body = request.body as PushBody;
-    const unit = statement(app.db, 'SELECT id FROM units WHERE uuid = ?').get(body.topic.unit.toLowerCase()) as { id: number } | undefined;
+    const unit = statement(app.db, 'SELECT id, uuid FROM units WHERE uuid = ?').get(body.topic.unit.toLowerCase()) as
+      | { id: number; uuid: string }
+      | undefined;
     if (unit === undefined) throw badRequest('topic names an unknown unit');
-    const post = statement(app.db, 'SELECT unit_id, uuid FROM posts WHERE uuid = ?').get(body.action_id.toLowerCase()) as
-      | { unit_id: number; uuid: string }
+    const post = statement(app.db, 'SELECT id, unit_id, uuid FROM posts WHERE uuid = ?').get(body.action_id.toLowerCase()) as
+      | { id: number; unit_id: number; uuid: string }
       | undefined;
     if (post === undefined) throw badRequest('action_id names no post');
     if (post.unit_id !== unit.id) throw badRequest('the post is not on the topic’s unit');
     if (!mayTakePart(app.db, viewer, unit.id)) throw forbidden('not a member of this unit');
+    // The organisation's administrators send notices of any kind; everyone else announces news they took part in.
+    if (!viewer.roles.includes('administrator')) {
+      if (body.action !== 'news') throw forbidden('only administrators send notices other than news');
+      const involved = statement(
+        app.db,
+        `SELECT 1 FROM posts WHERE client_id = ? AND ((id = ? AND type = 'news') OR (parent_id = ? AND type = 'comment')) LIMIT 1`,
+      ).get(viewer.id, post.id, post.id);
+      if (involved === undefined) throw forbidden('only the writer of the post or of a comment on it may announce it');
+    }
 
     const uuid = randomUUID();
     statement(
@@ -56,6 +64,15 @@ const push: FastifyPluginAsync = async (app) => {
       `INSERT INTO push_messages (uuid, client_id, unit_id, title, message, action, action_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(uuid, viewer.id, unit.id, body.title, body.message, body.action, post.uuid, localTimestamp());
+    app.deliverPush(`${app.settings.appId}.unit_${unit.uuid}`, {
+      action: body.action,
+      action_id: post.uuid,
+      unit: unit.uuid,
+      client: viewer.uuid,
+      gcm: { title: body.title, body: body.message },
+      aps: { alert: { title: body.title, body: body.message } },
+    });
+    statement(app.db, 'UPDATE push_messages SET delivered_at = ? WHERE uuid = ?').run(localTimestamp(), uuid);
     return { data: { uuid } };
   });
 };

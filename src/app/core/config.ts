@@ -14,6 +14,8 @@ export interface AppConfigShape {
   };
   api: { base: string; unit: string; unit_id: number };
   docs: { viewer: string };
+  /** The push hub that stands in for the messaging service in a browser; empty for none. */
+  push: { hub: string };
 }
 
 export const AppConfig: AppConfigShape = {
@@ -31,6 +33,9 @@ export const AppConfig: AppConfigShape = {
   docs: {
     viewer: '',
   },
+  push: {
+    hub: '',
+  },
 };
 
 /** The members of `settings.json` that a deployment may set. */
@@ -38,6 +43,7 @@ export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
   app?: { error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
   docs?: { viewer?: unknown };
+  push?: { hub?: unknown };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -66,6 +72,8 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (isWebAddress(notify) && isWebAddress(sessions)) config.app.error_reporting_endpoints = { notify, sessions };
   const viewer = s.docs?.viewer;
   if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
+  const hub = s.push?.hub;
+  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub)) config.push.hub = hub.replace(/\/+$/, '');
 }
 
 function isWebAddress(value: unknown): value is string {

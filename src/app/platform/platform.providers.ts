@@ -8,9 +8,11 @@ import { Files } from './files';
 import { InAppBrowser } from './in-app-browser';
 import { KeyValueStore } from './key-value-store';
 import { MailComposer } from './mail-composer';
+import { Messaging } from './messaging';
 import { CapacitorCamera } from './device/capacitor-camera';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorFiles } from './device/capacitor-files';
+import { CapacitorMessaging } from './device/capacitor-messaging';
 import { CordovaInAppBrowser } from './device/cordova-in-app-browser';
 import { CordovaMailComposer } from './device/cordova-mail-composer';
 import { provideCordovaPlugins } from './device/cordova-plugins';
@@ -24,6 +26,7 @@ import { WebErrorReporter } from './web/web-error-reporter';
 import { WebFiles } from './web/web-files';
 import { WebInAppBrowser } from './web/web-in-app-browser';
 import { WebMailComposer } from './web/web-mail-composer';
+import { WebMessaging } from './web/web-messaging';
 
 /** Errors nothing else caught go to the error reporter. */
 @Injectable()
@@ -47,6 +50,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: Camera, useClass: native ? CapacitorCamera : WebCamera },
     { provide: InAppBrowser, useClass: native ? CordovaInAppBrowser : WebInAppBrowser },
     { provide: MailComposer, useClass: native ? CordovaMailComposer : WebMailComposer },
+    { provide: Messaging, useClass: native ? CapacitorMessaging : WebMessaging },
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
     // The Cordova plugins' own services, which the device implementations use.
     ...(native ? provideCordovaPlugins() : []),

@@ -1,13 +1,90 @@
-import { Injectable } from '@angular/core';
-import { State } from '@ngxs/store';
+import { Injectable, inject } from '@angular/core';
+import { Action, NgxsOnInit, State, StateContext, Store } from '@ngxs/store';
+import { AppConfig } from '../../core/config';
 import { Unit } from '../../core/models';
+import { Messaging } from '../../platform/messaging';
+import { SaveFcmToken } from '../auth/auth.actions';
+import { AuthState, type AuthStateModel } from '../auth/auth.state';
+import type { FavouritesStateModel } from '../favourites/favourites.state';
+import type { UnitStateModel } from '../unit/unit.state';
+import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 
 export interface PushStateModel {
   fcm_token: string | null;
   units: Unit[];
 }
 
-/** The device's messaging token and subscribed units. Its handlers arrive with push messaging. */
-@State<PushStateModel>({ name: 'push', defaults: { fcm_token: null, units: [] } })
+export const PUSH_DEFAULTS: PushStateModel = { fcm_token: null, units: [] };
+
+interface Slices {
+  auth?: AuthStateModel;
+  unit?: UnitStateModel;
+  favourites?: FavouritesStateModel;
+}
+
+export function unitTopic(unit: Unit): string {
+  return `${AppConfig.app.id}.unit_${unit.uuid}`;
+}
+
+/** Units of a restored or foreign list that can name a topic; anything else is skipped. */
+function usable(list: unknown): Unit[] {
+  return Array.isArray(list) ? list.filter((unit): unit is Unit => unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid !== '') : [];
+}
+
+function single(unit: unknown): Unit[] {
+  return usable([unit]);
+}
+
+/** The device's messaging token and the units whose topic it has subscribed, most recent first. */
+@State<PushStateModel>({ name: 'push', defaults: PUSH_DEFAULTS })
 @Injectable()
-export class PushState {}
+export class PushState implements NgxsOnInit {
+  private readonly messaging = inject(Messaging);
+  private readonly store = inject(Store);
+
+  ngxsOnInit(ctx: StateContext<PushStateModel>): void {
+    // A restored entry that is not a record at all counts as nothing stored.
+    const state: unknown = ctx.getState();
+    if (typeof state !== 'object' || state === null || Array.isArray(state)) ctx.setState({ ...PUSH_DEFAULTS });
+    ctx.dispatch(new SyncUnits());
+  }
+
+  @Action(SaveFcmToken)
+  saveFcmToken(ctx: StateContext<PushStateModel>, { fcm_token }: SaveFcmToken): void {
+    const before = ctx.getState()?.fcm_token;
+    ctx.patchState({ fcm_token });
+    // A new token carries none of the old one's topics: every recorded unit is subscribed again.
+    if (before !== fcm_token) for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(unit));
+  }
+
+  @Action(SyncUnits)
+  syncUnits(ctx: StateContext<PushStateModel>): void {
+    const recorded = usable(ctx.getState()?.units);
+    const wanted = this.wanted();
+    const has = (list: Unit[], unit: Unit) => list.some((entry) => entry.uuid === unit.uuid);
+    for (const unit of recorded) if (!has(wanted, unit)) ctx.dispatch(new UnsubscribeFromUnit(unit));
+    for (const unit of wanted) if (!has(recorded, unit)) ctx.dispatch(new SubscribeToUnit(unit));
+  }
+
+  @Action(SubscribeToUnit)
+  subscribeToUnit(ctx: StateContext<PushStateModel>, { unit }: SubscribeToUnit): void {
+    void this.messaging.subscribe(unitTopic(unit));
+    const units = usable(ctx.getState()?.units);
+    if (!units.some((entry) => entry.uuid === unit.uuid)) ctx.patchState({ units: [unit, ...units] });
+  }
+
+  @Action(UnsubscribeFromUnit)
+  unsubscribeFromUnit(ctx: StateContext<PushStateModel>, { unit }: UnsubscribeFromUnit): void {
+    void this.messaging.unsubscribe(unitTopic(unit));
+    const units = usable(ctx.getState()?.units);
+    const index = units.findIndex((entry) => entry.uuid === unit.uuid);
+    if (index >= 0) ctx.patchState({ units: units.filter((_, i) => i !== index) });
+  }
+
+  /** The active unit, then the favourites in their order, then a logged-in client's own units. */
+  private wanted(): Unit[] {
+    const root = this.store.snapshot() as Slices;
+    const client = root.auth && AuthState.isLoggedIn(root.auth) ? root.auth.client : null;
+    return [...single(root.unit?.unit), ...usable(root.favourites?.favourites), ...usable(client?.units)];
+  }
+}

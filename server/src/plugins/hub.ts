@@ -1,0 +1,246 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError, notFound } from '../errors.js';
+import { corsOptions } from './cors.js';
+import { buildTopicMessage, firebaseSender, type TopicSender } from './fcm.js';
+
+/** What a device receives for one message, as the messaging service hands it over. */
+export interface HubMessage {
+  action: string;
+  action_id: string;
+  unit: string;
+  client: string;
+  gcm: { title: string; body: string };
+  aps: { alert: { title: string; body: string } };
+}
+
+interface Device {
+  topics: Set<string>;
+  /** The latest messages, oldest first, for streams that reconnect with their last id. */
+  backlog: { id: number; data: string }[];
+  streams: Set<ServerResponse>;
+  lastSeen: number;
+}
+
+export const HUB_LIMITS = {
+  devices: 10_000,
+  topicsPerDevice: 500,
+  backlog: 100,
+  keepAliveMs: 25_000,
+};
+
+/** Topic names as the messaging service allows them. */
+export const TOPIC_PATTERN = '^[A-Za-z0-9._~%-]{1,900}$';
+/** Tokens this hub hands out: 32 random bytes, base64url. */
+const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
+
+/**
+ * Stands in for the messaging service for web devices: it hands out device
+ * tokens, keeps each token's topics, and delivers every published message to
+ * the streams of the tokens subscribed to its topic. Everything lives in
+ * memory; a device whose token the hub no longer knows simply asks for a new one.
+ */
+export class PushHub {
+  private readonly devices = new Map<string, Device>();
+  private sequence = 0;
+
+  /** The given token while the hub still knows it, else a new one. */
+  register(known?: string): string {
+    if (known !== undefined) {
+      const device = this.devices.get(known);
+      if (device !== undefined) {
+        device.lastSeen = Date.now();
+        return known;
+      }
+    }
+    this.makeRoom();
+    const token = randomBytes(32).toString('base64url');
+    this.devices.set(token, { topics: new Set(), backlog: [], streams: new Set(), lastSeen: Date.now() });
+    return token;
+  }
+
+  revoke(token: string): boolean {
+    const device = this.devices.get(token);
+    if (device === undefined) return false;
+    this.devices.delete(token);
+    for (const stream of device.streams) stream.end();
+    return true;
+  }
+
+  topics(token: string): string[] {
+    return [...this.device(token).topics].sort();
+  }
+
+  subscribe(token: string, topic: string): void {
+    const device = this.device(token);
+    if (!device.topics.has(topic) && device.topics.size >= HUB_LIMITS.topicsPerDevice) {
+      throw new HttpError(409, 'too many topics for this device');
+    }
+    device.topics.add(topic);
+  }
+
+  unsubscribe(token: string, topic: string): void {
+    this.device(token).topics.delete(topic);
+  }
+
+  /** Hands the message to every device subscribed to the topic; gives how many there were. */
+  publish(topic: string, message: HubMessage): number {
+    const id = ++this.sequence;
+    const data = JSON.stringify(message);
+    let reached = 0;
+    for (const device of this.devices.values()) {
+      if (!device.topics.has(topic)) continue;
+      reached += 1;
+      device.backlog.push({ id, data });
+      if (device.backlog.length > HUB_LIMITS.backlog) device.backlog.shift();
+      for (const stream of device.streams) writeEvent(stream, id, data);
+    }
+    return reached;
+  }
+
+  /** Attaches an open stream; what was published after `lastId` and is still kept goes out first. */
+  attach(token: string, stream: ServerResponse, lastId: number | undefined): () => void {
+    const device = this.device(token);
+    if (lastId !== undefined) for (const entry of device.backlog) if (entry.id > lastId) writeEvent(stream, entry.id, entry.data);
+    device.streams.add(stream);
+    return () => {
+      device.streams.delete(stream);
+      device.lastSeen = Date.now();
+    };
+  }
+
+  closeAll(): void {
+    for (const device of this.devices.values()) for (const stream of device.streams) stream.end();
+  }
+
+  private device(token: string): Device {
+    const device = this.devices.get(token);
+    if (device === undefined) throw notFound('unknown device token');
+    device.lastSeen = Date.now();
+    return device;
+  }
+
+  /** When full, the device without an open stream that was seen least recently makes way. */
+  private makeRoom(): void {
+    if (this.devices.size < HUB_LIMITS.devices) return;
+    let oldest: [string, Device] | undefined;
+    for (const entry of this.devices) {
+      if (entry[1].streams.size > 0) continue;
+      if (oldest === undefined || entry[1].lastSeen < oldest[1].lastSeen) oldest = entry;
+    }
+    if (oldest === undefined) throw new HttpError(503, 'the hub is full');
+    this.devices.delete(oldest[0]);
+  }
+}
+
+function writeEvent(stream: ServerResponse, id: number, data: string): void {
+  stream.write(`id: ${id}\nevent: message\ndata: ${data}\n\n`);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: PushHub;
+    /** Delivers a message to a topic: through the hub, and to phones when a service account is configured. */
+    deliverPush(topic: string, message: HubMessage): void;
+  }
+}
+
+const TOKEN = { type: 'string', pattern: TOKEN_PATTERN } as const;
+const TOKEN_PARAMS = { type: 'object', required: ['token'], properties: { token: TOKEN } } as const;
+const TOPIC_PARAMS = {
+  type: 'object',
+  required: ['token', 'topic'],
+  properties: { token: TOKEN, topic: { type: 'string', pattern: TOPIC_PATTERN } },
+} as const;
+const REGISTER_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { token: { type: 'string', maxLength: 200 } },
+} as const;
+const LAST_EVENT_ID = /^\d{1,15}$/;
+
+/** The hub's own addresses, under /hub, for the web app's messaging port. */
+const hubRoutes: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
+  await app.register(cors, corsOptions(allowedOrigins));
+
+  app.post('/tokens', { schema: { body: REGISTER_BODY } }, async (request) => {
+    const known = (request.body as { token?: string } | undefined)?.token;
+    return { token: app.hub.register(known) };
+  });
+
+  app.delete('/tokens/:token', { schema: { params: TOKEN_PARAMS } }, async (request) => {
+    const { token } = request.params as { token: string };
+    return { revoked: app.hub.revoke(token) };
+  });
+
+  app.get('/tokens/:token/topics', { schema: { params: TOKEN_PARAMS } }, async (request) => {
+    const { token } = request.params as { token: string };
+    return { topics: app.hub.topics(token) };
+  });
+
+  app.put('/tokens/:token/topics/:topic', { schema: { params: TOPIC_PARAMS } }, async (request) => {
+    const { token, topic } = request.params as { token: string; topic: string };
+    app.hub.subscribe(token, topic);
+    return { subscribed: true };
+  });
+
+  app.delete('/tokens/:token/topics/:topic', { schema: { params: TOPIC_PARAMS } }, async (request) => {
+    const { token, topic } = request.params as { token: string; topic: string };
+    app.hub.unsubscribe(token, topic);
+    return { subscribed: false };
+  });
+
+  app.get('/tokens/:token/stream', { schema: { params: TOKEN_PARAMS } }, async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const header = request.headers['last-event-id'];
+    const lastId = typeof header === 'string' && LAST_EVENT_ID.test(header) ? Number(header) : undefined;
+    app.hub.topics(token); // an unknown token gets its 404 before the stream opens
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    // A quick first retry: the backlog covers what is sent meanwhile.
+    raw.write('retry: 1000\n\n');
+    const detach = app.hub.attach(token, raw, lastId);
+    const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), HUB_LIMITS.keepAliveMs);
+    const close = () => {
+      clearInterval(keepAlive);
+      detach();
+    };
+    raw.once('close', close);
+  });
+};
+
+export interface HubOptions {
+  allowedOrigins: readonly string[];
+  /** Path of a service-account file; tests may hand in a sender of their own instead. */
+  serviceAccount?: string;
+}
+
+const hub: FastifyPluginAsync<HubOptions> = async (app, options) => {
+  const pushHub = new PushHub();
+  const sender: TopicSender | undefined = options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
+  app.decorate('hub', pushHub);
+  app.decorate('deliverPush', (topic: string, message: HubMessage) => {
+    pushHub.publish(topic, message);
+    if (sender === undefined) return;
+    sender(buildTopicMessage(topic, message)).catch((error: unknown) => {
+      // The service's error may quote the request; its code says enough.
+      const code = (error as { code?: unknown } | null)?.code;
+      app.log.error({ code: typeof code === 'string' ? code : undefined, topic }, 'push delivery to the messaging service failed');
+    });
+  });
+  // Open streams would otherwise keep the server from closing.
+  app.addHook('preClose', async () => app.hub.closeAll());
+  await app.register(hubRoutes, { allowedOrigins: options.allowedOrigins, prefix: '/hub' });
+};
+
+export default fp(hub, { name: 'hub', fastify: '5.x' });

@@ -1,0 +1,250 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
+import { Observable, distinctUntilChanged, filter, firstValueFrom, lastValueFrom, map, switchMap, take } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { AppConfig } from '../core/config';
+import { ApiModule } from '../core/enums';
+import { Unit } from '../core/models';
+import { Device } from '../platform/device';
+import { Messaging, PushMessage } from '../platform/messaging';
+import type { AppStateModel } from '../state/app/app.state';
+import { Login, Logout, SaveFcmToken, SetAllowPush } from '../state/auth/auth.actions';
+import { AuthState, type AuthStateModel } from '../state/auth/auth.state';
+import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favourites.actions';
+import type { FavouritesStateModel } from '../state/favourites/favourites.state';
+import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
+import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from '../state/push/push.actions';
+import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
+import type { UnitStateModel } from '../state/unit/unit.state';
+
+export const TOAST_DURATION_MS = 5000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TITLE_LIMIT = 200;
+const TEXT_LIMIT = 1000;
+
+/** What the app takes from a message, every member checked. */
+export interface ReadMessage {
+  action: string;
+  action_id: string;
+  unit: string;
+  client: string;
+  /** Null when the message lacks its platform's notification part. */
+  title: string | null;
+  text: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const member = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+
+/** Reads a message; the texts come from `aps` › `alert` on iOS and from `gcm` elsewhere. */
+export function readMessage(message: PushMessage, ios: boolean): ReadMessage {
+  const part = ios ? member(member(message, 'aps'), 'alert') : member(message, 'gcm');
+  const present = typeof part === 'object' && part !== null && !Array.isArray(part);
+  return {
+    action: text(member(message, 'action')),
+    action_id: text(member(message, 'action_id')),
+    unit: text(member(message, 'unit')),
+    client: text(member(message, 'client')),
+    title: present ? text(member(part, 'title')).slice(0, TITLE_LIMIT) : null,
+    text: present ? text(member(part, 'body')).slice(0, TEXT_LIMIT) : null,
+  };
+}
+
+/** Only a message that names a post and its unit by UUID is followed. */
+export function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
+  return UUID.test(message.action_id) && UUID.test(message.unit);
+}
+
+interface Slices {
+  app?: AppStateModel;
+  auth?: AuthStateModel;
+  unit?: UnitStateModel;
+  favourites?: FavouritesStateModel;
+}
+
+/**
+ * Connects the app to the messaging service: the device token and its
+ * registration with the content API, the app-wide topics, the unit topics
+ * through the push state, and the messages that arrive.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly store = inject(Store);
+  private readonly actions = inject(Actions);
+  private readonly messaging = inject(Messaging);
+  private readonly device = inject(Device);
+  private readonly api = inject(ApiService);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+  private started = false;
+
+  /** The login token the device token was last registered with, for unregistering after a log-out. */
+  _token: string | null = null;
+
+  init(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.stateReady();
+    this._initListeners();
+    try {
+      await this.messaging.requestPermission();
+    } catch {
+      // A refusal is the user's answer; the messaging service decides what it means.
+    }
+    // With push switched off no token is obtained, so no message arrives until it is switched on again.
+    if (this.slices().auth?.allow_push !== false) await this.getToken();
+  }
+
+  async getToken(): Promise<void> {
+    let token: unknown;
+    try {
+      token = await this.messaging.getToken();
+    } catch {
+      return;
+    }
+    if (typeof token === 'string' && token !== '') this.store.dispatch(new SaveFcmToken(token));
+  }
+
+  subscribeToUnit(unit: Unit): void {
+    this.store.dispatch(new SubscribeToUnit(unit));
+  }
+
+  unsubscribeFromUnit(unit: Unit): void {
+    this.store.dispatch(new UnsubscribeFromUnit(unit));
+  }
+
+  subscribeToUnits(units: Unit[]): void {
+    for (const unit of units) this.subscribeToUnit(unit);
+  }
+
+  _initListeners(): void {
+    this.messaging.received.subscribe((message) => void this.onForeground(message));
+    this.messaging.opened.subscribe((message) => void this.onOpened(message));
+
+    this.actions
+      .pipe(
+        ofActionSuccessful(SaveFcmToken),
+        switchMap(({ fcm_token }: SaveFcmToken) => {
+          const id = AppConfig.app.id;
+          for (const topic of [id, `${id}.version_${AppConfig.app.version}`, `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`]) {
+            void this.messaging.subscribe(topic);
+          }
+          this.store.dispatch(new SyncUnits());
+          return this.loggedIn().pipe(map((loggedIn) => ({ loggedIn, fcm_token })));
+        }),
+      )
+      .subscribe(({ loggedIn, fcm_token }) => {
+        if (loggedIn) {
+          this._token = this.slices().auth?.token ?? null;
+          this.storeToken(fcm_token);
+        } else if (this._token !== null) {
+          this.removeToken(fcm_token);
+        }
+      });
+
+    this.actions.pipe(ofActionSuccessful(SetActiveUnit)).subscribe(({ unit }: SetActiveUnit) => this.subscribeToUnit(unit));
+    this.actions.pipe(ofActionSuccessful(AddToFavourites)).subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
+    this.actions.pipe(ofActionSuccessful(RemoveFromFavourites)).subscribe(({ unit }: RemoveFromFavourites) => {
+      // The active unit keeps its topic.
+      if (unit?.uuid !== this.slices().unit?.unit?.uuid) this.unsubscribeFromUnit(unit);
+    });
+    this.actions.pipe(ofActionSuccessful(SetAllowPush)).subscribe(({ allow_push }: SetAllowPush) => {
+      if (allow_push) void this.getToken();
+      else this.messaging.deleteToken().catch(() => undefined);
+    });
+    this.actions.pipe(ofActionSuccessful(Login, Logout)).subscribe(() => this.store.dispatch(new SyncUnits()));
+  }
+
+  storeToken(fcm_token: string): void {
+    this.api
+      .post('apps/token', { token: fcm_token })
+      .module(ApiModule.Broadcast)
+      .execute()
+      .subscribe({ error: () => undefined });
+  }
+
+  removeToken(fcm_token: string): void {
+    this.api
+      .delete('apps/token', encodeURIComponent(fcm_token))
+      .module(ApiModule.Broadcast)
+      .token(this._token)
+      .execute()
+      .subscribe({ error: () => undefined });
+  }
+
+  /** A foreground message shows as a toast, unless the logged-in user caused it. */
+  async onForeground(raw: PushMessage): Promise<void> {
+    const message = readMessage(raw, this.device.isIos());
+    if (message.title === null || (message.title === '' && message.text === '')) return;
+    const auth = this.slices().auth;
+    if (auth && AuthState.isLoggedIn(auth) && message.client !== '' && message.client === auth.client?.uuid) return;
+    const followable = message.action === 'news' && isFollowable(message);
+    const toast = await this.toasts.create({
+      header: message.title,
+      message: message.text ?? '',
+      position: 'top',
+      duration: TOAST_DURATION_MS,
+      color: 'primary',
+      buttons: followable
+        ? [{ text: 'Visa', side: 'end', handler: () => void this.follow(message.action_id, message.unit) }]
+        : [{ text: 'Stäng', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  /** A message opened from a notification is followed once the stored state is back. */
+  async onOpened(raw: PushMessage): Promise<void> {
+    await this.stateReady();
+    const message = readMessage(raw, this.device.isIos());
+    if (message.action !== '' && message.action_id !== '' && message.unit !== '') await this.follow(message.action_id, message.unit);
+  }
+
+  /**
+   * Opens the post; a message about a favourite that is not the active unit
+   * first makes the favourite active. Any other unit leaves the active one as it is.
+   */
+  async follow(postUuid: string, unitUuid: string): Promise<void> {
+    if (!isFollowable({ action_id: postUuid, unit: unitUuid })) return;
+    const { unit, favourites } = this.slices();
+    const active = unit?.unit;
+    if (!(active instanceof Unit) || active.uuid !== unitUuid) {
+      const favourite = (Array.isArray(favourites?.favourites) ? favourites.favourites : []).find(
+        (entry) => entry instanceof Unit && entry.uuid === unitUuid,
+      );
+      if (favourite !== undefined) {
+        try {
+          await done(this.store.dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid)]));
+        } catch {
+          // Without the unit's menus the post is not opened.
+          return;
+        }
+        this.store.dispatch(new GetNewsFeed());
+      }
+    }
+    await done(this.store.dispatch(new ClearActivePost()));
+    await this.nav.navigateForward('/app/post', { queryParams: { id: postUuid } });
+  }
+
+  private loggedIn(): Observable<boolean> {
+    return this.store.select(AuthState.isLoggedIn).pipe(distinctUntilChanged());
+  }
+
+  private stateReady(): Promise<unknown> {
+    return firstValueFrom(this.store.select((state: Slices) => state.app?.state_init).pipe(filter(Boolean), take(1)));
+  }
+
+  private slices(): Slices {
+    return this.store.snapshot() as Slices;
+  }
+}
+
+function done(dispatched: Observable<unknown>): Promise<unknown> {
+  return lastValueFrom(dispatched, { defaultValue: undefined });
+}
