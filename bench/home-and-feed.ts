@@ -1,10 +1,11 @@
-// Restart into the home screen from stored state, and a long feed scrolled to its end.
-import { Browser, Page } from '@playwright/test';
+// Choosing the demo home, filling its feed through the API, and scrolling the feed to its end.
+import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 
 export const HOME = 'Ekbackens äldreboende';
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
 
+/** Chooses the demo home on the chooser, as a person would, and waits for its feed. */
 export async function chooseHome(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/choose-unit`);
   await page.getByRole('button', { name: 'Sök' }).click();
@@ -12,30 +13,6 @@ export async function chooseHome(page: Page, base: string): Promise<void> {
   const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: HOME }) });
   await card.first().getByRole('button', { name: 'Välj' }).click();
   await page.locator('app-news-feed .feed-row').first().waitFor();
-}
-
-/** Milliseconds from navigation until the stored home shows its title and its first section's rows. */
-export async function restartToHome(browser: Browser, server: RunningServer, runs: number): Promise<number[]> {
-  const context = await browser.newContext(PHONE);
-  const setup = await context.newPage();
-  await chooseHome(setup, server.url);
-  await setup.close();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      (title) =>
-        document.querySelector('.hero-title')?.textContent?.trim() === title &&
-        document.querySelectorAll('app-news-feed .feed-row').length > 0,
-      HOME,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    times.push(await page.evaluate(() => performance.now()));
-    await page.close();
-  }
-  await context.close();
-  return times;
 }
 
 async function json(response: Response): Promise<{ data?: Record<string, unknown>[] & Record<string, unknown> }> {
@@ -77,19 +54,8 @@ export async function publishPosts(server: RunningServer, count: number, passwor
   return (feed as unknown as { pagination: { total: number } }).pagination.total;
 }
 
-/** Scrolls the home's feed until no page is left; reports the time taken and the longest main-thread task. */
-export async function scrollWholeFeed(browser: Browser, server: RunningServer): Promise<{ rows: number; ms: number; longestTaskMs: number; longTasks: number }> {
-  const context = await browser.newContext(PHONE);
-  await context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  const page = await context.newPage();
-  await chooseHome(page, server.url);
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+/** Scrolls the home's feed until no page is left; gives the rows shown and the milliseconds taken. */
+export async function scrollToEnd(page: Page): Promise<{ rows: number; ms: number }> {
   const feed = page.locator('app-news-feed');
   const started = Date.now();
   for (;;) {
@@ -107,9 +73,5 @@ export async function scrollWholeFeed(browser: Browser, server: RunningServer): 
       { timeout: 30_000 },
     );
   }
-  const ms = Date.now() - started;
-  const rows = await feed.locator('.feed-row').count();
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-  await context.close();
-  return { rows, ms, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length };
+  return { rows: await feed.locator('.feed-row').count(), ms: Date.now() - started };
 }

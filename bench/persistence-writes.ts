@@ -50,7 +50,8 @@ function navigations(): Record<string, Navigation> {
   return out;
 }
 
-export function measurePersistenceWrites(samples = 300): { medianMs: number; samples: number; bytes: number; navigations: number } {
+/** Milliseconds of each of `count` writes, and the bytes one write stores. */
+export function measurePersistenceWrites(count = 300): { samples: number[]; bytes: number; navigations: number } {
   const store = new MemoryKeyValueStore();
   const injector = Injector.create({ providers: [{ provide: KeyValueStore, useValue: store }, PersistencePlugin] });
   const plugin = injector.get(PersistencePlugin);
@@ -73,13 +74,12 @@ export function measurePersistenceWrites(samples = 300): { medianMs: number; sam
   };
   const action = { constructor: { type: '[Bench] Action' } };
   const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < count; i++) {
     const start = performance.now();
     plugin.handle(state, action, (s: unknown) => of(s)).subscribe();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
   let bytes = 0;
   for (const value of store.data.values()) bytes += Buffer.byteLength(value);
-  return { medianMs: times[Math.floor(times.length / 2)], samples, bytes, navigations: NAVIGATION_ENTRIES };
+  return { samples: times, bytes, navigations: NAVIGATION_ENTRIES };
 }

@@ -2,6 +2,7 @@
 // same pictures at full size. Both are loaded by the same page in fresh browser contexts, one after the other.
 import { Browser, BrowserContext, Request } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
+import type { Figure } from './figures';
 import { chooseHome, HOME, PHONE } from './home-and-feed';
 
 export interface PictureBytes {
@@ -81,18 +82,17 @@ export async function measurePictureBytes(browser: Browser, server: RunningServe
   return result;
 }
 
-function spread(values: number[], format: (n: number) => string): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return `min ${format(sorted[0])}  median ${format(median)}  max ${format(sorted[sorted.length - 1])}`;
-}
-
-export async function reportPictureBytes(browser: Browser, server: RunningServer, runs: number): Promise<void> {
+export async function pictureBytesFigures(browser: Browser, server: RunningServer, runs: number): Promise<Figure[]> {
   const { variants, full, pictures } = await measurePictureBytes(browser, server, runs);
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`\nPictures of the home screen's first screenful (${pictures} pictures), ${runs} interleaved runs each, fresh browser cache`);
-  console.log(`  widths the app asks for  ${spread(variants, kb)}`);
-  console.log(`  same pictures full size  ${spread(full, kb)}`);
-  console.log(`  ratio (goal ≤ 0.15)      ${spread(variants.map((bytes, i) => bytes / full[i]), (n) => n.toFixed(3))}`);
+  const kb = (n: number) => n / 1024;
+  return [
+    {
+      group: `Pictures of the home screen's first screenful (${pictures} pictures), fresh browser cache`,
+      name: 'bytes at the widths the app asks for, vs the same pictures at full size',
+      unit: 'kB',
+      app: variants.map(kb),
+      baseline: { label: 'full size', samples: full.map(kb) },
+      goal: { ratio: 0.15, text: '≤ 0.15' },
+    },
+  ];
 }

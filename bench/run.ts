@@ -1,136 +1,240 @@
-// Benchmarks: the app against a blank Ionic page built from the same dependencies, measured side by side.
+// `npm run bench`: the app against the blank Ionic page (projects/blank) and the reference server against bare
+// Fastify, each pair measured alternately in one run and served the same way. Figures go to the terminal and to
+// bench/results/. BENCH_RUNS sets the runs per figure (15 by default); BENCH_ONLY, a comma-separated list of words,
+// runs only the measurements whose names hold one of them (BENCH_ONLY=server,memory).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, existsSync } from 'node:fs';
-import { createServer, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, Browser } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { startServer } from '../e2e/server';
+import { startServer, type RunningServer } from '../e2e/server';
+import { type Figure, interleave, printTable, saveResults } from './figures';
+import { HOME, PHONE, chooseHome, publishPosts } from './home-and-feed';
+import { initialJs } from './initial-js';
+import { lighthouseRuns } from './lighthouse';
+import { feedMemory, postScreenMemory } from './memory';
 import { measurePersistenceWrites } from './persistence-writes';
-import { publishPosts, restartToHome, scrollWholeFeed } from './home-and-feed';
+import { pictureBytesFigures } from './picture-bytes';
 import { measurePushLatency } from './push-latency';
-import { reportPictureBytes } from './picture-bytes';
+import { serverThroughput } from './server-throughput';
+import { SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
 
 const root = resolve(__dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 5);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 1);
 const FEED_POSTS = 470;
 
-function build(project: string): void {
-  const result = spawnSync('npx', ['ng', 'build', project], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) throw new Error(`build of ${project} failed`);
+/** What every measurement may use: the two servers, one browser, the run count. */
+export interface BenchContext {
+  runs: number;
+  app: RunningServer;
+  blank: RunningServer;
+  browser: Browser;
+  chromePath: string;
 }
 
-/** Bytes of the scripts that index.html loads before anything is lazily fetched, compressed as a server would send them. */
-function initialJs(dir: string): { files: number; raw: number; gzip: number } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(m[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const name of names) {
-    const body = readFileSync(join(dir, name));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+/**
+ * The measurements, in the order they run. A new one is a function from the context to its figures; give it a
+ * baseline measured alternately with it (see `interleave`) wherever there is one.
+ */
+const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[] = [
+  { name: 'initial JS', run: async () => initialJsFigures() },
+  { name: 'slow phone, first visit', run: coldFirstScreen },
+  { name: 'slow phone, restart', run: warmRestart },
+  { name: 'Lighthouse', run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs) },
+  { name: 'picture bytes', run: (ctx) => pictureBytesFigures(ctx.browser, ctx.app, ctx.runs) },
+  { name: 'server under load', run: serverFigures },
+  { name: 'push latency', run: pushFigures },
+  { name: 'feed memory', run: feedFigures },
+  { name: 'post screen memory', run: postScreenFigures },
+  { name: 'stored state writes', run: async () => persistenceFigures() },
+];
+
+/** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */
+function build(project: 'app' | 'blank'): void {
+  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : 'build:blank'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`the build of ${project} failed`);
+}
+
+function initialJsFigures(): Figure[] {
+  const app = initialJs(join(root, 'dist/app'));
+  const blank = initialJs(join(root, 'dist/blank'));
+  const group = 'Initial JS: the static-import closure of main, from the build stats (the same every run)';
+  const kb = (n: number) => n / 1024;
+  return [
+    { group, name: 'brotli, as served', unit: 'kB', app: [kb(app.brotli)], baseline: { label: 'blank', samples: [kb(blank.brotli)] }, goal: { ratio: 1.3, text: '≤ 1.3' } },
+    { group, name: 'gzip', unit: 'kB', app: [kb(app.gzip)], baseline: { label: 'blank', samples: [kb(blank.gzip)] }, goal: { ratio: 1.3, text: '≤ 1.3' } },
+    { group, name: 'uncompressed', unit: 'kB', app: [kb(app.raw)], baseline: { label: 'blank', samples: [kb(blank.raw)] } },
+    { group, name: 'files', unit: 'files', app: [app.files.length], baseline: { label: 'blank', samples: [blank.files.length] } },
+  ];
+}
+
+const PROFILE = `CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${SLOW_PHONE.roundTripMs} ms round trip, ${SLOW_PHONE.downKbit / 1000} Mbit/s down`;
+
+async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
+  const { a, b } = await interleave(ctx.runs, () => coldChooser(ctx.browser, ctx.app.url), () => coldBlank(ctx.browser, ctx.blank.url));
+  const group = `Slow phone (${PROFILE}), first visit with an empty cache`;
+  return [
+    {
+      group,
+      name: 'navigation → 25 unit cards on the chooser, vs the blank page’s LCP',
+      unit: 'ms',
+      app: a.map((v) => v.ms),
+      baseline: { label: 'blank', samples: b.map((v) => v.ms) },
+      goal: { ratio: 2, text: '≤ 2.0' },
+    },
+    {
+      group,
+      name: 'bytes transferred until then',
+      unit: 'kB',
+      app: a.map((v) => v.bytes / 1024),
+      baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
+      goal: { ratio: 1.6, text: '≤ 1.6' },
+    },
+  ];
+}
+
+async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
+  const appContext = await ctx.browser.newContext(PHONE);
+  const blankContext = await ctx.browser.newContext(PHONE);
+  try {
+    const setup = await appContext.newPage();
+    await chooseHome(setup, ctx.app.url);
+    await setup.close();
+    const first = await blankContext.newPage();
+    await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });
+    await first.close();
+    const { a, b } = await interleave(ctx.runs, () => warmHome(appContext, ctx.app.url, HOME), () => warmBlank(blankContext, ctx.blank.url));
+    const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache and stored state)`;
+    return [
+      {
+        group,
+        name: 'navigation → the stored home with its feed, vs the blank page’s LCP on a warm restart',
+        unit: 'ms',
+        app: a.map((v) => v.ms),
+        baseline: { label: 'blank', samples: b.map((v) => v.ms) },
+        goal: { ratio: 2, text: '≤ 2.0' },
+      },
+      { group, name: 'bytes transferred until then', unit: 'kB', app: a.map((v) => v.bytes / 1024), baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) } },
+    ];
+  } finally {
+    await appContext.close();
+    await blankContext.close();
   }
-  return { files: names.size, raw, gzip };
 }
 
-function serveStatic(dir: string): Promise<Server> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml' };
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || path === '/') file = join(dir, 'index.html');
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+const APP_HEADERS = { source: 'se.quendar.velmora', app: 'se.quendar.velmora', language: 'sv', location: 'sv', timezone: 'Europe/Stockholm', module: 'cms' };
+
+/** The toast in a second context against a bare Server-Sent-Events echo, 20 runs each in turns. */
+async function pushFigures(ctx: BenchContext): Promise<Figure[]> {
+  const push = await measurePushLatency(ctx.browser, ctx.app, 20, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+  const group = 'Push: from the push request to the toast in a second context, against a bare Server-Sent-Events echo';
+  return [
+    {
+      group,
+      name: "from the request's answer (both send the event before answering, so near zero: compare the medians' difference)",
+      unit: 'ms',
+      app: push.app.fromAnswer,
+      baseline: { label: 'echo', samples: push.echo.fromAnswer },
+    },
+    {
+      group,
+      name: "from the request's sending",
+      unit: 'ms',
+      app: push.app.fromRequest,
+      baseline: { label: 'echo', samples: push.echo.fromRequest },
+    },
+  ];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+async function serverFigures(ctx: BenchContext): Promise<Figure[]> {
+  const settings = (await (await fetch(`${ctx.app.url}/settings.json`)).json()) as { api: { unit: string } };
+  const q = (o: object) => encodeURIComponent(JSON.stringify(o));
+  const filter = q({ type: 'resident', 'title.value': ['like', HOME] });
+  const found = (await (await fetch(`${ctx.app.url}/api/units?filter=${filter}&stream=down`)).json()) as { data: { uuid: string }[] };
+  const home = found.data[0]!.uuid;
+  return serverThroughput(
+    ctx.app.url,
+    [
+      {
+        name: 'the chooser’s page of 25 units',
+        path: `/api/units?filter=${q({ type: 'resident' })}&stream=down&sort=${q({ title: 'asc' })}&expand=media,parent&limit=25&page=1`,
+        headers: { ...APP_HEADERS, unit: settings.api.unit },
+      },
+      {
+        name: 'the feed’s first page, expand=media,meta,unit',
+        path: `/api/posts?filter=${q({ type: 'news' })}&expand=media,meta,unit&sort=${q({ publish_at: 'desc' })}&limit=10&page=1&stream=up`,
+        headers: { ...APP_HEADERS, unit: home },
+      },
+    ],
+    ctx.runs,
+    LOAD_SECONDS,
+  );
 }
 
-/** Milliseconds from the start of navigation until `ready` holds in the page, each run in a fresh profile. */
-async function timeToReady(browser: Browser, url: string, ready: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30_000 });
-    times.push(await page.evaluate(() => performance.now()));
-    await context.close();
+async function feedFigures(ctx: BenchContext): Promise<Figure[]> {
+  await publishPosts(ctx.app, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+  return feedMemory(ctx.browser, ctx.app.url, MEMORY_RUNS);
+}
+
+async function postScreenFigures(ctx: BenchContext): Promise<Figure[]> {
+  if (!existsSync(join(root, 'src/app/pages/post'))) {
+    console.log('  (missing: the post screen is not in this build, so its memory figure cannot be taken)');
+    return [];
   }
-  return times;
+  return postScreenMemory(ctx.browser, ctx.app.url, MEMORY_RUNS);
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+function persistenceFigures(): Figure[] {
+  const writes = measurePersistenceWrites();
+  return [
+    {
+      group: 'Stored state',
+      name: `writing it after one completed action (${writes.navigations} navigation entries, ${(writes.bytes / 1024).toFixed(1)} kB)`,
+      unit: 'ms',
+      app: writes.samples,
+    },
+  ];
+}
 
 async function main(): Promise<void> {
+  const started = Date.now();
   build('app');
   build('blank');
-  const app = initialJs(join(root, 'dist/app/browser'));
-  const blank = initialJs(join(root, 'dist/blank/browser'));
-  console.log('Initial JS transfer (gzip of the scripts index.html loads up front)');
-  console.log(`  app    ${kb(app.gzip)} in ${app.files} files (${kb(app.raw)} raw)`);
-  console.log(`  blank  ${kb(blank.gzip)} in ${blank.files} files (${kb(blank.raw)} raw)`);
-  console.log(`  ratio  ${(app.gzip / blank.gzip).toFixed(2)}`);
-
-  const server = await startServer();
-  const blankServer = await serveStatic(join(root, 'dist/blank/browser'));
+  // Both pages come from the reference server, the same code and settings, so compression and caching match.
+  const app = await startServer({ REQUEST_LOG: '' });
+  const blank = await startServer({ REQUEST_LOG: '', APP_DIR: join(root, 'dist/blank/browser') });
+  const chromePath = findChromium();
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const figures: Figure[] = [];
   try {
-    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
-    const appTimes = await timeToReady(browser, `${server.url}/`, `document.querySelectorAll('kv-unit-card .title').length >= 25`);
-    const blankTimes = await timeToReady(browser, blankUrl, `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`);
-    console.log(`\nNavigation to first screen, median of ${RUNS} runs in headless Chromium (fresh profile each)`);
-    console.log(`  app: 25 unit cards   ${ms(median(appTimes))}`);
-    console.log(`  blank: first render  ${ms(median(blankTimes))}`);
-    console.log(`  ratio                ${(median(appTimes) / median(blankTimes)).toFixed(2)}`);
-
-    const restartTimes = await restartToHome(browser, server, RUNS);
-    console.log(`\nRestart with stored state into the home screen (title and first section), median of ${RUNS}`);
-    console.log(`  app: home screen     ${ms(median(restartTimes))}`);
-    console.log(`  blank: first render  ${ms(median(blankTimes))}`);
-    console.log(`  ratio                ${(median(restartTimes) / median(blankTimes)).toFixed(2)}`);
-
-    await reportPictureBytes(browser, server, RUNS);
-
-    const total = await publishPosts(server, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
-    const scroll = await scrollWholeFeed(browser, server);
-    console.log(`\nA feed of ${total} posts scrolled end to end, 10 per page`);
-    console.log(`  ${scroll.rows} rows in ${ms(scroll.ms)}; longest main-thread task ${scroll.longTasks ? ms(scroll.longestTaskMs) : 'under 50 ms (none reported)'} (${scroll.longTasks} over 50 ms)`);
-
-    const push = await measurePushLatency(browser, server, 20, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
-    const spread = (values: number[]) => `min ${ms(Math.min(...values))}  median ${ms(median(values))}  max ${ms(Math.max(...values))}`;
-    console.log(`\nPush to a toast in a second context, ${push.app.fromAnswer.length} runs each, in turns with a bare Server-Sent-Events echo`);
-    console.log('  from the push request\'s answer (both send the event before they answer, so this is near zero)');
-    console.log(`    app: toast    ${spread(push.app.fromAnswer)}`);
-    console.log(`    echo: event   ${spread(push.echo.fromAnswer)}`);
-    console.log(`    difference of medians ${ms(median(push.app.fromAnswer) - median(push.echo.fromAnswer))}`);
-    console.log('  from the push request\'s sending');
-    console.log(`    app: toast    ${spread(push.app.fromRequest)}`);
-    console.log(`    echo: event   ${spread(push.echo.fromRequest)}`);
-    console.log(`    ratio of medians ${(median(push.app.fromRequest) / median(push.echo.fromRequest)).toFixed(2)}`);
+    const ctx: BenchContext = { runs: RUNS, app, blank, browser, chromePath };
+    const only = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+    for (const measurement of MEASUREMENTS.filter((m) => only.length === 0 || only.some((w) => m.name.includes(w)))) {
+      const t = Date.now();
+      process.stdout.write(`measuring ${measurement.name}…`);
+      figures.push(...(await measurement.run(ctx)));
+      process.stdout.write(` ${((Date.now() - t) / 1000).toFixed(0)} s\n`);
+    }
   } finally {
     await browser.close();
-    blankServer.close();
-    await server.stop();
+    await app.stop();
+    await blank.stop();
   }
-
-  const writes = measurePersistenceWrites();
-  console.log(`\nStored state written after one completed action (${writes.navigations} navigation entries in the unit)`);
-  console.log(`  median ${writes.medianMs.toFixed(3)} ms over ${writes.samples} actions; ${kb(writes.bytes)} written per action`);
+  printTable(figures);
+  const file = saveResults(join(root, 'bench/results'), figures, {
+    date: new Date().toISOString(),
+    runs: RUNS,
+    memoryRuns: MEMORY_RUNS,
+    loadSeconds: LOAD_SECONDS,
+    load: (await import('node:os')).loadavg(),
+    seconds: (Date.now() - started) / 1000,
+  });
+  console.log(`\nFigures written to ${file}`);
 }
 
 main().catch((err) => {

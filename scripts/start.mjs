@@ -20,7 +20,7 @@ const needsBuild = !existsSync(built) || sources.some((p) => existsSync(p) && ne
 
 if (needsBuild) {
   console.log('Building the app…');
-  const result = spawnSync('npx', ['ng', 'build', 'app'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

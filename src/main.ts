@@ -4,9 +4,17 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { AppConfig, loadSettings } from './app/core/config';
 
+declare global {
+  interface Window {
+    /** The request for `settings.json` that `index.html` starts before the scripts arrive. */
+    settingsResponse?: Promise<Response>;
+  }
+}
+
 async function start(): Promise<void> {
   // The deployment's settings must be in place before anything builds a request.
-  await loadSettings();
+  const early = window.settingsResponse;
+  await loadSettings(AppConfig, early ? () => early : fetch);
   if (AppConfig.production) enableProdMode();
   await bootstrapApplication(AppComponent, appConfig);
 }

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { notFound, quoted } from './errors.js';
@@ -31,6 +32,11 @@ declare module 'fastify' {
     jwtSecret: string;
   }
 }
+
+/** Answers smaller than this gain too little from compression to pay for it. */
+export const COMPRESS_THRESHOLD = 1024;
+// Named types only: a stream of server-sent events must never sit in a compressor's buffer.
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript)|text\/(?:html|css|javascript|plain)|image\/svg\+xml)(?:;|$)/;
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -126,6 +132,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(database, { settings });
   await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
+  // Answers above a small size go out compressed; prebuilt files carry their own encoding and are left alone.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
   await app.register(errorIntake, { apiKey: settings.errorReportingId });

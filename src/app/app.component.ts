@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { setDefaultOptions } from 'date-fns';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
 import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
 import { ApiService } from './core/api.service';

@@ -5,7 +5,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'app/home', pathMatch: 'full' },
   {
     path: 'app',
-    canActivate: [UnitGuard],
+    // Matching, not activation: the router loads the pages below only once the guard lets it in.
+    canMatch: [UnitGuard],
     children: [
       { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
       {

@@ -235,6 +235,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_messages_pending ON push_messages(delivered_at, id);
   `,
+  `
+  -- Changes whenever the shape of the unit tree may have changed, so that what is known of the tree can be kept
+  -- until then. A random value rather than a count: a rolled-back change must not leave a value a later one reuses.
+  CREATE TABLE unit_tree_version (version INTEGER NOT NULL);
+  INSERT INTO unit_tree_version (version) VALUES (random());
+  CREATE TRIGGER unit_tree_insert AFTER INSERT ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
+  CREATE TRIGGER unit_tree_delete AFTER DELETE ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
+  CREATE TRIGGER unit_tree_move AFTER UPDATE OF id, parent_id ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

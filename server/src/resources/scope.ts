@@ -40,6 +40,6 @@ export type UnitScope = keyof typeof UNIT_SCOPES;
  * The units whose own records a request reaches: its unit's, with "up" also
  * those above it, with "down" also those below it.
  */
-export function ownerScope(stream: 'up' | 'down' | undefined): string {
-  return stream === 'up' ? UNIT_SCOPES.ancestry : stream === 'down' ? UNIT_SCOPES.subtree : UNIT_SCOPES.self;
+export function ownerScope(stream: 'up' | 'down' | undefined): UnitScope {
+  return stream === 'up' ? 'ancestry' : stream === 'down' ? 'subtree' : 'self';
 }

@@ -15,6 +15,9 @@ function isFile(path: string): boolean {
   }
 }
 
+/** Build output named by content hash: a new build gives new names, so a copy may be kept for good. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+
 /**
  * Serves the built web app: its files, `index.html` for every other address
  * (the app routes itself), and a generated `settings.json` that points the
@@ -23,7 +26,21 @@ function isFile(path: string): boolean {
 const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const root = resolve(settings.appDir);
   // The app may be built after the server starts, so its folder need not exist yet.
-  await app.register(fastifyStatic, { root, serve: false, wildcard: false });
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    wildcard: false,
+    // The build writes .br and .gz copies beside its files; the one the client accepts is sent as it is.
+    preCompressed: true,
+    setHeaders: (reply, sent) => {
+      // The name of the file that was asked for, whichever copy of it goes out.
+      const path = sent.replace(/\.(?:br|gz)$/, '');
+      if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-store');
+      else if (HASHED.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // Files kept under their own names may change with any build: always ask again, cheaply, by ETag.
+      else reply.header('Cache-Control', 'no-cache');
+    },
+  });
 
   app.get('/settings.json', async (request, reply) => {
     const origin = requestOrigin(request, settings.port);

@@ -15,7 +15,8 @@ const LIST: ListSpec<CategoryRow, typeof FILTER> = {
   sort: { field: 'id', direction: 'asc' },
   // Menus are few, so without a limit all of them come at once.
   limit: undefined,
-  scope: (stream) => `c.unit_id IN (${ownerScope(stream)})`,
+  unitColumn: 'c.unit_id',
+  scope: ownerScope,
   where: (filter) => {
     const conditions: Condition[] = [['c.parent_id IS NULL']];
     if (filter.type !== undefined) conditions.push(['c.type = ?', filter.type]);

@@ -15,6 +15,8 @@ import {
   type Stream,
 } from '../query.js';
 import { compareRows, paginate, render, validateExpand, type ApiRecord, type Page, type Resource, type Row } from '../resources/resource.js';
+import type { UnitScope } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { renderContext } from './context.js';
 
 export const LIST_KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
@@ -33,8 +35,9 @@ export interface ListSpec<R extends Row, S extends FilterRules> {
   sort: Sort;
   /** Page size when the query names none; undefined gives every record in one answer. */
   limit: number | undefined;
-  /** The condition on the units reached from the request's unit, whose id is its one parameter. */
-  scope: (stream: Stream | undefined) => string;
+  /** The column naming a row's unit, and the units that the request reaches from its own by its stream. */
+  unitColumn: string;
+  scope: (stream: Stream | undefined) => UnitScope;
   /** Further conditions, from the filter's members. */
   where?: (filter: ParsedFilter<S>) => Condition[];
   /** What the expand's shape alone does not settle, such as relations that need a login. */
@@ -60,7 +63,8 @@ export function listPage<R extends Row, S extends FilterRules>(
   const page = parsePage(query.page);
   const limit = query.limit === undefined ? spec.limit : parseInteger('limit', query.limit, 1, 1, 100);
 
-  const conditions: Condition[] = [[spec.scope(stream), request.unit.id], ...(spec.where?.(filter) ?? []), ...extra];
+  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeIds(request.server.db, spec.scope(stream), request.unit.id)];
+  const conditions: Condition[] = [reached, ...(spec.where?.(filter) ?? []), ...extra];
   const sql = `${spec.from} WHERE ${conditions.map(([condition]) => condition).join(' AND ')}`;
   const rows = statement(request.server.db, sql).all(...conditions.flatMap(([, ...params]) => params)) as R[];
   const result = paginate(rows, compareRows(spec.resource, sort), page, limit);

@@ -20,7 +20,8 @@ const LIST: ListSpec<OccasionRow, typeof FILTER> = {
   filter: FILTER,
   sort: { field: 'start_at', direction: 'asc' },
   limit: undefined,
-  scope: (stream) => `o.unit_id IN (${ownerScope(stream)})`,
+  unitColumn: 'o.unit_id',
+  scope: ownerScope,
   where: (filter) => (filter.type === undefined ? [] : [['o.type = ?', filter.type]]),
   checkExpand: (expand) => refusePostPeople(occasionResource, expand),
 };

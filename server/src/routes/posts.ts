@@ -9,7 +9,8 @@ import { requireViewer } from '../plugins/auth.js';
 import { oneOf, parseExpand, parseStream, querySchema, NO_QUERY, type ExpandTree, type Stream } from '../query.js';
 import { POST_COLUMNS, postResource, reachesPostRelation, type PostRow } from '../resources/posts.js';
 import { render, validateExpand } from '../resources/resource.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
+import type { UnitScope } from '../resources/scope.js';
+import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
 import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
@@ -40,10 +41,10 @@ const CREATE_BODY = Type.Object(
  * every unit below; "up", also those of every unit above, so that a home's
  * feed holds the organisation's news as well as its departments' and rooms'.
  */
-function scopeOf(stream: Stream | undefined, single: boolean): string {
-  if (stream === 'up') return UNIT_SCOPES.lineage;
-  if (stream === 'down' || single) return UNIT_SCOPES.subtree;
-  return UNIT_SCOPES.self;
+function scopeOf(stream: Stream | undefined, single: boolean): UnitScope {
+  if (stream === 'up') return 'lineage';
+  if (stream === 'down' || single) return 'subtree';
+  return 'self';
 }
 
 /** Who wrote what is for logged-in clients only, and comments for those who take part in the post's unit. */
@@ -61,7 +62,8 @@ const LIST: ListSpec<PostRow, typeof FILTER> = {
   filter: FILTER,
   sort: { field: 'publish_at', direction: 'desc' },
   limit: 10,
-  scope: (stream) => `p.unit_id IN (${scopeOf(stream, false)})`,
+  unitColumn: 'p.unit_id',
+  scope: (stream) => scopeOf(stream, false),
   where: (filter) => {
     const conditions: Condition[] = [["p.type <> 'comment'"]];
     if (filter.type !== undefined) conditions.push(['p.type = ?', filter.type]);
@@ -81,8 +83,8 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     validateExpand(postResource, expand);
     const { uuid } = request.params;
     // Comments are read only as their post's children, where the take-part check runs.
-    const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${scopeOf(stream, true)})`;
-    const row = statement(app.db, sql).get(uuid.toLowerCase(), request.unit.id) as PostRow | undefined;
+    const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${IN_SCOPE})`;
+    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeIds(app.db, scopeOf(stream, true), request.unit.id)) as PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     checkPeople(request, expand, row);
     return { data: render(renderContext(request), postResource, [row], expand)[0] };

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { integerMember, likeMember, likePattern, oneOf } from '../query.js';
-import { UNIT_SCOPES } from '../resources/scope.js';
 import { UNIT_COLUMNS, UNIT_TYPES, unitResource, type UnitRow } from '../resources/units.js';
 import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
 
@@ -16,8 +15,9 @@ const LIST: ListSpec<UnitRow, typeof FILTER> = {
   filter: FILTER,
   sort: { field: 'position', direction: 'asc' },
   limit: 25,
+  unitColumn: 'u.id',
   // Without a stream the request asks for the unit's own children.
-  scope: (stream) => `u.id IN (${stream === 'down' ? UNIT_SCOPES.descendants : stream === 'up' ? UNIT_SCOPES.ancestry : UNIT_SCOPES.children})`,
+  scope: (stream) => (stream === 'down' ? 'descendants' : stream === 'up' ? 'ancestry' : 'children'),
   where: (filter) => {
     const conditions: Condition[] = [];
     if (filter.type !== undefined) conditions.push(['u.type = ?', filter.type]);

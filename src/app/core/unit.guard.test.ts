@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
@@ -48,5 +49,37 @@ describe('UnitGuard', () => {
     });
     expect(await firstValueFrom(guard.canActivate())).toBe(false);
     expect(navigateRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('UnitGuard before the pages below "app" load', () => {
+  const navigateRoot = vi.fn(() => Promise.resolve(true));
+
+  function guardFrom(activePath: string | undefined, unit: unknown) {
+    const routerState = { snapshot: { root: { firstChild: activePath === undefined ? null : { routeConfig: { path: activePath } } } } };
+    const { store } = setUpStore(
+      [AppState, UnitState],
+      [
+        { provide: NavController, useValue: { navigateRoot } },
+        { provide: Router, useValue: { routerState } },
+      ],
+    );
+    const snapshot = store.snapshot();
+    store.reset({ ...snapshot, app: { ...snapshot.app, state_init: true }, unit: { ...snapshot.unit, unit } });
+    return TestBed.inject(UnitGuard);
+  }
+
+  beforeEach(() => navigateRoot.mockClear());
+
+  it.each([
+    { from: 'the first navigation', has: 'no unit', active: undefined, unit: null, answer: false, redirects: 1 },
+    { from: 'the chooser', has: 'no unit', active: 'choose-unit', unit: null, answer: false, redirects: 1 },
+    { from: 'the chooser', has: 'a unit', active: 'choose-unit', unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), answer: true, redirects: 0 },
+    // Moving between pages below "app" is no new entry: the guard does not decide again.
+    { from: 'a page below "app"', has: 'no unit', active: 'app', unit: null, answer: true, redirects: 0 },
+  ])('entered from $from with $has answers $answer', async ({ active, unit, answer, redirects }) => {
+    const guard = guardFrom(active, unit);
+    expect(await firstValueFrom(guard.canMatch())).toBe(answer);
+    expect(navigateRoot).toHaveBeenCalledTimes(redirects);
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { Observable, catchError, filter, map, of, take } from 'rxjs';
@@ -11,6 +12,17 @@ import type { UnitStateModel } from '../state/unit/unit.state';
 export class UnitGuard {
   private readonly store = inject(Store);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+
+  /**
+   * Decides before the router loads the pages below "app", so a user without a
+   * unit never downloads them. Moving between pages already below "app" is no
+   * new entry and passes at once.
+   */
+  canMatch(): Observable<boolean> {
+    if (this.router.routerState.snapshot.root.firstChild?.routeConfig?.path === 'app') return of(true);
+    return this.canActivate();
+  }
 
   canActivate(): Observable<boolean> {
     return this.store

@@ -1,4 +1,7 @@
-import { differenceInYears, isValid, parseISO } from 'date-fns';
+// Single-function entry points: the package's index would drag the whole library into the first download.
+import { differenceInYears } from 'date-fns/differenceInYears';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import { AppConfig } from '../config';
 import { Gender } from '../enums';
 import { BaseModel, hasOwn, isRecord } from './base.model';

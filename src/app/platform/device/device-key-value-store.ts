@@ -1,7 +1,9 @@
 import { Injectable } from '@angular/core';
-import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { KeyValueStore } from '../key-value-store';
+
+// Loaded on first use: only the native shell needs these plugins, and the web's first download does not carry them.
+const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 const DATABASE = 'app_state';
 // The login entry carries tokens, so it lives in the platform's credential store, not in SQLite.
@@ -9,13 +11,12 @@ const CREDENTIAL_KEYS = new Set(['auth']);
 
 @Injectable()
 export class DeviceKeyValueStore extends KeyValueStore {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private db: Promise<SQLiteDBConnection> | null = null;
 
   async get(key: string): Promise<string | null> {
     try {
       if (CREDENTIAL_KEYS.has(key)) {
-        const value = await SecureStorage.get(key, false);
+        const value = await (await secureStorage()).get(key, false);
         return typeof value === 'string' ? value : null;
       }
       const db = await this.open();
@@ -29,7 +30,7 @@ export class DeviceKeyValueStore extends KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     if (CREDENTIAL_KEYS.has(key)) {
-      await SecureStorage.set(key, value, false);
+      await (await secureStorage()).set(key, value, false);
       return;
     }
     const db = await this.open();
@@ -38,10 +39,12 @@ export class DeviceKeyValueStore extends KeyValueStore {
 
   private open(): Promise<SQLiteDBConnection> {
     this.db ??= (async () => {
-      const existing = (await this.sqlite.isConnection(DATABASE, false)).result;
+      const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+      const sqlite = new SQLiteConnection(CapacitorSQLite);
+      const existing = (await sqlite.isConnection(DATABASE, false)).result;
       const db = existing
-        ? await this.sqlite.retrieveConnection(DATABASE, false)
-        : await this.sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);
+        ? await sqlite.retrieveConnection(DATABASE, false)
+        : await sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);
       await db.open();
       await db.execute('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)', false);
       return db;

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
-import { format } from 'date-fns';
+// The light formatter carries no locale tables, which keeps the date library out of the first download.
+import { lightFormat } from 'date-fns/lightFormat';
 import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
 import { AppConfig } from '../../core/config';
 import { ApiService } from '../../core/api.service';
@@ -270,5 +271,5 @@ export class PostState {
 }
 
 function now(): string {
-  return format(new Date(), LAST_FETCHED_FORMAT);
+  return lightFormat(new Date(), LAST_FETCHED_FORMAT);
 }

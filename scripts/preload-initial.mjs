@@ -1,0 +1,48 @@
+// Names every chunk that the app's entry imports statically in a modulepreload link of index.html, so a first visit
+// asks for all of them at once. The build names ten; the rest would otherwise wait until the chunks that import
+// them have arrived and been read, a round trip later. Usage: node scripts/preload-initial.mjs <build folder>,
+// the folder holding stats.json (from `ng build --stats-json`) and browser/.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+/** The output files that the entry chunk `main-*.js` imports statically, itself first, from the build's stats. */
+export function staticClosure(stats) {
+  const outputs = stats.outputs;
+  const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name) && outputs[name].entryPoint);
+  if (!main) throw new Error('the build stats name no main chunk');
+  const closure = [];
+  const seen = new Set();
+  const pending = [main];
+  while (pending.length) {
+    const name = pending.shift();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    closure.push(basename(name));
+    for (const link of outputs[name]?.imports ?? []) if (link.kind === 'import-statement') pending.push(link.path);
+  }
+  return closure;
+}
+
+export function preloadInitial(dir) {
+  const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
+  const indexFile = join(dir, 'browser', 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const named = new Set([...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]));
+  const missing = staticClosure(stats).filter((file) => !named.has(file));
+  if (missing.length === 0) return 0;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
+  if (entry < 0) throw new Error('index.html loads no main script');
+  html = `${html.slice(0, entry)}${links}${html.slice(entry)}`;
+  writeFileSync(indexFile, html);
+  return missing.length;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: node scripts/preload-initial.mjs <build folder>');
+    process.exit(2);
+  }
+  console.log(`preloading ${preloadInitial(dir)} more initial chunks from ${join(dir, 'browser', 'index.html')}`);
+}

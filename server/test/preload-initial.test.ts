@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.js';
+
+const dir = tempDir('build-');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// main imports A (named by the build already) and B statically; B imports C; the page chunk comes by dynamic import.
+const stats = {
+  outputs: {
+    'dist/app/browser/main-AAAA1111.js': {
+      entryPoint: 'src/main.ts',
+      imports: [
+        { path: 'dist/app/browser/chunk-A.js', kind: 'import-statement' },
+        { path: 'dist/app/browser/chunk-B.js', kind: 'import-statement' },
+        { path: 'dist/app/browser/chunk-PAGE.js', kind: 'dynamic-import' },
+      ],
+    },
+    'dist/app/browser/chunk-A.js': { imports: [{ path: 'dist/app/browser/chunk-B.js', kind: 'import-statement' }] },
+    'dist/app/browser/chunk-B.js': { imports: [{ path: 'dist/app/browser/chunk-C.js', kind: 'import-statement' }] },
+    'dist/app/browser/chunk-C.js': { imports: [] },
+    'dist/app/browser/chunk-PAGE.js': { imports: [{ path: 'dist/app/browser/chunk-C.js', kind: 'import-statement' }] },
+  },
+};
+
+function run(): { status: number | null; html: string } {
+  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/preload-initial.mjs'), dir], { encoding: 'utf8' });
+  return { status: result.status, html: readFileSync(join(dir, 'browser', 'index.html'), 'utf8') };
+}
+
+describe('the build step that preloads the first download', () => {
+  it('names every chunk main imports statically, once, before main runs, and leaves lazy chunks alone', () => {
+    mkdirSync(join(dir, 'browser'), { recursive: true });
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
+    writeFileSync(
+      join(dir, 'browser', 'index.html'),
+      '<head><link rel="modulepreload" href="chunk-A.js"></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body>',
+    );
+    const first = run();
+    expect(first.status).toBe(0);
+    const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
+    expect(first.html.indexOf('chunk-C.js')).toBeLessThan(first.html.indexOf('main-AAAA1111.js'));
+    // A second run finds nothing left to add.
+    expect(run().html).toBe(first.html);
+  });
+});
