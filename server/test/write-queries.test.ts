@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, loginBody, send, useServer } from './helpers.js';
+import { loginBody, makeClient, send, useServer } from './helpers.js';
 
 const server = useServer();
 let token: string;
@@ -9,9 +9,9 @@ let ownUuid: string;
 let device: string;
 
 beforeAll(async () => {
-  const session = await login(server.app, 'admin@demo.test');
-  token = session.token;
-  ownUuid = session.client.uuid;
+  const admin = await makeClient(server, server.app.jwtSecret, { name: 'Ada', roles: ['administrator'], units: [] });
+  token = admin.token;
+  ownUuid = admin.uuid;
   device = (await send(server.app, 'POST', '/hub/tokens', { body: {} })).body.token;
 });
 
