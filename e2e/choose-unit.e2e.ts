@@ -183,6 +183,14 @@ test.describe('start-up from the device store', () => {
     await expect(page.getByText('Välj boende')).toBeVisible();
   });
 
+  test('an address the app does not know, typed or from an old link, still brings up the first screen', async ({ page }) => {
+    for (const address of ['/nope', '/app/nope?id=1']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/choose-unit$/);
+      await expect(cards(page)).toHaveCount(25);
+    }
+  });
+
   test('a stored text size applies at once after start', async ({ page }) => {
     await page.goto('/choose-unit');
     await expect(cards(page)).toHaveCount(25);
