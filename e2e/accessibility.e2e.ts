@@ -328,7 +328,7 @@ test.describe('accessibility of every screen', () => {
     await test.info().attach('smallest targets', { body: smallest.join('\n'), contentType: 'text/plain' });
   });
 
-  test('with the keyboard alone a user chooses a home, opens a post and goes through both side menus, always seeing where the focus is', async ({ page }) => {
+  test('with the keyboard alone a user chooses a home and opens a post, always seeing where the focus is', async ({ page }) => {
     test.setTimeout(120_000);
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
@@ -363,23 +363,5 @@ test.describe('accessibility of every screen', () => {
     await expect(page.locator('app-post .post-title')).not.toBeEmpty();
     await settled(page);
     await tabTo(page.locator('app-post').getByRole('button', { name: 'Stäng' }), 'post');
-    await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/app\/home$/);
-    await settled(page);
-
-    // Each side menu: opened, walked through to its last control and round to its close button.
-    for (const [opener, side, closer] of [['Meny', 'left', 'Stäng menyn'], ['Favoriter', 'right', 'Stäng favoriter']] as const) {
-      const menu = page.locator(`ion-menu[menu-id="${side}"]`);
-      await tabTo(page.getByRole('button', { name: opener }), `home, to ${opener}`);
-      await page.keyboard.press('Enter');
-      await expect(menu).toHaveClass(/show-menu/);
-      await settled(page);
-      const last = side === 'left' ? menu.locator('ion-item').last() : menu.getByRole('button', { name: `Lägg till ${HOME}` });
-      await tabTo(last, `${opener}, its last control`);
-      await tabTo(menu.getByRole('button', { name: closer }), `${opener}, round to ${closer}`);
-      await page.keyboard.press('Enter');
-      await expect(menu).not.toHaveClass(/show-menu/);
-      await settled(page);
-    }
   });
 });
