@@ -14,7 +14,7 @@ import {
   seedDeviceStore,
   test,
 } from './fixtures';
-import { RunningServer } from './server';
+import { RunningServer, startServer } from './server';
 import { ADMIN, HOME, RELATIVE, STAFF, announce, feedRow, hubToken, hubTopics, logIn, logInByApi, navigateInApp, unitTopic } from './steps';
 
 /** A post of the relative's room with comments. */
@@ -146,6 +146,16 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   // Whole on the screen, also once the fresh departments have made the list longer.
   await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeInViewport({ ratio: 1 });
   await settled(page);
+  // The list grows once the fresh departments arrive; its rows are measured when they have stopped moving.
+  let before = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await picker(page).locator('ion-item').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().toJSON())));
+      const still = now === before;
+      before = now;
+      return still;
+    }, { intervals: [300] })
+    .toBe(true);
   await visit('feed, department picker open');
   await picker(page).getByRole('button', { name: 'Stäng' }).click();
   await expect(picker(page)).toHaveCount(0);
@@ -261,6 +271,15 @@ async function picture(): Promise<{ name: string; mimeType: string; buffer: Buff
 }
 
 test.describe('accessibility of every screen', () => {
+  // The tour logs in and out as everyone and is sent a push: a server of its own keeps that from other journeys.
+  test.use({
+    app: async ({}, use) => {
+      const own = await startServer();
+      await use(own);
+      await own.stop();
+    },
+  });
+
   test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({ page, app: server, problems }) => {
     test.setTimeout(180_000);
     await page.goto('/');
