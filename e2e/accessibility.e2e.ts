@@ -222,7 +222,11 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await holdToast(page);
   await settled(page);
   await visit('push toast');
-  await toast(page).getByRole('button', { name: 'Visa' }).click();
+  // Reached by keyboard, its button shows where the focus is.
+  const visa = toast(page).getByRole('button', { name: 'Visa' });
+  for (let i = 0; i < 40 && !(await visa.evaluate((b) => b.matches(':focus'))); i++) await page.keyboard.press('Tab');
+  await expectVisibleFocus(page, 'the push toast');
+  await visa.click();
   await expect(page.locator('app-post .post-title')).toHaveText(COMMENTED);
   await expect(toast(page)).toHaveCount(0);
   await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
