@@ -1,7 +1,7 @@
 // The JavaScript heap, measured after a full collection, where a screen could hold on to what it no longer shows.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Figure } from './figures';
-import { PHONE, chooseHome, scrollToEnd } from './home-and-feed';
+import { PHONE, chooseDemoHome, scrollToEnd } from './home-and-feed';
 
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -21,7 +21,7 @@ async function withHome<T>(browser: Browser, base: string, work: (page: Page, cd
   });
   try {
     const page = await context.newPage();
-    await chooseHome(page, base);
+    await chooseDemoHome(page, base);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     return await work(page, cdp);

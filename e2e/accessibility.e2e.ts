@@ -2,7 +2,6 @@ import { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import {
   contrastOverPicture,
-  DEMO_PASSWORD,
   expect,
   expectAccessible,
   expectImagesLoaded,
@@ -13,10 +12,8 @@ import {
   seedDeviceStore,
   test,
 } from './fixtures';
+import { HOME, RELATIVE, logInHere, loginForm, openLogin, resetForm, submitLogIn } from './steps';
 
-/** The demo's first home: every kind of section, departments and a lunch menu. */
-const HOME = 'Ekbackens äldreboende';
-const RELATIVE = 'anhorig@demo.test';
 /** A post of the relative's room with comments. */
 const COMMENTED = 'Greta fyller 88 år';
 const LARGE_TEXT = 1.4;
@@ -26,8 +23,6 @@ type Visit = (label: string) => Promise<void>;
 const cards = (page: Page) => page.locator('kv-unit-card');
 const segments = (page: Page) => page.locator('ion-segment-button');
 const activeSlide = (page: Page) => page.locator('.slide.slide-active');
-const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
-const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
 const picker = (page: Page) => page.locator('ion-popover app-unit-select');
 
 /** Waits for every running animation (slides, overlays, ripples) to finish. */
@@ -40,14 +35,6 @@ async function settled(page: Page): Promise<void> {
 /** What a section shows once its content is there. */
 function sectionContent(page: Page): Locator {
   return activeSlide(page).locator('.feed-row, FoodMenu .day, FoodMenu .empty, app-links ion-item, app-post-content').first();
-}
-
-async function openLogin(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(loginForm(page)).toBeInViewport();
 }
 
 /**
@@ -85,9 +72,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await openLogin(page);
   await settled(page);
   await visit('login');
-  await loginForm(page).locator('input[placeholder="E-post"]').fill(RELATIVE);
-  await loginForm(page).locator('input[placeholder="Lösenord"]').fill('fel-lösenord');
-  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
+  await submitLogIn(page, RELATIVE, 'fel-lösenord');
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Fel e-post eller lösenord');
   await settled(page);
   await visit('login, wrong password');
@@ -99,10 +84,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('password reset');
 
   await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
-  await expect(loginForm(page)).toBeInViewport();
-  await loginForm(page).locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
-  await expect(page.locator('app-login-page')).toHaveCount(0);
+  await logInHere(page, RELATIVE);
   await segments(page).first().click();
   await expect(page.locator('.feed-header')).toBeVisible();
   await expect(sectionContent(page)).toBeVisible();

@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
 import { analytics, errorReports, expect, expectAccessible, seedDeviceStore, test } from './fixtures';
 import type { LoggedRequest } from './server';
+import { APP_ID } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
 const collator = new Intl.Collator('sv');
 
 const cards = (page: Page) => page.locator('kv-unit-card');
@@ -181,6 +181,14 @@ test.describe('start-up from the device store', () => {
     await page.goto('/app/home');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.getByText('Välj boende')).toBeVisible();
+  });
+
+  test('an address the app does not know, typed or from an old link, still brings up the first screen', async ({ page }) => {
+    for (const address of ['/nope', '/app/nope?id=1']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/choose-unit$/);
+      await expect(cards(page)).toHaveCount(25);
+    }
   });
 
   test('a stored text size applies at once after start', async ({ page }) => {

@@ -90,6 +90,9 @@ test.describe('the post screen', () => {
   });
 
   test('staff delete a news post: "Nej" keeps it, "Ja" removes it from the feed', async ({ page, app: server }) => {
+    // The worker's server has heard earlier journeys too: count only this one's deletions of posts.
+    const from = server.requests().length;
+    const deletions = () => appRequests(server, from).filter((r) => r.method === 'DELETE' && r.url.startsWith('/api/posts/'));
     await chooseHome(page);
     await logIn(page, STAFF);
     await openFromFeed(page, REMOVABLE);
@@ -108,12 +111,12 @@ test.describe('the post screen', () => {
       if (answer === 'Nej') {
         await expect(page).toHaveURL(/\/app\/post\?id=/);
         await expect(screen(page).locator('.post-title')).toHaveText(REMOVABLE);
-        expect(appRequests(server).filter((r) => r.method === 'DELETE')).toEqual([]);
+        expect(deletions()).toEqual([]);
       }
     }
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('app-news-feed .feed-row').first()).toBeVisible();
     await expect(feedRow(page, REMOVABLE)).toHaveCount(0);
-    expect(appRequests(server).filter((r) => r.method === 'DELETE').map((r) => r.status)).toEqual([200]);
+    expect(deletions().map((r) => r.status)).toEqual([200]);
   });
 });

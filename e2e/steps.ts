@@ -5,6 +5,7 @@ import { LoggedRequest, RunningServer } from './server';
 export const APP_ID = 'se.quendar.velmora';
 export const RELATIVE = 'anhorig@demo.test';
 export const STAFF = 'personal@demo.test';
+export const ADMIN = 'admin@demo.test';
 /** The first home of the demo, where the demo accounts' rooms and departments are. */
 export const HOME = 'Ekbackens äldreboende';
 
@@ -27,6 +28,13 @@ export async function chooseHome(page: Page, title = HOME, base = ''): Promise<v
   await expect(page.locator('.hero-title')).toHaveText(title);
 }
 
+/** Takes the first home that the chooser offers, as on a first start. */
+export async function chooseFirstHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+}
+
 /** A forward step inside the app, as a tap on a link would make it. */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
@@ -37,13 +45,15 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
 
 /** Logs in from the home screen through the login screen, which goes back home. */
 export async function logIn(page: Page, username: string): Promise<void> {
-  await navigateInApp(page, '/app/login');
-  const form = page.getByRole('form', { name: 'Logga in' });
-  await expect(form).toBeInViewport();
-  await form.locator('input[placeholder="E-post"]').fill(username);
-  await form.locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
+  await openLogin(page);
+  await logInHere(page, username);
   await expect(page).toHaveURL(/\/app\/home$/);
+}
+
+/** Logs in with the demo password on the login screen on show, which then closes. */
+export async function logInHere(page: Page, username: string): Promise<void> {
+  await expect(loginForm(page)).toBeInViewport();
+  await submitLogIn(page, username);
   await expect(page.locator('app-login-page')).toHaveCount(0);
 }
 

@@ -29,15 +29,16 @@ import { Device } from './platform/device';
 import { PressDirective } from './services/press.directive';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
-import { AppState, AppStateModel } from './state/app/app.state';
+import { AppState } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
 import { SetActivePost } from './state/post/post.actions';
 import { GetUnitDetails } from './state/unit/unit.actions';
-import { UnitState, UnitStateModel } from './state/unit/unit.state';
+import { UnitState } from './state/unit/unit.state';
+import { HOME_PATH, POST_PATH } from './app.paths';
 
 /** A content page opens this long after it has been made the active post. */
-export const PAGE_OPEN_DELAY_MS = 100;
+const PAGE_OPEN_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',
@@ -77,8 +78,7 @@ export class AppComponent {
   readonly reloadService = inject(ReloadService);
 
   /** The active unit; both menus stay closed without one. */
-  readonly unit = this.store.selectSignal((state: { unit: UnitStateModel }) => state.unit?.unit ?? null);
-  readonly unit$ = this.unit;
+  readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
   readonly entries = computed(() => {
     const children = this.navigation$()?.children;
@@ -112,9 +112,7 @@ export class AppComponent {
       await this.device.setStatusBarStyle('light');
       await this.device.hideSplashScreen();
     }
-    await firstValueFrom(
-      this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
-    );
+    await firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
     const push = await this.pushService;
     if (push) this.injector.get(push).init();
     this._initListeners();
@@ -126,7 +124,7 @@ export class AppComponent {
   }
 
   goToHome(): Promise<boolean> {
-    return this.nav.navigateRoot('/app/home');
+    return this.nav.navigateRoot(HOME_PATH);
   }
 
   closeMenu(menu: 'left' | 'right'): void {
@@ -161,7 +159,7 @@ export class AppComponent {
         this.store.dispatch(new SetActivePost(post)).subscribe({
           complete: () =>
             setTimeout(
-              () => this.nav.navigateForward('app/post', { queryParams: { id: post.uuid } }).catch(failed),
+              () => this.nav.navigateForward(POST_PATH, { queryParams: { id: post.uuid } }).catch(failed),
               PAGE_OPEN_DELAY_MS,
             ),
           error: failed,
@@ -177,7 +175,7 @@ export class AppComponent {
       if (typeof size === 'number' && Number.isFinite(size)) document.documentElement.style.fontSize = `${size}em`;
     });
 
-    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     if (unit instanceof Unit && typeof unit.uuid === 'string') {
       this.api.setUnit(unit.uuid);
       this.store.dispatch(new GetUnitDetails(unit.uuid));

@@ -1,6 +1,6 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideStore } from '@ngxs/store';
@@ -16,7 +16,16 @@ import { PostState } from './state/post/post.state';
 import { FavouritesState } from './state/favourites/favourites.state';
 import { PushState } from './state/push/push.state';
 
-export const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
+/**
+ * An address that matches no route leaves the current screen in place; at start there is none, so the app
+ * starts from its root instead of on an empty window.
+ */
+function startFromRootWhenNothingIsShown(): RedirectCommand | void {
+  const router = inject(Router);
+  if (!router.navigated) return new RedirectCommand(router.parseUrl('/'));
+}
+
+const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -25,7 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
     provideFirstScreenPreloading(),
     provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },

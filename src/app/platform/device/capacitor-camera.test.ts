@@ -1,57 +1,67 @@
-import { registerPlugin } from '@capacitor/core';
+import { CameraErrorCode, EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
+import { CameraWeb } from '@capacitor/camera/dist/esm/web';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { CapacitorCamera } from './capacitor-camera';
 
-/** Stands in for the native side: the device camera asks the plugin registered under this name. */
-const native = {
-  calls: [] as Array<[string, unknown]>,
-  answer: (): unknown => ({ uri: 'file:///cache/photo.jpg' }),
-  async takePhoto(options: unknown) {
-    native.calls.push(['takePhoto', options]);
-    return native.answer();
-  },
-  async chooseFromGallery(options: unknown) {
-    native.calls.push(['chooseFromGallery', options]);
-    const answer = native.answer();
-    return answer instanceof Error ? Promise.reject(answer) : { results: [answer] };
-  },
-};
-registerPlugin('Camera', { web: () => native as never });
+/*
+ * In a browser the camera plugin hands its calls to its web implementation; on
+ * a phone the same calls, with the same options, go to the native side. Spying
+ * on the web implementation shows what the port asks of the real plugin.
+ */
 
-const failure = (code: string) => Object.assign(new Error('camera'), { code });
+const photo = (uri: string) => ({ type: MediaType.Photo, uri, webPath: `capacitor://localhost/_capacitor_file_${uri}`, saved: false });
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('the device camera', () => {
-  beforeEach(() => {
-    native.calls.length = 0;
-    native.answer = () => ({ uri: 'file:///cache/photo.jpg' });
-  });
-
   it.each([
     {
       source: 'camera' as const,
-      call: 'takePhoto',
-      options: { quality: 100, encodingType: 0, correctOrientation: true, editable: 'in-app', saveToGallery: false },
+      method: 'takePhoto' as const,
+      options: { quality: 100, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
     },
     {
       source: 'library' as const,
-      call: 'chooseFromGallery',
-      options: { quality: 100, mediaType: 0, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
+      method: 'chooseFromGallery' as const,
+      options: { quality: 100, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
     },
-  ])('asks for an upright, editable full-quality JPEG picture as a file reference from the $source', async ({ source, call, options }) => {
-    await expect(new CapacitorCamera().getPicture(source)).resolves.toEqual({ path: 'file:///cache/photo.jpg', source });
-    expect(native.calls).toEqual([[call, options]]);
+  ])('asks the $method of the plugin for one full-quality, upright, croppable JPEG picture as a file', async ({ source, method, options }) => {
+    const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
+    const chooseFromGallery = vi
+      .spyOn(CameraWeb.prototype, 'chooseFromGallery')
+      .mockResolvedValue({ results: [photo('content://media/external/images/7')] });
+
+    const picture = await new CapacitorCamera().getPicture(source);
+
+    const called = method === 'takePhoto' ? takePhoto : chooseFromGallery;
+    expect(called).toHaveBeenCalledTimes(1);
+    expect(called.mock.calls[0][0]).toEqual(options);
+    expect(method === 'takePhoto' ? chooseFromGallery : takePhoto).not.toHaveBeenCalled();
+    expect(picture).toEqual({ path: source === 'camera' ? 'file:///cache/IMG_1.jpg' : 'content://media/external/images/7', source });
   });
+
+  it.each([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled])(
+    'answers no picture when the user closes the camera, the picker or the editor (%s)',
+    async (code) => {
+      const closed = new CapacitorException('closed', code as unknown as ExceptionCode);
+      vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(closed);
+      vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
+      expect(await new CapacitorCamera().getPicture('camera')).toBeNull();
+      expect(await new CapacitorCamera().getPicture('library')).toBeNull();
+    },
+  );
 
   it.each([
-    { name: 'a closed picker', answer: () => failure('OS-PLUG-CAMR-0020'), picture: null },
-    { name: 'a closed editor', answer: () => failure('OS-PLUG-CAMR-0013'), picture: null },
-    { name: 'an answer without a reference', answer: () => ({}), picture: null },
-  ])('gives no picture for $name', async ({ answer, picture }) => {
-    native.answer = answer;
-    await expect(new CapacitorCamera().getPicture('library')).resolves.toBe(picture);
+    { name: 'an empty choice', results: [] },
+    { name: 'an answer without a reference', results: [{ type: MediaType.Photo, saved: false }] },
+  ])('answers no picture for $name', async ({ results }) => {
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockResolvedValue({ results });
+    expect(await new CapacitorCamera().getPicture('library')).toBeNull();
   });
 
-  it('passes other failures on', async () => {
-    native.answer = () => failure('OS-PLUG-CAMR-0005');
-    await expect(new CapacitorCamera().getPicture('library')).rejects.toMatchObject({ code: 'OS-PLUG-CAMR-0005' });
+  it('passes on a failure that is no cancellation', async () => {
+    const denied = new CapacitorException('denied', CameraErrorCode.GalleryPermissionDenied as unknown as ExceptionCode);
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(denied);
+    await expect(new CapacitorCamera().getPicture('library')).rejects.toBe(denied);
   });
 });

@@ -1,69 +1,41 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Camera, Picture, PictureSource } from '../camera';
 
-/** The plugin's numeric enumerations, as its definitions give them. */
-const ENCODING_JPEG = 0;
-const MEDIA_PHOTO = 0;
-
-interface MediaResult {
-  uri?: string;
-  webPath?: string;
-}
-
-/** The members of the Capacitor camera plugin that the app calls. */
-interface CameraPlugin {
-  takePhoto(options: {
-    quality: number;
-    encodingType: number;
-    correctOrientation: boolean;
-    editable: 'in-app' | 'external' | 'no';
-    saveToGallery: boolean;
-  }): Promise<MediaResult>;
-  chooseFromGallery(options: {
-    quality: number;
-    mediaType: number;
-    allowMultipleSelection: boolean;
-    correctOrientation: boolean;
-    editable: 'in-app' | 'external' | 'no';
-  }): Promise<{ results: MediaResult[] }>;
-}
+// Loaded on first use: only the native shell needs the plugin, and the web's first download does not carry it.
+const plugin = () => import('@capacitor/camera');
 
 /** Full quality, upright JPEG pictures, which the user may crop before they come back as file references. */
-export const CAMERA_OPTIONS = Object.freeze({
-  quality: 100,
-  encodingType: ENCODING_JPEG,
-  correctOrientation: true,
-  editable: 'in-app',
-  saveToGallery: false,
-} as const);
-
-export const LIBRARY_OPTIONS = Object.freeze({
-  quality: 100,
-  mediaType: MEDIA_PHOTO,
-  allowMultipleSelection: false,
-  correctOrientation: true,
-  editable: 'in-app',
-} as const);
-
-/** The plugin's codes for a camera, picker or editor that the user closed. */
-const CANCELLED = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020']);
-
 @Injectable()
 export class CapacitorCamera extends Camera {
-  private readonly camera = registerPlugin<CameraPlugin>('Camera');
-
   async getPicture(source: PictureSource): Promise<Picture | null> {
+    const { Camera: CameraPlugin, CameraErrorCode, EncodingType, MediaTypeSelection } = await plugin();
     try {
       const result =
         source === 'camera'
-          ? await this.camera.takePhoto({ ...CAMERA_OPTIONS })
-          : (await this.camera.chooseFromGallery({ ...LIBRARY_OPTIONS })).results[0];
+          ? await CameraPlugin.takePhoto({
+              quality: 100,
+              encodingType: EncodingType.JPEG,
+              correctOrientation: true,
+              editable: 'in-app',
+              saveToGallery: false,
+            })
+          : (
+              await CameraPlugin.chooseFromGallery({
+                quality: 100,
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+                correctOrientation: true,
+                editable: 'in-app',
+              })
+            ).results[0];
+      // The file reference, never inline data: the upload copies the file itself.
       const path = result?.uri ?? result?.webPath;
       return path ? { path, source } : null;
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === 'string' && CANCELLED.has(code)) return null;
+      // A camera, picker or editor that the user closed is no failure.
+      const cancelled: unknown[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled];
+      if (cancelled.includes((error as { code?: unknown } | null)?.code)) return null;
       throw error;
     }
   }

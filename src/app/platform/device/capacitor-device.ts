@@ -1,10 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { StatusBarStyle } from '../device';
 import { WebDevice } from '../web/web-device';
+
+// Loaded on first use: only the native shell needs these plugins, and the web's first download does not carry them.
+// The modules, not the plugin objects, are what the promises carry: a plugin object answers every member,
+// `then` too, so a promise would take it for a promise and never settle.
+const app = () => import('@capacitor/app');
+const splashScreen = () => import('@capacitor/splash-screen');
+const statusBar = () => import('@capacitor/status-bar');
 
 /** The native shell answers like a browser page for readiness and reload, and through its plugins for the rest. */
 @Injectable()
@@ -22,17 +26,26 @@ export class CapacitorDevice extends WebDevice {
   }
 
   override async setStatusBarStyle(style: StatusBarStyle): Promise<void> {
-    // Style.Dark means light text for a dark background.
-    await StatusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Default }).catch(() => undefined);
+    try {
+      const { StatusBar, Style } = await statusBar();
+      // Style.Dark means light text for a dark background.
+      await StatusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Default });
+    } catch {
+      // A status bar that keeps its style is no reason to stop.
+    }
   }
 
   override async hideSplashScreen(): Promise<void> {
-    await SplashScreen.hide().catch(() => undefined);
+    try {
+      await (await splashScreen()).SplashScreen.hide();
+    } catch {
+      // Start-up goes on whether or not the splash screen could be hidden.
+    }
   }
 
   override async appVersion(): Promise<string | null> {
     try {
-      return (await App.getInfo()).version;
+      return (await (await app()).App.getInfo()).version;
     } catch {
       return null;
     }

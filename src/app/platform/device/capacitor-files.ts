@@ -1,42 +1,35 @@
 import { Injectable } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
 import { FileContent, FileEntry, Files, mediaTypeOf } from '../files';
 
-/** The members of the Capacitor file system plugin that the app calls. */
-interface FilesystemPlugin {
-  copy(options: { from: string; to: string; directory?: string; toDirectory?: string }): Promise<{ uri: string }>;
-  readFile(options: { path: string; directory?: string }): Promise<{ data: string | Blob }>;
-  deleteFile(options: { path: string; directory?: string }): Promise<void>;
-  stat(options: { path: string; directory?: string }): Promise<{ uri: string }>;
-}
-
-const DATA = 'DATA';
+// Loaded on first use: only the native shell needs the plugin, and the web's first download does not carry it.
+const plugin = () => import('@capacitor/filesystem');
 
 @Injectable()
 export class CapacitorFiles extends Files {
-  // Registered when this class is made, which happens only inside the native shell.
-  private readonly filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
-
   async copyToDataDirectory(directory: string, name: string): Promise<FileEntry> {
-    await this.filesystem.copy({ from: directory + name, to: name, toDirectory: DATA });
+    const { Filesystem, Directory } = await plugin();
+    await Filesystem.copy({ from: directory + name, to: name, toDirectory: Directory.Data });
     return { name };
   }
 
   async read(entry: FileEntry): Promise<FileContent> {
+    const { Filesystem, Directory } = await plugin();
     const type = mediaTypeOf(entry.name);
-    const { data } = await this.filesystem.readFile({ path: entry.name, directory: DATA });
+    const { data } = await Filesystem.readFile({ path: entry.name, directory: Directory.Data });
     // Without an encoding the native side answers with base64 text.
     const bytes = typeof data === 'string' ? new Blob([base64Bytes(data)], { type }) : data;
     return { bytes, name: entry.name, type };
   }
 
   async remove(entry: FileEntry): Promise<void> {
-    await this.filesystem.deleteFile({ path: entry.name, directory: DATA });
+    const { Filesystem, Directory } = await plugin();
+    await Filesystem.deleteFile({ path: entry.name, directory: Directory.Data });
   }
 
   async resolveNativePath(path: string): Promise<string> {
     if (path.startsWith('file:') || path.startsWith('/')) return path;
-    return (await this.filesystem.stat({ path })).uri;
+    const { Filesystem } = await plugin();
+    return (await Filesystem.stat({ path })).uri;
   }
 }
 

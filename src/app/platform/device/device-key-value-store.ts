@@ -3,7 +3,9 @@ import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { KeyValueStore } from '../key-value-store';
 
 // Loaded on first use: only the native shell needs these plugins, and the web's first download does not carry them.
-const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+// The module, not the plugin object, is what the promise carries: a plugin object answers every member,
+// `then` too, so a promise would take it for a promise and never settle.
+const secureStorage = () => import('@aparajita/capacitor-secure-storage');
 
 const DATABASE = 'app_state';
 // The login entry carries tokens, so it lives in the platform's credential store, not in SQLite.
@@ -16,7 +18,7 @@ export class DeviceKeyValueStore extends KeyValueStore {
   async get(key: string): Promise<string | null> {
     try {
       if (CREDENTIAL_KEYS.has(key)) {
-        const value = await (await secureStorage()).get(key, false);
+        const value = await (await secureStorage()).SecureStorage.get(key, false);
         return typeof value === 'string' ? value : null;
       }
       const db = await this.open();
@@ -30,7 +32,7 @@ export class DeviceKeyValueStore extends KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     if (CREDENTIAL_KEYS.has(key)) {
-      await (await secureStorage()).set(key, value, false);
+      await (await secureStorage()).SecureStorage.set(key, value, false);
       return;
     }
     const db = await this.open();
