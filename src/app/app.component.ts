@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, EnvironmentInjector, ErrorHandler, computed, inject, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,18 +16,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
 import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { Navigation, Unit } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
+import { CloseIconDirective } from './components/close-icon/close-icon.directive';
 import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
-import { PushService } from './services/push.service';
 import { PressDirective } from './services/press.directive';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
@@ -62,6 +60,7 @@ const PAGE_OPEN_DELAY_MS = 100;
     IonRouterOutlet,
     FavouritesComponent,
     PressDirective,
+    CloseIconDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -72,7 +71,7 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly push = inject(PushService);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly menus = inject(MenuController);
   private readonly errors = inject(ErrorHandler);
   private readonly links = inject(ExternalLinkOpener);
@@ -89,8 +88,20 @@ export class AppComponent {
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
   readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
 
+  /**
+   * The push service and its toasts are no part of the first screen: their code is fetched while the stored
+   * state comes back, and the service is started once both are there.
+   */
+  private readonly pushService = import('./services/push.service').then(
+    ({ PushService }) => PushService,
+    (error: unknown) => {
+      // Without it the app still starts; only push messages are missing.
+      this.errors.handleError(error);
+      return null;
+    },
+  );
+
   constructor() {
-    addIcons({ close });
     void this.initializeApp();
   }
 
@@ -102,7 +113,8 @@ export class AppComponent {
       await this.device.hideSplashScreen();
     }
     await firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
-    this.push.init();
+    const push = await this.pushService;
+    if (push) this.injector.get(push).init();
     this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store

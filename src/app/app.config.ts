@@ -1,18 +1,11 @@
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
-import {
-  RedirectCommand,
-  RouteReuseStrategy,
-  Router,
-  provideRouter,
-  withNavigationErrorHandler,
-  withPreloading,
-} from '@angular/router';
+import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideStore } from '@ngxs/store';
 import { routes } from './app.routes';
-import { FirstScreenPreloading } from './core/first-screen-preloading';
+import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { TokenInterceptor } from './core/token.interceptor';
 import { providePlatform } from './platform/platform.providers';
 import { withPersistence } from './state/persistence';
@@ -41,7 +34,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(FirstScreenPreloading), withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
+    provideRouter(routes, withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
+    provideFirstScreenPreloading(),
     provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),
