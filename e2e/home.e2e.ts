@@ -554,8 +554,9 @@ test.describe('the news feed', () => {
 
 test.describe('the editor button', () => {
   test('appears for staff after log-in and goes away when a refused refresh logs them out', async ({ page }) => {
-    // Tokens that run out within seconds, so that the next request meets a refused refresh.
-    const own = await startServer({ ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' });
+    // Tokens that run out within seconds, so that the next request meets a refused refresh; long enough that the
+    // steps before the wait finish in time on a busy machine.
+    const own = await startServer({ ACCESS_TOKEN_TTL: '8', REFRESH_TOKEN_TTL: '8' });
     try {
       await chooseHome(page, HOME, own.url);
       await expect(editorButton(page)).toHaveCount(0);
