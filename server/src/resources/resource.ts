@@ -80,8 +80,22 @@ function rowOrder<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> 
   };
 }
 
+/** Trees already found valid for a resource; parsed trees are shared and never changed. */
+const validTrees = new WeakMap<ExpandTree, Set<Resource>>();
+
 /** Rejects relations, `^*` and orders that the resource does not have. */
-export function validateExpand(resource: Resource, tree: ExpandTree, path = ''): void {
+export function validateExpand(resource: Resource, tree: ExpandTree): void {
+  if (validTrees.get(tree)?.has(resource)) return;
+  validateBranch(resource, tree, '');
+  let resources = validTrees.get(tree);
+  if (resources === undefined) {
+    resources = new Set();
+    validTrees.set(tree, resources);
+  }
+  resources.add(resource);
+}
+
+function validateBranch(resource: Resource, tree: ExpandTree, path: string): void {
   for (const node of tree.values()) {
     const where = quoted(path === '' ? node.name : `${path}.${node.name}`);
     const relation = Object.hasOwn(resource.relations, node.name) ? resource.relations[node.name] : undefined;
@@ -99,7 +113,7 @@ export function validateExpand(resource: Resource, tree: ExpandTree, path = ''):
     if ((node.recursive || relation.chain) && node.children.has(node.name)) {
       throw badRequest(`${where} already includes its own subtree`);
     }
-    validateExpand(target, node.children, where);
+    validateBranch(target, node.children, where);
   }
 }
 
