@@ -110,10 +110,10 @@ describe('answers kept between requests', () => {
       expect((await chooser())[0].parent.title).toBe(title);
     },
     'a picture retitled (media)': async (db) => {
-      const [first] = await chooser();
+      const pictured = (await chooser()).find((h: { media: unknown[] }) => h.media.length > 0);
       const title = `Bild ${tag()}`;
-      db.prepare('UPDATE media SET title = ? WHERE uuid = ?').run(title, first.media[0].uuid);
-      expect((await chooser())[0].media[0].title).toBe(title);
+      db.prepare('UPDATE media SET title = ? WHERE uuid = ?').run(title, pictured.media[0].uuid);
+      expect((await chooser()).find((h: { id: number }) => h.id === pictured.id).media[0].title).toBe(title);
     },
     'a picture taken off its home (unit_media)': async (db) => {
       const pictured = (await chooser()).find((h: { media: unknown[] }) => h.media.length > 0);

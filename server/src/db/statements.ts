@@ -32,8 +32,8 @@ interface Connection {
   columns: Map<string, number>;
 }
 
-/** Most kept answers per statement; the parameters come from requests, so the oldest go first. */
-const KEPT_PER_STATEMENT = 256;
+/** Most rows kept per statement; the parameters come from requests, so the oldest answers go first. */
+const ROWS_PER_STATEMENT = 20_000;
 
 /** Functions whose result depends on their arguments alone; any other makes a query's answer unkeepable. */
 const PURE_FUNCTIONS = new Set([
@@ -138,6 +138,8 @@ function shared<T>(rows: T[]): readonly T[] {
   return rows;
 }
 
+const size = (value: unknown) => (Array.isArray(value) ? value.length : 1);
+
 /** Parameters as a key, when they are plain values. */
 function paramsKey(kind: string, params: readonly unknown[]): string | undefined {
   for (const param of params) {
@@ -168,6 +170,7 @@ class PlainQuery implements Query {
 /** A read of versioned tables only: each answer is kept, shared and frozen, until one of those tables changes. */
 class KeptQuery implements Query {
   private readonly answers = new Map<string, Kept<unknown>>();
+  private rows = 0;
 
   constructor(
     private readonly conn: Connection,
@@ -176,11 +179,17 @@ class KeptQuery implements Query {
   ) {}
 
   all(...params: unknown[]): unknown[] {
-    return this.answer('all', params, () => shared(this.prepared.all(...params))) as unknown[];
+    noteTables(this.tables);
+    const key = paramsKey('all', params);
+    if (key === undefined) return this.prepared.all(...params);
+    return this.answer(key, () => shared(this.prepared.all(...params))) as unknown[];
   }
 
   get(...params: unknown[]): unknown {
-    return this.answer('get', params, () => {
+    noteTables(this.tables);
+    const key = paramsKey('get', params);
+    if (key === undefined) return this.prepared.get(...params);
+    return this.answer(key, () => {
       const row = this.prepared.get(...params);
       return typeof row === 'object' && row !== null ? Object.freeze(row) : row;
     });
@@ -190,18 +199,25 @@ class KeptQuery implements Query {
     return this.prepared.run(...params);
   }
 
-  private answer(kind: string, params: readonly unknown[], read: () => unknown): unknown {
-    noteTables(this.tables);
-    const key = paramsKey(kind, params);
-    if (key === undefined) return read();
+  private answer(key: string, read: () => unknown): unknown {
     // The versions are read before the rows: a change between the two leaves a version that no longer matches.
     const now = versionsNow(this.conn);
     const kept = this.answers.get(key);
     if (kept !== undefined && unchanged(kept, now)) return kept.value;
     const value = read();
-    if (kept === undefined && this.answers.size >= KEPT_PER_STATEMENT) this.answers.delete(this.answers.keys().next().value!);
+    if (kept !== undefined) this.forget(key, kept);
+    this.rows += size(value);
+    for (const [oldest, entry] of this.answers) {
+      if (this.rows <= ROWS_PER_STATEMENT) break;
+      this.forget(oldest, entry);
+    }
     this.answers.set(key, { tables: this.tables, state: this.tables.map((t) => now[t]!), value });
     return value;
+  }
+
+  private forget(key: string, kept: Kept<unknown>): void {
+    this.answers.delete(key);
+    this.rows -= size(kept.value);
   }
 }
 

@@ -159,7 +159,7 @@ export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>,
 
 /** Rendered records of kept rows, per resource and per origin and expand. */
 const renders = new WeakMap<readonly Row[], Map<Resource<any>, Map<string, Kept<ApiRecord[]>>>>();
-const RENDERS_PER_LIST = 16;
+const RENDERS_PER_LIST = 4;
 
 function treeKey(tree: ExpandTree): string {
   let key = '';
@@ -252,7 +252,7 @@ interface SortedRows {
 
 /** Sorted copies of kept answers, with the pages cut from them; they live as long as the answer. */
 const sortedRows = new WeakMap<readonly Row[], Map<Compare<any>, SortedRows>>();
-const PAGES_PER_LIST = 32;
+const PAGES_PER_LIST = 16;
 
 /** Sorts candidate rows and cuts out one page; a missing limit means all rows. */
 export function paginate<R extends Row>(rows: readonly R[], compare: Compare<R>, page: number, limit: number | undefined): Paged<R> {
