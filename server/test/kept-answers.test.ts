@@ -188,6 +188,16 @@ describe('answers kept between requests', () => {
     expect(again[0]!.title).toBe(first.title);
   });
 
+  it('see a write of this connection between two reads in one run of code', () => {
+    const db = server.app.db;
+    const read = () => statement(db, 'SELECT title FROM posts WHERE id = (SELECT min(id) FROM posts)').get() as { title: string };
+    const before = read().title;
+    const title = `Samma stund ${tag()}`;
+    db.prepare('UPDATE posts SET title = ? WHERE id = (SELECT min(id) FROM posts)').run(title);
+    expect(read().title).not.toBe(before);
+    expect(read().title).toBe(title);
+  });
+
   const untracked: [string, string, () => unknown][] = [
     ['the random function', 'SELECT random() AS value FROM units LIMIT 1', () => {}],
     [

@@ -25,11 +25,16 @@ interface Reading {
 }
 
 interface Connection {
+  db: Database.Database;
   statements: Map<string, Query>;
-  /** The single row of `content_versions`, raw; absent in a database without it. */
+  /** The single row of `content_versions`, raw, with the unit tree's version last; absent in a database without it. */
   versions: Database.Statement | undefined;
   /** Versioned table → its column in that row. */
   columns: Map<string, number>;
+  /** How many rows this connection has written since it opened. */
+  changes: Database.Statement | undefined;
+  /** The row as last read, while the code that read it is still running and has written nothing. */
+  recent: { versions: number[]; changes: number } | undefined;
 }
 
 /** Most rows kept per statement; the parameters come from requests, so the oldest answers go first. */
@@ -54,13 +59,15 @@ function connection(db: Database.Database): Connection {
   if (found === undefined) {
     const columns = new Map<string, number>();
     let versions: Database.Statement | undefined;
+    let changes: Database.Statement | undefined;
     const exists = db.prepare(`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'content_versions'`).get();
     if (exists !== undefined) {
       const info = db.prepare('SELECT name, cid FROM pragma_table_info(?)').all('content_versions') as { name: string; cid: number }[];
       for (const { name, cid } of info) columns.set(name, cid);
-      versions = db.prepare('SELECT * FROM content_versions').raw(true);
+      versions = db.prepare('SELECT c.*, t.version FROM content_versions c, unit_tree_version t').raw(true);
+      changes = db.prepare('SELECT total_changes()').pluck();
     }
-    found = { statements: new Map(), versions, columns };
+    found = { db, statements: new Map(), versions, columns, changes, recent: undefined };
     connections.set(db, found);
   }
   return found;
@@ -123,8 +130,30 @@ function versionedTablesRead(db: Database.Database, prepared: Database.Statement
   return [...tables];
 }
 
+/**
+ * The versions now. Within one run of code (until the next microtask) that
+ * has written nothing through this connection and opened no transaction, the
+ * row read at its start still stands: one request's reads then share one
+ * moment, as a read transaction would give them, and a request that starts
+ * after a change reads the row afresh.
+ */
 function versionsNow(conn: Connection): number[] {
-  return conn.versions!.get() as number[];
+  const { db, recent } = conn;
+  if (recent !== undefined && !db.inTransaction && conn.changes!.get() === recent.changes) return recent.versions;
+  const versions = conn.versions!.get() as number[];
+  if (!db.inTransaction) {
+    conn.recent = { versions, changes: conn.changes!.get() as number };
+    queueMicrotask(() => {
+      conn.recent = undefined;
+    });
+  }
+  return versions;
+}
+
+/** The version of the unit tree's shape, read with the others; undefined in a database without them. */
+export function unitTreeVersion(db: Database.Database): number | undefined {
+  const conn = connection(db);
+  return conn.versions === undefined ? undefined : versionsNow(conn)[conn.columns.size];
 }
 
 function unchanged(kept: Kept<unknown>, now: readonly number[]): boolean {
