@@ -25,7 +25,7 @@ export interface Relation {
   /** Always followed to its end, as a unit's parents are, up to the root. */
   chain?: boolean;
   target: () => Resource;
-  /** Related rows per owner id, in the relation's natural order. */
+  /** Related rows per owner id, in the relation's natural order; read through `statement` only, which tells what they depend on. */
   fetch(ctx: RenderContext, owners: readonly Row[]): Map<number, Row[]>;
 }
 
@@ -33,6 +33,7 @@ export interface Resource<R extends Row = Row> {
   name: string;
   sortFields: readonly string[];
   relations: Readonly<Record<string, Relation>>;
+  /** From the row and the origin alone. */
   record(row: R, ctx: RenderContext): ApiRecord;
   sortValue(row: R, field: string): SortValue;
 }
