@@ -1,17 +1,13 @@
 // Choosing the demo home, filling its feed through the API, and scrolling the feed to its end.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
+import { HOME, STAFF, chooseHome } from '../e2e/steps';
 
-export const HOME = 'Ekbackens äldreboende';
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
 
-/** Chooses the demo home on the chooser, as a person would, and waits for its feed. */
-export async function chooseHome(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(HOME);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: HOME }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
+/** Chooses the demo home on the chooser at `base`, as a person would, and waits for its feed. */
+export async function chooseDemoHome(page: Page, base: string): Promise<void> {
+  await chooseHome(page, HOME, base);
   await page.locator('app-news-feed .feed-row').first().waitFor();
 }
 
@@ -20,19 +16,24 @@ async function json(response: Response): Promise<{ data?: Record<string, unknown
   return response.json() as Promise<{ data?: Record<string, unknown>[] & Record<string, unknown> }>;
 }
 
-/** Publishes `count` news posts on the demo home as staff, through the API as the app would. */
-export async function publishPosts(server: RunningServer, count: number, password: string): Promise<number> {
+/** A staff member's token, logged in through the API as the app would, and the demo home's UUID. */
+export async function staffOnDemoHome(server: RunningServer, password: string): Promise<{ token: string; unit: string }> {
   const login = await json(
     await fetch(`${server.url}/api/authenticate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' }),
+      body: JSON.stringify({ username: STAFF, password, no_ip_validation: true, remember: 10080, type: 'email' }),
     }),
   );
   const token = (login.data as unknown as { token: string }).token;
   const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', HOME] }));
   const units = await json(await fetch(`${server.url}/api/units?filter=${filter}&stream=down`));
-  const unit = (units.data as unknown as { uuid: string }[])[0].uuid;
+  return { token, unit: (units.data as unknown as { uuid: string }[])[0].uuid };
+}
+
+/** Publishes `count` news posts on the demo home as staff, through the API as the app would. */
+export async function publishPosts(server: RunningServer, count: number, password: string): Promise<number> {
+  const { token, unit } = await staffOnDemoHome(server, password);
   for (let start = 0; start < count; start += 20) {
     await Promise.all(
       Array.from({ length: Math.min(20, count - start) }, (_, i) =>

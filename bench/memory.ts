@@ -1,7 +1,7 @@
 // The JavaScript heap, measured after a full collection, where a screen could hold on to what it no longer shows.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Figure } from './figures';
-import { PHONE, chooseHome, scrollToEnd } from './home-and-feed';
+import { PHONE, chooseDemoHome, scrollToEnd } from './home-and-feed';
 
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -21,7 +21,7 @@ async function withHome<T>(browser: Browser, base: string, work: (page: Page, cd
   });
   try {
     const page = await context.newPage();
-    await chooseHome(page, base);
+    await chooseDemoHome(page, base);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     return await work(page, cdp);
@@ -63,10 +63,14 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
   ];
 }
 
-/** Home → post screen → back, ten times, against the heap after the first time. */
+/**
+ * Home → post screen → back, ten times, against the heap after the first time; and twenty times against ten,
+ * where the engine has already compiled the screen's code, so that what the screens leave behind stands apart.
+ */
 export async function postScreenMemory(browser: Browser, base: string, runs: number): Promise<Figure[]> {
   const once: number[] = [];
   const tenTimes: number[] = [];
+  const twentyTimes: number[] = [];
   const roundTrip = async (page: Page) => {
     await page.locator('app-news-feed .feed-row').first().click();
     await page.waitForURL(/\/app\/post\?/);
@@ -81,6 +85,8 @@ export async function postScreenMemory(browser: Browser, base: string, runs: num
       once.push(await heapMB(cdp));
       for (let n = 1; n < 10; n++) await roundTrip(page);
       tenTimes.push(await heapMB(cdp));
+      for (let n = 0; n < 10; n++) await roundTrip(page);
+      twentyTimes.push(await heapMB(cdp));
     });
   }
   return [
@@ -90,6 +96,15 @@ export async function postScreenMemory(browser: Browser, base: string, runs: num
       unit: 'MB',
       app: tenTimes,
       baseline: { label: 'once', samples: once },
+      goal: { ratio: 1.05, text: 'no growth beyond noise (≤ 1.05)' },
+      note: 'the heap holds the machine code the engine makes of code that has run often, which grows over the first visits',
+    },
+    {
+      group: 'Memory: JS heap after a full collection',
+      name: 'home → post screen → back, twenty times vs ten',
+      unit: 'MB',
+      app: twentyTimes,
+      baseline: { label: 'ten times', samples: tenTimes },
       goal: { ratio: 1.05, text: 'no growth beyond noise (≤ 1.05)' },
     },
   ];

@@ -3,7 +3,8 @@
 import { Browser, BrowserContext, Request } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import type { Figure } from './figures';
-import { chooseHome, HOME, PHONE } from './home-and-feed';
+import { HOME } from '../e2e/steps';
+import { chooseDemoHome, PHONE } from './home-and-feed';
 
 export interface PictureBytes {
   /** Per run: the pictures' bytes as the app asks for them, and the same pictures at full size. */
@@ -64,7 +65,7 @@ async function loadHome(browser: Browser, server: RunningServer, state: Awaited<
 
 export async function measurePictureBytes(browser: Browser, server: RunningServer, runs: number): Promise<PictureBytes> {
   const setup = await browser.newContext(PHONE);
-  await chooseHome(await setup.newPage(), server.url);
+  await chooseDemoHome(await setup.newPage(), server.url);
   const state = await setup.storageState({ indexedDB: true });
   await setup.close();
   const result: PictureBytes = { variants: [], full: [], pictures: 0 };

@@ -5,10 +5,8 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
-import { chooseHome } from './home-and-feed';
-
-const HOME = 'Ekbackens äldreboende';
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+import { HOME } from '../e2e/steps';
+import { PHONE, chooseDemoHome, staffOnDemoHome } from './home-and-feed';
 
 /** Milliseconds per run, counted from the request's answer and from its sending. */
 export interface PushLatency {
@@ -54,16 +52,7 @@ function startEcho(): Promise<Server> {
 }
 
 export async function measurePushLatency(browser: Browser, server: RunningServer, runs: number, password: string): Promise<PushLatency> {
-  const login = await json<{ data: { token: string } }>(
-    await fetch(`${server.url}/api/authenticate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' }),
-    }),
-  );
-  const token = login.data.token;
-  const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', HOME] }));
-  const unit = (await json<{ data: { uuid: string }[] }>(await fetch(`${server.url}/api/units?filter=${filter}&stream=down`))).data[0]!.uuid;
+  const { token, unit } = await staffOnDemoHome(server, password);
   const headers = { 'Content-Type': 'application/json', Token: token, Unit: unit };
   const post = (
     await json<{ data: { uuid: string } }>(
@@ -73,7 +62,7 @@ export async function measurePushLatency(browser: Browser, server: RunningServer
 
   const receiver = await browser.newContext(PHONE);
   const app = await receiver.newPage();
-  await chooseHome(app, server.url);
+  await chooseDemoHome(app, server.url);
   // Ready once the hub holds the home's topic for this browser.
   const hubToken = await app.waitForFunction(() => localStorage.getItem('push-hub.token'), undefined, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<string>);
   for (let tries = 0; ; tries++) {

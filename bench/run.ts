@@ -9,7 +9,9 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/server';
 import { type Figure, interleave, printTable, saveResults } from './figures';
-import { HOME, PHONE, chooseHome, publishPosts } from './home-and-feed';
+import { DEMO_PASSWORD } from '../e2e/fixtures';
+import { APP_ID, HOME } from '../e2e/steps';
+import { PHONE, chooseDemoHome, publishPosts } from './home-and-feed';
 import { initialJs } from './initial-js';
 import { lighthouseRuns } from './lighthouse';
 import { feedMemory, postScreenMemory } from './memory';
@@ -100,7 +102,7 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
   const blankContext = await ctx.browser.newContext(PHONE);
   try {
     const setup = await appContext.newPage();
-    await chooseHome(setup, ctx.app.url);
+    await chooseDemoHome(setup, ctx.app.url);
     await setup.close();
     const first = await blankContext.newPage();
     await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });
@@ -124,11 +126,14 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
   }
 }
 
-const APP_HEADERS = { source: 'se.quendar.velmora', app: 'se.quendar.velmora', language: 'sv', location: 'sv', timezone: 'Europe/Stockholm', module: 'cms' };
+/** The server under test takes the same setting. */
+const DEMO_ACCOUNT_PASSWORD = process.env.DEMO_PASSWORD ?? DEMO_PASSWORD;
+
+const APP_HEADERS = { source: APP_ID, app: APP_ID, language: 'sv', location: 'sv', timezone: 'Europe/Stockholm', module: 'cms' };
 
 /** The toast in a second context against a bare Server-Sent-Events echo, 20 runs each in turns. */
 async function pushFigures(ctx: BenchContext): Promise<Figure[]> {
-  const push = await measurePushLatency(ctx.browser, ctx.app, 20, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+  const push = await measurePushLatency(ctx.browser, ctx.app, 20, DEMO_ACCOUNT_PASSWORD);
   const group = 'Push: from the push request to the toast in a second context, against a bare Server-Sent-Events echo';
   return [
     {
@@ -174,7 +179,7 @@ async function serverFigures(ctx: BenchContext): Promise<Figure[]> {
 }
 
 async function feedFigures(ctx: BenchContext): Promise<Figure[]> {
-  await publishPosts(ctx.app, FEED_POSTS, process.env.DEMO_PASSWORD ?? 'Demo-2026!');
+  await publishPosts(ctx.app, FEED_POSTS, DEMO_ACCOUNT_PASSWORD);
   return feedMemory(ctx.browser, ctx.app.url, MEMORY_RUNS);
 }
 

@@ -87,6 +87,10 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         const style = getComputedStyle(el);
         return /(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth;
       };
+      const scrollsDown = (el: Element) => {
+        const style = getComputedStyle(el);
+        return /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight;
+      };
       const width = document.documentElement.clientWidth;
       const height = document.documentElement.clientHeight;
       // Out of view on purpose: the hidden slide of a slider, a page underneath.
@@ -119,14 +123,20 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         if (isControl(el)) {
           let nested = false;
           let inStrip = false;
+          // A list that scrolls inside an overlay reaches its rows, as long as the list itself is on the screen.
+          let inList = false;
           for (let up = parentOf(el); up; up = parentOf(up)) {
             if (isControl(up)) nested = true;
             if (scrollsSideways(up)) inStrip = true;
+            if (scrollsDown(up)) {
+              const list = up.getBoundingClientRect();
+              if (list.top >= -1 && list.bottom <= height + 1) inList = true;
+            }
           }
           const box = el.getBoundingClientRect();
           if (nested || inStrip || box.width === 0 || box.height === 0) continue;
           if (box.left < -1 || box.right > width + 1) found.push(`outside the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width}): ${describe(el)}`);
-          if (getComputedStyle(el).position === 'fixed' || el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert')) {
+          if (!inList && (getComputedStyle(el).position === 'fixed' || el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert'))) {
             if (box.top < -1 || box.bottom > height + 1) found.push(`below or above the screen (${Math.round(box.top)}–${Math.round(box.bottom)} of ${height}): ${describe(el)}`);
           }
         }
@@ -196,7 +206,21 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
       });
-      const boxes = outermost.map((el) => el.getBoundingClientRect());
+      // What a list scrolls out of sight cannot be hit where it lies; rows cut at its edge count as they show.
+      const clipped = outermost.map((el) => {
+        let box = el.getBoundingClientRect();
+        for (let up = parentOf(el); up; up = parentOf(up)) {
+          if (!/(auto|scroll|hidden|clip)/.test(getComputedStyle(up).overflowY) || up.scrollHeight <= up.clientHeight) continue;
+          const view = up.getBoundingClientRect();
+          const top = Math.max(box.top, view.top);
+          const bottom = Math.min(box.bottom, view.bottom);
+          if (bottom <= top) return null;
+          box = new DOMRect(box.left, top, box.width, bottom - top);
+        }
+        return { el, box, full: el.getBoundingClientRect() };
+      });
+      const shownTargets = clipped.filter((c) => c !== null);
+      const boxes = shownTargets.map((t) => t.box);
       const centre = (b: DOMRect) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 });
       const circleTouchesBox = (c: { x: number; y: number }, r: number, b: DOMRect) => {
         const dx = Math.max(b.left - c.x, 0, c.x - b.right);
@@ -204,8 +228,7 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
         return dx * dx + dy * dy < r * r;
       };
       const small = (b: DOMRect) => b.width < size || b.height < size;
-      return outermost.map((el, i) => {
-        const box = boxes[i];
+      return shownTargets.map(({ el, box, full }, i) => {
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) || el.tagName.toLowerCase();
         const parent = el.parentElement;
         const inline =
@@ -214,17 +237,17 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
           !!parent &&
           Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
         let crowded = false;
-        if (small(box)) {
+        if (small(full)) {
           const c = centre(box);
           crowded = boxes.some((other, j) => {
             if (j === i) return false;
             if (circleTouchesBox(c, spacing / 2, other)) return true;
-            if (!small(other)) return false;
+            if (!small(shownTargets[j]!.full)) return false;
             const o = centre(other);
             return Math.hypot(c.x - o.x, c.y - o.y) < spacing;
           });
         }
-        return { name, width: Math.round(box.width), height: Math.round(box.height), crowded, inline };
+        return { name, width: Math.round(full.width), height: Math.round(full.height), crowded, inline };
       });
     },
     { controls: CONTROLS, size: TARGET_SIZE, spacing: TARGET_SPACING },

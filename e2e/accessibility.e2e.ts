@@ -1,8 +1,7 @@
-import { Locator, Page } from '@playwright/test';
+import { Locator, Page, request } from '@playwright/test';
 import sharp from 'sharp';
 import {
   contrastOverPicture,
-  DEMO_PASSWORD,
   expect,
   expectAccessible,
   expectImagesLoaded,
@@ -10,15 +9,34 @@ import {
   expectTargetSizes,
   expectVisibleFocus,
   expectZoomable,
+  readDeviceStore,
   seedDeviceStore,
   test,
 } from './fixtures';
+import { RunningServer, startServer } from './server';
+import {
+  ADMIN,
+  HOME,
+  RELATIVE,
+  STAFF,
+  announce,
+  feedRow,
+  hubToken,
+  hubTopics,
+  logIn,
+  logInByApi,
+  logInHere,
+  navigateInApp,
+  openLogin,
+  resetForm,
+  submitLogIn,
+  unitTopic,
+} from './steps';
 
-/** The demo's first home: every kind of section, departments and a lunch menu. */
-const HOME = 'Ekbackens äldreboende';
-const RELATIVE = 'anhorig@demo.test';
 /** A post of the relative's room with comments. */
 const COMMENTED = 'Greta fyller 88 år';
+/** A post of a room in one of the staff member's departments. */
+const REMOVABLE = 'Elsa har fått besök av hunden Ludde';
 const LARGE_TEXT = 1.4;
 
 type Visit = (label: string) => Promise<void>;
@@ -26,9 +44,10 @@ type Visit = (label: string) => Promise<void>;
 const cards = (page: Page) => page.locator('kv-unit-card');
 const segments = (page: Page) => page.locator('ion-segment-button');
 const activeSlide = (page: Page) => page.locator('.slide.slide-active');
-const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
-const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
 const picker = (page: Page) => page.locator('ion-popover app-unit-select');
+const toast = (page: Page) => page.locator('ion-toast');
+const alert = (page: Page) => page.locator('ion-alert');
+const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 
 /** Waits for every running animation (slides, overlays, ripples) to finish. */
 async function settled(page: Page): Promise<void> {
@@ -42,20 +61,40 @@ function sectionContent(page: Page): Locator {
   return activeSlide(page).locator('.feed-row, FoodMenu .day, FoodMenu .empty, app-links ion-item, app-post-content').first();
 }
 
-async function openLogin(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(loginForm(page)).toBeInViewport();
+/** Keeps a toast up until it is tapped away, however long the checks on it take. */
+async function holdToast(page: Page): Promise<void> {
+  // The toast starts its countdown once it has slid in.
+  await expect.poll(() => toast(page).evaluate((el) => (el as { durationTimeout?: number }).durationTimeout !== undefined)).toBe(true);
+  await toast(page).evaluate((el) => clearTimeout((el as { durationTimeout?: number }).durationTimeout));
+}
+
+/** The editor's unit choice, opened and left again. */
+async function visitUnitChoice(page: Page, visit: Visit, label: string): Promise<void> {
+  await page.locator('app-news-editor ion-select').click();
+  await expect(alert(page).getByRole('radio').first()).toBeVisible();
+  await settled(page);
+  await visit(label);
+  await alert(page).getByRole('button', { name: 'Avbryt' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+async function logOut(page: Page): Promise<void> {
+  await navigateInApp(page, '/app/settings');
+  await settingsRow(page, 'Logga ut').click();
+  await expect(settingsRow(page, 'Logga in')).toBeVisible();
+  // The notice that says so goes by itself.
+  await expect(toast(page)).toHaveCount(0);
+  await page.locator('app-settings').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
 }
 
 /**
  * Every screen and state, as a relative would meet them: the chooser, the chosen home's sections, the login
  * box and its failure, the password reset, the feed with its department picker, a post with comments, the
- * news editor with its picture sheet and a picture, both side menus and the settings.
+ * news editor with its unit choice, picture sheet and a picture, both side menus, the settings and a push
+ * toast; then what staff see more (a post's removal and its alert) and the administrator's home.
  */
-async function tour(page: Page, visit: Visit): Promise<void> {
+async function tour(page: Page, server: RunningServer, visit: Visit): Promise<void> {
   await expect(cards(page)).toHaveCount(25);
   await visit('chooser');
 
@@ -85,9 +124,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await openLogin(page);
   await settled(page);
   await visit('login');
-  await loginForm(page).locator('input[placeholder="E-post"]').fill(RELATIVE);
-  await loginForm(page).locator('input[placeholder="Lösenord"]').fill('fel-lösenord');
-  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
+  await submitLogIn(page, RELATIVE, 'fel-lösenord');
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Fel e-post eller lösenord');
   await settled(page);
   await visit('login, wrong password');
@@ -99,10 +136,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('password reset');
 
   await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
-  await expect(loginForm(page)).toBeInViewport();
-  await loginForm(page).locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await loginForm(page).getByRole('button', { name: 'Logga in', exact: true }).click();
-  await expect(page.locator('app-login-page')).toHaveCount(0);
+  await logInHere(page, RELATIVE);
   await segments(page).first().click();
   await expect(page.locator('.feed-header')).toBeVisible();
   await expect(sectionContent(page)).toBeVisible();
@@ -113,6 +147,16 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   // Whole on the screen, also once the fresh departments have made the list longer.
   await expect(picker(page).getByRole('button', { name: 'Stäng' })).toBeInViewport({ ratio: 1 });
   await settled(page);
+  // The list grows once the fresh departments arrive; its rows are measured when they have stopped moving.
+  let before = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await picker(page).locator('ion-item').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().toJSON())));
+      const still = now === before;
+      before = now;
+      return still;
+    }, { intervals: [300] })
+    .toBe(true);
   await visit('feed, department picker open');
   await picker(page).getByRole('button', { name: 'Stäng' }).click();
   await expect(picker(page)).toHaveCount(0);
@@ -129,6 +173,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator('app-news-editor')).toBeVisible();
   await settled(page);
   await visit('news editor');
+  await visitUnitChoice(page, visit, 'news editor, unit choice');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('app-news-editor').getByRole('button', { name: 'Lägg till bild +' }).click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
@@ -160,6 +205,68 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('favourites');
   await page.getByRole('button', { name: 'Stäng favoriter' }).click();
   await expect(page.locator('ion-menu[menu-id="right"]')).not.toHaveClass(/show-menu/);
+
+  // The office announces the post of her resident's room, from a client that is no phone.
+  const stored = JSON.parse((await readDeviceStore(page))['auth']!) as { client: { units: { uuid: string; title: string }[] } };
+  const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;
+  const token = await hubToken(page);
+  await expect.poll(() => hubTopics(server, token)).toContain(unitTopic(room.uuid));
+  const post = (await feedRow(page, COMMENTED).getAttribute('data-uuid'))!;
+  const office = await request.newContext();
+  try {
+    await announce(office, server, await logInByApi(office, server, ADMIN), room.uuid, post, COMMENTED, 'news', room.title);
+  } finally {
+    await office.dispose();
+  }
+  await expect(toast(page)).toHaveJSProperty('message', COMMENTED);
+  await holdToast(page);
+  await settled(page);
+  await visit('push toast');
+  // Reached by keyboard, its button shows where the focus is.
+  const visa = toast(page).getByRole('button', { name: 'Visa' });
+  for (let i = 0; i < 40 && !(await visa.evaluate((b) => b.matches(':focus'))); i++) await page.keyboard.press('Tab');
+  await expectVisibleFocus(page, 'the push toast');
+  await visa.click();
+  await expect(page.locator('app-post .post-title')).toHaveText(COMMENTED);
+  await expect(toast(page)).toHaveCount(0);
+  await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await logOut(page);
+  await logIn(page, STAFF);
+  await segments(page).first().click();
+  await expect(sectionContent(page)).toBeVisible();
+  await settled(page);
+  await visit('feed, staff');
+  await feedRow(page, REMOVABLE).click();
+  await expect(page.locator('app-post .post-title')).toHaveText(REMOVABLE);
+  await settled(page);
+  await visit('post, staff');
+  await page.locator('app-post').getByRole('button', { name: 'Hantera nyheten' }).click();
+  await expect(page.locator('app-post').getByRole('button', { name: 'Ta bort nyheten' })).toBeInViewport();
+  await settled(page);
+  await visit('post, staff, its actions open');
+  await page.locator('app-post').getByRole('button', { name: 'Ta bort nyheten' }).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Bekräfta');
+  await settled(page);
+  await visit('post, staff, removal alert');
+  await alert(page).getByRole('button', { name: 'Nej' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await page.getByRole('button', { name: 'Skriv nyhet' }).click();
+  await expect(page.locator('app-news-editor')).toBeVisible();
+  await settled(page);
+  await visitUnitChoice(page, visit, 'news editor, unit choice of staff');
+  await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  await logOut(page);
+  await logIn(page, ADMIN);
+  await segments(page).first().click();
+  await expect(sectionContent(page)).toBeVisible();
+  await settled(page);
+  await visit('feed, administrator');
 }
 
 /** A small photograph as the phone's picture library would hand it over. */
@@ -169,10 +276,19 @@ async function picture(): Promise<{ name: string; mimeType: string; buffer: Buff
 }
 
 test.describe('accessibility of every screen', () => {
-  test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({ page, problems }) => {
+  // The tour logs in and out as everyone and is sent a push: a server of its own keeps that from other journeys.
+  test.use({
+    app: async ({}, use) => {
+      const own = await startServer();
+      await use(own);
+      await own.stop();
+    },
+  });
+
+  test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({ page, app: server, problems }) => {
     test.setTimeout(180_000);
     await page.goto('/');
-    await tour(page, async (label) => {
+    await tour(page, server, async (label) => {
       await expectAccessible(page, label);
       await expectImagesLoaded(page, label);
     });
@@ -203,7 +319,7 @@ test.describe('accessibility of every screen', () => {
     }
   });
 
-  test(`at text size ${LARGE_TEXT} nothing is cut or pushed off the screen, and the screen can be zoomed`, async ({ page }) => {
+  test(`at text size ${LARGE_TEXT} nothing is cut or pushed off the screen, and the screen can be zoomed`, async ({ page, app: server }) => {
     test.setTimeout(180_000);
     // Stored before the app runs, as the settings would have left it.
     await page.goto('/settings.json');
@@ -212,7 +328,7 @@ test.describe('accessibility of every screen', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe(`${LARGE_TEXT}em`);
     await expectZoomable(page);
     let sawScrollingSections = false;
-    await tour(page, async (label) => {
+    await tour(page, server, async (label) => {
       await expectNothingCut(page, label);
       // Sections that do not fit show, by a fade at the edge, that more of them lie beyond it.
       const strip = page.locator('.segments ion-segment');
@@ -224,11 +340,11 @@ test.describe('accessibility of every screen', () => {
     expect(sawScrollingSections, 'the sections overflow the screen at this text size').toBe(true);
   });
 
-  test('every control is big enough for a thumb or stands apart from the others', async ({ page }) => {
+  test('every control is big enough for a thumb or stands apart from the others', async ({ page, app: server }) => {
     test.setTimeout(180_000);
     await page.goto('/');
     const smallest: string[] = [];
-    await tour(page, async (label) => {
+    await tour(page, server, async (label) => {
       const targets = await expectTargetSizes(page, label);
       const least = targets.reduce((a, b) => (Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a), targets[0]);
       if (least) smallest.push(`${label}: ${targets.length} controls, smallest "${least.name}" ${least.width}×${least.height}`);

@@ -1,11 +1,20 @@
 import { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, errorReports, expect, expectAccessible, quiet, readDeviceStore, test as base } from './fixtures';
 import { RunningServer, startServer } from './server';
+import {
+  ADMIN,
+  RELATIVE,
+  STAFF,
+  chooseFirstHome,
+  field,
+  loginButton,
+  loginForm,
+  openLogin,
+  resetButton,
+  resetForm,
+  submitLogIn,
+} from './steps';
 
-const PASSWORD = DEMO_PASSWORD;
-const RELATIVE = 'anhorig@demo.test';
-const STAFF = 'personal@demo.test';
-const ADMIN = 'admin@demo.test';
 const LOGIN_FAILED = 'Fel e-post eller lösenord';
 const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
 
@@ -20,37 +29,8 @@ const test = base.extend<{ serverSettings: Record<string, string> | null }>({
   },
 });
 
-const loginForm = (page: Page) => page.getByRole('form', { name: 'Logga in' });
-const resetForm = (page: Page) => page.getByRole('form', { name: 'Återställ lösenord' });
-const loginButton = (page: Page) => loginForm(page).getByRole('button', { name: 'Logga in', exact: true });
-const resetButton = (page: Page) => resetForm(page).getByRole('button', { name: 'Återställ lösenord' });
-/** The native field inside the form's ion-input with that placeholder. */
-const field = (form: Locator, placeholder: string) => form.locator(`input[placeholder="${placeholder}"]`);
-
 const apiRequests = (server: RunningServer, from = 0) =>
   server.requests().slice(from).filter((r) => r.url.startsWith('/api/'));
-
-async function chooseHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-}
-
-/** Opens the login screen the way a forward step in the app's history would, so that "back" returns home. */
-async function openLogin(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await expect(page).toHaveURL(/\/app\/login$/);
-  await expect(loginForm(page)).toBeInViewport();
-}
-
-async function logIn(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await field(loginForm(page), 'E-post').fill(username);
-  await field(loginForm(page), 'Lösenord').fill(password);
-  await loginButton(page).click();
-}
 
 /** The stored log-in, as the app keeps it on the device. */
 async function storedAuth(page: Page): Promise<{ token: string | null; client: { uuid: string } | null }> {
@@ -85,7 +65,7 @@ async function expectToast(page: Page, message: string, duration: number, color?
 
 test.describe('the login screen', () => {
   test('its buttons follow the checks and its slides change only through the links', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     await openLogin(page);
     await expect(page.getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(loginForm(page).locator('img.logo')).toBeVisible();
@@ -97,9 +77,9 @@ test.describe('the login screen', () => {
     await expect(loginButton(page)).toBeDisabled();
     for (const [address, secret, enabled] of [
       [RELATIVE, '', false],
-      ['anhorig.demo.test', PASSWORD, false],
-      ['', PASSWORD, false],
-      [RELATIVE, PASSWORD, true],
+      ['anhorig.demo.test', DEMO_PASSWORD, false],
+      ['', DEMO_PASSWORD, false],
+      [RELATIVE, DEMO_PASSWORD, true],
     ] as const) {
       await email.fill(address);
       await password.fill(secret);
@@ -135,16 +115,16 @@ test.describe('the login screen', () => {
     await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
     await expect(loginForm(page)).toBeInViewport();
     await expect(email).toHaveValue(RELATIVE);
-    await expect(password).toHaveValue(PASSWORD);
+    await expect(password).toHaveValue(DEMO_PASSWORD);
     expect(apiRequests(server).filter((r) => r.url.startsWith('/api/authenticate'))).toEqual([]);
   });
 
   for (const way of ['the backdrop', 'the close button'] as const) {
     test(`${way} leaves without sending anything`, async ({ page, app: server }) => {
-      await chooseHome(page);
+      await chooseFirstHome(page);
       await openLogin(page);
       await field(loginForm(page), 'E-post').fill(RELATIVE);
-      await field(loginForm(page), 'Lösenord').fill(PASSWORD);
+      await field(loginForm(page), 'Lösenord').fill(DEMO_PASSWORD);
       await quiet(server);
       const mark = server.requests().length;
       if (way === 'the backdrop') await page.locator('app-login-page .backdrop').click({ position: { x: 8, y: 8 } });
@@ -161,9 +141,9 @@ test.describe('the login screen', () => {
   }
 
   test('a wrong password shows the toast for 2000 ms and keeps both fields', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     await openLogin(page);
-    await logIn(page, STAFF, 'fel-lösenord');
+    await submitLogIn(page, STAFF, 'fel-lösenord');
     await expectToast(page, LOGIN_FAILED, 2000, 'dark');
     await expectAccessible(page, 'login-failed');
     await expect(page).toHaveURL(/\/app\/login$/);
@@ -177,7 +157,7 @@ test.describe('the login screen', () => {
   });
 
   test('the reset toast shows for 3000 ms and empties the field, for a known and an unknown address', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     await openLogin(page);
     await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
     for (const address of [ADMIN, 'ingen.alls@demo.test']) {
@@ -199,12 +179,12 @@ test.describe('the login screen', () => {
 
 test.describe('staying logged in', () => {
   test('the right password logs in and goes back; a reload keeps the user and fetches the user once', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     const title = await page.locator('.hero-title').textContent();
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
     await openLogin(page);
     const mark = server.requests().length;
-    await logIn(page, RELATIVE);
+    await submitLogIn(page, RELATIVE);
 
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('app-login-page')).toHaveCount(0);
@@ -240,9 +220,9 @@ test.describe('an access token that lives 3 seconds', () => {
   test.use({ serverSettings: { ACCESS_TOKEN_TTL: '3' } });
 
   test('after expiry the requests that meet it cause one refresh at the server, and all of them succeed', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     await openLogin(page);
-    await logIn(page, STAFF);
+    await submitLogIn(page, STAFF);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     const first = (await storedAuth(page)).token!;
@@ -280,9 +260,9 @@ test.describe('a refresh token that lives 2 seconds', () => {
   test.use({ serverSettings: { ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_TTL: '2' } });
 
   test('a refresh the server refuses logs the user out and opens the login screen', async ({ page, app: server }) => {
-    await chooseHome(page);
+    await chooseFirstHome(page);
     await openLogin(page);
-    await logIn(page, ADMIN);
+    await submitLogIn(page, ADMIN);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     await outlive((await storedAuth(page)).token!);

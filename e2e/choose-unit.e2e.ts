@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
 import { analytics, errorReports, expect, expectAccessible, seedDeviceStore, test } from './fixtures';
 import type { LoggedRequest } from './server';
+import { APP_ID } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
 const collator = new Intl.Collator('sv');
 
 const cards = (page: Page) => page.locator('kv-unit-card');

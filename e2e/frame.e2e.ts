@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { DEMO_PASSWORD, analytics, expect, quiet, readDeviceStore, test } from './fixtures';
+import { analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import type { RunningServer } from './server';
-import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible } from './steps';
+import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInHere } from './steps';
 
 const SITE = 'https://www.lindasen-omsorg.example';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
@@ -97,15 +97,6 @@ async function unitUuid(server: RunningServer, title: string): Promise<string> {
   const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
   const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
   return data.find((u) => u.title === title)!.uuid;
-}
-
-async function logInHere(page: Page): Promise<void> {
-  const form = page.getByRole('form', { name: 'Logga in' });
-  await expect(form).toBeInViewport();
-  await form.locator('input[placeholder="E-post"]').fill(RELATIVE);
-  await form.locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
-  await expect(page.locator('app-login-page')).toHaveCount(0);
 }
 
 const storedToken = async (page: Page) => {
@@ -293,7 +284,7 @@ test.describe('favourites', () => {
     // Logging in and out leaves them as they are.
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
-    await logInHere(page);
+    await logInHere(page, RELATIVE);
     await expect(page).toHaveURL(/\/app\/home$/);
     await openSettings(page);
     await settingsRow(page, 'Logga ut').click();
@@ -345,7 +336,7 @@ test.describe('settings', () => {
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
     await expect(page).toHaveURL(/\/app\/login$/);
-    await logInHere(page);
+    await logInHere(page, RELATIVE);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toBeVisible();
 
@@ -378,7 +369,7 @@ test.describe('the login screen opened by its address', () => {
   test('keeps the log-in after a reload', async ({ page, server }) => {
     await chooseHome(page, HOME);
     await page.goto('/app/login');
-    await logInHere(page);
+    await logInHere(page, RELATIVE);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toBeVisible();
 

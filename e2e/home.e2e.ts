@@ -3,13 +3,8 @@ import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek }
 import { sv } from 'date-fns/locale/sv';
 import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
+import { HOME, RELATIVE, STAFF, appRequests, chooseHome, logIn } from './steps';
 
-const APP_ID = 'se.quendar.velmora';
-const PASSWORD = 'Demo-2026!';
-const RELATIVE = 'anhorig@demo.test';
-const STAFF = 'personal@demo.test';
-/** The first home of the demo: the news, departments and menus of the demo accounts. */
-const HOME = 'Ekbackens äldreboende';
 /** A home whose kitchen publishes no lunch menu. */
 const HOME_WITHOUT_LUNCH = 'Havsutsikten';
 
@@ -112,41 +107,8 @@ async function placement(server: RunningServer, unit: string, key: string): Prom
 
 const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) => holder?.meta?.find((m) => m.key === key)?.value;
 
-/** What the app itself asked of the server since `from`. */
-function appRequests(server: RunningServer, from = 0): LoggedRequest[] {
-  return server
-    .requests()
-    .slice(from)
-    .filter((r) => r.headers.app === APP_ID);
-}
-
 function feedRequests(server: RunningServer, from = 0): LoggedRequest[] {
   return appRequests(server, from).filter((r) => r.method === 'GET' && r.url.startsWith('/api/posts?') && r.query.filter === FEED_QUERY.filter);
-}
-
-async function chooseHome(page: Page, title: string, base = ''): Promise<void> {
-  await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök' }).click();
-  await page.getByRole('searchbox').fill(title);
-  const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
-  await card.first().getByRole('button', { name: 'Välj' }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-  await expect(page.locator('.hero-title')).toHaveText(title);
-}
-
-/** Opens the login screen as a forward step in the app's history, so that "back" returns home. */
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/app/login');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  const form = page.getByRole('form', { name: 'Logga in' });
-  await expect(form).toBeInViewport();
-  await form.locator('input[placeholder="E-post"]').fill(username);
-  await form.locator('input[placeholder="Lösenord"]').fill(PASSWORD);
-  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
-  await expect(page).toHaveURL(/\/app\/home$/);
-  await expect(page.locator('app-login-page')).toHaveCount(0);
 }
 
 const segments = (page: Page) => page.locator('ion-segment-button');

@@ -1,69 +1,17 @@
-import { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
+import { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
-import { APP_ID, HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible, feedRow, logIn, navigateInApp } from './steps';
+import { ADMIN, APP_ID, HOME, RELATIVE, STAFF, announce, chooseHome, expectScreenAccessible, feedRow, hubToken, hubTopics, logIn, logInByApi, navigateInApp, publish, unitTopic, unitUuid } from './steps';
 
 /** A second home below the same business unit. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const ADMIN = 'admin@demo.test';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
 const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
 
-interface Session {
-  token: string;
-  client: { uuid: string; units?: { uuid: string }[] };
-}
-
-const unitTopic = (uuid: string) => `${APP_ID}.unit_${uuid}`;
 const toast = (page: Page) => page.locator('ion-toast');
 const postTitle = (page: Page) => page.locator('app-post .post-title');
 const rightMenu = (page: Page) => page.locator('ion-menu[menu-id="right"]');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
-
-async function logInByApi(request: APIRequestContext, server: RunningServer, username: string): Promise<Session> {
-  const response = await request.post(`${server.url}/api/authenticate?expand=communications,meta,roles,units`, {
-    data: { username, password: DEMO_PASSWORD, no_ip_validation: true, remember: 10080, type: 'email' },
-  });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { data: Session }).data;
-}
-
-async function unitUuid(server: RunningServer, title: string): Promise<string> {
-  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
-  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
-  return data.find((u) => u.title === title)!.uuid;
-}
-
-/** What the app does when a post is written: the post, then the request that announces it. Gives its UUID. */
-async function publish(request: APIRequestContext, server: RunningServer, session: Session, unit: string, title: string, heading = HOME): Promise<string> {
-  const created = await request.post(`${server.url}/api/posts`, {
-    headers: { Token: session.token, Unit: unit },
-    data: { title, content: `<p>${title}</p>`, type: 'news' },
-  });
-  expect(created.ok()).toBe(true);
-  const post = ((await created.json()) as { data: { uuid: string } }).data.uuid;
-  await announce(request, server, session, unit, post, title, 'news', heading);
-  return post;
-}
-
-async function announce(request: APIRequestContext, server: RunningServer, session: Session, unit: string, post: string, message: string, action = 'news', heading = HOME) {
-  const pushed = await request.post(`${server.url}/api/push`, {
-    headers: { Token: session.token, Unit: unit, Module: 'broadcast' },
-    data: { title: heading, message, action, action_id: post, topic: { unit } },
-  });
-  expect(pushed.status()).toBe(200);
-}
-
-/** The token the hub handed this browser, once the app has one. */
-async function hubToken(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('push-hub.token'))).not.toBeNull();
-  return (await page.evaluate(() => localStorage.getItem('push-hub.token')))!;
-}
-
-async function hubTopics(server: RunningServer, token: string): Promise<string[] | null> {
-  const response = await fetch(`${server.url}/hub/tokens/${token}/topics`);
-  return response.ok ? ((await response.json()) as { topics: string[] }).topics : null;
-}
 
 async function newPhone(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url });

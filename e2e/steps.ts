@@ -1,10 +1,11 @@
-import { Locator, Page } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect } from './fixtures';
 import { LoggedRequest, RunningServer } from './server';
 
 export const APP_ID = 'se.quendar.velmora';
 export const RELATIVE = 'anhorig@demo.test';
 export const STAFF = 'personal@demo.test';
+export const ADMIN = 'admin@demo.test';
 /** The first home of the demo, where the demo accounts' rooms and departments are. */
 export const HOME = 'Ekbackens äldreboende';
 
@@ -27,6 +28,13 @@ export async function chooseHome(page: Page, title = HOME, base = ''): Promise<v
   await expect(page.locator('.hero-title')).toHaveText(title);
 }
 
+/** Takes the first home that the chooser offers, as on a first start. */
+export async function chooseFirstHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('kv-unit-card').first().getByRole('button', { name: 'Välj' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+}
+
 /** A forward step inside the app, as a tap on a link would make it. */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
@@ -37,13 +45,15 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
 
 /** Logs in from the home screen through the login screen, which goes back home. */
 export async function logIn(page: Page, username: string): Promise<void> {
-  await navigateInApp(page, '/app/login');
-  const form = page.getByRole('form', { name: 'Logga in' });
-  await expect(form).toBeInViewport();
-  await form.locator('input[placeholder="E-post"]').fill(username);
-  await form.locator('input[placeholder="Lösenord"]').fill(DEMO_PASSWORD);
-  await form.getByRole('button', { name: 'Logga in', exact: true }).click();
+  await openLogin(page);
+  await logInHere(page, username);
   await expect(page).toHaveURL(/\/app\/home$/);
+}
+
+/** Logs in with the demo password on the login screen on show, which then closes. */
+export async function logInHere(page: Page, username: string): Promise<void> {
+  await expect(loginForm(page)).toBeInViewport();
+  await submitLogIn(page, username);
   await expect(page.locator('app-login-page')).toHaveCount(0);
 }
 
@@ -72,4 +82,57 @@ export async function submitLogIn(page: Page, username: string, password = DEMO_
   await field(loginForm(page), 'E-post').fill(username);
   await field(loginForm(page), 'Lösenord').fill(password);
   await loginButton(page).click();
+}
+
+/** The hub topic of a unit's news. */
+export const unitTopic = (uuid: string) => `${APP_ID}.unit_${uuid}`;
+
+export interface ApiSession {
+  token: string;
+  client: { uuid: string; units?: { uuid: string }[] };
+}
+
+export async function logInByApi(request: APIRequestContext, server: RunningServer, username: string): Promise<ApiSession> {
+  const response = await request.post(`${server.url}/api/authenticate?expand=communications,meta,roles,units`, {
+    data: { username, password: DEMO_PASSWORD, no_ip_validation: true, remember: 10080, type: 'email' },
+  });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { data: ApiSession }).data;
+}
+
+export async function unitUuid(server: RunningServer, title: string): Promise<string> {
+  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
+  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
+  return data.find((u) => u.title === title)!.uuid;
+}
+
+/** What the app does when a post is written: the post, then the request that announces it. Gives its UUID. */
+export async function publish(request: APIRequestContext, server: RunningServer, session: ApiSession, unit: string, title: string, heading = HOME): Promise<string> {
+  const created = await request.post(`${server.url}/api/posts`, {
+    headers: { Token: session.token, Unit: unit },
+    data: { title, content: `<p>${title}</p>`, type: 'news' },
+  });
+  expect(created.ok()).toBe(true);
+  const post = ((await created.json()) as { data: { uuid: string } }).data.uuid;
+  await announce(request, server, session, unit, post, title, 'news', heading);
+  return post;
+}
+
+export async function announce(request: APIRequestContext, server: RunningServer, session: ApiSession, unit: string, post: string, message: string, action = 'news', heading = HOME) {
+  const pushed = await request.post(`${server.url}/api/push`, {
+    headers: { Token: session.token, Unit: unit, Module: 'broadcast' },
+    data: { title: heading, message, action, action_id: post, topic: { unit } },
+  });
+  expect(pushed.status()).toBe(200);
+}
+
+/** The token the hub handed this browser, once the app has one. */
+export async function hubToken(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('push-hub.token'))).not.toBeNull();
+  return (await page.evaluate(() => localStorage.getItem('push-hub.token')))!;
+}
+
+export async function hubTopics(server: RunningServer, token: string): Promise<string[] | null> {
+  const response = await fetch(`${server.url}/hub/tokens/${token}/topics`);
+  return response.ok ? ((await response.json()) as { topics: string[] }).topics : null;
 }

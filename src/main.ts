@@ -2,7 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { AppConfig, loadSettings } from './app/core/config';
+import { APP_CONFIG, loadSettings } from './app/core/config';
 
 declare global {
   interface Window {
@@ -14,9 +14,11 @@ declare global {
 async function start(): Promise<void> {
   // The deployment's settings must be in place before anything builds a request.
   const early = window.settingsResponse;
-  await loadSettings(AppConfig, early ? () => early : fetch);
-  if (AppConfig.production) enableProdMode();
-  await bootstrapApplication(AppComponent, appConfig);
+  const config = await loadSettings(early ? () => early : fetch);
+  if (config.production) enableProdMode();
+  await bootstrapApplication(AppComponent, {
+    providers: [...appConfig.providers, { provide: APP_CONFIG, useValue: config }],
+  });
 }
 
 start().catch((err) => console.error(err));

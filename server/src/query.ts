@@ -1,3 +1,4 @@
+import { Type, type TOptional, type TString } from 'typebox';
 import { badRequest, quoted } from './errors.js';
 
 /** Values longer than this are refused before any parsing. */
@@ -24,28 +25,18 @@ export type ExpandTree = Map<string, ExpandNode>;
 export type Stream = 'up' | 'down';
 
 /**
- * JSON schema for a route's query string. Every key is a single text; Fastify
- * then refuses unknown and repeated keys before the handler runs.
+ * Schema of a route's query string: every key is a single text, and Fastify
+ * refuses unknown and repeated keys before the handler runs. What the texts
+ * mean is read by the parsers below.
  */
-export function querySchema(keys: readonly string[]) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    properties: Object.fromEntries(keys.map((key) => [key, { type: 'string', maxLength: MAX_QUERY_VALUE_LENGTH }])),
-  } as const;
+export function querySchema<const K extends string>(keys: readonly K[]) {
+  const text = Type.String({ maxLength: MAX_QUERY_VALUE_LENGTH });
+  const properties = Object.fromEntries(keys.map((key) => [key, Type.Optional(text)])) as { [P in K]: TOptional<TString> };
+  return Type.Object(properties, { additionalProperties: false });
 }
 
-/** Checks the raw query object on its own, so the parser holds without the schema too. */
-export function readQuery(raw: unknown, allowed: readonly string[]): Record<string, string> {
-  const query: Record<string, string> = {};
-  for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
-    if (!allowed.includes(key)) throw badRequest(`unknown query key ${quoted(key)}`);
-    if (typeof value !== 'string') throw badRequest(`query key ${quoted(key)} must be given once`);
-    if (value.length > MAX_QUERY_VALUE_LENGTH) throw badRequest(`query key ${quoted(key)} is too long`);
-    query[key] = value;
-  }
-  return query;
-}
+/** The query string of a route that takes no query keys. */
+export const NO_QUERY = querySchema([]);
 
 export function parseInteger(key: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;

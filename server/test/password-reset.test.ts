@@ -57,7 +57,8 @@ describe('a password reset by mail', () => {
     expect(mails()).toHaveLength(before);
   });
 
-  it('mails a link that works once, sets the new password and ends every log-in of the account', async () => {
+  // Six password hashes in a row take more than the default five seconds on a busy machine.
+  it('mails a link that works once, sets the new password and ends every log-in of the account', { timeout: 30_000 }, async () => {
     const session = (await logIn('personal@demo.test', 'Demo-2026!')).body.data;
     // The Host header is the sender's to choose; the link's address is not.
     await requestReset('Personal@Demo.test', { host: 'angripare.example' });

@@ -10,7 +10,6 @@ import {
   parseFilter,
   parseInteger,
   parseSort,
-  readQuery,
   type ExpandTree,
 } from '../src/query.js';
 import { NAVIGATION_EXPAND } from './helpers.js';
@@ -127,12 +126,6 @@ describe('parseFilter', () => {
 });
 
 describe('query keys and numbers', () => {
-  it('refuses unknown and repeated keys', () => {
-    expect(readQuery({ page: '2' }, ['page'])).toEqual({ page: '2' });
-    expect(error400(() => readQuery({ pages: '2' }, ['page']))).toContain('unknown query key "pages"');
-    expect(error400(() => readQuery({ page: ['1', '2'] }, ['page']))).toContain('given once');
-  });
-
   it.each(['0', '-1', 'x', '1.5', ' 1', '1e2', '101', ''])('limit %j is refused', (text) => {
     expect(error400(() => parseInteger('limit', text, 25, 1, 100))).toContain('limit');
   });

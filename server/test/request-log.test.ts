@@ -130,5 +130,7 @@ describe('cross-origin access', () => {
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
     const get = await server.app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'http://evil.example' } });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    // The answer differs by origin, so a shared cache must not hand one origin's to another.
+    expect(get.headers.vary).toBe('Origin');
   });
 });

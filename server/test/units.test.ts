@@ -311,10 +311,13 @@ describe('bad requests', () => {
     expect(body.data).toEqual([]);
   });
 
-  it('refuses a key given twice', async () => {
-    const { status, body } = await getJson(server.app, '/api/units?page=1&page=2');
+  it.each([
+    ['/api/units?page=1&page=2', 'query key "page" must be given once'],
+    ['/api/units?pages=2', 'unknown query key "pages"'],
+  ])('names the key of %s', async (url, error) => {
+    const { status, body } = await getJson(server.app, url);
     expect(status).toBe(400);
-    expect(body.error).toContain('page');
+    expect(body).toEqual({ error });
   });
 
   it.each([

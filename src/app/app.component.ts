@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, EnvironmentInjector, ErrorHandler, computed, inject, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,30 +16,29 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
 import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { Navigation, Unit } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
+import { CloseIconDirective } from './components/close-icon/close-icon.directive';
 import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
-import { PushService } from './services/push.service';
 import { PressDirective } from './services/press.directive';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
-import { AppState, AppStateModel } from './state/app/app.state';
+import { AppState } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
 import { SetActivePost } from './state/post/post.actions';
 import { GetUnitDetails } from './state/unit/unit.actions';
-import { UnitState, UnitStateModel } from './state/unit/unit.state';
+import { UnitState } from './state/unit/unit.state';
+import { HOME_PATH, POST_PATH } from './app.paths';
 
 /** A content page opens this long after it has been made the active post. */
-export const PAGE_OPEN_DELAY_MS = 100;
+const PAGE_OPEN_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',
@@ -61,6 +60,7 @@ export const PAGE_OPEN_DELAY_MS = 100;
     IonRouterOutlet,
     FavouritesComponent,
     PressDirective,
+    CloseIconDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -71,15 +71,14 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly push = inject(PushService);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly menus = inject(MenuController);
   private readonly errors = inject(ErrorHandler);
   private readonly links = inject(ExternalLinkOpener);
   readonly reloadService = inject(ReloadService);
 
   /** The active unit; both menus stay closed without one. */
-  readonly unit = this.store.selectSignal((state: { unit: UnitStateModel }) => state.unit?.unit ?? null);
-  readonly unit$ = this.unit;
+  readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
   readonly entries = computed(() => {
     const children = this.navigation$()?.children;
@@ -89,8 +88,20 @@ export class AppComponent {
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
   readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
 
+  /**
+   * The push service and its toasts are no part of the first screen: their code is fetched while the stored
+   * state comes back, and the service is started once both are there.
+   */
+  private readonly pushService = import('./services/push.service').then(
+    ({ PushService }) => PushService,
+    (error: unknown) => {
+      // Without it the app still starts; only push messages are missing.
+      this.errors.handleError(error);
+      return null;
+    },
+  );
+
   constructor() {
-    addIcons({ close });
     void this.initializeApp();
   }
 
@@ -101,10 +112,9 @@ export class AppComponent {
       await this.device.setStatusBarStyle('light');
       await this.device.hideSplashScreen();
     }
-    await firstValueFrom(
-      this.store.select((state: { app: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
-    );
-    this.push.init();
+    await firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
+    const push = await this.pushService;
+    if (push) this.injector.get(push).init();
     this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store
@@ -114,7 +124,7 @@ export class AppComponent {
   }
 
   goToHome(): Promise<boolean> {
-    return this.nav.navigateRoot('/app/home');
+    return this.nav.navigateRoot(HOME_PATH);
   }
 
   closeMenu(menu: 'left' | 'right'): void {
@@ -149,7 +159,7 @@ export class AppComponent {
         this.store.dispatch(new SetActivePost(post)).subscribe({
           complete: () =>
             setTimeout(
-              () => this.nav.navigateForward('app/post', { queryParams: { id: post.uuid } }).catch(failed),
+              () => this.nav.navigateForward(POST_PATH, { queryParams: { id: post.uuid } }).catch(failed),
               PAGE_OPEN_DELAY_MS,
             ),
           error: failed,
@@ -165,7 +175,7 @@ export class AppComponent {
       if (typeof size === 'number' && Number.isFinite(size)) document.documentElement.style.fontSize = `${size}em`;
     });
 
-    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     if (unit instanceof Unit && typeof unit.uuid === 'string') {
       this.api.setUnit(unit.uuid);
       this.store.dispatch(new GetUnitDetails(unit.uuid));

@@ -1,18 +1,11 @@
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
-import {
-  RedirectCommand,
-  RouteReuseStrategy,
-  Router,
-  provideRouter,
-  withNavigationErrorHandler,
-  withPreloading,
-} from '@angular/router';
+import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideStore } from '@ngxs/store';
 import { routes } from './app.routes';
-import { FirstScreenPreloading } from './core/first-screen-preloading';
+import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { TokenInterceptor } from './core/token.interceptor';
 import { providePlatform } from './platform/platform.providers';
 import { withPersistence } from './state/persistence';
@@ -27,12 +20,12 @@ import { PushState } from './state/push/push.state';
  * An address that matches no route leaves the current screen in place; at start there is none, so the app
  * starts from its root instead of on an empty window.
  */
-export function startFromRootWhenNothingIsShown(): RedirectCommand | void {
+function startFromRootWhenNothingIsShown(): RedirectCommand | void {
   const router = inject(Router);
   if (!router.navigated) return new RedirectCommand(router.parseUrl('/'));
 }
 
-export const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
+const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -41,7 +34,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(FirstScreenPreloading), withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
+    provideRouter(routes, withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
+    provideFirstScreenPreloading(),
     provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),

@@ -1,3 +1,4 @@
+import { PostType } from './core/enums';
 import { Navigation, Post } from './core/models';
 
 /** What a tap on an entry of the left menu does. */
@@ -7,7 +8,7 @@ export type MenuEntryAction =
   | { kind: 'forward'; route: string }
   | { kind: 'page'; post: Post };
 
-export const HOME_ROUTE = 'app/home';
+const HOME_ROUTE = 'app/home';
 
 /** An address wins over everything else; then the kind of the entry's first post decides. */
 export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {
@@ -16,12 +17,12 @@ export function menuEntryAction(entry: Navigation | null | undefined): MenuEntry
   if (link) return { kind: 'url', url: typeof link.value === 'string' ? link.value : '' };
   const post = entry.post;
   if (!(post instanceof Post)) return null;
-  if (post.type === 'approute') {
+  if (post.type === PostType.Approute) {
     const route = post.getMetaFieldValue<unknown>('route', '');
     // An entry that names no page has nowhere to go.
     if (typeof route !== 'string' || route.trim() === '') return null;
     return route === HOME_ROUTE ? { kind: 'root', route } : { kind: 'forward', route };
   }
-  if (post.type === 'page') return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
+  if (post.type === PostType.Page) return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
   return null;
 }

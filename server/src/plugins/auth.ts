@@ -1,7 +1,7 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { statement } from '../db/statements.js';
 import { HttpError, unauthorized } from '../errors.js';
-import { sharedPlugin } from '../plugin.js';
 import { TokenError, verifyAccessToken } from '../auth/tokens.js';
 
 export type RoleKey = 'anhorig' | 'personal' | 'administrator';
@@ -58,7 +58,7 @@ const auth: FastifyPluginAsync = async (app) => {
   });
 };
 
-export default sharedPlugin(auth, { name: 'auth', dependencies: ['database'] });
+export default fp(auth, { name: 'auth', fastify: '5.x', dependencies: ['database'] });
 
 /** The logged-in client, or a 401 that sends the app to its log-in. */
 export function requireViewer(request: FastifyRequest): Viewer {

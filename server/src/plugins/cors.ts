@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.js';
-import { sharedPlugin } from '../plugin.js';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import { forbidden } from '../errors.js';
 
 export const ALLOWED_REQUEST_HEADERS = [
   'Source',
@@ -16,27 +15,22 @@ export const ALLOWED_REQUEST_HEADERS = [
 ];
 
 /** Cross-origin access for the listed origins only; with none listed the API is same-origin. */
-const cors: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
+export function corsOptions(allowedOrigins: readonly string[]): FastifyCorsOptions {
   const allowed = new Set(allowedOrigins);
-  const isAllowed = (origin: string | undefined): origin is string => origin !== undefined && allowed.has(origin.toLowerCase());
-
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Vary', 'Origin');
-    if (isAllowed(request.headers.origin)) reply.header('Access-Control-Allow-Origin', request.headers.origin);
-  });
-
-  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !isAllowed(origin)) throw new HttpError(403, 'origin not allowed');
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
-      .header('Access-Control-Allow-Headers', ALLOWED_REQUEST_HEADERS.join(', '))
-      .header('Access-Control-Max-Age', '600')
-      .send();
+  const granted: FastifyCorsOptions = {
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ALLOWED_REQUEST_HEADERS,
+    maxAge: 600,
+    // A listed origin's preflight is answered even when it names no method, as browsers always do.
+    strictPreflight: false,
   };
-  app.options('/', preflight);
-  app.options('/*', preflight);
-};
-
-export default sharedPlugin(cors, { name: 'cors' });
+  return {
+    delegator: (request, done) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowed.has(origin.toLowerCase())) return done(null, { ...granted, origin });
+      // A preflight from anywhere else is refused outright rather than answered without permission.
+      if (request.method === 'OPTIONS') return done(forbidden('origin not allowed'));
+      done(null, { origin: false });
+    },
+  };
+}

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import fp from 'fastify-plugin';
 import Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import { migrate } from '../db/schema.js';
-import { sharedPlugin } from '../plugin.js';
 import type { UnitRow } from '../resources/units.js';
 import { UNIT_COLUMNS } from '../resources/units.js';
 import { hashDemoPasswords, hasSeed, ROOT_UNIT_ID, seedDatabase } from '../seed/index.js';
@@ -55,4 +55,4 @@ const database: FastifyPluginAsync<{ settings: Settings }> = async (app, { setti
   app.decorate('rootUnit', rootUnit);
 };
 
-export default sharedPlugin(database, { name: 'database' });
+export default fp(database, { name: 'database', fastify: '5.x' });

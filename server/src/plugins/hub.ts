@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import { HttpError, notFound } from '../errors.js';
-import { sharedPlugin } from '../plugin.js';
-import cors from './cors.js';
+import { NO_QUERY } from '../query.js';
+import { corsOptions } from './cors.js';
 import { buildTopicMessage, firebaseSender, type TopicSender } from './fcm.js';
 
 /** What a device receives for one message, as the messaging service hands it over. */
@@ -147,53 +151,44 @@ declare module 'fastify' {
   }
 }
 
-const TOKEN = { type: 'string', pattern: TOKEN_PATTERN } as const;
-const TOKEN_PARAMS = { type: 'object', required: ['token'], properties: { token: TOKEN } } as const;
-const TOPIC_PARAMS = {
-  type: 'object',
-  required: ['token', 'topic'],
-  properties: { token: TOKEN, topic: { type: 'string', pattern: TOPIC_PATTERN } },
-} as const;
-const REGISTER_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { token: { type: 'string', maxLength: 200 } },
-} as const;
+const TOKEN = Type.String({ pattern: TOKEN_PATTERN });
+const TOKEN_PARAMS = Type.Object({ token: TOKEN });
+const TOPIC_PARAMS = Type.Object({ token: TOKEN, topic: Type.String({ pattern: TOPIC_PATTERN }) });
+const REGISTER_BODY = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
 const LAST_EVENT_ID = /^\d{1,15}$/;
 
 /** The hub's own addresses, under /hub, for the web app's messaging port. */
-const hubRoutes: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
-  await app.register(cors, { allowedOrigins });
+const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
+  await app.register(cors, corsOptions(allowedOrigins));
 
-  app.post('/tokens', { schema: { body: REGISTER_BODY } }, async (request) => {
-    const known = (request.body as { token?: string } | undefined)?.token;
-    return { token: app.hub.register(known) };
+  app.post('/tokens', { schema: { querystring: NO_QUERY, body: REGISTER_BODY } }, async (request) => {
+    return { token: app.hub.register(request.body.token) };
   });
 
-  app.delete('/tokens/:token', { schema: { params: TOKEN_PARAMS } }, async (request) => {
-    const { token } = request.params as { token: string };
+  app.delete('/tokens/:token', { schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request) => {
+    const { token } = request.params;
     return { revoked: app.hub.revoke(token) };
   });
 
-  app.get('/tokens/:token/topics', { schema: { params: TOKEN_PARAMS } }, async (request) => {
-    const { token } = request.params as { token: string };
+  app.get('/tokens/:token/topics', { schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request) => {
+    const { token } = request.params;
     return { topics: app.hub.topics(token) };
   });
 
-  app.put('/tokens/:token/topics/:topic', { schema: { params: TOPIC_PARAMS } }, async (request) => {
-    const { token, topic } = request.params as { token: string; topic: string };
+  app.put('/tokens/:token/topics/:topic', { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } }, async (request) => {
+    const { token, topic } = request.params;
     app.hub.subscribe(token, topic);
     return { subscribed: true };
   });
 
-  app.delete('/tokens/:token/topics/:topic', { schema: { params: TOPIC_PARAMS } }, async (request) => {
-    const { token, topic } = request.params as { token: string; topic: string };
+  app.delete('/tokens/:token/topics/:topic', { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } }, async (request) => {
+    const { token, topic } = request.params;
     app.hub.unsubscribe(token, topic);
     return { subscribed: false };
   });
 
-  app.get('/tokens/:token/stream', { schema: { params: TOKEN_PARAMS } }, async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get('/tokens/:token/stream', { schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request, reply) => {
+    const { token } = request.params;
     const header = request.headers['last-event-id'];
     const lastId = typeof header === 'string' && LAST_EVENT_ID.test(header) ? Number(header) : undefined;
     app.hub.topics(token); // an unknown token gets its 404 before the stream opens
@@ -242,4 +237,4 @@ const hub: FastifyPluginAsync<HubOptions> = async (app, options) => {
   await app.register(hubRoutes, { allowedOrigins: options.allowedOrigins, prefix: '/hub' });
 };
 
-export default sharedPlugin(hub, { name: 'hub' });
+export default fp(hub, { name: 'hub', fastify: '5.x' });

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { PasswordResets } from '../auth/password-reset.js';
 import { createMailer } from '../mail/mailer.js';
-import { sharedPlugin } from '../plugin.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -30,4 +30,4 @@ const passwordResets: FastifyPluginAsync<{ settings: Settings }> = async (app, {
   app.addHook('onClose', async () => resets.settled());
 };
 
-export default sharedPlugin(passwordResets, { name: 'password-resets', dependencies: ['database'] });
+export default fp(passwordResets, { name: 'password-resets', fastify: '5.x', dependencies: ['database'] });

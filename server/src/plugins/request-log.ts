@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs';
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sharedPlugin } from '../plugin.js';
 
 const LOGGED_HEADERS = ['source', 'language', 'location', 'timezone', 'unit', 'app', 'module', 'content-type'] as const;
 
@@ -47,4 +47,4 @@ const requestLog: FastifyPluginAsync<{ file: string }> = async (app, { file }) =
   });
 };
 
-export default sharedPlugin(requestLog, { name: 'request-log' });
+export default fp(requestLog, { name: 'request-log', fastify: '5.x' });

@@ -1,7 +1,7 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors.js';
 import { UNIT_COLUMNS, type UnitRow } from '../resources/units.js';
-import { sharedPlugin } from '../plugin.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,4 +28,4 @@ const unitContext: FastifyPluginAsync = async (app) => {
   });
 };
 
-export default sharedPlugin(unitContext, { name: 'unit-context', dependencies: ['database'] });
+export default fp(unitContext, { name: 'unit-context', fastify: '5.x', dependencies: ['database'] });

@@ -1,30 +1,23 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { statement } from '../db/statements.js';
 import { requireViewer } from '../plugins/auth.js';
+import { NO_QUERY } from '../query.js';
 import { localTimestamp } from '../time.js';
 
 /** Messaging tokens are opaque texts of visible ASCII characters. */
-const DEVICE_TOKEN = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } as const;
+const DEVICE_TOKEN = Type.String({ minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' });
 
-const REGISTER_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['token'],
-  properties: { token: DEVICE_TOKEN },
-} as const;
+const REGISTER_BODY = Type.Object({ token: DEVICE_TOKEN }, { additionalProperties: false });
 
-const TOKEN_PARAMS = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: DEVICE_TOKEN },
-} as const;
+const TOKEN_PARAMS = Type.Object({ token: DEVICE_TOKEN });
 
 /** The devices a logged-in client receives push messages on. */
-const apps: FastifyPluginAsync = async (app) => {
-  app.post('/apps/token', { schema: { body: REGISTER_BODY } }, async (request) => {
+const apps: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/apps/token', { schema: { querystring: NO_QUERY, body: REGISTER_BODY } }, async (request) => {
     const viewer = requireViewer(request);
-    const { token } = request.body as { token: string };
+    const { token } = request.body;
     const now = localTimestamp();
     // A device that someone else used before now belongs to whoever logged in on it last.
     const row = statement(
@@ -38,9 +31,9 @@ const apps: FastifyPluginAsync = async (app) => {
 
   // Sent after log-out with the token the device was registered with, however long ago that expired: a
   // refusal would set off a token refresh in a logged-out app. Only the owner removes a device.
-  app.delete('/apps/token/:token', { config: { token: 'expired-allowed' }, schema: { params: TOKEN_PARAMS } }, async (request) => {
+  app.delete('/apps/token/:token', { config: { token: 'expired-allowed' }, schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request) => {
     const viewer = requireViewer(request);
-    const { token } = request.params as { token: string };
+    const { token } = request.params;
     const removed = statement(app.db, 'DELETE FROM device_tokens WHERE token = ? AND client_id = ?').run(token, viewer.id);
     return { data: { removed: removed.changes > 0 } };
   });

@@ -1,26 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { mayRemove } from '../access.js';
 import { statement } from '../db/statements.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
-import { parseExpand } from '../query.js';
+import { NO_QUERY, parseExpand } from '../query.js';
 import { POST_COLUMNS, postResource, type PostRow } from '../resources/posts.js';
 import { render } from '../resources/resource.js';
 import { renderContext } from './context.js';
-import { UUID_PATTERN } from './params.js';
+import { Uuid } from './params.js';
 
 const MAX_MEDIA = 20;
 
-const BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['post', 'media', 'method'],
-  properties: {
-    post: { type: 'string', pattern: UUID_PATTERN },
-    media: { type: 'array', minItems: 1, maxItems: MAX_MEDIA, uniqueItems: true, items: { type: 'string', pattern: UUID_PATTERN } },
-    method: { type: 'string', enum: ['attach'] },
+const BODY = Type.Object(
+  {
+    post: Uuid,
+    media: Type.Array(Uuid, { minItems: 1, maxItems: MAX_MEDIA, uniqueItems: true }),
+    method: Type.Enum(['attach']),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 interface Upload {
   id: number;
@@ -31,10 +30,10 @@ interface Upload {
 }
 
 /** Attaches a client's uploaded pictures to a post, in the order given; the first becomes the primary one. */
-const associations: FastifyPluginAsync = async (app) => {
-  app.put('/associations', { schema: { body: BODY } }, async (request) => {
+const associations: FastifyPluginAsyncTypebox = async (app) => {
+  app.put('/associations', { schema: { querystring: NO_QUERY, body: BODY } }, async (request) => {
     const viewer = requireViewer(request);
-    const body = request.body as { post: string; media: string[] };
+    const { body } = request;
     const post = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`).get(body.post.toLowerCase()) as PostRow | undefined;
     if (post === undefined) throw notFound('post not found');
     // Pages belong to the link menus, and the app attaches pictures to news only.

@@ -1,60 +1,47 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { attemptKeys, attemptSucceeded, startAttempt } from '../auth/throttle.js';
 import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../auth/tokens.js';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
 import type { RoleKey } from '../plugins/auth.js';
-import { parseExpand, querySchema, readQuery, type ExpandTree } from '../query.js';
+import { NO_QUERY, parseExpand, querySchema, type ExpandTree } from '../query.js';
 import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
 import { render, validateExpand } from '../resources/resource.js';
 import { renderContext } from './context.js';
 
-const KEYS = ['expand'] as const;
+const EXPAND_QUERY = querySchema(['expand']);
 
 /** One answer for an unknown address and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = 'Fel e-post eller lösenord';
 
-const LOGIN_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['username', 'password', 'no_ip_validation', 'remember', 'type'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+const LOGIN_BODY = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
     // Tokens are never bound to an address here, so this changes nothing.
-    no_ip_validation: { type: 'boolean' },
+    no_ip_validation: Type.Boolean(),
     // Minutes the log-in should last; it shortens the refresh token's life, never lengthens it.
-    remember: { type: 'integer', minimum: 0, maximum: 525_600 },
-    type: { type: 'string', enum: ['email'] },
+    remember: Type.Integer({ minimum: 0, maximum: 525_600 }),
+    type: Type.Enum(['email']),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const REFRESH_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['refresh_token', 'no_ip_validation'],
-  properties: {
+const REFRESH_BODY = Type.Object(
+  {
     // As long as any token we take, so that a login token sent here is refused like any unknown one.
-    refresh_token: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH },
-    no_ip_validation: { type: 'boolean' },
+    refresh_token: Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH }),
+    no_ip_validation: Type.Boolean(),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const RESTORE_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email'],
-  properties: { email: { type: 'string', maxLength: 254 } },
-} as const;
+const RESTORE_BODY = Type.Object({ email: Type.String({ maxLength: 254 }) }, { additionalProperties: false });
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]{1,189}$/;
-
-interface LoginBody {
-  username: string;
-  password: string;
-  remember: number;
-}
 
 interface Account {
   id: number;
@@ -74,21 +61,20 @@ function renderClient(request: FastifyRequest, clientId: number, expand: ExpandT
   return render(renderContext(request), clientResource, [row], expand)[0]!;
 }
 
-function readExpand(request: FastifyRequest): ExpandTree {
-  const query = readQuery(request.query, KEYS);
-  const expand = parseExpand(query.expand);
+function readExpand(text: string | undefined): ExpandTree {
+  const expand = parseExpand(text);
   validateExpand(clientResource, expand);
   return expand;
 }
 
 /** Log-in, token refresh and password reset. These authenticate by their body, so a Token header is not looked at. */
-const authenticate: FastifyPluginAsync = async (app) => {
+const authenticate: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.settings;
   const config = { token: 'ignore' as const };
 
-  app.post('/authenticate', { config, schema: { querystring: querySchema(KEYS), body: LOGIN_BODY } }, async (request, reply) => {
-    const expand = readExpand(request);
-    const body = request.body as LoginBody;
+  app.post('/authenticate', { config, schema: { querystring: EXPAND_QUERY, body: LOGIN_BODY } }, async (request, reply) => {
+    const expand = readExpand(request.query.expand);
+    const { body } = request;
     const address = body.username.trim().toLowerCase();
     const keys = attemptKeys(address, request.ip);
 
@@ -121,9 +107,9 @@ const authenticate: FastifyPluginAsync = async (app) => {
     return { data: { token, refresh_token: refreshToken, client: renderClient(request, found.id, expand) } };
   });
 
-  app.post('/authenticate/refresh', { config, schema: { querystring: querySchema(KEYS), body: REFRESH_BODY } }, async (request) => {
-    const expand = readExpand(request);
-    const { refresh_token: refreshToken } = request.body as { refresh_token: string };
+  app.post('/authenticate/refresh', { config, schema: { querystring: EXPAND_QUERY, body: REFRESH_BODY } }, async (request) => {
+    const expand = readExpand(request.query.expand);
+    const { refresh_token: refreshToken } = request.body;
     const held = statement(
       app.db,
       'SELECT c.id, c.uuid FROM refresh_tokens t JOIN clients c ON c.id = t.client_id WHERE t.token_hash = ? AND t.expires_at > ?',
@@ -134,8 +120,8 @@ const authenticate: FastifyPluginAsync = async (app) => {
     return { data: { token, client: renderClient(request, held.id, expand) } };
   });
 
-  app.post('/authenticate/password/restore', { config, schema: { body: RESTORE_BODY } }, async (request) => {
-    const { email } = request.body as { email: string };
+  app.post('/authenticate/password/restore', { config, schema: { querystring: NO_QUERY, body: RESTORE_BODY } }, async (request) => {
+    const { email } = request.body;
     const address = email.trim().toLowerCase();
     if (!ADDRESS.test(address)) throw badRequest('email is not an e-mail address');
     // The same answer, as fast, whether or not the address has an account: the work starts after it.

@@ -1,26 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { statement } from '../db/statements.js';
 import { badRequest, forbidden } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
-import { parseExpand, parseSort, querySchema, readQuery } from '../query.js';
+import { parseExpand, parseSort, querySchema } from '../query.js';
 import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
 import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
 import { UNIT_COLUMNS, unitResource, type UnitRow } from '../resources/units.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
 
-const CLIENT_KEYS = ['expand'] as const;
-const UNIT_KEYS = ['scope', 'expand', 'sort'] as const;
+const CLIENT_QUERY = querySchema(['expand']);
+const UNITS_QUERY = querySchema(['scope', 'expand', 'sort']);
 
 const OWN_UNITS = `SELECT ${UNIT_COLUMNS}, cu.position AS own_position FROM client_units cu JOIN units u ON u.id = cu.unit_id
   WHERE cu.client_id = ?`;
 
 /** A client reads their own record and their own units; nobody reads anyone else's. */
-const clients: FastifyPluginAsync = async (app) => {
+const clients: FastifyPluginAsyncTypebox = async (app) => {
   // A fixed path: the router prefers it to "/clients/:uuid" whatever the order.
-  app.get('/clients/units', { schema: { querystring: querySchema(UNIT_KEYS) } }, async (request) => {
+  app.get('/clients/units', { schema: { querystring: UNITS_QUERY } }, async (request) => {
     const viewer = requireViewer(request);
-    const query = readQuery(request.query, UNIT_KEYS);
+    const query = request.query;
     if (query.scope === undefined) throw badRequest('scope is required');
     if (query.scope !== 'unit') throw badRequest('scope must be "unit"');
     const expand = parseExpand(query.expand);
@@ -34,12 +34,11 @@ const clients: FastifyPluginAsync = async (app) => {
     return { data: render(renderContext(request), unitResource, result.rows, expand), pagination: result.pagination };
   });
 
-  app.get('/clients/:uuid', { schema: { querystring: querySchema(CLIENT_KEYS), params: UUID_PARAMS } }, async (request) => {
+  app.get('/clients/:uuid', { schema: { querystring: CLIENT_QUERY, params: UUID_PARAMS } }, async (request) => {
     const viewer = requireViewer(request);
-    const query = readQuery(request.query, CLIENT_KEYS);
-    const expand = parseExpand(query.expand);
+    const expand = parseExpand(request.query.expand);
     validateExpand(clientResource, expand);
-    const { uuid } = request.params as { uuid: string };
+    const { uuid } = request.params;
     // Another client's record, existing or not, gets the same answer.
     if (uuid.toLowerCase() !== viewer.uuid) throw forbidden('not your record');
     const row = statement(app.db, `SELECT ${CLIENT_COLUMNS} FROM clients c WHERE c.id = ?`).get(viewer.id) as ClientRow;

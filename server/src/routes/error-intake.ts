@@ -1,5 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { badRequest, forbidden, HttpError } from '../errors.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { forbidden, HttpError } from '../errors.js';
+import { NO_QUERY } from '../query.js';
 
 /** Where the app sends error reports and sessions; `settings.json` names these addresses. */
 export const INTAKE_NOTIFY = '/errors/notify';
@@ -22,7 +25,12 @@ declare module 'fastify' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The SDK's delivery format: members this intake does not read are kept as they came. */
+const NOTIFY_BODY = Type.Object({
+  apiKey: Type.Optional(Type.String()),
+  events: Type.Array(Type.Record(Type.String(), Type.Unknown())),
+});
+const SESSIONS_BODY = Type.Object({ apiKey: Type.Optional(Type.String()), sessions: Type.Array(Type.Unknown()) });
 
 function keep(list: Received[], items: unknown[]): void {
   const now = new Date().toISOString();
@@ -40,28 +48,26 @@ function fromThisMachine(request: FastifyRequest): boolean {
  * reports and sessions in the SDK's delivery format, with the deployment's
  * key, and keeps the latest of them.
  */
-const errorIntake: FastifyPluginAsync<{ apiKey: string }> = async (app, { apiKey }) => {
+const errorIntake: FastifyPluginAsyncTypebox<{ apiKey: string }> = async (app, { apiKey }) => {
   const intake = { events: [] as Received[], sessions: [] as Received[] };
   app.decorate('errorIntake', intake);
 
-  const checkKey = (request: FastifyRequest, body: Record<string, unknown>) => {
+  const checkKey = (request: FastifyRequest, body: { apiKey?: string }) => {
     const given = request.headers['bugsnag-api-key'] ?? body.apiKey;
     if (typeof given !== 'string' || given.toLowerCase() !== apiKey) throw new HttpError(401, 'unknown key');
   };
   // With the count limit this bounds what the intake holds to a few tens of megabytes.
-  const options = { bodyLimit: 256 * 1024 };
+  const bodyLimit = 256 * 1024;
 
-  app.post(INTAKE_NOTIFY, options, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || !Array.isArray(body.events) || !body.events.every(isRecord)) throw badRequest('events are missing');
+  app.post(INTAKE_NOTIFY, { bodyLimit, schema: { querystring: NO_QUERY, body: NOTIFY_BODY } }, async (request, reply) => {
+    const { body } = request;
     checkKey(request, body);
     keep(intake.events, body.events);
     return reply.code(202).send({});
   });
 
-  app.post(INTAKE_SESSIONS, options, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || !Array.isArray(body.sessions)) throw badRequest('sessions are missing');
+  app.post(INTAKE_SESSIONS, { bodyLimit, schema: { querystring: NO_QUERY, body: SESSIONS_BODY } }, async (request, reply) => {
+    const { body } = request;
     checkKey(request, body);
     keep(intake.sessions, [body]);
     return reply.code(202).send({});
@@ -71,7 +77,7 @@ const errorIntake: FastifyPluginAsync<{ apiKey: string }> = async (app, { apiKey
     [INTAKE_EVENTS, intake.events],
     [INTAKE_SESSION_LIST, intake.sessions],
   ] as const) {
-    app.get(path, async (request, reply) => {
+    app.get(path, { schema: { querystring: NO_QUERY } }, async (request, reply) => {
       if (!fromThisMachine(request)) throw forbidden();
       return reply.header('Cache-Control', 'no-store').send({ data: list });
     });

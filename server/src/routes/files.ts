@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { cleanUpload, PictureError } from '../pictures/process.js';
@@ -9,15 +9,15 @@ import { sniffPicture, titleFromFileName } from '../pictures/sniff.js';
 import { PictureStore, type MediaFile } from '../pictures/store.js';
 import { requireViewer } from '../plugins/auth.js';
 import { UPLOADS_DIR } from '../plugins/database.js';
-import { parseExpand, parseInteger, querySchema, readQuery } from '../query.js';
+import { parseExpand, parseInteger, querySchema } from '../query.js';
 import { mediaResource, type MediaRow } from '../resources/media.js';
 import { render, validateExpand } from '../resources/resource.js';
 import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
 
-const SERVE_KEYS = ['w'] as const;
-const UPLOAD_KEYS = ['expand'] as const;
+const SERVE_QUERY = querySchema(['w']);
+const UPLOAD_QUERY = querySchema(['expand']);
 
 /** A picture's address names one picture at one width for good. */
 const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
@@ -45,7 +45,7 @@ function uploadError(error: unknown, limit: number): unknown {
   }
 }
 
-const files: FastifyPluginAsync = async (app) => {
+const files: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.uploadLimitBytes;
   const store = new PictureStore(join(app.settings.dataDir, UPLOADS_DIR));
   await app.register(multipart, {
@@ -53,9 +53,10 @@ const files: FastifyPluginAsync = async (app) => {
   });
   const byUuid = app.db.prepare('SELECT uuid, kind, title, params, stored_name FROM media WHERE uuid = ?');
 
-  app.post('/files', { schema: { querystring: querySchema(UPLOAD_KEYS) } }, async (request) => {
+  // The body is a multipart form, read part by part below rather than by a schema.
+  app.post('/files', { schema: { querystring: UPLOAD_QUERY } }, async (request) => {
     const viewer = requireViewer(request);
-    const expand = parseExpand(readQuery(request.query, UPLOAD_KEYS).expand);
+    const expand = parseExpand(request.query.expand);
     validateExpand(mediaResource, expand);
     if (!request.isMultipart()) throw new HttpError(415, 'send the picture as multipart/form-data');
 
@@ -114,10 +115,10 @@ const files: FastifyPluginAsync = async (app) => {
     return { data: render(renderContext(request), mediaResource, [row], expand)[0] };
   });
 
-  app.get('/files/:uuid', { schema: { querystring: querySchema(SERVE_KEYS), params: UUID_PARAMS } }, async (request, reply) => {
-    const { uuid } = request.params as { uuid: string };
-    const query = readQuery(request.query, SERVE_KEYS);
-    const width = query.w === undefined ? undefined : parseInteger('w', query.w, 0, 16, 2000);
+  app.get('/files/:uuid', { schema: { querystring: SERVE_QUERY, params: UUID_PARAMS } }, async (request, reply) => {
+    const { uuid } = request.params;
+    const { w } = request.query;
+    const width = w === undefined ? undefined : parseInteger('w', w, 0, 16, 2000);
     const file = byUuid.get(uuid.toLowerCase()) as MediaFile | undefined;
     if (file === undefined) throw notFound('file not found');
     const picture = await store.serve(file, width);

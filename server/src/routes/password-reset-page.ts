@@ -1,5 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem, RESET_PAGE } from '../auth/password-reset.js';
+import { NO_QUERY } from '../query.js';
 
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -52,27 +55,33 @@ const expired = (reply: FastifyReply) =>
     '<p>Länken har redan använts, har ersatts av en nyare eller är äldre än en timme. Be om en ny i appen under ”Glömt ditt lösenord?”.</p>',
   );
 
-const field = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** Opened from a mail, whose program may add keys of its own to the link. */
+const PAGE_QUERY = Type.Object({ token: Type.Optional(Type.String()) });
+
+/** What the page's form sends; a missing member is answered by the page, in words. */
+const FORM_BODY = Type.Object(
+  { token: Type.Optional(Type.String()), password: Type.Optional(Type.String()), repeat: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 
 /** The page that a reset mail links to, where the new password is chosen. */
-const passwordResetPage: FastifyPluginAsync = async (app) => {
+const passwordResetPage: FastifyPluginAsyncTypebox = async (app) => {
   // Browsers send the form URL-encoded; this scope is the only one that reads such bodies.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
   // The address holds the token: the request lines that Fastify logs at "info" stay out of the log.
-  const quiet = { logLevel: 'warn' as const };
+  const logLevel = 'warn' as const;
 
-  app.get(RESET_PAGE, quiet, async (request, reply) => {
-    const token = field((request.query as Record<string, unknown>).token);
+  app.get(RESET_PAGE, { logLevel, schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
+    const token = request.query.token ?? '';
     if (!app.passwordResets.isOpen(token)) return expired(reply);
     return page(reply, 200, 'Välj ett nytt lösenord', form(token));
   });
 
-  app.post(RESET_PAGE, quiet, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const [token, password, repeat] = [field(body.token), field(body.password), field(body.repeat)];
+  app.post(RESET_PAGE, { logLevel, schema: { querystring: NO_QUERY, body: FORM_BODY } }, async (request, reply) => {
+    const { token = '', password = '', repeat = '' } = request.body;
     if (!app.passwordResets.isOpen(token)) return expired(reply);
     const problem = passwordProblem(password, repeat);
     if (problem !== null) return page(reply, 400, 'Välj ett nytt lösenord', form(token, problem));

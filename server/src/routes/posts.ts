@@ -1,32 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { mayPublishNews, mayRemove, mayTakePart } from '../access.js';
 import { statement } from '../db/statements.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
-import {
-  oneOf,
-  parseExpand,
-  parseFilter,
-  parseInteger,
-  parsePage,
-  parseSort,
-  parseStream,
-  querySchema,
-  readQuery,
-  type ExpandTree,
-  type Stream,
-} from '../query.js';
+import { oneOf, parseExpand, parseStream, querySchema, NO_QUERY, type ExpandTree, type Stream } from '../query.js';
 import { POST_COLUMNS, postResource, reachesPostRelation, type PostRow } from '../resources/posts.js';
-import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
+import { render, validateExpand } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
 import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { localTimestamp } from '../time.js';
 import { renderContext } from './context.js';
-import { UUID_PARAMS, UUID_PATTERN } from './params.js';
+import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
+import { UUID_PARAMS, Uuid } from './params.js';
 
-const LIST_KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
-const ONE_KEYS = ['stream', 'expand'] as const;
+const ONE_QUERY = querySchema(['stream', 'expand']);
 
 /** Comments are not listed: they come with their post. */
 const FILTER = { type: oneOf(['news', 'page', 'approute'] as const) };
@@ -34,27 +24,17 @@ const FILTER = { type: oneOf(['news', 'page', 'approute'] as const) };
 export const MAX_TITLE = 200;
 export const MAX_CONTENT = 20_000;
 
-const CREATE_BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['title', 'content', 'type'],
-  properties: {
-    title: { type: 'string', maxLength: MAX_TITLE },
+const CREATE_BODY = Type.Object(
+  {
+    title: Type.String({ maxLength: MAX_TITLE }),
     // Stored as given: the app sanitises rich text when it shows it.
-    content: { type: 'string', maxLength: MAX_CONTENT },
-    type: { type: 'string', enum: ['news', 'comment'] },
-    parent_id: { type: 'string', pattern: UUID_PATTERN },
-    client_id: { type: 'string', pattern: UUID_PATTERN },
+    content: Type.String({ maxLength: MAX_CONTENT }),
+    type: Type.Enum(['news', 'comment']),
+    parent_id: Type.Optional(Uuid),
+    client_id: Type.Optional(Uuid),
   },
-} as const;
-
-interface CreateBody {
-  title: string;
-  content: string;
-  type: 'news' | 'comment';
-  parent_id?: string;
-  client_id?: string;
-}
+  { additionalProperties: false },
+);
 
 /**
  * Without a stream, the unit's own posts; "down", the unit's and those of
@@ -76,37 +56,32 @@ function checkPeople(request: FastifyRequest, expand: ExpandTree, post?: PostRow
   if (comments && !mayTakePart(request.server.db, viewer, post!.unit_id)) throw forbidden('not a member of this unit');
 }
 
-const posts: FastifyPluginAsync = async (app) => {
+const LIST: ListSpec<PostRow, typeof FILTER> = {
+  resource: postResource,
+  from: `SELECT ${POST_COLUMNS} FROM posts p`,
+  filter: FILTER,
+  sort: { field: 'publish_at', direction: 'desc' },
+  limit: 10,
+  unitColumn: 'p.unit_id',
+  scope: (stream) => scopeOf(stream, false),
+  where: (filter) => {
+    const conditions: Condition[] = [["p.type <> 'comment'"]];
+    if (filter.type !== undefined) conditions.push(['p.type = ?', filter.type]);
+    return conditions;
+  },
+  checkExpand: (expand, request) => checkPeople(request, expand),
+};
+
+const posts: FastifyPluginAsyncTypebox = async (app) => {
   const byUuid = `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`;
 
-  app.get('/posts', { schema: { querystring: querySchema(LIST_KEYS) } }, async (request) => {
-    const query = readQuery(request.query, LIST_KEYS);
-    const filter = parseFilter(query.filter, FILTER);
-    const stream = parseStream(query.stream);
-    const sort = parseSort(query.sort, postResource.sortFields) ?? { field: 'publish_at', direction: 'desc' };
-    const expand = parseExpand(query.expand);
-    validateExpand(postResource, expand);
-    checkPeople(request, expand);
-    const page = parsePage(query.page);
-    const limit = parseInteger('limit', query.limit, 10, 1, 100);
+  app.get('/posts', { schema: { querystring: LIST_QUERY } }, async (request) => listPage(request, request.query, LIST));
 
-    const conditions = [`p.unit_id IN (${IN_SCOPE})`, "p.type <> 'comment'"];
-    const params: unknown[] = [scopeIds(app.db, scopeOf(stream, false), request.unit.id)];
-    if (filter.type !== undefined) {
-      conditions.push('p.type = ?');
-      params.push(filter.type);
-    }
-    const rows = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE ${conditions.join(' AND ')}`).all(...params) as PostRow[];
-    const result = paginate(rows, compareRows(postResource, sort), page, limit);
-    return { data: render(renderContext(request), postResource, result.rows, expand), pagination: result.pagination };
-  });
-
-  app.get('/posts/:uuid', { schema: { querystring: querySchema(ONE_KEYS), params: UUID_PARAMS } }, async (request) => {
-    const query = readQuery(request.query, ONE_KEYS);
-    const stream = parseStream(query.stream);
-    const expand = parseExpand(query.expand);
+  app.get('/posts/:uuid', { schema: { querystring: ONE_QUERY, params: UUID_PARAMS } }, async (request) => {
+    const stream = parseStream(request.query.stream);
+    const expand = parseExpand(request.query.expand);
     validateExpand(postResource, expand);
-    const { uuid } = request.params as { uuid: string };
+    const { uuid } = request.params;
     // Comments are read only as their post's children, where the take-part check runs.
     const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${IN_SCOPE})`;
     const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeIds(app.db, scopeOf(stream, true), request.unit.id)) as PostRow | undefined;
@@ -115,9 +90,9 @@ const posts: FastifyPluginAsync = async (app) => {
     return { data: render(renderContext(request), postResource, [row], expand)[0] };
   });
 
-  app.post('/posts', { schema: { body: CREATE_BODY } }, async (request) => {
+  app.post('/posts', { schema: { querystring: NO_QUERY, body: CREATE_BODY } }, async (request) => {
     const viewer = requireViewer(request);
-    const body = request.body as CreateBody;
+    const body = request.body;
     const checkWriter = () => {
       if (body.client_id !== undefined && body.client_id.toLowerCase() !== viewer.uuid) throw forbidden('client_id is not yours');
     };
@@ -155,9 +130,9 @@ const posts: FastifyPluginAsync = async (app) => {
     return { data: render(renderContext(request), postResource, [row], new Map())[0] };
   });
 
-  app.delete('/posts/:uuid', { schema: { params: UUID_PARAMS } }, async (request) => {
+  app.delete('/posts/:uuid', { schema: { querystring: NO_QUERY, params: UUID_PARAMS } }, async (request) => {
     const viewer = requireViewer(request);
-    const { uuid } = request.params as { uuid: string };
+    const { uuid } = request.params;
     const row = statement(app.db, byUuid).get(uuid.toLowerCase()) as PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     // Pages belong to the link menus, which are not edited through here.

@@ -1,43 +1,30 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { mayTakePart } from '../access.js';
 import { statement } from '../db/statements.js';
 import { badRequest, forbidden } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
+import { NO_QUERY } from '../query.js';
 import { localTimestamp } from '../time.js';
-import { UUID_PATTERN } from './params.js';
+import { Uuid } from './params.js';
 
-const BODY = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['title', 'message', 'action', 'action_id', 'topic'],
-  properties: {
-    title: { type: 'string', minLength: 1, maxLength: 200 },
-    message: { type: 'string', minLength: 1, maxLength: 1000 },
-    action: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
-    action_id: { type: 'string', pattern: UUID_PATTERN },
-    topic: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['unit'],
-      properties: { unit: { type: 'string', pattern: UUID_PATTERN } },
-    },
+const BODY = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    message: Type.String({ minLength: 1, maxLength: 1000 }),
+    action: Type.String({ pattern: '^[a-z][a-z_]{0,39}$' }),
+    action_id: Uuid,
+    topic: Type.Object({ unit: Uuid }, { additionalProperties: false }),
   },
-} as const;
-
-interface PushBody {
-  title: string;
-  message: string;
-  action: string;
-  action_id: string;
-  topic: { unit: string };
-}
+  { additionalProperties: false },
+);
 
 /** A message about a post to the devices that follow its unit, kept and delivered at once. */
-const push: FastifyPluginAsync = async (app) => {
-  app.post('/push', { schema: { body: BODY } }, async (request) => {
+const push: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/push', { schema: { querystring: NO_QUERY, body: BODY } }, async (request) => {
     const viewer = requireViewer(request);
-    const body = request.body as PushBody;
+    const { body } = request;
     const unit = statement(app.db, 'SELECT id, uuid FROM units WHERE uuid = ?').get(body.topic.unit.toLowerCase()) as
       | { id: number; uuid: string }
       | undefined;

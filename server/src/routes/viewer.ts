@@ -6,7 +6,8 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /**
  * The document viewer that settings.json names: a page showing a document
  * given by address. The app appends the address without encoding it, so
- * everything after "url=" is the address, its own "&" and "?" included.
+ * everything after "url=" is the address, its own "&" and "?" included, and
+ * the route reads its address itself rather than through a query schema.
  */
 const viewer: FastifyPluginAsync = async (app) => {
   app.get('/viewer', async (request, reply) => {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth/passwords.js';
 import { mulberry32, SCENES } from '../pictures/landscape.js';
+import type { UnitType } from '../resources/units.js';
 import { DEMO_ACCOUNTS, FIRST_ROOM_ID, loginAccounts, ROOMS } from './accounts.js';
 import { SeedClock } from './clock.js';
 import { HOMES_WITHOUT_LUNCH, HOSTILE_LUNCH_CONTENT, lunchesFor } from './lunch.js';
@@ -52,77 +53,87 @@ export async function hashDemoPasswords(password: string): Promise<Map<string, s
 export function seedDatabase(db: Database.Database, options: SeedOptions): void {
   db.transaction(() => {
     const writer = new SeedWriter(db);
-    const random = mulberry32(20260101);
-    const units = organisationUnits();
-    const positions = new Map<number | null, number>();
-    const nextPosition = (parentId: number | null): number => {
-      const position = (positions.get(parentId) ?? 0) + 1;
-      positions.set(parentId, position);
-      return position;
-    };
-    const southIds = new Set<number>([202]);
-    let departmentId = FIRST_DEPARTMENT_ID;
-    let roomId = FIRST_ROOM_ID;
-    const roomIds = new Map<string, number>();
-    const firstHomeDepartments: number[] = [];
-    const homes: { id: number; title: string; index: number }[] = [];
-    const districts: UnitSeed[] = [];
-    let homeIndex = 0;
-    let phone = 0;
-
-    for (const unit of units) {
-      const south = unit.parentId !== null && southIds.has(unit.parentId);
-      if (south) southIds.add(unit.id);
-      writer.unit({
-        id: unit.id,
-        uuid: unit.id === ROOT_UNIT_ID ? ROOT_UNIT_UUID : undefined,
-        parentId: unit.parentId,
-        type: unit.type,
-        title: unit.title,
-        position: nextPosition(unit.parentId),
-        createdAt: stamp(unit.id),
-      });
-      writeUnitMeta(writer, unit, phone++, random);
-      writeUnitPictures(writer, unit, homeIndex);
-
-      if (unit.type === 'resident') {
-        const count = 2 + (random() < 0.5 ? 1 : 0);
-        for (const name of shuffled(DEPARTMENT_NAMES, random).slice(0, count)) {
-          writer.unit({
-            id: departmentId,
-            parentId: unit.id,
-            type: 'department',
-            title: name,
-            position: nextPosition(unit.id),
-            createdAt: stamp(departmentId),
-          });
-          if (unit.id === FIRST_HOME_ID) {
-            // The residents' rooms of the first home, which the demo accounts belong to.
-            for (const title of ROOMS[firstHomeDepartments.length] ?? []) {
-              writer.unit({
-                id: roomId,
-                parentId: departmentId,
-                type: 'client',
-                title,
-                position: nextPosition(departmentId),
-                createdAt: stamp(roomId),
-              });
-              roomIds.set(title, roomId++);
-            }
-            firstHomeDepartments.push(departmentId);
-          }
-          departmentId++;
-        }
-      }
-      writeMenus(writer, unit, menusFor(unit, homeIndex, south), random);
-      if (unit.type === 'resident') homes.push({ id: unit.id, title: unit.title, index: homeIndex++ });
-      if (unit.type === 'district') districts.push(unit);
-    }
-    const clients = writeAccounts(writer, options, roomIds, firstHomeDepartments);
+    const organisation = writeOrganisation(writer, mulberry32(20260101));
+    const clients = writeAccounts(writer, options, organisation.roomIds, organisation.departments);
     const clock = new SeedClock(options.now);
-    writeNews(writer, clock, { clients, roomIds, departments: firstHomeDepartments, homes, districts });
-    writeLunches(writer, clock, homes);
+    writeNews(writer, clock, { clients, ...organisation });
+    writeLunches(writer, clock, organisation.homes);
   })();
+}
+
+interface Home {
+  id: number;
+  title: string;
+  index: number;
+}
+
+/** What the accounts, news and lunches are placed on. */
+interface Organisation {
+  /** The residents' rooms of the first home, by title. */
+  roomIds: Map<string, number>;
+  /** The departments of the first home. */
+  departments: number[];
+  homes: Home[];
+  districts: UnitSeed[];
+}
+
+/** Writes units one after the other, each placed last among its siblings. */
+class UnitTree {
+  private readonly positions = new Map<number | null, number>();
+
+  constructor(private readonly writer: SeedWriter) {}
+
+  add(unit: { id: number; parentId: number | null; type: UnitType; title: string; uuid?: string }): void {
+    const position = (this.positions.get(unit.parentId) ?? 0) + 1;
+    this.positions.set(unit.parentId, position);
+    this.writer.unit({ ...unit, position, createdAt: stamp(unit.id) });
+  }
+}
+
+/**
+ * The units from the root down to the rooms, each with its meta, pictures and
+ * link menus. One pass in the organisation's order: every part draws from the
+ * same random sequence, so the demo stays the same from one seed to the next.
+ */
+function writeOrganisation(writer: SeedWriter, random: () => number): Organisation {
+  const tree = new UnitTree(writer);
+  const made: Organisation = { roomIds: new Map(), departments: [], homes: [], districts: [] };
+  const southIds = new Set<number>([202]);
+  let departmentId = FIRST_DEPARTMENT_ID;
+  let phone = 0;
+  for (const unit of organisationUnits()) {
+    const south = unit.parentId !== null && southIds.has(unit.parentId);
+    if (south) southIds.add(unit.id);
+    const homeIndex = made.homes.length;
+    tree.add({ ...unit, uuid: unit.id === ROOT_UNIT_ID ? ROOT_UNIT_UUID : undefined });
+    writeUnitMeta(writer, unit, phone++, random);
+    writeUnitPictures(writer, unit, homeIndex);
+    if (unit.type === 'resident') departmentId = writeDepartments(tree, unit, departmentId, random, made);
+    writeMenus(writer, unit, menusFor(unit, homeIndex, south), random);
+    if (unit.type === 'resident') made.homes.push({ id: unit.id, title: unit.title, index: homeIndex });
+    if (unit.type === 'district') made.districts.push(unit);
+  }
+  return made;
+}
+
+/** Two or three departments of a home from `firstId` on, with rooms in those of the first home; gives the next free id. */
+function writeDepartments(tree: UnitTree, home: UnitSeed, firstId: number, random: () => number, made: Organisation): number {
+  const count = 2 + (random() < 0.5 ? 1 : 0);
+  let id = firstId;
+  for (const title of shuffled(DEPARTMENT_NAMES, random).slice(0, count)) {
+    tree.add({ id, parentId: home.id, type: 'department', title });
+    if (home.id === FIRST_HOME_ID) {
+      // The residents' rooms of the first home, which the demo accounts belong to.
+      for (const room of ROOMS[made.departments.length] ?? []) {
+        const roomId = FIRST_ROOM_ID + made.roomIds.size;
+        tree.add({ id: roomId, parentId: id, type: 'client', title: room });
+        made.roomIds.set(room, roomId);
+      }
+      made.departments.push(id);
+    }
+    id++;
+  }
+  return id;
 }
 
 function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<string, number>, departments: number[]): Map<string, number> {
@@ -144,12 +155,8 @@ function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<st
   return clients;
 }
 
-interface NewsPlaces {
+interface NewsPlaces extends Organisation {
   clients: Map<string, number>;
-  roomIds: Map<string, number>;
-  departments: number[];
-  homes: { id: number; title: string; index: number }[];
-  districts: UnitSeed[];
 }
 
 /** News with and without pictures, and comments, from the root down to a resident's room. */
@@ -229,7 +236,7 @@ function writeNews(writer: SeedWriter, clock: SeedClock, places: NewsPlaces): vo
 }
 
 /** Lunch on weekdays for five weeks from this week's Monday, at every home but those without a kitchen of their own. */
-function writeLunches(writer: SeedWriter, clock: SeedClock, homes: { id: number; title: string; index: number }[]): void {
+function writeLunches(writer: SeedWriter, clock: SeedClock, homes: readonly Home[]): void {
   for (const home of homes) {
     if (HOMES_WITHOUT_LUNCH.includes(home.title)) continue;
     lunchesFor(home.index, clock.today).forEach((lunch, n) => {

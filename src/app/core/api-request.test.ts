@@ -11,7 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, catchError, switchMap, throwError, timer } from 'rxjs';
 import { ApiRequest } from './api-request';
 import { ApiService } from './api.service';
-import { AppConfig } from './config';
+import { provideConfig } from '../testing/config-testing';
 import { ApiModule } from './enums';
 
 const BASE = 'https://api.example.test/v1';
@@ -20,11 +20,11 @@ const ACTIVE = '22222222-2222-4222-8222-222222222222';
 const OTHER = '33333333-3333-4333-8333-333333333333';
 const APP_ID = 'se.example.app';
 
-const saved = structuredClone({ app: AppConfig.app, api: AppConfig.api });
+const CONFIG = { app: { id: APP_ID }, api: { base: BASE, unit: ROOT, unit_id: 101 } };
 
-function configure(interceptors: HttpInterceptorFn[] = []) {
+function configure(interceptors: HttpInterceptorFn[] = [], config: Parameters<typeof provideConfig>[0] = CONFIG) {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(withInterceptors(interceptors)), provideHttpClientTesting()],
+    providers: [provideHttpClient(withInterceptors(interceptors)), provideHttpClientTesting(), provideConfig(config)],
   });
   return { api: TestBed.inject(ApiService), http: TestBed.inject(HttpTestingController) };
 }
@@ -45,16 +45,7 @@ function headersOf(req: TestRequest): Record<string, string | null> {
   return Object.fromEntries(headers.keys().map((name) => [name, headers.get(name)]));
 }
 
-beforeEach(() => {
-  Object.assign(AppConfig.app, { id: APP_ID });
-  Object.assign(AppConfig.api, { base: BASE, unit: ROOT, unit_id: 101 });
-});
-
-afterEach(() => {
-  Object.assign(AppConfig.app, saved.app);
-  Object.assign(AppConfig.api, saved.api);
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('ApiService and ApiRequest: building', () => {
   let api: ApiService;
@@ -165,9 +156,9 @@ describe('ApiService and ApiRequest: building', () => {
     expect(form.get('file')).toBeInstanceOf(Blob);
   });
 
-  it('reads the configuration when the request is made', () => {
-    AppConfig.api.base = 'https://elsewhere.test';
-    AppConfig.api.unit = OTHER;
+  it('takes the address and the root unit from the configuration it is given', () => {
+    TestBed.resetTestingModule();
+    ({ api, http } = configure([], { ...CONFIG, api: { ...CONFIG.api, base: 'https://elsewhere.test', unit: OTHER } }));
     const { req } = send(api.get('units'), http);
     expect(req.request.url).toBe('https://elsewhere.test/units');
     expect(req.request.headers.get('Unit')).toBe(OTHER);

@@ -9,18 +9,11 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
-import { AppConfig } from './config';
+import type { AppConfigShape } from './config';
 import { ApiModule, HttpMethod } from './enums';
 
 /** Every request is given up after this long, a token refresh and the repeated request included. */
 export const REQUEST_TIMEOUT_MS = 30000;
-
-/** The response envelope of the content API, as far as the app relies on it. */
-export interface ApiResponse<T = unknown> {
-  data: T;
-  pagination?: { next?: unknown; [member: string]: unknown };
-  [member: string]: unknown;
-}
 
 export type SortDirection = 'asc' | 'desc';
 export type StreamDirection = 'up' | 'down';
@@ -33,7 +26,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * characters such as `:`, `,`, `=`, `?` and `/` as they are; a full encoding
  * reads back as exactly the same text with any standard URL decoder.
  */
-export class StrictUrlCodec implements HttpParameterCodec {
+class StrictUrlCodec implements HttpParameterCodec {
   encodeKey(key: string): string {
     return encodeURIComponent(key.replace(LONE_SURROGATE, '\uFFFD'));
   }
@@ -60,18 +53,21 @@ export class ApiRequest {
   /** Insertion order is the order on the wire; setting a name again keeps its place. */
   private readonly _params = new Map<string, string>();
 
-  constructor(private readonly httpClient: HttpClient) {
-    this.header('Source', AppConfig.app.id);
+  constructor(
+    private readonly httpClient: HttpClient,
+    private readonly config: AppConfigShape,
+  ) {
+    this.header('Source', config.app.id);
     this.header('Language', 'sv');
     this.header('Location', 'sv');
     this.header('Timezone', 'Europe/Stockholm');
-    this.header('Unit', AppConfig.api.unit);
-    this.header('App', AppConfig.app.id);
+    this.header('Unit', config.api.unit);
+    this.header('App', config.app.id);
     this.header('Module', ApiModule.Cms);
   }
 
   url(path: string): this {
-    this._url = `${AppConfig.api.base}/${path}`;
+    this._url = `${this.config.api.base}/${path}`;
     return this;
   }
 

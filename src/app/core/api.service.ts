@@ -1,12 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { ApiRequest } from './api-request';
+import { APP_CONFIG } from './config';
 import { ApiModule, HttpMethod } from './enums';
 
 /** Starts requests to the content API with the right method, address and unit. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly httpClient = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
   private _unit?: string;
 
   /** The active unit's UUID that every new request carries, if one has been set. */
@@ -44,7 +46,7 @@ export class ApiService {
   }
 
   private request(method: HttpMethod, path: string): ApiRequest {
-    return new ApiRequest(this.httpClient).url(path).method(method).unit(this._unit);
+    return new ApiRequest(this.httpClient, this.config).url(path).method(method).unit(this._unit);
   }
 }
 

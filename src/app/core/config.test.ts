@@ -1,11 +1,27 @@
-import { AppConfigShape, applySettings } from './config';
+import { testConfig } from '../testing/config-testing';
+import { AppConfig, applySettings, loadSettings } from './config';
 
-const fresh = (): AppConfigShape => ({
-  production: true,
-  app: { id: 'se.quendar.velmora', error_reporting_id: '0'.repeat(32), version: '1.0.0' },
-  api: { base: '/api', unit: '', unit_id: 101 },
-  docs: { viewer: '' },
-  push: { hub: '' },
+describe('loadSettings', () => {
+  const BASE = 'https://api.example.org/v1';
+  const answer = (body: string, status = 200) => (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
+  const built = structuredClone(AppConfig);
+
+  it('lays settings.json over a copy of the built-in configuration', async () => {
+    const config = await loadSettings(answer(JSON.stringify({ api: { base: `${BASE}/`, unit_id: 7 }, docs: { viewer: 42 } })));
+    expect(config).toEqual({ ...built, api: { ...built.api, base: BASE, unit_id: 7 } });
+    expect(AppConfig).toEqual(built);
+    expect(() => ((AppConfig.api as { base: string }).base = BASE)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a missing file', answer('', 404)],
+    ['a file that is no JSON', answer('{ api:')],
+    ['a failed request', (() => Promise.reject(new TypeError('offline'))) as typeof fetch],
+  ])('keeps the built-in values after %s', async (_name, fetchFn) => {
+    const config = await loadSettings(fetchFn);
+    expect(config).toEqual(built);
+    expect(config).not.toBe(AppConfig);
+  });
 });
 
 describe('the push hub named by settings.json', () => {
@@ -16,7 +32,7 @@ describe('the push hub named by settings.json', () => {
     ['an address with a query', 'https://api.example.org/hub?x=1', ''],
     ['no text', 42, ''],
   ])('%s', (_name, hub, expected) => {
-    const config = fresh();
+    const config = testConfig();
     applySettings(config, { push: { hub } });
     expect(config.push.hub).toBe(expected);
   });

@@ -1,7 +1,10 @@
+import { InjectionToken } from '@angular/core';
+import { isUuid } from './models/base.model';
+
 /**
- * The app's one configuration record. The deployment-owned members (API base,
- * root unit, error-reporting key, document viewer prefix) are overwritten from
- * `settings.json` before start-up, so one build can be pointed at any server.
+ * The app's configuration. The deployment-owned members (API base, root unit,
+ * error-reporting key, document viewer prefix) come from `settings.json`
+ * before start-up, so one build can be pointed at any server.
  */
 export interface AppConfigShape {
   production: boolean;
@@ -18,7 +21,8 @@ export interface AppConfigShape {
   push: { hub: string };
 }
 
-export const AppConfig: AppConfigShape = {
+/** The configuration built into the app; what `settings.json` sets is laid over a copy of it. */
+export const AppConfig: AppConfigShape = deepFreeze({
   production: true,
   app: {
     id: 'se.quendar.velmora',
@@ -36,7 +40,15 @@ export const AppConfig: AppConfigShape = {
   push: {
     hub: '',
   },
-};
+});
+
+/** The configuration in force: the built-in one, with the deployment's settings once the app has started. */
+export const APP_CONFIG = new InjectionToken<AppConfigShape>('APP_CONFIG', { providedIn: 'root', factory: () => AppConfig });
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null) deepFreeze(member);
+  return Object.freeze(value);
+}
 
 /** The members of `settings.json` that a deployment may set. */
 export interface DeploymentSettings {
@@ -45,8 +57,6 @@ export interface DeploymentSettings {
   docs?: { viewer?: unknown };
   push?: { hub?: unknown };
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Copies the valid deployment members into `config`; anything malformed is
@@ -61,7 +71,7 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
     config.api.base = base.replace(/\/+$/, '');
   }
   const unit = s.api?.unit;
-  if (typeof unit === 'string' && UUID.test(unit)) config.api.unit = unit;
+  if (isUuid(unit)) config.api.unit = unit;
   const unitId = s.api?.unit_id;
   if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
   const key = s.app?.error_reporting_id;
@@ -80,13 +90,14 @@ function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value);
 }
 
-/** Reads `settings.json` next to `index.html`; a missing or broken file keeps the built-in values. */
-export async function loadSettings(config: AppConfigShape = AppConfig, fetchFn: typeof fetch = fetch): Promise<void> {
+/** The configuration with `settings.json` next to `index.html` applied; a missing or broken file keeps the built-in values. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppConfigShape> {
+  const config = structuredClone(AppConfig);
   try {
     const response = await fetchFn('settings.json', { cache: 'no-store' });
-    if (!response.ok) return;
-    applySettings(config, await response.json());
+    if (response.ok) applySettings(config, await response.json());
   } catch {
     // No settings file: the built-in configuration stands.
   }
+  return config;
 }

@@ -1,7 +1,8 @@
 import { PendingTasks, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { FirstScreenPreloading, PRELOAD_QUIET_MS } from './first-screen-preloading';
+import { FirstScreenPreloading, PRELOAD_QUIET_MS, provideFirstScreenPreloading } from './first-screen-preloading';
 
 describe('FirstScreenPreloading', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -34,5 +35,29 @@ describe('FirstScreenPreloading', () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(loaded).toEqual(['home', 'login']);
+  });
+
+  it('preloads every lazy page after the first navigation, each once however often the user navigates', async () => {
+    const loads: string[] = [];
+    const lazy = (path: string) => ({ path, loadChildren: () => (loads.push(path), Promise.resolve([])) });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([{ path: '', children: [] }, { path: 'app', children: [lazy('home'), lazy('post')] }, lazy('choose-unit')]),
+        provideFirstScreenPreloading(),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    await vi.advanceTimersByTimeAsync(3 * PRELOAD_QUIET_MS);
+    expect(loads).toEqual([]);
+
+    await router.navigateByUrl('/');
+    await vi.advanceTimersByTimeAsync(PRELOAD_QUIET_MS + 3000);
+    expect(loads.sort()).toEqual(['choose-unit', 'home', 'post']);
+
+    // Later navigations load nothing again.
+    for (const url of ['/app/home', '/app/post', '/']) await router.navigateByUrl(url);
+    await vi.advanceTimersByTimeAsync(PRELOAD_QUIET_MS + 3000);
+    expect(loads).toHaveLength(3);
   });
 });

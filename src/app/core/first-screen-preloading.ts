@@ -1,6 +1,6 @@
-import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { PreloadingStrategy, Route } from '@angular/router';
-import { NEVER, Observable, first, from, shareReplay, switchMap, timer } from 'rxjs';
+import { ApplicationRef, EnvironmentProviders, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { NavigationEnd, PreloadingStrategy, Route, Router, RouterPreloader } from '@angular/router';
+import { NEVER, Observable, filter, first, from, shareReplay, switchMap, timer } from 'rxjs';
 
 /**
  * Quiet time that must pass after the first navigation before anything is
@@ -37,4 +37,26 @@ export class FirstScreenPreloading implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return this.firstScreenShown.pipe(switchMap(() => load()));
   }
+}
+
+/**
+ * One preloading pass through the route table after the first navigation, with the strategy above. The route
+ * table is fixed and its pages hold no lazy routes of their own, so a pass on every navigation (the router's
+ * own preloading feature) has nothing more to load, and its subscription held on to each navigation's end event
+ * for as long as the app ran.
+ */
+export function provideFirstScreenPreloading(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: PreloadingStrategy, useExisting: FirstScreenPreloading },
+    provideAppInitializer(() => {
+      const preloader = inject(RouterPreloader);
+      inject(Router)
+        .events.pipe(
+          filter((event) => event instanceof NavigationEnd),
+          first(),
+          switchMap(() => preloader.preload()),
+        )
+        .subscribe();
+    }),
+  ]);
 }

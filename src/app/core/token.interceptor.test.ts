@@ -20,13 +20,12 @@ import { FakeErrorReporter } from '../platform/fakes/fake-error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { AUTH_DEFAULTS, AuthState, AuthStateModel } from '../state/auth/auth.state';
 import { ApiService } from './api.service';
-import { AppConfig } from './config';
+import { provideConfig } from '../testing/config-testing';
 import { Client } from './models';
 import { TokenInterceptor } from './token.interceptor';
 
 const BASE = 'https://api.example.test/v1';
 const REFRESH_URL = `${BASE}/authenticate/refresh`;
-const saved = structuredClone(AppConfig.api);
 
 /** A step after ours that fails on its own for one address, as a broken step in the chain would. */
 @Injectable()
@@ -61,6 +60,7 @@ function setUp(auth: Partial<AuthStateModel> = {}) {
       provideStore([AuthState]),
       { provide: ErrorReporter, useValue: reporter },
       { provide: NavController, useValue: { navigateRoot } },
+      provideConfig({ api: { base: BASE, unit: '11111111-1111-4111-8111-111111111111' } }),
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -112,11 +112,8 @@ const unauthorized = (req: TestRequest) => req.flush({ error: 'expired' }, { sta
 const expectRefresh = () => http.expectOne((r) => r.url === REFRESH_URL);
 const refreshWith = (token: string) => expectRefresh().flush({ data: { token, client: { uuid: 'c-1' } } });
 
-beforeEach(() => Object.assign(AppConfig.api, { base: BASE, unit: '11111111-1111-4111-8111-111111111111' }));
-
 afterEach(() => {
   http.verify();
-  Object.assign(AppConfig.api, saved);
   vi.useRealTimers();
 });
 

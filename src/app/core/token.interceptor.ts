@@ -35,9 +35,10 @@ import {
 } from 'rxjs';
 import { ErrorReporter } from '../platform/error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
-import type { AuthStateModel } from '../state/auth/auth.state';
+import { AuthState } from '../state/auth/auth.state';
 import { REQUEST_TIMEOUT_MS } from './api-request';
-import { AppConfig } from './config';
+import { APP_CONFIG } from './config';
+import { LOGIN_PATH } from '../app.paths';
 
 const REFRESH_PATH = '/authenticate/refresh';
 
@@ -56,6 +57,7 @@ export class TokenInterceptor implements HttpInterceptor {
   // The store's handlers send requests through this step, so the store is looked up on use, not at construction.
   private readonly injector = inject(Injector);
   private readonly reporter = inject(ErrorReporter);
+  private readonly apiBase = inject(APP_CONFIG).api.base;
 
   IS_REFRESHING_TOKEN = false;
   /** The latest published token; requests waiting for a refresh watch it. */
@@ -66,14 +68,17 @@ export class TokenInterceptor implements HttpInterceptor {
   }
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiRequest(request)) return next.handle(request);
+    if (!isApiRequest(request, this.apiBase)) return next.handle(request);
     return next.handle(this._modifyRequest(request)).pipe(
       answerWithin(REQUEST_TIMEOUT_MS),
       catchError((failure: unknown) => this._catchError(request, next, failure)),
     );
   }
 
-  _modifyRequest(request: HttpRequest<unknown>, token: string | null = this._auth()?.token ?? null): HttpRequest<unknown> {
+  _modifyRequest(
+    request: HttpRequest<unknown>,
+    token: string | null = this.store.selectSnapshot(AuthState.token),
+  ): HttpRequest<unknown> {
     return token ? request.clone({ setHeaders: { Token: token } }) : request;
   }
 
@@ -142,14 +147,14 @@ export class TokenInterceptor implements HttpInterceptor {
           this._logoutUser(failure).subscribe(outcome);
           return;
         }
-        const auth = this._auth();
-        if (!auth?.token || !auth.client) {
+        const token = this.store.selectSnapshot(AuthState.token);
+        if (!token || !this.store.selectSnapshot(AuthState.client)) {
           this.reporter.breadcrumb('Token expired anyway');
           this._logoutUser().subscribe(outcome);
           return;
         }
-        this.tokenSubject.next(auth.token);
-        outcome.next(auth.token);
+        this.tokenSubject.next(token);
+        outcome.next(token);
         outcome.complete();
       });
     return outcome;
@@ -157,18 +162,13 @@ export class TokenInterceptor implements HttpInterceptor {
 
   _logoutUser(failure: unknown = ''): Observable<never> {
     this.store.dispatch(new Logout());
-    void this.injector.get(NavController).navigateRoot('/app/login');
+    void this.injector.get(NavController).navigateRoot(LOGIN_PATH);
     return throwError(() => failure);
-  }
-
-  private _auth(): AuthStateModel | undefined {
-    return this.store.selectSnapshot((state: { auth?: AuthStateModel }) => state.auth);
   }
 }
 
 /** Only addresses below the API base; "/api-other" or a look-alike host does not match. */
-function isApiRequest(request: HttpRequest<unknown>): boolean {
-  const base = AppConfig.api.base;
+function isApiRequest(request: HttpRequest<unknown>, base: string): boolean {
   return base !== '' && request.url.startsWith(`${base}/`);
 }
 

@@ -4,8 +4,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { Observable, catchError, filter, map, of, take } from 'rxjs';
 import { Unit } from './models';
-import type { AppStateModel } from '../state/app/app.state';
-import type { UnitStateModel } from '../state/unit/unit.state';
+import { AppState } from '../state/app/app.state';
+import { UnitState } from '../state/unit/unit.state';
+import { CHOOSE_UNIT_PATH } from '../app.paths';
 
 /** Keeps every page below "app" closed until the stored state is back and a unit is active. */
 @Injectable({ providedIn: 'root' })
@@ -26,15 +27,14 @@ export class UnitGuard {
 
   canActivate(): Observable<boolean> {
     return this.store
-      .select((state: { app: AppStateModel }) => state.app)
+      .select(AppState.stateInit)
       .pipe(
-        filter((app) => app?.state_init === true),
+        filter(Boolean),
         take(1),
         map(() => {
-          const slice = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit);
           // A restored plain record is not a unit the app can show.
-          if (slice?.unit instanceof Unit) return true;
-          void this.nav.navigateRoot('/choose-unit');
+          if (this.store.selectSnapshot(UnitState.unit) instanceof Unit) return true;
+          void this.nav.navigateRoot(CHOOSE_UNIT_PATH);
           return false;
         }),
         catchError(() => of(false)),

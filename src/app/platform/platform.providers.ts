@@ -30,7 +30,7 @@ import { WebMessaging } from './web/web-messaging';
 
 /** Errors nothing else caught go to the error reporter. */
 @Injectable()
-export class ReportingErrorHandler implements ErrorHandler {
+class ReportingErrorHandler implements ErrorHandler {
   private readonly reporter = inject(ErrorReporter);
 
   handleError(error: unknown): void {

@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { AppConfig } from '../core/config';
+import { provideConfig } from '../testing/config-testing';
 import { Device } from '../platform/device';
 import { InAppBrowser } from '../platform/in-app-browser';
 import { MailComposer } from '../platform/mail-composer';
@@ -42,13 +42,13 @@ describe('ContentLinkHandler', () => {
     browser = new FakeInAppBrowser();
     mail = new FakeMailComposer();
     prevented = [];
-    AppConfig.docs.viewer = VIEWER;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: Device, useValue: device },
         { provide: InAppBrowser, useValue: browser },
         { provide: MailComposer, useValue: mail },
+        provideConfig({ docs: { viewer: VIEWER } }),
       ],
     });
     fixture = TestBed.createComponent(HostComponent);
@@ -58,7 +58,6 @@ describe('ContentLinkHandler', () => {
 
   afterEach(() => {
     document.removeEventListener('click', stopNavigation);
-    AppConfig.docs.viewer = '';
   });
 
   const mailTo = (to: string) => [{ to, subject: '', body: '', isHtml: true }];

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, OnDestroy, inject } from '@angular/core';
-import { AppConfig } from '../core/config';
+import { APP_CONFIG } from '../core/config';
 import { Device } from '../platform/device';
 import { MailComposer } from '../platform/mail-composer';
 import { ExternalLinkOpener } from './external-link-opener';
@@ -9,7 +9,7 @@ import { ExternalLinkOpener } from './external-link-opener';
  * else an `href` attribute resolved against the page. The empty text when it
  * has none.
  */
-export function elementAddress(element: Element): string {
+function elementAddress(element: Element): string {
   if (element instanceof HTMLAnchorElement) return element.href;
   const attribute = element.getAttribute('href');
   if (!attribute) return '';
@@ -39,6 +39,7 @@ export class ContentLinkHandler implements OnDestroy {
   private readonly device = inject(Device);
   private readonly mail = inject(MailComposer);
   private readonly opener = inject(ExternalLinkOpener);
+  private readonly viewer = inject(APP_CONFIG).docs.viewer;
   private element: HTMLElement | null = null;
   private readonly listener = (event: Event) => this.handle(event);
 
@@ -82,7 +83,7 @@ export class ContentLinkHandler implements OnDestroy {
       this.mail.open({ to: decodedRecipient(colon < 0 ? rest : rest.slice(0, colon)), subject: '', body: '', isHtml: true });
     } else if (extension === 'pdf' && this.device.isAndroid()) {
       event.preventDefault();
-      this.opener.open(AppConfig.docs.viewer + address);
+      this.opener.open(this.viewer + address);
     } else if (isLink) {
       event.preventDefault();
       this.opener.open(address);

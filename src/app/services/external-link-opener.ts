@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { InAppBrowser } from '../platform/in-app-browser';
 
 /** The options every web address is opened with. */
-export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = Object.freeze({
+const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = Object.freeze({
   location: 'yes',
   footer: 'yes',
   closebuttoncaption: 'Stäng',
@@ -20,7 +20,7 @@ const WEB_SCHEMES = new Set(['http:', 'https:']);
  * against the page. Addresses come from server content, so anything that
  * could run code or reach local data (javascript:, data:, file:, ...) is refused.
  */
-export function webAddress(url: string, base: string): string | null {
+function webAddress(url: string, base: string): string | null {
   if (typeof url !== 'string' || url === '') return null;
   const absolute = parseUrl(url);
   if (absolute) return WEB_SCHEMES.has(absolute.protocol) ? url : null;

@@ -11,7 +11,7 @@ export interface FileLocation {
 }
 
 /** The folder and name of a reference; a photo-library reference may carry a query after its name. */
-export function fileLocation(path: string, nativePath?: string): FileLocation {
+function fileLocation(path: string, nativePath?: string): FileLocation {
   if (nativePath === undefined) {
     const slash = path.lastIndexOf('/');
     return { directory: path.slice(0, slash + 1), name: path.slice(slash + 1) };

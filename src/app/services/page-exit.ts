@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-
-const HOME_PATH = '/app/home';
+import { HOME_PATH } from '../app.paths';
 
 /**
  * Leaves a page the way its close button does: one step back in the app's

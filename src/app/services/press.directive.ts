@@ -1,7 +1,7 @@
 import { Directive, OnDestroy, output } from '@angular/core';
 
 /** How long a finger must rest before a touch counts as a press rather than a tap. */
-export const PRESS_RECOGNISED_MS = 251;
+const PRESS_RECOGNISED_MS = 251;
 
 /**
  * Press and press-up on an element: `press` once the pointer has rested on it

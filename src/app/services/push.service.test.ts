@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppConfig } from '../core/config';
+import { provideConfig } from '../testing/config-testing';
 import { Client, Unit } from '../core/models';
 import { FakeMessaging } from '../platform/fakes/fake-messaging';
 import { Messaging } from '../platform/messaging';
@@ -25,7 +26,7 @@ const LINDEN = unit(2, 'Linden');
 const ROOM = unit(3, 'Rum 12');
 const POST = uuid(99);
 const ME = uuid(50);
-const ID = 'se.quendar.velmora';
+const ID = AppConfig.app.id;
 
 /** A token the app can read: its claims carry the permissions, as the server's do. */
 const jwt = (permissions: object) =>
@@ -65,6 +66,7 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
     [AppState, AuthState, UnitState, FavouritesState, PushState],
     [
       { provide: Messaging, useValue: messaging },
+      provideConfig({ api: { base: 'https://api.example' } }),
       { provide: ToastController, useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) } },
       {
         provide: NavController,
@@ -106,10 +108,6 @@ const message = (fields: Record<string, unknown>) => ({
 });
 
 describe('push service: start-up and the device token', () => {
-  beforeEach(() => {
-    AppConfig.api.base = 'https://api.example';
-  });
-
   it('with a logged-in user: asks permission, saves the token, subscribes the app topics, syncs and registers the token once', async () => {
     await start({ loggedIn: true });
     expect(messaging.calls.slice(0, 5)).toEqual(['permission', 'token', `+${ID}`, `+${ID}.version_1.0.0`, `+${ID}.platform_android`]);

@@ -4,23 +4,23 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
 import { Observable, distinctUntilChanged, filter, firstValueFrom, lastValueFrom, map, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { AppConfig } from '../core/config';
+import { APP_CONFIG } from '../core/config';
 import { ApiModule } from '../core/enums';
-import { Unit } from '../core/models';
+import { Unit, isUuid } from '../core/models';
 import { Device } from '../platform/device';
 import { Messaging, PushMessage } from '../platform/messaging';
-import type { AppStateModel } from '../state/app/app.state';
+import { AppState } from '../state/app/app.state';
 import { Login, Logout, SaveFcmToken, SetAllowPush } from '../state/auth/auth.actions';
-import { AuthState, type AuthStateModel } from '../state/auth/auth.state';
+import { AuthState } from '../state/auth/auth.state';
 import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favourites.actions';
-import type { FavouritesStateModel } from '../state/favourites/favourites.state';
+import { FavouritesState } from '../state/favourites/favourites.state';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from '../state/push/push.actions';
 import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
-import type { UnitStateModel } from '../state/unit/unit.state';
+import { UnitState } from '../state/unit/unit.state';
+import { POST_PATH } from '../app.paths';
 
-export const TOAST_DURATION_MS = 5000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TOAST_DURATION_MS = 5000;
 const TITLE_LIMIT = 200;
 const TEXT_LIMIT = 1000;
 
@@ -40,7 +40,7 @@ const member = (value: unknown, name: string): unknown =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
 
 /** Reads a message; the texts come from `aps` › `alert` on iOS and from `gcm` elsewhere. */
-export function readMessage(message: PushMessage, ios: boolean): ReadMessage {
+function readMessage(message: PushMessage, ios: boolean): ReadMessage {
   const part = ios ? member(member(message, 'aps'), 'alert') : member(message, 'gcm');
   const present = typeof part === 'object' && part !== null && !Array.isArray(part);
   return {
@@ -54,15 +54,8 @@ export function readMessage(message: PushMessage, ios: boolean): ReadMessage {
 }
 
 /** Only a message that names a post and its unit by UUID is followed. */
-export function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
-  return UUID.test(message.action_id) && UUID.test(message.unit);
-}
-
-interface Slices {
-  app?: AppStateModel;
-  auth?: AuthStateModel;
-  unit?: UnitStateModel;
-  favourites?: FavouritesStateModel;
+function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
+  return isUuid(message.action_id) && isUuid(message.unit);
 }
 
 /**
@@ -73,6 +66,7 @@ interface Slices {
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly store = inject(Store);
+  private readonly app = inject(APP_CONFIG).app;
   private readonly actions = inject(Actions);
   private readonly messaging = inject(Messaging);
   private readonly device = inject(Device);
@@ -99,7 +93,7 @@ export class PushService {
       // A refusal is the user's answer; the messaging service decides what it means.
     }
     // With push switched off no token is obtained, so no message arrives until it is switched on again.
-    if (this.slices().auth?.allow_push !== false) await this.getToken();
+    if (this.store.selectSnapshot(AuthState.allowPush)) await this.getToken();
   }
 
   async getToken(): Promise<void> {
@@ -132,8 +126,8 @@ export class PushService {
       .pipe(
         ofActionSuccessful(SaveFcmToken),
         switchMap(({ fcm_token }: SaveFcmToken) => {
-          const id = AppConfig.app.id;
-          for (const topic of [id, `${id}.version_${AppConfig.app.version}`, `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`]) {
+          const { id, version } = this.app;
+          for (const topic of [id, `${id}.version_${version}`, `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`]) {
             void this.messaging.subscribe(topic);
           }
           this.store.dispatch(new SyncUnits());
@@ -142,7 +136,7 @@ export class PushService {
       )
       .subscribe(({ loggedIn, fcm_token }) => {
         if (loggedIn) {
-          this._token = this.slices().auth?.token ?? null;
+          this._token = this.store.selectSnapshot(AuthState.token);
           this.storeToken(fcm_token);
         } else if (this._token !== null) {
           this.removeToken(fcm_token);
@@ -153,7 +147,7 @@ export class PushService {
     this.actions.pipe(ofActionSuccessful(AddToFavourites)).subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
     this.actions.pipe(ofActionSuccessful(RemoveFromFavourites)).subscribe(({ unit }: RemoveFromFavourites) => {
       // The active unit keeps its topic.
-      if (unit?.uuid !== this.slices().unit?.unit?.uuid) this.unsubscribeFromUnit(unit);
+      if (unit?.uuid !== this.store.selectSnapshot(UnitState.unit)?.uuid) this.unsubscribeFromUnit(unit);
     });
     this.actions.pipe(ofActionSuccessful(SetAllowPush)).subscribe(({ allow_push }: SetAllowPush) => {
       if (allow_push) void this.getToken();
@@ -183,8 +177,8 @@ export class PushService {
   async onForeground(raw: PushMessage): Promise<void> {
     const message = readMessage(raw, this.device.isIos());
     if (message.title === null || (message.title === '' && message.text === '')) return;
-    const auth = this.slices().auth;
-    if (auth && AuthState.isLoggedIn(auth) && message.client !== '' && message.client === auth.client?.uuid) return;
+    const me = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
+    if (message.client !== '' && message.client === me?.uuid) return;
     const followable = message.action === 'news' && isFollowable(message);
     const toast = await this.toasts.create({
       header: message.title,
@@ -212,10 +206,10 @@ export class PushService {
    */
   async follow(postUuid: string, unitUuid: string): Promise<void> {
     if (!isFollowable({ action_id: postUuid, unit: unitUuid })) return;
-    const { unit, favourites } = this.slices();
-    const active = unit?.unit;
+    const active = this.store.selectSnapshot(UnitState.unit);
     if (!(active instanceof Unit) || active.uuid !== unitUuid) {
-      const favourite = (Array.isArray(favourites?.favourites) ? favourites.favourites : []).find(
+      const favourites: unknown = this.store.selectSnapshot(FavouritesState.favourites);
+      const favourite = (Array.isArray(favourites) ? favourites : []).find(
         (entry) => entry instanceof Unit && entry.uuid === unitUuid,
       );
       if (favourite !== undefined) {
@@ -229,7 +223,7 @@ export class PushService {
       }
     }
     await done(this.store.dispatch(new ClearActivePost()));
-    await this.nav.navigateForward('/app/post', { queryParams: { id: postUuid } });
+    await this.nav.navigateForward(POST_PATH, { queryParams: { id: postUuid } });
   }
 
   private loggedIn(): Observable<boolean> {
@@ -237,11 +231,7 @@ export class PushService {
   }
 
   private stateReady(): Promise<unknown> {
-    return firstValueFrom(this.store.select((state: Slices) => state.app?.state_init).pipe(filter(Boolean), take(1)));
-  }
-
-  private slices(): Slices {
-    return this.store.snapshot() as Slices;
+    return firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
   }
 }
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Device } from '../platform/device';
 
 /** How long the logo must be held before the app reloads. */
-export const RELOAD_HOLD_MS = 2500;
+const RELOAD_HOLD_MS = 2500;
 
 /** Reloads the whole app, as at launch, once a press has lasted long enough. */
 @Injectable({ providedIn: 'root' })

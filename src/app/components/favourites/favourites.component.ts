@@ -17,15 +17,16 @@ import { add, reorderTwo, trash } from 'ionicons/icons';
 import { filter, fromEvent, switchMap, take } from 'rxjs';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
-import { AppStateModel } from '../../state/app/app.state';
+import { AppState } from '../../state/app/app.state';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed } from '../../state/post/post.actions';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { favouritesView } from './favourites-view';
+import { HOME_PATH } from '../../app.paths';
 
-export const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
+const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
 
 /** The favourite units: switch to one with a tap, add the active unit, slide a row away to remove it. */
 @Component({
@@ -47,7 +48,7 @@ export class FavouritesComponent {
   readonly menu = input<EventTarget | null>(null);
   readonly hint = FAVOURITES_HINT;
 
-  private readonly ready = this.store.selectSignal((state: { app?: AppStateModel }) => state.app?.state_init === true);
+  private readonly ready = this.store.selectSignal(AppState.stateInit);
   private readonly activeUnit = this.store.selectSignal(UnitState.unit);
   /** The active unit, once the stored state is back. */
   readonly unit$ = computed(() => (this.ready() ? this.activeUnit() : null));
@@ -89,7 +90,7 @@ export class FavouritesComponent {
     const active = this.unit$();
     if (active && favourite.uuid === active.uuid) return;
     void this.menus.close();
-    this.nav.navigateRoot('/app/home').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateRoot(HOME_PATH).catch((error: unknown) => this.errors.handleError(error));
     this.store
       .dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid)])
       .pipe(take(1))

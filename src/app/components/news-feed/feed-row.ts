@@ -16,7 +16,7 @@ export interface FeedRow {
   summary: string;
 }
 
-export const SUMMARY_LENGTH = 140;
+const SUMMARY_LENGTH = 140;
 
 export function feedRow(post: Post, now: Date): FeedRow {
   const excerpt = typeof post.excerpt === 'string' && post.excerpt.trim() !== '' ? post.excerpt : null;

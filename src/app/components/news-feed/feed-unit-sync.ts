@@ -3,11 +3,11 @@ import { parse } from 'date-fns';
 import { BehaviorSubject, Subscription, skip, timer } from 'rxjs';
 import { Unit } from '../../core/models';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
-import type { PostStateModel } from '../../state/post/post.state';
+import { PostState } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
 
 /** A feed loaded longer ago than this is reloaded when a feed view is created. */
-export const FEED_STALE_MS = 10 * 60 * 1000;
+const FEED_STALE_MS = 10 * 60 * 1000;
 /** The listeners start this long after creation, past the batch that opened the screen. */
 export const LISTENER_DELAY_MS = 100;
 
@@ -56,10 +56,9 @@ export class FeedUnitSync {
    * starts the listeners after `LISTENER_DELAY_MS`. Unsubscribing ends them.
    */
   start(now: Date = new Date()): Subscription {
-    const slice = this.store.selectSnapshot((state: { post?: PostStateModel }) => state.post);
-    // The first setting is no change of selection. A stored sub-unit that did not come back as a unit is none.
-    this.selection.next(slice?.unit instanceof Unit ? slice.unit : this.activeUnit());
-    if (isFeedStale(slice?.last_fetched_news, now)) this.store.dispatch(new GetNewsFeed());
+    // The first setting is no change of selection.
+    this.selection.next(this.store.selectSnapshot(PostState.feedUnit));
+    if (isFeedStale(this.store.selectSnapshot(PostState.lastFetchedNews), now)) this.store.dispatch(new GetNewsFeed());
 
     const running = new Subscription();
     running.add(

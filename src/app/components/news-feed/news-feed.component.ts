@@ -27,14 +27,14 @@ import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { currentDay } from '../../core/current-day';
-import { Post, Unit } from '../../core/models';
+import { Post } from '../../core/models';
 import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
-import { PostState, PostStateModel } from '../../state/post/post.state';
+import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
-import { UnitState } from '../../state/unit/unit.state';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
+import { POST_PATH } from '../../app.paths';
 
 /** The sub-unit picker that the feed's header opens; the page that embeds the feed provides it. */
 export const SUB_UNIT_PICKER = new InjectionToken<Type<unknown>>('SUB_UNIT_PICKER');
@@ -74,9 +74,9 @@ export class NewsFeedComponent implements OnInit {
   private readonly sync = new FeedUnitSync(this.store, inject(Actions));
 
   readonly isLoggedIn = this.store.selectSignal(AuthState.isLoggedIn);
-  readonly slice = this.store.selectSignal((state: { post?: PostStateModel }) => state.post);
   readonly newsFeed = this.store.selectSignal(PostState.newsFeed);
-  readonly activeUnit = this.store.selectSignal(UnitState.unit);
+  readonly canLoadMore = this.store.selectSignal(PostState.canLoadMore);
+  private readonly feedUnit = this.store.selectSignal(PostState.feedUnit);
 
   /** The time the rows' calendar words are relative to. */
   private readonly now = currentDay(this.destroyRef);
@@ -86,12 +86,7 @@ export class NewsFeedComponent implements OnInit {
     const feed = this.newsFeed();
     return Array.isArray(feed) ? feed.filter((post) => post instanceof Post).map((post) => feedRow(post, now)) : [];
   });
-  readonly canLoadMore = computed(() => this.slice()?.can_load_more !== false);
-  readonly headerLabel = computed(() => {
-    // A stored sub-unit that did not come back as a unit names nothing; the active unit stands in.
-    const sub = this.slice()?.unit;
-    return (sub instanceof Unit ? sub : this.activeUnit())?.title ?? '';
-  });
+  readonly headerLabel = computed(() => this.feedUnit()?.title ?? '');
 
   constructor() {
     addIcons({ caretDown });
@@ -124,7 +119,7 @@ export class NewsFeedComponent implements OnInit {
   rowClicked(post: Post): void {
     this.store.dispatch(new SetActivePost(post)).subscribe(() => {
       this.nav
-        .navigateForward('app/post', { queryParams: { id: post.uuid } })
+        .navigateForward(POST_PATH, { queryParams: { id: post.uuid } })
         .catch((error: unknown) => this.errors.handleError(error));
     });
   }

@@ -304,7 +304,7 @@ describe('the feed view', () => {
   it('makes a tapped post active, then asks for the post screen with its id', () => {
     view.rowClicked(post);
     expect(f.store.selectSnapshot(PostState.post)).toBe(post);
-    expect(navigations).toEqual([['app/post', { queryParams: { id: 'p-1' } }]]);
+    expect(navigations).toEqual([['/app/post', { queryParams: { id: 'p-1' } }]]);
   });
 
   it('moves the calendar words on when the day changes', () => {

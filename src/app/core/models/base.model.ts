@@ -7,6 +7,13 @@ export type ModelName = 'Unit' | 'Post' | 'Navigation' | 'Client' | 'Meta';
 /** Constructor type that the capability mixins build on. */
 export type ModelConstructor<T extends BaseModel = BaseModel> = abstract new (...args: any[]) => T;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A UUID in its usual text form, of any version. */
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
 export function isRecord(value: unknown): value is ApiRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

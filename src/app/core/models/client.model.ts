@@ -62,7 +62,8 @@ export class Client extends MetaHolder(BaseModel) {
     return this.communications?.find((item) => item.type === 'email')?.value;
   }
 
-  constructor(record?: unknown) {
+  /** Only roles in the root unit `rootUnitId` count: the deployment's `api.unit_id`, else the built-in one. */
+  constructor(record?: unknown, rootUnitId: number = AppConfig.api.unit_id) {
     super('Client');
     this.initialize(record);
     const source = isRecord(record) ? record : {};
@@ -92,7 +93,7 @@ export class Client extends MetaHolder(BaseModel) {
     }
 
     if (Array.isArray(source['roles'])) {
-      const rootUnit = String(AppConfig.api.unit_id);
+      const rootUnit = String(rootUnitId);
       const roles = source['roles'].filter(
         (role): role is RoleRecord => isRecord(role) && role['unit_id'] === rootUnit,
       );

@@ -1,4 +1,3 @@
-import { AppConfig } from '../config';
 import { Client, Meta, Navigation, Post, Unit, unitTypeLabel } from './index';
 
 describe('Client', () => {
@@ -17,8 +16,6 @@ describe('Client', () => {
 
   describe('roles', () => {
     const role = (unit_id: unknown, key = 'anhorig') => ({ key, unit_id });
-    afterEach(() => (AppConfig.api.unit_id = 101));
-
     it.each<[string, unknown[], unknown[], unknown]>([
       ['keeps only roles of the root unit and takes the first as role', [role('101'), role('205'), role('101', 'personal')], [role('101'), role('101', 'personal')], role('101')],
       ['has no role when none is in the root unit', [role('205')], [], undefined],
@@ -30,9 +27,8 @@ describe('Client', () => {
       expect(client.role).toEqual(first);
     });
 
-    it('reads the root unit id from the configuration', () => {
-      AppConfig.api.unit_id = 7;
-      expect(new Client({ roles: [role('101'), role('7')] }).role).toEqual(role('7'));
+    it('counts the roles of the root unit it is given', () => {
+      expect(new Client({ roles: [role('101'), role('7')] }, 7).role).toEqual(role('7'));
     });
 
     it('drops roles that are not a list', () => {

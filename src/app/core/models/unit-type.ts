@@ -1,7 +1,7 @@
 import { hasOwn } from './base.model';
 
 /** Swedish labels of the unit types. */
-export const unitTypes: Readonly<Record<string, string>> = Object.freeze({
+const unitTypes: Readonly<Record<string, string>> = Object.freeze({
   primary: 'Förening',
   district: 'Distrikt',
   business: 'Förbund',

@@ -28,18 +28,19 @@ import {
   tap,
   timer,
 } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
-import { AppStateModel } from '../../state/app/app.state';
+import { AppState } from '../../state/app/app.state';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
-import { UnitStateModel } from '../../state/unit/unit.state';
+import { UnitState } from '../../state/unit/unit.state';
+import { HOME_PATH } from '../../app.paths';
 
 interface ListEndEvent {
   target: { complete(): Promise<void> | void };
@@ -50,8 +51,8 @@ interface SearchChangeEvent {
 }
 
 /** Quiet time after the last change before the list is queried. */
-export const QUERY_QUIET_MS = 250;
-export const PAGE_SIZE = 25;
+const QUERY_QUIET_MS = 250;
+const PAGE_SIZE = 25;
 
 @Component({
   selector: 'app-choose-unit',
@@ -76,6 +77,7 @@ export const PAGE_SIZE = 25;
 export class ChooseUnitPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly analytics = inject(Analytics);
   private readonly device = inject(Device);
   private readonly nav = inject(NavController);
@@ -110,7 +112,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     this.ALIVE = true;
     this._setUpQuery();
     this.store
-      .select((state: { app: AppStateModel }) => state.app?.state_init)
+      .select(AppState.stateInit)
       .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe(() => {
         this._checkUnit();
@@ -134,7 +136,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   _checkUnit(): void {
-    const unit = this.store.selectSnapshot((state: { unit: UnitStateModel }) => state.unit?.unit);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     let parent: Unit | null = null;
     if (unit instanceof Unit) {
       this.HAS_UNIT.set(true);
@@ -174,7 +176,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     if (text) unitFilter['title.value'] = ['like', `%${text}%`];
     return this.api
       .get('units')
-      .unit(parent?.uuid || AppConfig.api.unit)
+      .unit(parent?.uuid || this.config.api.unit)
       .filter(unitFilter)
       .stream('down')
       .sort('title', 'asc')
@@ -243,7 +245,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
         next: () => {
           this.analytics.logEvent('SelectUnit', { unit: unit.title });
           this.store.dispatch(new GetNewsFeed());
-          void this.nav.navigateRoot('/app/home');
+          void this.nav.navigateRoot(HOME_PATH);
         },
         error: () => undefined,
       });

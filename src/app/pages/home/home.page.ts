@@ -29,8 +29,9 @@ import { SlidesComponent } from '../../components/slides/slides.component';
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
-import { UnitState, UnitStateModel } from '../../state/unit/unit.state';
+import { UnitState } from '../../state/unit/unit.state';
 import { SectionTemplate, sectionTemplate } from './section-template';
+import { NEWS_EDITOR_PATH } from '../../app.paths';
 
 interface SegmentChangeEvent {
   detail?: { value?: string | number | null };
@@ -46,7 +47,7 @@ interface Section {
  * follows sections that come or go. The slider has no lazy mode of its own: a section's view is
  * made on its first selection, and pictures in it load lazily through `loading="lazy"`.
  */
-export const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
+const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchMove: false, observer: true });
 
 /** The active unit's page: its name over its picture, and one section per entry of its top menu. */
 @Component({
@@ -89,9 +90,8 @@ export class HomePage implements OnInit {
 
   readonly mainSliderOptions = MAIN_SLIDER_OPTIONS;
 
-  readonly unitSlice = this.store.selectSignal((state: { unit?: UnitStateModel }) => state.unit);
-  readonly unit$ = computed(() => this.unitSlice()?.unit ?? null);
-  readonly dataFetched = computed(() => this.unitSlice()?.data_fetched === true);
+  readonly unit$ = this.store.selectSignal(UnitState.unit);
+  readonly dataFetched = this.store.selectSignal(UnitState.dataFetched);
   readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
 
   readonly sections = computed<Section[]>(() =>
@@ -160,7 +160,7 @@ export class HomePage implements OnInit {
   }
 
   goToNewsEditor(): void {
-    this.nav.navigateForward('app/news-editor/hjfds').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateForward(NEWS_EDITOR_PATH).catch((error: unknown) => this.errors.handleError(error));
   }
 
   private _navigationDelivered(navigation: Navigation): void {

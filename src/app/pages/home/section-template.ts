@@ -1,3 +1,4 @@
+import { PostType } from '../../core/enums';
 import type { Post } from '../../core/models';
 
 /** The views a home-screen section can show, named as the navigation's meta data names them. */
@@ -13,7 +14,7 @@ const APP_ROUTE_VIEWS: readonly SectionTemplate[] = ['news', 'post', 'links', 'f
 export function sectionTemplate(section: { post?: Post | null } | null | undefined): SectionTemplate | null {
   const post = section?.post;
   if (!post) return null;
-  if (post.type === 'approute') {
+  if (post.type === PostType.Approute) {
     const parameters = typeof post.getMetaFieldValue === 'function' ? post.getMetaFieldValue<unknown>('parameters', '') : '';
     if (typeof parameters !== 'string') return null;
     let parsed: unknown;
@@ -25,6 +26,6 @@ export function sectionTemplate(section: { post?: Post | null } | null | undefin
     const component = parsed !== null && typeof parsed === 'object' ? (parsed as { component?: unknown }).component : undefined;
     return APP_ROUTE_VIEWS.find((view) => view === component) ?? null;
   }
-  if (post.type === 'page') return 'post';
+  if (post.type === PostType.Page) return 'post';
   return null;
 }

@@ -17,7 +17,7 @@ export const RESET_SENT_TEXT =
   'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
 
 /** Settings of the two-slide container: only the links move between the slides. */
-export const FORM_SLIDE_OPTIONS = Object.freeze({
+const FORM_SLIDE_OPTIONS = Object.freeze({
   initialSlide: 0 as 0 | 1,
   speed: 400,
   slidesPerView: 1,

@@ -4,7 +4,7 @@ import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Store, provideStore } from '@ngxs/store';
-import { AppConfig } from '../../core/config';
+import { provideConfig } from '../../testing/config-testing';
 import { Client } from '../../core/models';
 import { Login, LoginFailed } from '../../state/auth/auth.actions';
 import { PageExit } from '../../services/page-exit';
@@ -12,7 +12,6 @@ import { AuthState } from '../../state/auth/auth.state';
 import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page.page';
 
 const BASE = 'https://api.example.test/v1';
-const saved = structuredClone(AppConfig.api);
 
 interface Shown {
   message?: string;
@@ -35,6 +34,7 @@ function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideStore([AuthState]),
+      provideConfig({ api: { base: BASE } }),
       { provide: PageExit, useValue: { leave: back } },
       {
         provide: ToastController,
@@ -51,15 +51,9 @@ function setUp() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-beforeEach(() => {
-  Object.assign(AppConfig.api, { base: BASE });
-  setUp();
-});
+beforeEach(() => setUp());
 
-afterEach(() => {
-  http.verify();
-  Object.assign(AppConfig.api, saved);
-});
+afterEach(() => http.verify());
 
 describe('LoginPage', () => {
   it.each([

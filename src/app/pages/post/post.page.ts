@@ -47,9 +47,9 @@ import { PostState } from '../../state/post/post.state';
 import { authorName, commentsOf, isCommentable } from './post-rules';
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 
-export const DELETE_HEADER = 'Bekräfta';
-export const DELETE_MESSAGE = 'Vill du verkligen ta bort den här nyheten?';
-export const COMMENTS_EXPAND = 'children.client';
+const DELETE_HEADER = 'Bekräfta';
+const DELETE_MESSAGE = 'Vill du verkligen ta bort den här nyheten?';
+const COMMENTS_EXPAND = 'children.client';
 
 interface CommentRow {
   comment: Post;

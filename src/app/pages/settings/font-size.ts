@@ -1,6 +1,4 @@
-export const FONT_SIZE_MIN = 8;
-export const FONT_SIZE_MAX = 14;
-export const FONT_SIZE_NORMAL = 10;
+import { FONT_SIZE_MAX, FONT_SIZE_MIN, FONT_SIZE_NORMAL } from '../../state/app/app.state';
 
 /**
  * The slider position for a stored text size factor. Tenths do not multiply

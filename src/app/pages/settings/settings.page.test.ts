@@ -126,7 +126,7 @@ describe('SettingsPage', () => {
     vi.advanceTimersByTime(99);
     expect(steps).toEqual(['leave']);
     vi.advanceTimersByTime(1);
-    expect(steps).toEqual(['leave', 'forward app/login']);
+    expect(steps).toEqual(['leave', 'forward /app/login']);
     expect(f.dispatched.filter((a) => a instanceof Logout)).toEqual([]);
   });
 

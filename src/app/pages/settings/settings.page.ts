@@ -24,17 +24,18 @@ import { filter, firstValueFrom, take } from 'rxjs';
 import { Device } from '../../platform/device';
 import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
-import { AppState, AppStateModel } from '../../state/app/app.state';
+import { AppState, FONT_SIZE_MAX, FONT_SIZE_MIN } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
-import { AuthState, AuthStateModel } from '../../state/auth/auth.state';
+import { AuthState } from '../../state/auth/auth.state';
 import { UnitState } from '../../state/unit/unit.state';
-import { FONT_SIZE_MAX, FONT_SIZE_MIN, sliderValue } from './font-size';
+import { sliderValue } from './font-size';
+import { CHOOSE_UNIT_PATH, LOGIN_PATH } from '../../app.paths';
 
 export const LOGGED_OUT_TEXT = 'Du har blivit utloggad.';
 /** Flipping the push switch is passed on only once it has rested this long. */
-export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
+const ALLOW_PUSH_DEBOUNCE_MS = 2000;
 /** The login screen opens this long after the settings have been left. */
-export const LOGIN_OPEN_DELAY_MS = 100;
+const LOGIN_OPEN_DELAY_MS = 100;
 
 type SettingsForm = FormGroup<{ font_size: FormControl<number>; allow_push: FormControl<boolean> }>;
 
@@ -85,7 +86,7 @@ export class SettingsPage implements OnInit {
   readonly allowPush = signal(true);
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
-  readonly authState$ = this.store.selectSignal((state: { auth?: AuthStateModel }) => state.auth);
+  readonly authState$ = this.store.selectSignal(AuthState.auth);
   readonly isLoggedIn$ = this.store.selectSignal(AuthState.isLoggedIn);
   readonly userName = computed(() => {
     const client = this.authState$()?.client;
@@ -100,16 +101,15 @@ export class SettingsPage implements OnInit {
 
   ngOnInit(): void {
     void this.getVersion();
-    void firstValueFrom(
-      this.store.select((state: { app?: AppStateModel }) => state.app?.state_init).pipe(filter(Boolean), take(1)),
-    ).then(() => this._buildForm());
+    void firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1))).then(() =>
+      this._buildForm(),
+    );
   }
 
   _buildForm(): void {
     if (this.form()) return;
     const fontSize = this.store.selectSnapshot(AppState.fontSize);
-    const stored = this.store.selectSnapshot((state: { auth?: AuthStateModel }) => state.auth?.allow_push);
-    const allowPush = typeof stored === 'boolean' ? stored : true;
+    const allowPush = this.store.selectSnapshot(AuthState.allowPush);
     const form: SettingsForm = this.forms.group({ font_size: sliderValue(fontSize), allow_push: allowPush });
     this.allowPush.set(allowPush);
     form.controls.allow_push.valueChanges
@@ -128,7 +128,7 @@ export class SettingsPage implements OnInit {
   }
 
   changeUnit(): void {
-    this.nav.navigateRoot('choose-unit').catch((error: unknown) => this.errors.handleError(error));
+    this.nav.navigateRoot(CHOOSE_UNIT_PATH).catch((error: unknown) => this.errors.handleError(error));
   }
 
   onFontSizeChange(event?: RangeEvent): void {
@@ -145,7 +145,7 @@ export class SettingsPage implements OnInit {
     }
     await this.exit.leave();
     setTimeout(
-      () => this.nav.navigateForward('app/login').catch((error: unknown) => this.errors.handleError(error)),
+      () => this.nav.navigateForward(LOGIN_PATH).catch((error: unknown) => this.errors.handleError(error)),
       LOGIN_OPEN_DELAY_MS,
     );
   }

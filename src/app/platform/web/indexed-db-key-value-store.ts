@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { KeyValueStore } from '../key-value-store';
 
-export const KV_DATABASE = 'app-state';
-export const KV_OBJECT_STORE = 'entries';
+const KV_DATABASE = 'app-state';
+const KV_OBJECT_STORE = 'entries';
 
 /** The persisted state in the browser's IndexedDB: one record per key, its value a text. */
 @Injectable()

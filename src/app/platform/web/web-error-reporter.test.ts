@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AppConfig, applySettings } from '../../core/config';
+import { APP_CONFIG, applySettings } from '../../core/config';
+import { testConfig } from '../../testing/config-testing';
 import { REPORTING_SDK, WebErrorReporter } from './web-error-reporter';
 
 interface Sent {
@@ -37,15 +38,18 @@ function fakeRequests(sent: Sent[]) {
 }
 
 describe('WebErrorReporter', () => {
-  const savedApp = structuredClone(AppConfig.app);
   const savedRequest = window.XMLHttpRequest;
   let sent: Sent[];
   let loads: number;
 
-  const reporter = (): WebErrorReporter => {
+  /** The reporter of a deployment whose `settings.json` holds `settings`. */
+  const reporter = (settings: unknown = {}): WebErrorReporter => {
+    const config = testConfig();
+    applySettings(config, settings);
     TestBed.configureTestingModule({
       providers: [
         WebErrorReporter,
+        { provide: APP_CONFIG, useValue: config },
         {
           provide: REPORTING_SDK,
           useValue: () => {
@@ -66,14 +70,12 @@ describe('WebErrorReporter', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    AppConfig.app = structuredClone(savedApp);
     window.XMLHttpRequest = savedRequest;
     vi.restoreAllMocks();
   });
 
   it('sends what came before and after the SDK loaded, redacted, to the configured endpoints', async () => {
-    applySettings(AppConfig, { app: { error_reporting_id: KEY, error_reporting_endpoints: ENDPOINTS } });
-    const errors = reporter();
+    const errors = reporter({ app: { error_reporting_id: KEY, error_reporting_endpoints: ENDPOINTS } });
     errors.breadcrumb('Http Request Error', { url: '/api/authenticate', body: { username: 'anhorig@demo.test', password: 'Demo-2026!' } });
     errors.breadcrumb('Server side probably', { error: `token ${JWT} refused` });
     errors.report(Object.assign(new Error('no account for anhorig@demo.test'), { name: 'LookupError' }), { token: JWT });
@@ -110,16 +112,14 @@ describe('WebErrorReporter', () => {
 });
 
 describe('the reporting endpoints of settings.json', () => {
-  const saved = structuredClone(AppConfig.app);
-  afterEach(() => (AppConfig.app = structuredClone(saved)));
-
   it.each([
     ['both web addresses', ENDPOINTS, ENDPOINTS],
     ['only one', { notify: ENDPOINTS.notify }, undefined],
     ['an address of another scheme', { ...ENDPOINTS, sessions: 'javascript:alert(1)' }, undefined],
     ['texts that are no addresses', { notify: 'intake', sessions: 42 }, undefined],
   ])('takes %s as %j', (_name, endpoints, expected) => {
-    applySettings(AppConfig, { app: { error_reporting_endpoints: endpoints } });
-    expect(AppConfig.app.error_reporting_endpoints).toEqual(expected);
+    const config = testConfig();
+    applySettings(config, { app: { error_reporting_endpoints: endpoints } });
+    expect(config.app.error_reporting_endpoints).toEqual(expected);
   });
 });

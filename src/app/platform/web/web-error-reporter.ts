@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Breadcrumb, BrowserConfig, Client, Event as ReportEvent, NotifiableError } from '@bugsnag/browser';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ErrorReport, ErrorReporter } from '../error-reporter';
 import { recordList } from '../recorder';
 import { redact } from '../redact';
@@ -32,6 +32,7 @@ type Step = (client: Client) => void;
 export class WebErrorReporter extends ErrorReporter {
   private readonly records = recordList('errors');
   private readonly loadSdk = inject(REPORTING_SDK);
+  private readonly config = inject(APP_CONFIG);
   private client: Client | null = null;
   /** What arrived before the SDK; null once it is clear that none will come. */
   private waiting: Step[] | null = [];
@@ -104,7 +105,7 @@ export class WebErrorReporter extends ErrorReporter {
   }
 
   private async begin(): Promise<void> {
-    const { error_reporting_id: apiKey, error_reporting_endpoints: endpoints } = AppConfig.app;
+    const { error_reporting_id: apiKey, error_reporting_endpoints: endpoints } = this.config.app;
     if (NO_KEY.test(apiKey) && endpoints === undefined) {
       this.waiting = null;
       return;
@@ -114,7 +115,7 @@ export class WebErrorReporter extends ErrorReporter {
       this.client = sdk.createClient({
         apiKey,
         ...(endpoints === undefined ? {} : { endpoints: { notify: endpoints.notify, sessions: endpoints.sessions } }),
-        releaseStage: AppConfig.production ? 'production' : 'development',
+        releaseStage: this.config.production ? 'production' : 'development',
         // Angular's error handler hands every uncaught error and rejection to `uncaught`, once.
         autoDetectErrors: false,
         autoTrackSessions: true,

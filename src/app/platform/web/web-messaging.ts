@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { NEVER, Observable, Subject } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { Messaging, PushMessage, TopicGate } from '../messaging';
 
 const TOKEN_KEY = 'push-hub.token';
@@ -29,7 +29,7 @@ function remember(token: string | null): void {
  */
 @Injectable()
 export class WebMessaging extends Messaging {
-  private readonly hub = AppConfig.push.hub;
+  private readonly hub = inject(APP_CONFIG).push.hub;
   private readonly gate = new TopicGate();
   private readonly messages = new Subject<PushMessage>();
   private token: string | null = null;

@@ -1,19 +1,19 @@
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../../core/config';
 import { TestBed } from '@angular/core/testing';
 import { Unit } from '../../core/models';
 import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { withPersistence } from '../persistence';
+import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetBaseUnits, SetAppFontSize } from './app.actions';
 import { AppState } from './app.state';
 
 describe('AppState', () => {
   let f: StoreFixture;
+  const ROOT = '6f1c2a4e-0b9d-4c57-9a1e-2d3b4c5d6e7f';
   beforeEach(() => {
-    AppConfig.api.unit = '6f1c2a4e-0b9d-4c57-9a1e-2d3b4c5d6e7f';
-    f = setUpStore([AppState]);
+    f = setUpStore([AppState], [provideConfig({ api: { unit: ROOT } })]);
   });
   afterEach(() => f.http.verify());
 
@@ -59,7 +59,7 @@ describe('AppState', () => {
     expect(req.request.params.get('expand')).toBe('meta,media');
     expect(req.request.params.get('sort')).toBe('{"title":"asc"}');
     expect(req.request.params.get('filter')).toBe('{"parent_id":101}');
-    expect(req.request.headers.get('Unit')).toBe(AppConfig.api.unit);
+    expect(req.request.headers.get('Unit')).toBe(ROOT);
     req.flush({ data: [{ uuid: 'b', id: 202, title: 'Södra', type: 'business' }, { uuid: 'a', id: 201, title: 'Norra', type: 'business' }] });
     await done;
     const units = f.store.selectSnapshot(AppState.baseUnits);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
 import { tap } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
@@ -14,17 +14,25 @@ export interface AppStateModel {
   fontSize: number;
 }
 
-/** The text sizes the settings' slider offers, as factors of the normal size. */
-export const MIN_FONT_SIZE = 0.8;
-export const MAX_FONT_SIZE = 1.4;
+/** The text sizes the settings' slider offers, in tenths of the normal size as `SetAppFontSize` takes them. */
+export const FONT_SIZE_MIN = 8;
+export const FONT_SIZE_MAX = 14;
+export const FONT_SIZE_NORMAL = 10;
 
-export const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: 1 };
+const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: FONT_SIZE_NORMAL / 10 };
 
 @State<AppStateModel>({ name: 'app', defaults: APP_DEFAULTS })
 @Injectable()
 export class AppState implements NgxsOnInit {
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly analytics = inject(Analytics);
+
+  /** Whether the stored state is back; screens wait for it before reading what was stored. */
+  @Selector()
+  static stateInit(state: AppStateModel): boolean {
+    return state?.state_init === true;
+  }
 
   @Selector()
   static baseUnits(state: AppStateModel): Unit[] {
@@ -39,7 +47,8 @@ export class AppState implements NgxsOnInit {
   ngxsOnInit(ctx: StateContext<AppStateModel>): void {
     // A stored size the slider cannot make (a damaged entry, 42, 1e308) would blow the root font up past use.
     const stored: unknown = ctx.getState().fontSize;
-    const fontSize = typeof stored === 'number' && stored >= MIN_FONT_SIZE && stored <= MAX_FONT_SIZE ? stored : 1;
+    const inRange = typeof stored === 'number' && stored >= FONT_SIZE_MIN / 10 && stored <= FONT_SIZE_MAX / 10;
+    const fontSize = inRange ? stored : FONT_SIZE_NORMAL / 10;
     ctx.patchState({ state_init: true, fontSize });
   }
 
@@ -49,15 +58,15 @@ export class AppState implements NgxsOnInit {
       .get('units')
       .expand('meta,media')
       .sort('title', 'asc')
-      .unit(AppConfig.api.unit)
-      .filter({ parent_id: AppConfig.api.unit_id })
+      .unit(this.config.api.unit)
+      .filter({ parent_id: this.config.api.unit_id })
       .execute()
       .pipe(tap((response) => ctx.patchState({ baseUnits: listData(response).map((r) => new Unit(r)) })));
   }
 
   @Action(SetAppFontSize)
   setAppFontSize(ctx: StateContext<AppStateModel>, { size }: SetAppFontSize): void {
-    const tenths = Number.isInteger(size) ? size : 10;
+    const tenths = Number.isInteger(size) ? size : FONT_SIZE_NORMAL;
     const fontSize = tenths / 10;
     ctx.patchState({ fontSize });
     this.analytics.setUserProperty('fontSize', String(fontSize));

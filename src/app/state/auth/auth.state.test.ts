@@ -4,7 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Action, Actions, State, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { provideConfig } from '../../testing/config-testing';
 import { Client, Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { ErrorReporter } from '../../platform/error-reporter';
@@ -30,7 +30,6 @@ import {
 import { AUTH_DEFAULTS, AuthState, AuthStateModel, UnreadableTokenError } from './auth.state';
 
 const BASE = 'https://api.example.test/v1';
-const saved = structuredClone(AppConfig.api);
 
 const b64url = (value: unknown) =>
   btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
@@ -62,7 +61,7 @@ let http: HttpTestingController;
 let store: Store;
 let seen: Seen[];
 
-async function setUp(stored?: Record<string, string>) {
+async function setUp(stored?: Record<string, string>, rootUnitId = 101) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -71,6 +70,7 @@ async function setUp(stored?: Record<string, string>) {
       { provide: KeyValueStore, useValue: new MemoryKeyValueStore(stored ?? {}) },
       { provide: Analytics, useClass: FakeAnalytics },
       { provide: ErrorReporter, useClass: FakeErrorReporter },
+      provideConfig({ api: { base: BASE, unit: '11111111-1111-4111-8111-111111111111', unit_id: rootUnitId } }),
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -115,12 +115,7 @@ const one = (path: string) => http.expectOne((r) => r.url === `${BASE}/${path}`)
 const paramsOf = (req: TestRequest) =>
   Object.fromEntries(req.request.params.keys().map((key) => [key, req.request.params.get(key)]));
 
-beforeEach(() => Object.assign(AppConfig.api, { base: BASE, unit: '11111111-1111-4111-8111-111111111111', unit_id: 101 }));
-
-afterEach(() => {
-  http.verify();
-  Object.assign(AppConfig.api, saved);
-});
+afterEach(() => http.verify());
 
 describe('AuthState: logging in', () => {
   const answer = {
@@ -155,6 +150,14 @@ describe('AuthState: logging in', () => {
     expect(auth().client?.username).toBe('Ada L');
     expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
     expect(dispatchedTypes()).not.toContain(LoginFailed.type);
+  });
+
+  it("takes the user's role in the deployment's root unit", async () => {
+    await setUp(undefined, 7);
+    run(new AttemptLogin({ username: 'ada@example.test', password: 'secret' }));
+    const roles = [{ key: 'personal', unit_id: '101' }, { key: 'anhorig', unit_id: '7' }];
+    one('authenticate').flush({ data: { ...answer.data, client: { ...answer.data.client, roles } } });
+    expect(auth().client?.role).toEqual(roles[1]);
   });
 
   it.each([

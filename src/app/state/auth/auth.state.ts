@@ -3,11 +3,12 @@ import { Action, NgxsOnInit, Selector, State, StateContext, Store, createSelecto
 import { jwtDecode } from 'jwt-decode';
 import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap, throwError } from 'rxjs';
 import { ApiService } from '../../core/api.service';
+import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
 import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
 import { SetSubUnit } from '../post/post.actions';
 import { listData } from '../records';
-import type { UnitStateModel } from '../unit/unit.state';
+import { UnitState } from '../unit/unit.state';
 import {
   AttemptLogin,
   FetchMyUser,
@@ -44,9 +45,9 @@ export const AUTH_DEFAULTS: AuthStateModel = {
 };
 
 /** Added to the log-in form's values; they replace members of the same name. */
-export const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
+const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
 
-export const MY_UNITS_EXPAND =
+const MY_UNITS_EXPAND =
   'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*';
 
 /** A token whose claims cannot be read. The message never quotes the token. */
@@ -62,7 +63,7 @@ export class UnreadableTokenError extends Error {
  * not a readable JWT or carries no permissions record: such a token could
  * never count as a log-in.
  */
-export function readPermissions(token: unknown): object {
+function readPermissions(token: unknown): object {
   let claims: unknown;
   try {
     claims = jwtDecode(token as string);
@@ -81,7 +82,7 @@ export function readPermissions(token: unknown): object {
  * each UUID once at its first place. Records without a UUID cannot be
  * addressed and are left out.
  */
-export function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
+function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const seen = new Set<string>();
   const out: Unit[] = [];
   const walk = (record: ApiRecord): void => {
@@ -154,10 +155,17 @@ function restoredSlice(value: unknown): AuthStateModel {
 export class AuthState implements NgxsOnInit {
   private readonly api = inject(ApiService);
   private readonly store = inject(Store);
+  private readonly rootUnitId = inject(APP_CONFIG).api.unit_id;
 
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
     return !!(state?.client && state.permissions && state.token);
+  }
+
+  /** The whole slice, for views that show several of its members. */
+  @Selector()
+  static auth(state: AuthStateModel): AuthStateModel | undefined {
+    return state;
   }
 
   @Selector()
@@ -168,6 +176,12 @@ export class AuthState implements NgxsOnInit {
   @Selector()
   static token(state: AuthStateModel): string | null {
     return state?.token ?? null;
+  }
+
+  /** The user's choice about push messages; without a stored choice they are allowed. */
+  @Selector()
+  static allowPush(state: AuthStateModel): boolean {
+    return typeof state?.allow_push === 'boolean' ? state.allow_push : true;
   }
 
   static subUnits(type: string) {
@@ -205,7 +219,7 @@ export class AuthState implements NgxsOnInit {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          ctx.dispatch(new Login(new Client(data['client']), data['token'] as string, refresh));
+          ctx.dispatch(new Login(new Client(data['client'], this.rootUnitId), data['token'] as string, refresh));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -231,7 +245,7 @@ export class AuthState implements NgxsOnInit {
 
   @Action(Logout)
   logout(ctx: StateContext<AuthStateModel>): void {
-    const unit = this.store.selectSnapshot((state: { unit?: UnitStateModel }) => state.unit?.unit ?? null);
+    const unit = this.store.selectSnapshot(UnitState.unit);
     ctx.dispatch(new SetSubUnit(unit instanceof Unit ? unit : null));
     ctx.setState({ ...AUTH_DEFAULTS });
   }
@@ -252,7 +266,7 @@ export class AuthState implements NgxsOnInit {
           if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client']), held) : held;
+          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held) : held;
           ctx.patchState({ token: data['token'], client });
         }),
       );
@@ -275,7 +289,7 @@ export class AuthState implements NgxsOnInit {
         return this.api.show('clients', uuid).expand('communications,meta,roles').execute();
       }),
     ).pipe(
-      map((response: unknown) => new Client(recordData(response))),
+      map((response: unknown) => new Client(recordData(response), this.rootUnitId)),
       switchMap((client) =>
         logoutOnFailure(
           this.api.get('clients/units').parameters({ scope: 'unit' }).expand('children^*').execute(),

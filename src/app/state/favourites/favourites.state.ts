@@ -1,14 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
 import { Unit } from '../../core/models';
-import { UnitState, UnitStateModel } from '../unit/unit.state';
+import { UnitState } from '../unit/unit.state';
 import { AddToFavourites, RemoveFromFavourites } from './favourites.actions';
 
 export interface FavouritesStateModel {
   favourites: Unit[];
 }
 
-export const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
+const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
 
 /** Only restored units can be shown and switched to; anything else in the stored list is dropped. */
 function usable(entry: unknown): entry is Unit {
@@ -25,9 +25,8 @@ export class FavouritesState implements NgxsOnInit {
   }
 
   /** Undefined without an active unit, which readers take as false. */
-  @Selector([FavouritesState, UnitState])
-  static isCurrentUnitFavourited(state: FavouritesStateModel, unitState: UnitStateModel): boolean | undefined {
-    const active = unitState?.unit;
+  @Selector([FavouritesState, UnitState.unit])
+  static isCurrentUnitFavourited(state: FavouritesStateModel, active: Unit | null): boolean | undefined {
     if (!active) return undefined;
     return state.favourites.some((unit) => unit.uuid === active.uuid);
   }

@@ -11,6 +11,3 @@ export { deserialise, serialise } from './model-codec';
 export function withPersistence(): EnvironmentProviders {
   return withNgxsPlugin(PersistencePlugin);
 }
-
-/** Same as `withPersistence`, under the name of Angular's provider functions. */
-export const providePersistence = withPersistence;

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { TestRequest } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Post, Unit } from '../../core/models';
 import { FileService } from '../../services/file.service';
+import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { UnitState } from '../unit/unit.state';
 import {
@@ -62,9 +62,8 @@ describe('PostState', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 1, 9, 5, 7));
-    AppConfig.api.unit = ROOT;
     uploads = new Uploads();
-    f = setUpStore([UnitState, PostState], [{ provide: FileService, useValue: uploads }]);
+    f = setUpStore([UnitState, PostState], [{ provide: FileService, useValue: uploads }, provideConfig({ api: { unit: ROOT } })]);
     f.store.reset({ ...f.store.snapshot(), unit: { ...f.store.snapshot().unit, unit: active } });
     TestBed.inject(ApiService).setUnit(active.uuid);
   });
@@ -72,7 +71,6 @@ describe('PostState', () => {
   afterEach(() => {
     f.http.verify();
     vi.useRealTimers();
-    AppConfig.api.unit = '';
   });
 
   describe('feed', () => {

@@ -3,7 +3,7 @@ import { Action, Selector, State, StateContext, Store, createSelector } from '@n
 // The light formatter carries no locale tables, which keeps the date library out of the first download.
 import { lightFormat } from 'date-fns/lightFormat';
 import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
 import { Post, Unit, isRecord } from '../../core/models';
@@ -39,10 +39,10 @@ export const POST_DEFAULTS: PostStateModel = {
   unit: null,
 };
 
-export const PAGE_SIZE = 10;
-export const FEED_EXPAND = 'media,meta,unit';
-export const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
-export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
+const PAGE_SIZE = 10;
+const FEED_EXPAND = 'media,meta,unit';
+const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postSelectors = new Map<string, (state: PostStateModel) => Post | null>();
 
@@ -60,6 +60,7 @@ function createdUuid(response: unknown): string {
 @Injectable()
 export class PostState {
   private readonly api = inject(ApiService);
+  private readonly config = inject(APP_CONFIG);
   private readonly store = inject(Store);
   private readonly files = inject(FileService);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
@@ -73,6 +74,26 @@ export class PostState {
   @Selector()
   static post(state: PostStateModel): Post | null {
     return state?.post ?? null;
+  }
+
+  /**
+   * The unit whose feed is shown: the chosen sub-unit, else the active unit.
+   * A stored sub-unit that did not come back as a unit is none.
+   */
+  @Selector([PostState, UnitState.unit])
+  static feedUnit(state: PostStateModel, active: Unit | null): Unit | null {
+    return state?.unit instanceof Unit ? state.unit : active;
+  }
+
+  @Selector()
+  static canLoadMore(state: PostStateModel): boolean {
+    return state?.can_load_more !== false;
+  }
+
+  /** When the feed was last loaded, as stored: readers must not trust its shape. */
+  @Selector()
+  static lastFetchedNews(state: PostStateModel): string | null {
+    return state?.last_fetched_news ?? null;
   }
 
   /** The active post when its UUID is `uuid`, else null. */
@@ -91,7 +112,7 @@ export class PostState {
   getNewsFeed(ctx: StateContext<PostStateModel>) {
     this.page = 0;
     this.page += 1;
-    return this.feedPage(ctx, this.page).pipe(
+    return this.feedPage(this.page).pipe(
       tap(({ posts, size }) =>
         ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
       ),
@@ -101,7 +122,7 @@ export class PostState {
   @Action(LoadMorePosts)
   loadMorePosts(ctx: StateContext<PostStateModel>) {
     this.page += 1;
-    return this.feedPage(ctx, this.page).pipe(
+    return this.feedPage(this.page).pipe(
       tap(({ posts, size }) => {
         if (size === 0) {
           ctx.patchState({ can_load_more: false });
@@ -122,7 +143,7 @@ export class PostState {
       .get(`posts/${encodeURIComponent(uuid)}`)
       .stream('down')
       .expand(FEED_EXPAND)
-      .unit(AppConfig.api.unit)
+      .unit(this.config.api.unit)
       .execute()
       .pipe(
         switchMap((response: unknown) => {
@@ -228,13 +249,8 @@ export class PostState {
       );
   }
 
-  /** The slice's sub-unit when one is chosen, else the active unit. */
-  private feedUnit(ctx: StateContext<PostStateModel>): Unit | null {
-    const sub = ctx.getState().unit;
-    return sub instanceof Unit ? sub : this.store.selectSnapshot(UnitState.unit);
-  }
 
-  private feedPage(ctx: StateContext<PostStateModel>, page: number): Observable<{ posts: Post[]; size: number }> {
+  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
     return this.api
       .get('posts')
       .filter({ type: 'news' })
@@ -243,7 +259,7 @@ export class PostState {
       .limit(PAGE_SIZE)
       .page(page)
       .stream('up')
-      .unit(this.feedUnit(ctx)?.uuid)
+      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid)
       .execute()
       .pipe(
         map((response: unknown) => {

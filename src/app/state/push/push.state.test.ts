@@ -1,15 +1,19 @@
+import { AppConfig } from '../../core/config';
 import { Client, Unit } from '../../core/models';
 import { FakeMessaging } from '../../platform/fakes/fake-messaging';
 import { Messaging } from '../../platform/messaging';
 import { setUpStore } from '../../testing/store-testing';
 import { SaveFcmToken } from '../auth/auth.actions';
+import { AuthState } from '../auth/auth.state';
+import { FavouritesState } from '../favourites/favourites.state';
+import { UnitState } from '../unit/unit.state';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 import { PUSH_DEFAULTS, PushState, PushStateModel } from './push.state';
 
 const unit = (letter: string) => new Unit({ uuid: `${letter.repeat(8)}-0000-4000-8000-000000000000`, id: letter.charCodeAt(0), title: `Enhet ${letter.toUpperCase()}`, type: 'resident' });
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(unit);
-const topic = (u: Unit) => `+se.quendar.velmora.unit_${u.uuid}`;
-const untopic = (u: Unit) => `-se.quendar.velmora.unit_${u.uuid}`;
+const topic = (u: Unit) => `+${AppConfig.app.id}.unit_${u.uuid}`;
+const untopic = (u: Unit) => `-${AppConfig.app.id}.unit_${u.uuid}`;
 const titles = (units: Unit[]) => units.map((u) => u.title.slice(-1)).join('');
 
 interface World {
@@ -22,7 +26,8 @@ interface World {
 
 function setUp(world: World = {}) {
   const messaging = new FakeMessaging();
-  const fixture = setUpStore([PushState], [{ provide: Messaging, useValue: messaging }]);
+  // The slices whose units it follows are real ones, read through their selectors.
+  const fixture = setUpStore([AuthState, UnitState, FavouritesState, PushState], [{ provide: Messaging, useValue: messaging }]);
   const client = world.own === undefined ? null : new Client({ uuid: 'client-1', ...(world.own === null ? {} : { units: [] }) });
   if (client && world.own) client.units = world.own;
   fixture.store.reset({

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, State, StateContext, Store } from '@ngxs/store';
-import { AppConfig } from '../../core/config';
+import { APP_CONFIG } from '../../core/config';
 import { Unit } from '../../core/models';
 import { Messaging } from '../../platform/messaging';
 import { SaveFcmToken } from '../auth/auth.actions';
-import { AuthState, type AuthStateModel } from '../auth/auth.state';
-import type { FavouritesStateModel } from '../favourites/favourites.state';
-import type { UnitStateModel } from '../unit/unit.state';
+import { AuthState } from '../auth/auth.state';
+import { FavouritesState } from '../favourites/favourites.state';
+import { UnitState } from '../unit/unit.state';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 
 export interface PushStateModel {
@@ -16,14 +16,8 @@ export interface PushStateModel {
 
 export const PUSH_DEFAULTS: PushStateModel = { fcm_token: null, units: [] };
 
-interface Slices {
-  auth?: AuthStateModel;
-  unit?: UnitStateModel;
-  favourites?: FavouritesStateModel;
-}
-
-export function unitTopic(unit: Unit): string {
-  return `${AppConfig.app.id}.unit_${unit.uuid}`;
+function unitTopic(appId: string, unit: Unit): string {
+  return `${appId}.unit_${unit.uuid}`;
 }
 
 /** Units of a restored or foreign list that can name a topic; anything else is skipped. */
@@ -41,6 +35,7 @@ function single(unit: unknown): Unit[] {
 export class PushState implements NgxsOnInit {
   private readonly messaging = inject(Messaging);
   private readonly store = inject(Store);
+  private readonly appId = inject(APP_CONFIG).app.id;
 
   ngxsOnInit(ctx: StateContext<PushStateModel>): void {
     // A restored entry that is not a record at all counts as nothing stored.
@@ -54,7 +49,7 @@ export class PushState implements NgxsOnInit {
     const before = ctx.getState()?.fcm_token;
     ctx.patchState({ fcm_token });
     // A new token carries none of the old one's topics: every recorded unit is subscribed again.
-    if (before !== fcm_token) for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(unit));
+    if (before !== fcm_token) for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(this.appId, unit));
   }
 
   @Action(SyncUnits)
@@ -68,14 +63,14 @@ export class PushState implements NgxsOnInit {
 
   @Action(SubscribeToUnit)
   subscribeToUnit(ctx: StateContext<PushStateModel>, { unit }: SubscribeToUnit): void {
-    void this.messaging.subscribe(unitTopic(unit));
+    void this.messaging.subscribe(unitTopic(this.appId, unit));
     const units = usable(ctx.getState()?.units);
     if (!units.some((entry) => entry.uuid === unit.uuid)) ctx.patchState({ units: [unit, ...units] });
   }
 
   @Action(UnsubscribeFromUnit)
   unsubscribeFromUnit(ctx: StateContext<PushStateModel>, { unit }: UnsubscribeFromUnit): void {
-    void this.messaging.unsubscribe(unitTopic(unit));
+    void this.messaging.unsubscribe(unitTopic(this.appId, unit));
     const units = usable(ctx.getState()?.units);
     const index = units.findIndex((entry) => entry.uuid === unit.uuid);
     if (index >= 0) ctx.patchState({ units: units.filter((_, i) => i !== index) });
@@ -83,8 +78,8 @@ export class PushState implements NgxsOnInit {
 
   /** The active unit, then the favourites in their order, then a logged-in client's own units. */
   private wanted(): Unit[] {
-    const root = this.store.snapshot() as Slices;
-    const client = root.auth && AuthState.isLoggedIn(root.auth) ? root.auth.client : null;
-    return [...single(root.unit?.unit), ...usable(root.favourites?.favourites), ...usable(client?.units)];
+    const client = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
+    const favourites = this.store.selectSnapshot(FavouritesState.favourites);
+    return [...single(this.store.selectSnapshot(UnitState.unit)), ...usable(favourites), ...usable(client?.units)];
   }
 }

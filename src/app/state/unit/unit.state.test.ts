@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Navigation, Unit } from '../../core/models';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetMyUnits } from '../auth/auth.actions';
 import { serialise, withPersistence } from '../persistence';
@@ -210,7 +210,9 @@ describe('UnitState', () => {
   });
 
   it('loads the sub-units of the active unit with their subtrees', async () => {
-    AppConfig.api.unit = '99999999-9999-4999-8999-999999999999';
+    // A root unit of its own, so that the header can only be the active unit's.
+    TestBed.resetTestingModule();
+    f = setUpStore([UnitState], [provideConfig({ api: { unit: '99999999-9999-4999-8999-999999999999' } })]);
     f.store.dispatch(new SetActiveUnit(unit));
     const done = firstValueFrom(f.store.dispatch(new GetSubUnits()));
     const req = f.http.expectOne((r) => r.url.endsWith('/units'));

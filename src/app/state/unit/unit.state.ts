@@ -58,6 +58,12 @@ export class UnitState implements NgxsOnInit {
     return state?.sub_units ?? null;
   }
 
+  /** Whether the active unit's menus have arrived since it was chosen. */
+  @Selector()
+  static dataFetched(state: UnitStateModel): boolean {
+    return state?.data_fetched === true;
+  }
+
   /** The merged navigation stored under `key`, or undefined while there is none. */
   static navigation(key: string) {
     let selector = navigationSelectors.get(key);
