@@ -230,8 +230,23 @@ function sameSort(a: Sort, b: Sort): boolean {
  * share a prefix merge into one branch.
  */
 export function parseExpand(text: string | undefined): ExpandTree {
+  if (text === undefined) return new Map();
+  // Clients send the same few texts again and again; the trees are only read.
+  let tree = parsedExpands.get(text);
+  if (tree === undefined) {
+    tree = parseExpandText(text);
+    if (parsedExpands.size >= PARSED_EXPANDS) parsedExpands.delete(parsedExpands.keys().next().value!);
+    parsedExpands.set(text, tree);
+  }
+  return tree;
+}
+
+const parsedExpands = new Map<string, ExpandTree>();
+const PARSED_EXPANDS = 64;
+
+function parseExpandText(text: string): ExpandTree {
   const tree: ExpandTree = new Map();
-  if (text === undefined || text.trim() === '') return tree;
+  if (text.trim() === '') return tree;
   for (const rawItem of splitTopLevel(text, ',')) {
     const item = rawItem.trim();
     if (item === '') throw badRequest('expand has an empty item');

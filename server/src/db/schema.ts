@@ -244,7 +244,32 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER unit_tree_delete AFTER DELETE ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
   CREATE TRIGGER unit_tree_move AFTER UPDATE OF id, parent_id ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
   `,
+  contentVersions([
+    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'posts', 'post_meta',
+    'post_media', 'category_posts', 'clients', 'client_meta', 'roles', 'client_units', 'occasions',
+  ]),
 ];
+
+/**
+ * One column per table, moved to a new random value by every change of the
+ * table, so that what is read from these tables can be kept until then (random
+ * for the reason given at `unit_tree_version`). Tables that change with every
+ * log-in or message are left out: reads of them are never kept.
+ */
+function contentVersions(tables: readonly string[]): string {
+  const triggers = tables.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) =>
+        `CREATE TRIGGER content_versions_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
+        `BEGIN UPDATE content_versions SET ${table} = random(); END;`,
+    ),
+  );
+  return `
+  CREATE TABLE content_versions (${tables.map((table) => `${table} INTEGER NOT NULL`).join(', ')});
+  INSERT INTO content_versions VALUES (${tables.map(() => 'random()').join(', ')});
+  ${triggers.join('\n  ')}
+  `;
+}
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -1,4 +1,4 @@
-import { statement } from '../db/statements.js';
+import { isKeptResult, keep, keptResult, statement, type Kept } from '../db/statements.js';
 import type Database from 'better-sqlite3';
 import { badRequest, quoted } from '../errors.js';
 import type { ExpandNode, ExpandTree, Sort } from '../query.js';
@@ -25,7 +25,7 @@ export interface Relation {
   /** Always followed to its end, as a unit's parents are, up to the root. */
   chain?: boolean;
   target: () => Resource;
-  /** Related rows per owner id, in the relation's natural order. */
+  /** Related rows per owner id, in the relation's natural order; read through `statement` only, which tells what they depend on. */
   fetch(ctx: RenderContext, owners: readonly Row[]): Map<number, Row[]>;
 }
 
@@ -33,6 +33,7 @@ export interface Resource<R extends Row = Row> {
   name: string;
   sortFields: readonly string[];
   relations: Readonly<Record<string, Relation>>;
+  /** From the row and the origin alone. */
   record(row: R, ctx: RenderContext): ApiRecord;
   sortValue(row: R, field: string): SortValue;
 }
@@ -41,8 +42,30 @@ const collator = new Intl.Collator('sv');
 
 const byCodePoint = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
-/** Titles in Swedish order (å, ä, ö after z), numbers and timestamps as such; ties by id. */
-export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (a: R, b: R) => number {
+type Compare<R> = (a: R, b: R) => number;
+
+const comparers = new WeakMap<Resource<any>, Map<string, Compare<any>>>();
+/** The functions `compareRows` made: pure and long-lived, unlike a route's own. */
+const knownOrders = new WeakSet<Compare<any>>();
+
+/** Titles in Swedish order (å, ä, ö after z), numbers and timestamps as such; ties by id. One function per order, so that sorted lists can be kept. */
+export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
+  let byOrder = comparers.get(resource);
+  if (byOrder === undefined) {
+    byOrder = new Map();
+    comparers.set(resource, byOrder);
+  }
+  const key = `${sort.direction}:${sort.field}`;
+  let compare = byOrder.get(key);
+  if (compare === undefined) {
+    compare = rowOrder(resource, sort);
+    byOrder.set(key, compare);
+    knownOrders.add(compare);
+  }
+  return compare;
+}
+
+function rowOrder<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
   const sign = sort.direction === 'asc' ? 1 : -1;
   const compareText = sort.field === 'title' ? collator.compare : byCodePoint;
   return (a, b) => {
@@ -58,8 +81,22 @@ export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): (
   };
 }
 
+/** Trees already found valid for a resource; parsed trees are shared and never changed. */
+const validTrees = new WeakMap<ExpandTree, Set<Resource>>();
+
 /** Rejects relations, `^*` and orders that the resource does not have. */
-export function validateExpand(resource: Resource, tree: ExpandTree, path = ''): void {
+export function validateExpand(resource: Resource, tree: ExpandTree): void {
+  if (validTrees.get(tree)?.has(resource)) return;
+  validateBranch(resource, tree, '');
+  let resources = validTrees.get(tree);
+  if (resources === undefined) {
+    resources = new Set();
+    validTrees.set(tree, resources);
+  }
+  resources.add(resource);
+}
+
+function validateBranch(resource: Resource, tree: ExpandTree, path: string): void {
   for (const node of tree.values()) {
     const where = quoted(path === '' ? node.name : `${path}.${node.name}`);
     const relation = Object.hasOwn(resource.relations, node.name) ? resource.relations[node.name] : undefined;
@@ -77,7 +114,7 @@ export function validateExpand(resource: Resource, tree: ExpandTree, path = ''):
     if ((node.recursive || relation.chain) && node.children.has(node.name)) {
       throw badRequest(`${where} already includes its own subtree`);
     }
-    validateExpand(target, node.children, where);
+    validateBranch(target, node.children, where);
   }
 }
 
@@ -105,7 +142,42 @@ const tooLarge = () => badRequest('the answer would be too large');
  * relation is fetched once per level for all rows of that level.
  */
 export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>, rows: readonly R[], tree: ExpandTree): ApiRecord[] {
-  return renderLevel(ctx, resource, rows, tree, 0).records;
+  if (!isKeptResult(rows)) return renderLevel(ctx, resource, rows, tree, 0).records;
+  let byResource = renders.get(rows);
+  if (byResource === undefined) {
+    byResource = new Map();
+    renders.set(rows, byResource);
+  }
+  let entries = byResource.get(resource);
+  if (entries === undefined) {
+    entries = new Map();
+    byResource.set(resource, entries);
+  }
+  // Records read nothing but their rows, the relations' queries and the origin.
+  const key = `${ctx.origin} ${treeKey(tree)}`;
+  return keep(ctx.db, entries, key, RENDERS_PER_LIST, () => deepFreeze(renderLevel(ctx, resource, rows, tree, 0).records));
+}
+
+/** Rendered records of kept rows, per resource and per origin and expand. */
+const renders = new WeakMap<readonly Row[], Map<Resource<any>, Map<string, Kept<ApiRecord[]>>>>();
+const RENDERS_PER_LIST = 4;
+
+function treeKey(tree: ExpandTree): string {
+  let key = '';
+  for (const node of tree.values()) {
+    const sort = node.sort === undefined ? '' : `:${node.sort.direction}:${JSON.stringify(node.sort.field)}`;
+    key += `${node.name}${node.recursive ? '^*' : ''}${sort}(${treeKey(node.children)})`;
+  }
+  return key;
+}
+
+/** Kept records are shared by every answer that holds them. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 /**
@@ -172,14 +244,42 @@ export interface Page<T> {
   pagination: { page: number; limit: number | null; total: number; next: number | false };
 }
 
+type Paged<R> = { rows: readonly R[]; pagination: Page<unknown>['pagination'] };
+
+interface SortedRows {
+  rows: readonly Row[];
+  pages: Map<string, Paged<Row>>;
+}
+
+/** Sorted copies of kept answers, with the pages cut from them; they live as long as the answer. */
+const sortedRows = new WeakMap<readonly Row[], Map<Compare<any>, SortedRows>>();
+const PAGES_PER_LIST = 16;
+
 /** Sorts candidate rows and cuts out one page; a missing limit means all rows. */
-export function paginate<R extends Row>(
-  rows: R[],
-  compare: (a: R, b: R) => number,
-  page: number,
-  limit: number | undefined,
-): { rows: R[]; pagination: Page<unknown>['pagination'] } {
-  rows.sort(compare);
+export function paginate<R extends Row>(rows: readonly R[], compare: Compare<R>, page: number, limit: number | undefined): Paged<R> {
+  if (!isKeptResult(rows) || !knownOrders.has(compare)) return cutPage([...rows].sort(compare), page, limit);
+  let byOrder = sortedRows.get(rows);
+  if (byOrder === undefined) {
+    byOrder = new Map();
+    sortedRows.set(rows, byOrder);
+  }
+  let sorted = byOrder.get(compare);
+  if (sorted === undefined) {
+    sorted = { rows: keptResult([...rows].sort(compare)), pages: new Map() };
+    byOrder.set(compare, sorted);
+  }
+  const key = `${page}:${limit}`;
+  let paged = sorted.pages.get(key);
+  if (paged === undefined) {
+    const cut = cutPage(sorted.rows, page, limit);
+    paged = { rows: keptResult([...cut.rows]), pagination: Object.freeze(cut.pagination) };
+    if (sorted.pages.size >= PAGES_PER_LIST) sorted.pages.delete(sorted.pages.keys().next().value!);
+    sorted.pages.set(key, paged);
+  }
+  return paged as Paged<R>;
+}
+
+function cutPage<R extends Row>(rows: readonly R[], page: number, limit: number | undefined): Paged<R> {
   const total = rows.length;
   if (limit === undefined) {
     return { rows: page === 1 ? rows : [], pagination: { page, limit: null, total, next: false } };

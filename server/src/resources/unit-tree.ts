@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { statement } from '../db/statements.js';
+import { statement, unitTreeVersion } from '../db/statements.js';
 import { UNIT_SCOPES, type UnitScope } from './scope.js';
 
 /** Stands where a scope's sub-query stood; its one parameter is the JSON list that `scopeIds` gives. */
@@ -19,7 +19,7 @@ const caches = new WeakMap<Database.Database, TreeCache>();
  * after a change, by this or any other connection, sees the new tree.
  */
 export function scopeIds(db: Database.Database, scope: UnitScope, unitId: number): string {
-  const { version } = statement(db, 'SELECT version FROM unit_tree_version').get() as { version: number };
+  const version = unitTreeVersion(db) ?? (statement(db, 'SELECT version FROM unit_tree_version').get() as { version: number }).version;
   let cache = caches.get(db);
   if (cache === undefined || cache.version !== version) {
     cache = { version, ids: new Map() };

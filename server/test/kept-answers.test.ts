@@ -1,0 +1,219 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { statement } from '../src/db/statements.js';
+import { DATABASE_FILE } from '../src/plugins/database.js';
+import { parseExpand } from '../src/query.js';
+import { POST_COLUMNS, postResource, type PostRow } from '../src/resources/posts.js';
+import { render } from '../src/resources/resource.js';
+import { ROOT_UNIT_UUID } from '../src/seed/index.js';
+import { loadSettings } from '../src/settings.js';
+import { NAVIGATION_EXPAND, queryString, tempDir, useServer } from './helpers.js';
+
+const server = useServer();
+const HEADERS = { app: 'se.quendar.velmora', module: 'cms' };
+
+let home: { id: number; uuid: string };
+let other: Database.Database;
+
+beforeAll(() => {
+  home = server.app.db.prepare(`SELECT id, uuid FROM units WHERE title = 'Ekbackens äldreboende'`).get() as typeof home;
+  other = new Database(join(server.dataDir, DATABASE_FILE));
+});
+afterAll(() => other?.close());
+
+type Query = Record<string, string | number | object>;
+
+async function answer(app: FastifyInstance, path: string, query: Query, unit: string) {
+  const response = await app.inject({ method: 'GET', url: `${path}${queryString(query)}`, headers: { ...HEADERS, unit } });
+  expect(response.statusCode, `${path} ${response.body}`).toBe(200);
+  return response;
+}
+
+const CHOOSER: Query = { filter: { type: 'resident' }, stream: 'down', sort: { title: 'asc' }, expand: 'media,parent', limit: 25, page: 1 };
+const FEED: Query = { filter: { type: 'news' }, expand: 'media,meta,unit', sort: { publish_at: 'desc' }, limit: 10, page: 1, stream: 'up' };
+
+const chooser = async () => (await answer(server.app, '/api/units', CHOOSER, ROOT_UNIT_UUID)).json().data;
+const feed = async () => (await answer(server.app, '/api/posts', FEED, home.uuid)).json().data;
+
+describe('answers kept between requests', () => {
+  it('are the bytes that a server keeping nothing sends', async () => {
+    // A copy without the versions table: its server reads everything afresh on every request.
+    const dir = tempDir();
+    await server.app.db.backup(join(dir, DATABASE_FILE));
+    const copy = new Database(join(dir, DATABASE_FILE));
+    const triggers = copy.prepare(`SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'content_versions_%'`).pluck().all() as string[];
+    expect(triggers.length).toBeGreaterThan(0);
+    for (const name of triggers) copy.exec(`DROP TRIGGER ${name}`);
+    copy.exec('DROP TABLE content_versions');
+    copy.close();
+    const fresh = await buildApp(loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }), { logger: false });
+    try {
+      const post = (await feed())[0].uuid as string;
+      const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+      const cases: [string, Query, string][] = [
+        ['/api/units', CHOOSER, ROOT_UNIT_UUID],
+        ['/api/units', { ...CHOOSER, page: 2 }, ROOT_UNIT_UUID],
+        ['/api/units', { ...CHOOSER, page: 3 }, ROOT_UNIT_UUID],
+        ['/api/units', { ...CHOOSER, sort: { title: 'desc' } }, ROOT_UNIT_UUID],
+        ['/api/units', { ...CHOOSER, filter: { type: 'resident', 'title.value': ['like', '%å%'] } }, ROOT_UNIT_UUID],
+        ['/api/units', { expand: 'parent,media', stream: 'down', limit: 100 }, ROOT_UNIT_UUID],
+        ['/api/units', { expand: 'children^*:sort({"position":"asc"}).meta,media' }, home.uuid],
+        ['/api/posts', FEED, home.uuid],
+        ['/api/posts', { ...FEED, page: 2 }, home.uuid],
+        ['/api/posts', { ...FEED, sort: { title: 'asc' } }, home.uuid],
+        ['/api/posts', { ...FEED, stream: 'down', expand: 'unit,media' }, ROOT_UNIT_UUID],
+        ['/api/posts', { filter: { type: 'page' }, expand: 'meta' }, home.uuid],
+        [`/api/posts/${post}`, { expand: 'media,meta,unit', stream: 'up' }, home.uuid],
+        ['/api/categories', { expand: NAVIGATION_EXPAND }, home.uuid],
+        ['/api/occasions', { expand: 'post.media,unit', stream: 'down', start_at: day(-7), end_at: day(30) }, home.uuid],
+      ];
+      for (const [path, query, unit] of cases) {
+        const first = await answer(server.app, path, query, unit);
+        const again = await answer(server.app, path, query, unit);
+        const afresh = await answer(fresh, path, query, unit);
+        expect(first.body, `${path}${queryString(query)}`).toBe(afresh.body);
+        expect(again.body, `${path}${queryString(query)} again`).toBe(afresh.body);
+        expect(again.headers['content-type']).toBe(afresh.headers['content-type']);
+        const data = afresh.json().data;
+        expect(Array.isArray(data) ? data.length : 1, `${path}${queryString(query)} holds records`).toBeGreaterThan(0);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  const writers = {
+    'this connection': () => server.app.db,
+    'another connection': () => other,
+  };
+
+  type Change = (db: Database.Database) => Promise<void>;
+  const tag = () => randomUUID().slice(0, 8);
+
+  /** Each change of a table that the chooser or the feed reads, and what the next answer must show of it. */
+  const changes: Record<string, Change> = {
+    'a home renamed (units)': async (db) => {
+      const last = (await chooser()).at(-1);
+      const title = `Aaa ${tag()}`;
+      db.prepare('UPDATE units SET title = ?, title_folded = ? WHERE uuid = ?').run(title, title.toLowerCase(), last.uuid);
+      // From the end of the page to its start.
+      expect((await chooser()).slice(0, 2).find((h: { uuid: string }) => h.uuid === last.uuid)?.title).toBe(title);
+    },
+    'a parent renamed (units)': async (db) => {
+      const [first] = await chooser();
+      const title = `Bolaget ${tag()}`;
+      db.prepare('UPDATE units SET title = ? WHERE id = ?').run(title, first.parent_id);
+      expect((await chooser())[0].parent.title).toBe(title);
+    },
+    'a picture retitled (media)': async (db) => {
+      const pictured = (await chooser()).find((h: { media: unknown[] }) => h.media.length > 0);
+      const title = `Bild ${tag()}`;
+      db.prepare('UPDATE media SET title = ? WHERE uuid = ?').run(title, pictured.media[0].uuid);
+      expect((await chooser()).find((h: { id: number }) => h.id === pictured.id).media[0].title).toBe(title);
+    },
+    'a picture taken off its home (unit_media)': async (db) => {
+      const pictured = (await chooser()).find((h: { media: unknown[] }) => h.media.length > 0);
+      db.prepare('DELETE FROM unit_media WHERE unit_id = ?').run(pictured.id);
+      expect((await chooser()).find((h: { id: number }) => h.id === pictured.id).media).toEqual([]);
+    },
+    'a post retitled (posts)': async (db) => {
+      const [first] = await feed();
+      const title = `Nyhet ${tag()}`;
+      db.prepare('UPDATE posts SET title = ? WHERE id = ?').run(title, first.id);
+      expect((await feed())[0].title).toBe(title);
+    },
+    'a meta item added (post_meta)': async (db) => {
+      const [first] = await feed();
+      const value = tag();
+      db.prepare(`INSERT INTO post_meta (post_id, key, value) VALUES (?, 'note', ?)`).run(first.id, value);
+      expect((await feed())[0].meta.map((m: { value: string }) => m.value)).toContain(value);
+    },
+    'a picture added to a post (post_media)': async (db) => {
+      const [first] = await feed();
+      const picture = db.prepare('SELECT id, uuid FROM media ORDER BY id LIMIT 1').get() as { id: number; uuid: string };
+      db.prepare('INSERT OR IGNORE INTO post_media (post_id, media_id, position, is_primary) VALUES (?, ?, 99, 0)').run(first.id, picture.id);
+      const media = (await feed())[0].media.map((m: { uuid: string }) => m.uuid);
+      expect(media).toContain(picture.uuid);
+      const title = `Bild ${tag()}`;
+      db.prepare('UPDATE media SET title = ? WHERE id = ?').run(title, picture.id);
+      expect((await feed())[0].media.find((m: { uuid: string }) => m.uuid === picture.uuid).title).toBe(title);
+    },
+    'a post’s unit renamed (units)': async (db) => {
+      const [first] = await feed();
+      const title = `Enheten ${tag()}`;
+      db.prepare('UPDATE units SET title = ? WHERE id = ?').run(title, first.unit_id);
+      expect((await feed())[0].unit.title).toBe(title);
+    },
+    'an author given a new uuid (clients)': async (db) => {
+      const [first] = await feed();
+      const author = db.prepare(`SELECT id FROM clients ORDER BY id LIMIT 1`).get() as { id: number };
+      db.prepare('UPDATE posts SET client_id = ? WHERE id = ?').run(author.id, first.id);
+      const uuid = randomUUID();
+      db.prepare('UPDATE clients SET uuid = ? WHERE id = ?').run(uuid, author.id);
+      expect((await feed())[0].client_id).toBe(uuid);
+    },
+  };
+
+  for (const [via, writer] of Object.entries(writers)) {
+    it.each(Object.entries(changes))(`show %s through ${via} in the very next request`, async (_name, change) => {
+      // Asked first, so that the answer is kept before the change.
+      await chooser();
+      await feed();
+      await change(writer());
+    });
+  }
+
+  it('forget what was read inside a transaction that was rolled back', async () => {
+    const db = server.app.db;
+    const [first] = await feed();
+    const title = `Återtagen ${tag()}`;
+    try {
+      db.transaction(() => {
+        db.prepare('UPDATE posts SET title = ? WHERE id = ?').run(title, first.id);
+        const rows = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
+        const inside = render({ db, origin: 'http://localhost:80' }, postResource, rows, parseExpand('media,meta,unit'));
+        expect(inside[0]!.title).toBe(title);
+        throw new Error('abandoned');
+      })();
+    } catch {
+      // The transaction was meant to fail.
+    }
+    expect(db.prepare('SELECT title FROM posts WHERE id = ?').pluck().get(first.id)).toBe(first.title);
+    expect((await feed())[0].title).toBe(first.title);
+    const again = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
+    expect(again[0]!.title).toBe(first.title);
+  });
+
+  it('see a write of this connection between two reads in one run of code', () => {
+    const db = server.app.db;
+    const read = () => statement(db, 'SELECT title FROM posts WHERE id = (SELECT min(id) FROM posts)').get() as { title: string };
+    const before = read().title;
+    const title = `Samma stund ${tag()}`;
+    db.prepare('UPDATE posts SET title = ? WHERE id = (SELECT min(id) FROM posts)').run(title);
+    expect(read().title).not.toBe(before);
+    expect(read().title).toBe(title);
+  });
+
+  const untracked: [string, string, () => unknown][] = [
+    ['the random function', 'SELECT random() AS value FROM units LIMIT 1', () => {}],
+    [
+      'a table without a version',
+      'SELECT count(*) AS value FROM refresh_tokens',
+      () => {
+        const client = other.prepare('SELECT id FROM clients ORDER BY id LIMIT 1').pluck().get();
+        other.prepare('INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, 0, 0)').run(randomUUID(), client);
+      },
+    ],
+    ['the clock', `SELECT strftime('%f', 'now') AS value FROM units LIMIT 1`, () => new Promise((done) => setTimeout(done, 20))],
+  ];
+  it.each(untracked)('are never made of a read of %s', async (_name, sql, change) => {
+    const db = server.app.db;
+    const before = (statement(db, sql).get() as { value: unknown }).value;
+    await change();
+    expect((statement(db, sql).get() as { value: unknown }).value).not.toBe(before);
+  });
+});
