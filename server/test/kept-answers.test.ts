@@ -11,7 +11,7 @@ import { POST_COLUMNS, postResource, type PostRow } from '../src/resources/posts
 import { render } from '../src/resources/resource.js';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
 import { loadSettings } from '../src/settings.js';
-import { NAVIGATION_EXPAND, queryString, tempDir, useServer } from './helpers.js';
+import { makeClient, NAVIGATION_EXPAND, queryString, send, tempDir, useServer } from './helpers.js';
 
 const server = useServer();
 const HEADERS = { app: 'se.quendar.velmora', module: 'cms' };
@@ -166,6 +166,46 @@ describe('answers kept between requests', () => {
       await change(writer());
     });
   }
+
+  it('show a post published and removed through the API in the very next request', async () => {
+    await feed();
+    const staff = await makeClient(server, server.app.jwtSecret, { name: 'Publicist', roles: ['administrator'], units: [] });
+    const title = `Nytt ${tag()}`;
+    const made = await send(server.app, 'POST', '/api/posts', { token: staff.token, unit: home.uuid, body: { title, content: '<p>Hej</p>', type: 'news' } });
+    expect(made.status).toBe(200);
+    expect((await feed())[0].title).toBe(title);
+    expect((await send(server.app, 'DELETE', `/api/posts/${made.body.data.uuid}`, { token: staff.token, unit: home.uuid })).status).toBe(200);
+    expect((await feed()).map((p: { title: string }) => p.title)).not.toContain(title);
+  });
+
+  it('are never one caller’s for another: the login a list needs, the unit and the address asked at', async () => {
+    const staff = await makeClient(server, server.app.jwtSecret, { name: 'Läsare', roles: ['personal'], units: [home.id] });
+    const withAuthors = `/api/posts${queryString({ ...FEED, expand: 'media,meta,unit,client' })}`;
+    const ask = (headers: Record<string, string>) => server.app.inject({ method: 'GET', url: withAuthors, headers: { ...HEADERS, unit: home.uuid, ...headers } });
+    const guest = await ask({});
+    expect(guest.statusCode).toBe(401);
+    const member = await ask({ token: staff.token });
+    expect(member.statusCode).toBe(200);
+    expect((await ask({})).statusCode).toBe(401);
+    expect((await ask({ token: staff.token })).body).toBe(member.body);
+
+    const other = server.app.db.prepare(`SELECT uuid FROM units WHERE type = 'resident' AND id <> ? ORDER BY id LIMIT 1`).pluck().get(home.id) as string;
+    const units = async (unit: string) => (await answer(server.app, '/api/posts', FEED, unit)).json().data.map((p: { unit_id: number }) => p.unit_id);
+    const here = await units(home.uuid);
+    const there = await units(other);
+    expect(there).not.toEqual(here);
+    expect(await units(home.uuid)).toEqual(here);
+
+    const links = async (host: string) => {
+      const response = await server.app.inject({ method: 'GET', url: `/api/posts${queryString(FEED)}`, headers: { ...HEADERS, unit: home.uuid, host } });
+      return (response.json().data as { media: { url: string }[] }[]).flatMap((p) => p.media.map((m) => m.url));
+    };
+    const first = await links('first.example');
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((url) => url.startsWith('http://first.example/api/files/'))).toBe(true);
+    expect((await links('second.example')).every((url) => url.startsWith('http://second.example/api/files/'))).toBe(true);
+    expect(await links('first.example')).toEqual(first);
+  });
 
   it('forget what was read inside a transaction that was rolled back', async () => {
     const db = server.app.db;

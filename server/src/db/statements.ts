@@ -281,10 +281,18 @@ export function keptResult<T>(rows: T[]): readonly T[] {
 
 /**
  * `compute()`, kept in `entries` under `key` until one of the versioned tables
- * that its queries read changes. Nothing is kept when it ran any other query;
- * its value must depend on nothing but those queries and the key.
+ * that its queries read changes. Nothing is kept when it ran any other query,
+ * nor a value that `fits` refuses; its value must depend on nothing but those
+ * queries and the key.
  */
-export function keep<T>(db: Database.Database, entries: Map<string, Kept<T>>, key: string, limit: number, compute: () => T): T {
+export function keep<T>(
+  db: Database.Database,
+  entries: Map<string, Kept<T>>,
+  key: string,
+  limit: number,
+  compute: () => T,
+  fits: (value: T) => boolean = () => true,
+): T {
   const conn = connection(db);
   if (conn.versions === undefined) return compute();
   const now = versionsNow(conn);
@@ -301,7 +309,7 @@ export function keep<T>(db: Database.Database, entries: Map<string, Kept<T>>, ke
   } finally {
     readings.pop();
   }
-  if (reading.keepable) {
+  if (reading.keepable && fits(value)) {
     if (kept === undefined && entries.size >= limit) entries.delete(entries.keys().next().value!);
     const tables = [...reading.tables];
     entries.set(key, { tables, state: tables.map((t) => now[t]!), value });

@@ -162,7 +162,8 @@ export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>,
 const renders = new WeakMap<readonly Row[], Map<Resource<any>, Map<string, Kept<ApiRecord[]>>>>();
 const RENDERS_PER_LIST = 4;
 
-function treeKey(tree: ExpandTree): string {
+/** The expand tree as a text: equal texts for trees that render alike. */
+export function treeKey(tree: ExpandTree): string {
   let key = '';
   for (const node of tree.values()) {
     const sort = node.sort === undefined ? '' : `:${node.sort.direction}:${JSON.stringify(node.sort.field)}`;

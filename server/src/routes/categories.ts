@@ -27,7 +27,7 @@ const LIST: ListSpec<CategoryRow, typeof FILTER> = {
 
 /** The link menus of a unit. */
 const categories: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/categories', { schema: { querystring: LIST_QUERY } }, async (request) => listPage(request, request.query, LIST));
+  app.get('/categories', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
 };
 
 export default categories;

@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import { statement } from '../db/statements.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { keep, statement, type Kept } from '../db/statements.js';
 import {
   parseExpand,
   parseFilter,
@@ -14,7 +14,7 @@ import {
   type Sort,
   type Stream,
 } from '../query.js';
-import { compareRows, paginate, render, validateExpand, type ApiRecord, type Page, type Resource, type Row } from '../resources/resource.js';
+import { compareRows, paginate, render, treeKey, validateExpand, type Resource, type Row } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
 import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { renderContext } from './context.js';
@@ -44,16 +44,32 @@ export interface ListSpec<R extends Row, S extends FilterRules> {
   checkExpand?: (expand: ExpandTree, request: FastifyRequest) => void;
 }
 
+/** Answers of each list as sent, per what they are made of besides the tables they read. */
+const answers = new WeakMap<ListSpec<any, any>, Map<string, Kept<string>>>();
+const ANSWERS_PER_LIST = 64;
+/** Longer answers are rare and would crowd out the others; they are made afresh. */
+const MAX_KEPT_ANSWER = 256 * 1024;
+
+const fitsToKeep = (text: string) => text.length <= MAX_KEPT_ANSWER;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const isPlain = (param: unknown) => param === null || typeof param === 'string' || (typeof param === 'number' && Number.isFinite(param));
+
 /**
- * One page of a list: the query read strictly, the candidate rows of the
- * request's unit selected, then sorted, counted, cut and rendered.
+ * One page of a list, as JSON text: the query read strictly, the candidate
+ * rows of the request's unit selected, then sorted, counted, cut and rendered.
+ * The text is kept until a table it was read from changes, under everything
+ * else it is made of: the statement and its parameters (the units reached
+ * among them), the order, the page, the expand and the origin of its links.
  */
 export function listPage<R extends Row, S extends FilterRules>(
   request: FastifyRequest,
+  reply: FastifyReply,
   query: ListQuery,
   spec: ListSpec<R, S>,
   extra: readonly Condition[] = [],
-): Page<ApiRecord> {
+): string {
   const filter = parseFilter(query.filter, spec.filter);
   const stream = parseStream(query.stream);
   const sort = parseSort(query.sort, spec.resource.sortFields) ?? spec.sort;
@@ -63,10 +79,32 @@ export function listPage<R extends Row, S extends FilterRules>(
   const page = parsePage(query.page);
   const limit = query.limit === undefined ? spec.limit : parseInteger('limit', query.limit, 1, 1, 100);
 
-  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeIds(request.server.db, spec.scope(stream), request.unit.id)];
+  const db = request.server.db;
+  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeIds(db, spec.scope(stream), request.unit.id)];
   const conditions: Condition[] = [reached, ...(spec.where?.(filter) ?? []), ...extra];
-  const sql = `${spec.from} WHERE ${conditions.map(([condition]) => condition).join(' AND ')}`;
-  const rows = statement(request.server.db, sql).all(...conditions.flatMap(([, ...params]) => params)) as R[];
-  const result = paginate(rows, compareRows(spec.resource, sort), page, limit);
-  return { data: render(renderContext(request), spec.resource, result.rows, expand), pagination: result.pagination };
+  const where = conditions.map(([condition]) => condition).join(' AND ');
+  const sql = `${spec.from} WHERE ${where}`;
+  const params = conditions.flatMap(([, ...values]) => values);
+  const ctx = renderContext(request);
+  const compare = compareRows(spec.resource, sort);
+  const make = () => {
+    const rows = statement(db, sql).all(...params) as R[];
+    const result = paginate(rows, compare, page, limit);
+    return JSON.stringify({ data: render(ctx, spec.resource, result.rows, expand), pagination: result.pagination });
+  };
+  let text: string;
+  if (params.every(isPlain)) {
+    let entries = answers.get(spec);
+    if (entries === undefined) {
+      entries = new Map();
+      answers.set(spec, entries);
+    }
+    // The entries are the list's own, so its rows' source goes without saying.
+    const key = `${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
+    text = keep(db, entries, key, ANSWERS_PER_LIST, make, fitsToKeep);
+  } else {
+    text = make();
+  }
+  reply.type(JSON_TYPE);
+  return text;
 }

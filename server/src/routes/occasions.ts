@@ -39,14 +39,14 @@ function parseDay(key: string, text: string | undefined): Day {
  * included.
  */
 const occasions: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/occasions', { schema: { querystring: QUERY } }, async (request) => {
+  app.get('/occasions', { schema: { querystring: QUERY } }, async (request, reply) => {
     const first = parseDay('start_at', request.query.start_at);
     const last = parseDay('end_at', request.query.end_at);
     if (last.daysSince(first) < 0) throw badRequest('end_at is before start_at');
     if (last.daysSince(first) >= MAX_WINDOW_DAYS) throw badRequest(`the window is longer than ${MAX_WINDOW_DAYS} days`);
     // Times are local texts, so a day's end is the next day's start.
     const window: Condition = ['o.start_at >= ? AND o.start_at < ?', first.at(0), last.plus(1).at(0)];
-    return listPage(request, request.query, LIST, [window]);
+    return listPage(request, reply, request.query, LIST, [window]);
   });
 };
 

@@ -75,7 +75,7 @@ const LIST: ListSpec<PostRow, typeof FILTER> = {
 const posts: FastifyPluginAsyncTypebox = async (app) => {
   const byUuid = `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`;
 
-  app.get('/posts', { schema: { querystring: LIST_QUERY } }, async (request) => listPage(request, request.query, LIST));
+  app.get('/posts', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
 
   app.get('/posts/:uuid', { schema: { querystring: ONE_QUERY, params: UUID_PARAMS } }, async (request) => {
     const stream = parseStream(request.query.stream);

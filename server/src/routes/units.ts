@@ -28,7 +28,7 @@ const LIST: ListSpec<UnitRow, typeof FILTER> = {
 };
 
 const units: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/units', { schema: { querystring: LIST_QUERY } }, async (request) => listPage(request, request.query, LIST));
+  app.get('/units', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
 };
 
 export default units;
