@@ -1,10 +1,9 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { notFound, quoted } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
-import { corsOptions } from './plugins/cors.js';
+import { crossOrigin } from './plugins/cors.js';
 import database from './plugins/database.js';
 import hub from './plugins/hub.js';
 import passwordResets from './plugins/password-resets.js';
@@ -76,7 +75,7 @@ function describeValidation(error: FastifyError): string {
 
 /** The API under /api: every answer is JSON and runs in the context of a unit. */
 async function api(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(cors, corsOptions(settings.allowedOrigins));
+  await app.register(crossOrigin, { allowedOrigins: settings.allowedOrigins });
   if (settings.requestLog !== undefined) await app.register(requestLog, { file: settings.requestLog });
   await app.register(unitContext);
   await app.register(auth);

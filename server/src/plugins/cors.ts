@@ -1,4 +1,6 @@
-import type { FastifyCorsOptions } from '@fastify/cors';
+import cors from '@fastify/cors';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { forbidden } from '../errors.js';
 
 export const ALLOWED_REQUEST_HEADERS = [
@@ -14,23 +16,26 @@ export const ALLOWED_REQUEST_HEADERS = [
   'X-XSRF-TOKEN',
 ];
 
-/** Cross-origin access for the listed origins only; with none listed the API is same-origin. */
-export function corsOptions(allowedOrigins: readonly string[]): FastifyCorsOptions {
+/**
+ * Cross-origin access for the listed origins only; with none listed the API is
+ * same-origin. One fixed set of options, decided per request by the origin
+ * alone, so that no options are built per request.
+ */
+const crossOriginPlugin: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
   const allowed = new Set(allowedOrigins);
-  const granted: FastifyCorsOptions = {
+  const isAllowed = (origin: string | undefined) => origin !== undefined && allowed.has(origin.toLowerCase());
+  // A preflight from anywhere else is refused outright rather than answered without permission.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.method === 'OPTIONS' && !isAllowed(request.headers.origin) ? forbidden('origin not allowed') : undefined);
+  });
+  await app.register(cors, {
+    origin: (origin, done) => done(null, isAllowed(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ALLOWED_REQUEST_HEADERS,
     maxAge: 600,
     // A listed origin's preflight is answered even when it names no method, as browsers always do.
     strictPreflight: false,
-  };
-  return {
-    delegator: (request, done) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowed.has(origin.toLowerCase())) return done(null, { ...granted, origin });
-      // A preflight from anywhere else is refused outright rather than answered without permission.
-      if (request.method === 'OPTIONS') return done(forbidden('origin not allowed'));
-      done(null, { origin: false });
-    },
-  };
-}
+  });
+};
+
+export const crossOrigin = fp(crossOriginPlugin, { name: 'cross-origin', fastify: '5.x' });

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { HttpError, notFound } from '../errors.js';
 import { NO_QUERY } from '../query.js';
-import { corsOptions } from './cors.js';
+import { crossOrigin } from './cors.js';
 import { buildTopicMessage, firebaseSender, type TopicSender } from './fcm.js';
 
 /** What a device receives for one message, as the messaging service hands it over. */
@@ -159,7 +158,7 @@ const LAST_EVENT_ID = /^\d{1,15}$/;
 
 /** The hub's own addresses, under /hub, for the web app's messaging port. */
 const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
-  await app.register(cors, corsOptions(allowedOrigins));
+  await app.register(crossOrigin, { allowedOrigins });
 
   app.post('/tokens', { schema: { querystring: NO_QUERY, body: REGISTER_BODY } }, async (request) => {
     return { token: app.hub.register(request.body.token) };
