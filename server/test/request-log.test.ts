@@ -103,11 +103,11 @@ describe('the request log', () => {
 });
 
 describe('cross-origin access', () => {
-  const preflight = (origin: string) =>
+  const preflight = (origin: string | undefined, url = '/api/units?page=1') =>
     server.app.inject({
       method: 'OPTIONS',
-      url: '/api/units?page=1',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'unit,token' },
+      url,
+      headers: { ...(origin === undefined ? {} : { origin }), 'access-control-request-method': 'GET', 'access-control-request-headers': 'unit,token' },
     });
 
   it('lets a listed origin send the app headers', async () => {
@@ -132,5 +132,17 @@ describe('cross-origin access', () => {
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
     // The answer differs by origin, so a shared cache must not hand one origin's to another.
     expect(get.headers.vary).toBe('Origin');
+  });
+
+  it.each([
+    ['the API, without an origin', undefined, '/api/units', 403],
+    ['the API, an origin in other letter case', 'HTTP://LOCALHOST:4200', '/api/units', 204],
+    ['the push hub, the listed origin', 'http://localhost:4200', '/hub/tokens', 204],
+    ['the push hub, another origin', 'http://evil.example', '/hub/tokens', 403],
+  ])('answers a preflight to %s', async (_name, origin, url, status) => {
+    const response = await preflight(origin, url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBe(status === 204 ? origin : undefined);
+    if (status === 204) expect(response.headers['access-control-max-age']).toBe('600');
   });
 });
