@@ -167,6 +167,23 @@ describe('answers kept between requests', () => {
     });
   }
 
+  it.each(Object.entries(writers))('know a unit added and removed through %s at the very next request', async (_via, writer) => {
+    const db = writer();
+    const uuid = randomUUID();
+    const posts = () => server.app.inject({ method: 'GET', url: `/api/posts${queryString(FEED)}`, headers: { ...HEADERS, unit: uuid } });
+    expect((await posts()).json()).toEqual({ error: 'unknown unit' });
+    db.prepare(`INSERT INTO units (uuid, parent_id, type, title, title_folded, created_at) VALUES (?, ?, 'department', 'Ny', 'ny', '2026-01-01 00:00:00')`).run(
+      uuid,
+      home.id,
+    );
+    const added = await posts();
+    expect(added.statusCode).toBe(200);
+    // The home's and the organisation's news reach its new department.
+    expect(added.json().data.length).toBeGreaterThan(0);
+    db.prepare('DELETE FROM units WHERE uuid = ?').run(uuid);
+    expect((await posts()).json()).toEqual({ error: 'unknown unit' });
+  });
+
   it('show a post published and removed through the API in the very next request', async () => {
     await feed();
     const staff = await makeClient(server, server.app.jwtSecret, { name: 'Publicist', roles: ['administrator'], units: [] });

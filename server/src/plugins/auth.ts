@@ -36,25 +36,33 @@ const auth: FastifyPluginAsync = async (app) => {
   const rootRoles = 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id';
   app.decorateRequest('viewer', null);
 
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    const policy = request.routeOptions.config.token ?? 'check';
-    const header = request.headers.token;
-    // A request without a token is a guest's; one with a token must prove it, so that an expired one is refreshed.
-    if (header === undefined || policy === 'ignore') return;
-    if (typeof header !== 'string') throw unauthorized('invalid token');
-    let uuid: string;
-    try {
-      uuid = await verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? Number.MAX_SAFE_INTEGER : 0);
-    } catch (error) {
-      if (error instanceof TokenError) throw new HttpError(401, error.message);
-      throw error;
-    }
+  const viewerOf = (uuid: string): Viewer => {
     const client = statement(app.db, clientByUuid).get(uuid) as { id: number; uuid: string } | undefined;
     // A token outlives nothing: a removed client's tokens stop working at once.
     if (client === undefined) throw unauthorized('invalid token');
     const roles = (statement(app.db, rootRoles).all(client.id, app.rootUnit.id) as { key: RoleKey }[]).map((r) => r.key);
-    request.viewer = { id: client.id, uuid: client.uuid, roles };
+    return { id: client.id, uuid: client.uuid, roles };
+  };
+
+  // Synchronous for a guest, as is the rest of the way to the handler; a token is checked asynchronously.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS') return done();
+    const policy = request.routeOptions.config.token ?? 'check';
+    const header = request.headers.token;
+    // A request without a token is a guest's; one with a token must prove it, so that an expired one is refreshed.
+    if (header === undefined || policy === 'ignore') return done();
+    if (typeof header !== 'string') return done(unauthorized('invalid token'));
+    verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? Number.MAX_SAFE_INTEGER : 0).then(
+      (uuid) => {
+        try {
+          request.viewer = viewerOf(uuid);
+        } catch (error) {
+          return done(error as Error);
+        }
+        done();
+      },
+      (error: unknown) => done(error instanceof TokenError ? new HttpError(401, error.message) : (error as Error)),
+    );
   });
 };
 

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
+import { statement } from '../db/statements.js';
 import { badRequest } from '../errors.js';
 import { UNIT_COLUMNS, type UnitRow } from '../resources/units.js';
 
@@ -13,18 +14,21 @@ declare module 'fastify' {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const unitContext: FastifyPluginAsync = async (app) => {
-  const byUuid = app.db.prepare(`SELECT ${UNIT_COLUMNS} FROM units u WHERE u.uuid = ?`);
+  const byUuid = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.uuid = ?`;
   app.decorateRequest('unit', null as unknown as UnitRow);
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
+  // Synchronous, as is the rest of the way to a guest's handler, so that the handler's reads share the table
+  // versions that this read of the units took.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS') return done();
     const header = request.headers.unit;
     if (header === undefined) {
       request.unit = app.rootUnit;
-      return;
+      return done();
     }
-    const unit = typeof header === 'string' && UUID.test(header) ? (byUuid.get(header.toLowerCase()) as UnitRow | undefined) : undefined;
-    if (unit === undefined) throw badRequest('unknown unit');
+    const unit = typeof header === 'string' && UUID.test(header) ? (statement(app.db, byUuid).get(header.toLowerCase()) as UnitRow | undefined) : undefined;
+    if (unit === undefined) return done(badRequest('unknown unit'));
     request.unit = unit;
+    done();
   });
 };
 
