@@ -79,9 +79,29 @@ export function sortFromObject(key: string, value: Record<string, unknown>, fiel
   return { field, direction };
 }
 
+/** Parsed texts per owner of the rules they were read by, the oldest dropped first; what they give is only read. */
+const PARSED_PER_OWNER = 64;
+
+function remembered<V>(store: WeakMap<object, Map<string, V>>, owner: object, text: string, parse: (text: string) => V): V {
+  let parsed = store.get(owner);
+  if (parsed === undefined) {
+    parsed = new Map();
+    store.set(owner, parsed);
+  }
+  let value = parsed.get(text);
+  if (value === undefined) {
+    value = Object.freeze(parse(text));
+    if (parsed.size >= PARSED_PER_OWNER) parsed.delete(parsed.keys().next().value!);
+    parsed.set(text, value);
+  }
+  return value;
+}
+
+const parsedSorts = new WeakMap<object, Map<string, Sort>>();
+
 export function parseSort(text: string | undefined, fields: readonly string[]): Sort | undefined {
   if (text === undefined) return undefined;
-  return sortFromObject('sort', parseJsonObject('sort', text), fields);
+  return remembered(parsedSorts, fields, text, (json) => sortFromObject('sort', parseJsonObject('sort', json), fields));
 }
 
 /** A filter member that accepts the JSON value, or returns an error text. */
@@ -93,8 +113,14 @@ export type ParsedFilter<S extends FilterRules> = {
   [K in keyof S]?: S[K] extends FilterMember<infer T> ? T : never;
 };
 
+const parsedFilters = new WeakMap<object, Map<string, ParsedFilter<FilterRules>>>();
+
 export function parseFilter<S extends FilterRules>(text: string | undefined, rules: S): ParsedFilter<S> {
   if (text === undefined) return {};
+  return remembered(parsedFilters, rules, text, (json) => parseFilterText(json, rules)) as ParsedFilter<S>;
+}
+
+function parseFilterText<S extends FilterRules>(text: string, rules: S): ParsedFilter<S> {
   const object = parseJsonObject('filter', text);
   const result: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(object)) {

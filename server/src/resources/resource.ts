@@ -162,12 +162,23 @@ export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>,
 const renders = new WeakMap<readonly Row[], Map<Resource<any>, Map<string, Kept<ApiRecord[]>>>>();
 const RENDERS_PER_LIST = 4;
 
+const treeKeys = new WeakMap<ExpandTree, string>();
+
 /** The expand tree as a text: equal texts for trees that render alike. */
 export function treeKey(tree: ExpandTree): string {
+  let key = treeKeys.get(tree);
+  if (key === undefined) {
+    key = treeText(tree);
+    treeKeys.set(tree, key);
+  }
+  return key;
+}
+
+function treeText(tree: ExpandTree): string {
   let key = '';
   for (const node of tree.values()) {
     const sort = node.sort === undefined ? '' : `:${node.sort.direction}:${JSON.stringify(node.sort.field)}`;
-    key += `${node.name}${node.recursive ? '^*' : ''}${sort}(${treeKey(node.children)})`;
+    key += `${node.name}${node.recursive ? '^*' : ''}${sort}(${treeText(node.children)})`;
   }
   return key;
 }

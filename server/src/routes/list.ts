@@ -14,7 +14,7 @@ import {
   type Sort,
   type Stream,
 } from '../query.js';
-import { compareRows, paginate, render, treeKey, validateExpand, type Resource, type Row } from '../resources/resource.js';
+import { compareRows, paginate, render, treeKey, validateExpand, type RenderContext, type Resource, type Row } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
 import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
 import { renderContext } from './context.js';
@@ -45,23 +45,24 @@ export interface ListSpec<R extends Row, S extends FilterRules> {
 }
 
 /** Answers of each list as sent, per what they are made of besides the tables they read. */
-const answers = new WeakMap<ListSpec<any, any>, Map<string, Kept<string>>>();
+const answers = new WeakMap<ListSpec<any, any>, Map<string, Kept<Buffer>>>();
 const ANSWERS_PER_LIST = 64;
 /** Longer answers are rare and would crowd out the others; they are made afresh. */
 const MAX_KEPT_ANSWER = 256 * 1024;
 
-const fitsToKeep = (text: string) => text.length <= MAX_KEPT_ANSWER;
+const fitsToKeep = (body: Buffer) => body.length <= MAX_KEPT_ANSWER;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const isPlain = (param: unknown) => param === null || typeof param === 'string' || (typeof param === 'number' && Number.isFinite(param));
 
 /**
- * One page of a list, as JSON text: the query read strictly, the candidate
- * rows of the request's unit selected, then sorted, counted, cut and rendered.
- * The text is kept until a table it was read from changes, under everything
- * else it is made of: the statement and its parameters (the units reached
- * among them), the order, the page, the expand and the origin of its links.
+ * One page of a list, as the JSON bytes sent: the query read strictly, the
+ * candidate rows of the request's unit selected, then sorted, counted, cut and
+ * rendered. The bytes are kept until a table they were read from changes,
+ * under everything else they are made of: the statement and its parameters
+ * (the units reached among them), the order, the page, the expand and the
+ * origin of its links.
  */
 export function listPage<R extends Row, S extends FilterRules>(
   request: FastifyRequest,
@@ -69,7 +70,7 @@ export function listPage<R extends Row, S extends FilterRules>(
   query: ListQuery,
   spec: ListSpec<R, S>,
   extra: readonly Condition[] = [],
-): string {
+): Buffer {
   const filter = parseFilter(query.filter, spec.filter);
   const stream = parseStream(query.stream);
   const sort = parseSort(query.sort, spec.resource.sortFields) ?? spec.sort;
@@ -83,16 +84,10 @@ export function listPage<R extends Row, S extends FilterRules>(
   const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeIds(db, spec.scope(stream), request.unit.id)];
   const conditions: Condition[] = [reached, ...(spec.where?.(filter) ?? []), ...extra];
   const where = conditions.map(([condition]) => condition).join(' AND ');
-  const sql = `${spec.from} WHERE ${where}`;
   const params = conditions.flatMap(([, ...values]) => values);
   const ctx = renderContext(request);
-  const compare = compareRows(spec.resource, sort);
-  const make = () => {
-    const rows = statement(db, sql).all(...params) as R[];
-    const result = paginate(rows, compare, page, limit);
-    return JSON.stringify({ data: render(ctx, spec.resource, result.rows, expand), pagination: result.pagination });
-  };
-  let text: string;
+  const made: Made<R> = { spec, sql: `${spec.from} WHERE ${where}`, params, compare: compareRows(spec.resource, sort), page, limit, expand, ctx };
+  let body: Buffer;
   if (params.every(isPlain)) {
     let entries = answers.get(spec);
     if (entries === undefined) {
@@ -101,10 +96,27 @@ export function listPage<R extends Row, S extends FilterRules>(
     }
     // The entries are the list's own, so its rows' source goes without saying.
     const key = `${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
-    text = keep(db, entries, key, ANSWERS_PER_LIST, make, fitsToKeep);
+    body = keep(db, entries, key, ANSWERS_PER_LIST, () => make(made), fitsToKeep);
   } else {
-    text = make();
+    body = make(made);
   }
   reply.type(JSON_TYPE);
-  return text;
+  return body;
+}
+
+interface Made<R extends Row> {
+  spec: ListSpec<R, any>;
+  sql: string;
+  params: unknown[];
+  compare: (a: R, b: R) => number;
+  page: number;
+  limit: number | undefined;
+  expand: ExpandTree;
+  ctx: RenderContext;
+}
+
+function make<R extends Row>({ spec, sql, params, compare, page, limit, expand, ctx }: Made<R>): Buffer {
+  const rows = statement(ctx.db, sql).all(...params) as R[];
+  const result = paginate(rows, compare, page, limit);
+  return Buffer.from(JSON.stringify({ data: render(ctx, spec.resource, result.rows, expand), pagination: result.pagination }));
 }
