@@ -123,6 +123,17 @@ describe('parseFilter', () => {
   ])('refuses %s', (text, message) => {
     expect(error400(() => parseFilter(text, rules))).toContain(message);
   });
+
+  it('reads a text again by the rules it is given, however often it came by others', () => {
+    const text = '{"type":"business"}';
+    expect(parseFilter(text, rules)).toEqual({ type: 'business' });
+    const narrower = { type: oneOf(['resident'] as const) };
+    expect(error400(() => parseFilter(text, narrower))).toContain('must be one of "resident"');
+    expect(error400(() => parseFilter(text, narrower))).toContain('must be one of "resident"');
+    expect(parseFilter(text, rules)).toEqual({ type: 'business' });
+    expect(error400(() => parseSort('{"type":"asc"}', ['title']))).toContain('cannot sort by "type"');
+    expect(parseSort('{"type":"asc"}', ['title', 'type'])).toEqual({ field: 'type', direction: 'asc' });
+  });
 });
 
 describe('query keys and numbers', () => {

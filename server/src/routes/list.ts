@@ -86,7 +86,7 @@ export function listPage<R extends Row, S extends FilterRules>(
   const where = conditions.map(([condition]) => condition).join(' AND ');
   const params = conditions.flatMap(([, ...values]) => values);
   const ctx = renderContext(request);
-  const made: Made<R> = { spec, sql: `${spec.from} WHERE ${where}`, params, compare: compareRows(spec.resource, sort), page, limit, expand, ctx };
+  const source: PageSource<R> = { spec, sql: `${spec.from} WHERE ${where}`, params, compare: compareRows(spec.resource, sort), page, limit, expand, ctx };
   let body: Buffer;
   if (params.every(isPlain)) {
     let entries = answers.get(spec);
@@ -96,15 +96,16 @@ export function listPage<R extends Row, S extends FilterRules>(
     }
     // The entries are the list's own, so its rows' source goes without saying.
     const key = `${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
-    body = keep(db, entries, key, ANSWERS_PER_LIST, () => make(made), fitsToKeep);
+    body = keep(db, entries, key, ANSWERS_PER_LIST, () => pageBytes(source), fitsToKeep);
   } else {
-    body = make(made);
+    body = pageBytes(source);
   }
   reply.type(JSON_TYPE);
   return body;
 }
 
-interface Made<R extends Row> {
+/** Everything a page's bytes are made of, besides the tables. */
+interface PageSource<R extends Row> {
   spec: ListSpec<R, any>;
   sql: string;
   params: unknown[];
@@ -115,7 +116,7 @@ interface Made<R extends Row> {
   ctx: RenderContext;
 }
 
-function make<R extends Row>({ spec, sql, params, compare, page, limit, expand, ctx }: Made<R>): Buffer {
+function pageBytes<R extends Row>({ spec, sql, params, compare, page, limit, expand, ctx }: PageSource<R>): Buffer {
   const rows = statement(ctx.db, sql).all(...params) as R[];
   const result = paginate(rows, compare, page, limit);
   return Buffer.from(JSON.stringify({ data: render(ctx, spec.resource, result.rows, expand), pagination: result.pagination }));
