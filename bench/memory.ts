@@ -10,6 +10,30 @@ async function heapMB(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+/**
+ * A heap snapshot's self sizes, split into the snapshot's code category (machine code, bytecode, feedback and
+ * inline caches: what the engine makes of code as it runs) and everything else, JS and DOM objects alike.
+ */
+async function snapshotMB(cdp: CDPSession): Promise<{ code: number; objects: number }> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [typeAt, sizeAt, code] = [fields.indexOf('type'), fields.indexOf('self_size'), snapshot.meta.node_types[0].indexOf('code')];
+  const bytes = { code: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) bytes[nodes[i + typeAt] === code ? 'code' : 'objects'] += nodes[i + sizeAt]!;
+  return { code: bytes.code / 1024 / 1024, objects: bytes.objects / 1024 / 1024 };
+}
+
 async function withHome<T>(browser: Browser, base: string, work: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(() => {
@@ -66,11 +90,14 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
 /**
  * Home → post screen → back, ten times, against the heap after the first time; and twenty times against ten,
  * where the engine has already compiled the screen's code, so that what the screens leave behind stands apart.
+ * A heap snapshot after once and after ten times, taken after the heap is read, splits the first figure into the
+ * engine's code and the objects that screens could leave behind.
  */
 export async function postScreenMemory(browser: Browser, base: string, runs: number): Promise<Figure[]> {
   const once: number[] = [];
   const tenTimes: number[] = [];
   const twentyTimes: number[] = [];
+  const snapshots: { once: { code: number; objects: number }; tenTimes: { code: number; objects: number } }[] = [];
   const roundTrip = async (page: Page) => {
     await page.locator('app-news-feed .feed-row').first().click();
     await page.waitForURL(/\/app\/post\?/);
@@ -83,12 +110,15 @@ export async function postScreenMemory(browser: Browser, base: string, runs: num
     await withHome(browser, base, async (page, cdp) => {
       await roundTrip(page);
       once.push(await heapMB(cdp));
+      const afterOnce = await snapshotMB(cdp);
       for (let n = 1; n < 10; n++) await roundTrip(page);
       tenTimes.push(await heapMB(cdp));
+      snapshots.push({ once: afterOnce, tenTimes: await snapshotMB(cdp) });
       for (let n = 0; n < 10; n++) await roundTrip(page);
       twentyTimes.push(await heapMB(cdp));
     });
   }
+  const snapshotGroup = 'Memory: a heap snapshot (self sizes) after home → post screen → back, taken after the heap is read';
   return [
     {
       group: 'Memory: JS heap after a full collection',
@@ -106,6 +136,21 @@ export async function postScreenMemory(browser: Browser, base: string, runs: num
       app: twentyTimes,
       baseline: { label: 'ten times', samples: tenTimes },
       goal: { ratio: 1.05, text: 'no growth beyond noise (≤ 1.05)' },
+    },
+    {
+      group: snapshotGroup,
+      name: 'ten times vs once: its objects, JS and DOM, without the engine’s code',
+      unit: 'MB',
+      app: snapshots.map((s) => s.tenTimes.objects),
+      baseline: { label: 'once', samples: snapshots.map((s) => s.once.objects) },
+      note: 'what the screens could leave behind; no growth beyond noise is ≤ 1.05',
+    },
+    {
+      group: snapshotGroup,
+      name: 'ten times vs once: the engine’s code (machine code, bytecode, feedback, inline caches)',
+      unit: 'MB',
+      app: snapshots.map((s) => s.tenTimes.code),
+      baseline: { label: 'once', samples: snapshots.map((s) => s.once.code) },
     },
   ];
 }

@@ -1,20 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Analytics } from '../analytics';
-import { recordList } from '../recorder';
+import { recorder } from '../recorder';
 
 @Injectable()
 export class WebAnalytics extends Analytics {
-  private readonly records = recordList('analytics');
+  private readonly record = recorder('analytics');
 
   setCurrentScreen(name: string): void {
-    this.records.push({ kind: 'screen', name });
+    this.record({ kind: 'screen', name });
   }
 
   setUserProperty(name: string, value: string): void {
-    this.records.push({ kind: 'property', name, value });
+    this.record({ kind: 'property', name, value });
   }
 
   logEvent(name: string, params: Record<string, string>): void {
-    this.records.push({ kind: 'event', name, value: { ...params } });
+    this.record({ kind: 'event', name, value: { ...params } });
   }
 }

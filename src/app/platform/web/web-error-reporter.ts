@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Breadcrumb, BrowserConfig, Client, Event as ReportEvent, NotifiableError } from '@bugsnag/browser';
 import { APP_CONFIG } from '../../core/config';
 import { ErrorReport, ErrorReporter } from '../error-reporter';
-import { recordList } from '../recorder';
+import { recorder } from '../recorder';
 import { redact } from '../redact';
 
 export interface ReportingSdk {
@@ -30,7 +30,7 @@ type Step = (client: Client) => void;
  */
 @Injectable()
 export class WebErrorReporter extends ErrorReporter {
-  private readonly records = recordList('errors');
+  private readonly record = recorder('errors');
   private readonly loadSdk = inject(REPORTING_SDK);
   private readonly config = inject(APP_CONFIG);
   private client: Client | null = null;
@@ -49,7 +49,7 @@ export class WebErrorReporter extends ErrorReporter {
 
   breadcrumb(name: string, value?: unknown): void {
     const safe = redact(value);
-    this.records.push({ kind: 'breadcrumb', name, value: safe });
+    this.record({ kind: 'breadcrumb', name, value: safe });
     this.send((client) => client.leaveBreadcrumb(name, safe === undefined ? {} : { value: safe }, 'manual'));
   }
 
@@ -63,7 +63,7 @@ export class WebErrorReporter extends ErrorReporter {
 
   notify(report: ErrorReport): void {
     const safe = redact(report) as ErrorReport;
-    this.records.push({ kind: 'report', name: report.name, value: safe });
+    this.record({ kind: 'report', name: report.name, value: safe });
     console.error(`Reported error: ${safe.name}: ${safe.message}`);
     this.send((client) =>
       client.notify({ name: String(safe.name), message: String(safe.message) }, (event) => {
@@ -83,7 +83,7 @@ export class WebErrorReporter extends ErrorReporter {
     const safe = redact(error);
     const safeMetadata = redact(metadata) as Record<string, unknown> | undefined;
     const name = describe(error);
-    this.records.push({ kind: 'report', name, value: { error: safe, metadata: safeMetadata } });
+    this.record({ kind: 'report', name, value: { error: safe, metadata: safeMetadata } });
     console.error('Reported error:', name);
     this.send((client) =>
       client.notify(notifiable(error, name), (event) => {
