@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { Unit } from '../../core/models';
 
 /** Cards this far below the visible part (a screen's height) fetch their pictures before they are scrolled to. */
@@ -10,7 +9,6 @@ const PICTURE_AHEAD = '100% 0px';
   selector: 'kv-unit-card',
   templateUrl: 'unit-card.component.html',
   styleUrl: 'unit-card.component.scss',
-  imports: [IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UnitCardComponent {
