@@ -139,7 +139,14 @@ export class AppComponent {
   }
 
   closeMenu(menu: 'left' | 'right'): void {
-    void this.menus.close(menu);
+    void this.menus.close(menu).then(async (closed) => {
+      if (closed) return;
+      // A menu still sliding open ignores the request; a tap made meanwhile closes it once it is open.
+      const element = await this.menus.get(menu);
+      if (element && (await this.menus.isAnimating())) {
+        element.addEventListener('ionDidOpen', () => void this.menus.close(menu), { once: true });
+      }
+    });
   }
 
   logoTapped(): void {
