@@ -17,17 +17,55 @@ function pageChunk(source: string): string {
 test.describe('what a visit downloads', () => {
   test('a first visit opens the chooser without fetching the home screen, and preloads it once the chooser is quiet', async ({ page }) => {
     const home = pageChunk('src/app/pages/home/home.module.ts');
+    const reporting = pageChunk('node_modules/@bugsnag/browser/dist/bugsnag.js');
     const scripts: string[] = [];
+    const pictures: string[] = [];
     page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(basename(new URL(request.url()).pathname));
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === 'script') scripts.push(basename(path));
+      if (path.startsWith('/api/files/')) pictures.push(path);
     });
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.locator('kv-unit-card')).toHaveCount(25);
     expect(scripts).not.toContain(home);
+    // Neither the error-reporting SDK nor the pictures of cards far below the screen compete with the list.
+    expect(scripts).not.toContain(reporting);
+    const last = page.locator('kv-unit-card article').last();
+    await expect.poll(() => pictures.length).toBeGreaterThan(0);
+    expect(pictures.length).toBeLessThan(25);
+    await expect(last).toHaveCSS('background-image', 'none');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toHaveCSS('background-image', /url\(.*\/api\/files\/.*w=720/);
     await expectAccessible(page, 'chooser, first visit');
-    // The pages below "app" follow in the background once the chooser has its list.
+    // The pages below "app" and the SDK follow in the background once the chooser has its list.
     await expect.poll(() => scripts.includes(home), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => scripts.includes(reporting), { timeout: 10_000 }).toBe(true);
+  });
+
+  test('the first screen of a first visit is asked for with the entry, and a starting screen shows until the app runs', async ({ page }) => {
+    const chooser = pageChunk('src/app/pages/choose-unit/choose-unit.module.ts');
+    const events: string[] = [];
+    page.on('request', (request) => {
+      if (basename(new URL(request.url()).pathname) === chooser) events.push('chooser asked');
+    });
+    // The entry is held back, so what the page shows before the app runs can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      events.push('main asked');
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const starting = page.getByRole('status');
+    await expect(starting).toContainText('Laddar…');
+    await expect(page.getByText('Boende', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'starting screen');
+    release();
+    await expect(page.locator('kv-unit-card')).toHaveCount(25);
+    await expect(page.getByText('Laddar…')).toHaveCount(0);
+    expect(events.slice(0, 2).sort()).toEqual(['chooser asked', 'main asked']);
   });
 
   test('settings.json is asked for alongside the scripts, not after them', async ({ page }) => {

@@ -173,6 +173,21 @@ test.describe('the left menu', () => {
     await expect(page.locator('app-settings')).toHaveCount(0);
   });
 
+  test('a tap on its close button while it is still sliding open closes it once it is open', async ({ page }) => {
+    await chooseHome(page, HOME);
+    await openLeftMenu(page);
+    await closeMenu(page, 'Stäng menyn');
+    const opening = await leftMenu(page).evaluate(async (el: HTMLElement & { open(): Promise<boolean> }) => {
+      const opened = el.open();
+      await new Promise(requestAnimationFrame);
+      (el.querySelector('ion-header ion-button') as HTMLElement).click();
+      return opened;
+    });
+    expect(opening).toBe(true);
+    await expect(leftMenu(page)).not.toHaveClass(/show-menu/);
+    expect(await isOpen(leftMenu(page))).toBe(false);
+  });
+
   test('the logo leads home; held 2.5 s it reloads the app, held shorter it does nothing', async ({ page }) => {
     await chooseHome(page, HOME);
     await openSettings(page);

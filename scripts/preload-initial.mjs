@@ -1,18 +1,18 @@
 // Names every chunk that the app's entry imports statically in a modulepreload link of index.html, so a first visit
 // asks for all of them at once. The build names ten; the rest would otherwise wait until the chunks that import
-// them have arrived and been read, a round trip later. Usage: node scripts/preload-initial.mjs <build folder>,
-// the folder holding stats.json (from `ng build --stats-json`) and browser/.
+// them have arrived and been read, a round trip later. Given the source of a lazily loaded page as well, it also
+// preloads that page and what it imports, after the entry's own: the screen a first visit opens on, which would
+// otherwise be asked for only once the app has started, two round trips later.
+// Usage: node scripts/preload-initial.mjs <build folder> [<page source>], the folder holding stats.json
+// (from `ng build --stats-json`) and browser/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
-/** The output files that the entry chunk `main-*.js` imports statically, itself first, from the build's stats. */
-export function staticClosure(stats) {
-  const outputs = stats.outputs;
-  const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name) && outputs[name].entryPoint);
-  if (!main) throw new Error('the build stats name no main chunk');
+/** The output files that `start` imports statically, itself first. */
+function closureOf(outputs, start) {
   const closure = [];
   const seen = new Set();
-  const pending = [main];
+  const pending = [start];
   while (pending.length) {
     const name = pending.shift();
     if (seen.has(name)) continue;
@@ -23,26 +23,45 @@ export function staticClosure(stats) {
   return closure;
 }
 
-export function preloadInitial(dir) {
+/** The output files that the entry chunk `main-*.js` imports statically, itself first, from the build's stats. */
+export function staticClosure(stats) {
+  const outputs = stats.outputs;
+  const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name) && outputs[name].entryPoint);
+  if (!main) throw new Error('the build stats name no main chunk');
+  return closureOf(outputs, main);
+}
+
+/** The output files of the lazily loaded page made from `source`, and what they import statically. */
+export function pageClosure(stats, source) {
+  const outputs = stats.outputs;
+  const page = Object.keys(outputs).find((name) => name.endsWith('.js') && outputs[name].entryPoint === source);
+  if (!page) throw new Error(`the build stats name no chunk for ${source}`);
+  return closureOf(outputs, page);
+}
+
+export function preloadInitial(dir, firstPage) {
   const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
   const indexFile = join(dir, 'browser', 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   const named = new Set([...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]));
   const missing = staticClosure(stats).filter((file) => !named.has(file));
-  if (missing.length === 0) return 0;
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  for (const file of missing) named.add(file);
+  const page = firstPage ? pageClosure(stats, firstPage).filter((file) => !named.has(file)) : [];
+  if (missing.length + page.length === 0) return 0;
+  const links = (files) => files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
   if (entry < 0) throw new Error('index.html loads no main script');
-  html = `${html.slice(0, entry)}${links}${html.slice(entry)}`;
+  // The page's links follow the entry's, which the browser then asks for first.
+  html = `${html.slice(0, entry)}${links(missing)}${links(page)}${html.slice(entry)}`;
   writeFileSync(indexFile, html);
-  return missing.length;
+  return missing.length + page.length;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const dir = process.argv[2];
+  const [dir, firstPage] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: node scripts/preload-initial.mjs <build folder>');
+    console.error('usage: node scripts/preload-initial.mjs <build folder> [<page source>]');
     process.exit(2);
   }
-  console.log(`preloading ${preloadInitial(dir)} more initial chunks from ${join(dir, 'browser', 'index.html')}`);
+  console.log(`preloading ${preloadInitial(dir, firstPage)} more chunks from ${join(dir, 'browser', 'index.html')}`);
 }

@@ -7,7 +7,8 @@ import { tempDir } from './helpers.js';
 const dir = tempDir('build-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// main imports A (named by the build already) and B statically; B imports C; the page chunk comes by dynamic import.
+// main imports A (named by the build already) and B statically; B imports C; the page chunk comes by dynamic import
+// and imports C and D; another page, by dynamic import too, imports E.
 const stats = {
   outputs: {
     'dist/app/browser/main-AAAA1111.js': {
@@ -16,28 +17,38 @@ const stats = {
         { path: 'dist/app/browser/chunk-A.js', kind: 'import-statement' },
         { path: 'dist/app/browser/chunk-B.js', kind: 'import-statement' },
         { path: 'dist/app/browser/chunk-PAGE.js', kind: 'dynamic-import' },
+        { path: 'dist/app/browser/chunk-OTHER.js', kind: 'dynamic-import' },
       ],
     },
     'dist/app/browser/chunk-A.js': { imports: [{ path: 'dist/app/browser/chunk-B.js', kind: 'import-statement' }] },
     'dist/app/browser/chunk-B.js': { imports: [{ path: 'dist/app/browser/chunk-C.js', kind: 'import-statement' }] },
     'dist/app/browser/chunk-C.js': { imports: [] },
-    'dist/app/browser/chunk-PAGE.js': { imports: [{ path: 'dist/app/browser/chunk-C.js', kind: 'import-statement' }] },
+    'dist/app/browser/chunk-PAGE.js': {
+      entryPoint: 'src/page.ts',
+      imports: [
+        { path: 'dist/app/browser/chunk-C.js', kind: 'import-statement' },
+        { path: 'dist/app/browser/chunk-D.js', kind: 'import-statement' },
+      ],
+    },
+    'dist/app/browser/chunk-D.js': { imports: [] },
+    'dist/app/browser/chunk-OTHER.js': { entryPoint: 'src/other.ts', imports: [{ path: 'dist/app/browser/chunk-E.js', kind: 'import-statement' }] },
+    'dist/app/browser/chunk-E.js': { imports: [] },
   },
 };
 
-function run(): { status: number | null; html: string } {
-  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/preload-initial.mjs'), dir], { encoding: 'utf8' });
-  return { status: result.status, html: readFileSync(join(dir, 'browser', 'index.html'), 'utf8') };
+const INDEX =
+  '<head><link rel="modulepreload" href="chunk-A.js"></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body>';
+
+function run(...page: string[]): { status: number | null; html: string; stderr: string } {
+  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/preload-initial.mjs'), dir, ...page], { encoding: 'utf8' });
+  return { status: result.status, html: readFileSync(join(dir, 'browser', 'index.html'), 'utf8'), stderr: result.stderr };
 }
 
 describe('the build step that preloads the first download', () => {
   it('names every chunk main imports statically, once, before main runs, and leaves lazy chunks alone', () => {
     mkdirSync(join(dir, 'browser'), { recursive: true });
     writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
-    writeFileSync(
-      join(dir, 'browser', 'index.html'),
-      '<head><link rel="modulepreload" href="chunk-A.js"></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body>',
-    );
+    writeFileSync(join(dir, 'browser', 'index.html'), INDEX);
     const first = run();
     expect(first.status).toBe(0);
     const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
@@ -45,5 +56,22 @@ describe('the build step that preloads the first download', () => {
     expect(first.html.indexOf('chunk-C.js')).toBeLessThan(first.html.indexOf('main-AAAA1111.js'));
     // A second run finds nothing left to add.
     expect(run().html).toBe(first.html);
+  });
+
+  it('given the first screen of a first visit, preloads that page and what it imports after the entry, nothing twice', () => {
+    writeFileSync(join(dir, 'browser', 'index.html'), INDEX);
+    const first = run('src/page.ts');
+    expect(first.status).toBe(0);
+    const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'chunk-PAGE.js', 'chunk-D.js']);
+    expect(run('src/page.ts').html).toBe(first.html);
+  });
+
+  it('refuses a page that the build does not have', () => {
+    writeFileSync(join(dir, 'browser', 'index.html'), INDEX);
+    const result = run('src/missing.ts');
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('src/missing.ts');
+    expect(result.html).toBe(INDEX);
   });
 });

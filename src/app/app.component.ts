@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, EnvironmentInjector, ErrorHandler, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, EnvironmentInjector, ErrorHandler, computed, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,8 +19,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
-import { distinctUntilChanged, filter, firstValueFrom, take } from 'rxjs';
+import { distinctUntilChanged, filter, firstValueFrom, map, take } from 'rxjs';
 import { ApiService } from './core/api.service';
+import { FirstScreen } from './core/first-screen';
 import { Navigation, Unit } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
 import { CloseIconDirective } from './components/close-icon/close-icon.directive';
@@ -85,6 +87,15 @@ export class AppComponent {
     return Array.isArray(children) ? children : [];
   });
 
+  /**
+   * What the menus hold is built once there is a unit and either the first screen is shown or the menu is
+   * being opened, so that building it does not hold up the first screen.
+   */
+  private readonly firstScreenShown = toSignal(inject(FirstScreen).shown.pipe(map(() => true)), { initialValue: false });
+  readonly menuOpening = { left: signal(false), right: signal(false) };
+  readonly buildLeftMenu = computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening.left()));
+  readonly buildRightMenu = computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening.right()));
+
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
   readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
 
@@ -128,7 +139,14 @@ export class AppComponent {
   }
 
   closeMenu(menu: 'left' | 'right'): void {
-    void this.menus.close(menu);
+    void this.menus.close(menu).then(async (closed) => {
+      if (closed) return;
+      // A menu still sliding open ignores the request; a tap made meanwhile closes it once it is open.
+      const element = await this.menus.get(menu);
+      if (element && (await this.menus.isAnimating())) {
+        element.addEventListener('ionDidOpen', () => void this.menus.close(menu), { once: true });
+      }
+    });
   }
 
   logoTapped(): void {

@@ -2,7 +2,8 @@ import { PendingTasks, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { FirstScreenPreloading, PRELOAD_QUIET_MS, provideFirstScreenPreloading } from './first-screen-preloading';
+import { FIRST_SCREEN_QUIET_MS as PRELOAD_QUIET_MS } from './first-screen';
+import { FirstScreenPreloading, provideFirstScreenPreloading } from './first-screen-preloading';
 
 describe('FirstScreenPreloading', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { APP_CONFIG, applySettings } from '../../core/config';
+import { FirstScreen } from '../../core/first-screen';
 import { testConfig } from '../../testing/config-testing';
-import { REPORTING_SDK, WebErrorReporter } from './web-error-reporter';
+import { REPORTING_SDK, REPORTING_START_LATEST_MS, WebErrorReporter } from './web-error-reporter';
 
 interface Sent {
   url: string;
@@ -41,6 +43,7 @@ describe('WebErrorReporter', () => {
   const savedRequest = window.XMLHttpRequest;
   let sent: Sent[];
   let loads: number;
+  let firstScreen: Subject<void>;
 
   /** The reporter of a deployment whose `settings.json` holds `settings`. */
   const reporter = (settings: unknown = {}): WebErrorReporter => {
@@ -50,6 +53,7 @@ describe('WebErrorReporter', () => {
       providers: [
         WebErrorReporter,
         { provide: APP_CONFIG, useValue: config },
+        { provide: FirstScreen, useValue: { shown: firstScreen } },
         {
           provide: REPORTING_SDK,
           useValue: () => {
@@ -66,6 +70,7 @@ describe('WebErrorReporter', () => {
   beforeEach(() => {
     sent = [];
     loads = 0;
+    firstScreen = new Subject<void>();
     (window as { XMLHttpRequest: unknown }).XMLHttpRequest = fakeRequests(sent);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -98,6 +103,37 @@ describe('WebErrorReporter', () => {
     expect(sent.every((s) => s.headers['Bugsnag-Api-Key'] === KEY)).toBe(true);
     expect(sent.some((s) => s.url === ENDPOINTS.sessions)).toBe(true);
     expect(loads).toBe(1);
+  });
+
+  describe('when the SDK is fetched', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const settings = { app: { error_reporting_id: KEY, error_reporting_endpoints: ENDPOINTS } };
+
+    it('not for breadcrumbs while the first screen is being shown, but once it is, and then sends them', async () => {
+      const errors = reporter(settings);
+      errors.breadcrumb('Http Request Error', { url: '/api/units' });
+      await vi.advanceTimersByTimeAsync(REPORTING_START_LATEST_MS - 100);
+      expect(loads).toBe(0);
+      firstScreen.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loads).toBe(1);
+      vi.useRealTimers();
+      errors.report(new Error('after'));
+      await vi.waitFor(() => expect(events()).toHaveLength(1));
+      expect(events()[0].breadcrumbs.map((b: { name: string }) => b.name)).toContain('Http Request Error');
+    });
+
+    it.each([
+      ['a report, at once', (errors: WebErrorReporter) => errors.report(new Error('early')), 0],
+      ['a first screen that never settles, at the latest after a while', () => undefined, REPORTING_START_LATEST_MS],
+    ])('for %s', async (_name, act, wait) => {
+      const errors = reporter(settings);
+      await vi.advanceTimersByTimeAsync(0);
+      act(errors);
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(loads).toBe(1);
+    });
   });
 
   it('sends nothing anywhere while the deployment gives neither key nor endpoints, and keeps the record', async () => {

@@ -1,6 +1,8 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { Breadcrumb, BrowserConfig, Client, Event as ReportEvent, NotifiableError } from '@bugsnag/browser';
+import { Subscription, race, timer } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
+import { FirstScreen } from '../../core/first-screen';
 import { ErrorReport, ErrorReporter } from '../error-reporter';
 import { recorder } from '../recorder';
 import { redact } from '../redact';
@@ -19,6 +21,8 @@ export const REPORTING_SDK = new InjectionToken<() => Promise<ReportingSdk>>('re
 const NO_KEY = /^0{32}$/;
 /** What may wait for the SDK; a flood before it has loaded is not kept without end. */
 const MAX_WAITING = 100;
+/** A page that never settles still starts reporting after this long. */
+export const REPORTING_START_LATEST_MS = 15_000;
 const REDACTED_KEYS = [/^(token|refresh_token|password|authorization|fcm_token)$/i];
 
 type Step = (client: Client) => void;
@@ -40,17 +44,23 @@ export class WebErrorReporter extends ErrorReporter {
 
   constructor() {
     super();
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }).requestIdleCallback;
-    const start = () => void this.start();
-    // A page that is never idle still starts reporting within a few seconds.
-    if (idle) idle(start, { timeout: 5000 });
-    else setTimeout(start, 1000);
+    const injector = inject(Injector);
+    let planned: Subscription | undefined;
+    // The SDK is no part of any first screen: it follows once that is shown, unless an error calls for it sooner.
+    // Asked for after construction, as the error handler is made while the application itself is being made.
+    const later = setTimeout(() => {
+      planned = race(injector.get(FirstScreen).shown, timer(REPORTING_START_LATEST_MS)).subscribe(() => void this.start());
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(later);
+      planned?.unsubscribe();
+    });
   }
 
   breadcrumb(name: string, value?: unknown): void {
     const safe = redact(value);
     this.record({ kind: 'breadcrumb', name, value: safe });
-    this.send((client) => client.leaveBreadcrumb(name, safe === undefined ? {} : { value: safe }, 'manual'));
+    this.send((client) => client.leaveBreadcrumb(name, safe === undefined ? {} : { value: safe }, 'manual'), false);
   }
 
   report(error: unknown, metadata?: Record<string, unknown>): void {
@@ -95,13 +105,14 @@ export class WebErrorReporter extends ErrorReporter {
     );
   }
 
-  private send(step: Step): void {
+  /** Breadcrumbs wait for the SDK's planned start; a report starts it at once. */
+  private send(step: Step, now = true): void {
     if (this.client !== null) {
       step(this.client);
       return;
     }
     if (this.waiting !== null && this.waiting.length < MAX_WAITING) this.waiting.push(step);
-    void this.start();
+    if (now) void this.start();
   }
 
   private async begin(): Promise<void> {
