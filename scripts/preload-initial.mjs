@@ -1,9 +1,10 @@
 // Names every chunk that the app's entry imports statically in a modulepreload link of index.html, so a first visit
 // asks for all of them at once. The build names ten; the rest would otherwise wait until the chunks that import
-// them have arrived and been read, a round trip later. Given the source of a lazily loaded page as well, it also
-// preloads that page and what it imports, after the entry's own: the screen a first visit opens on, which would
-// otherwise be asked for only once the app has started, two round trips later.
-// Usage: node scripts/preload-initial.mjs <build folder> [<page source>], the folder holding stats.json
+// them have arrived and been read, a round trip later. Given the sources of lazily loaded chunks as well, it also
+// preloads each of them and what they import, after the entry's own, in the order given: what every start loads
+// by itself (the screen a first visit opens on, services started with the app), which would otherwise be asked for
+// only once the app has started, and then one imported chunk after another.
+// Usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...], the folder holding stats.json
 // (from `ng build --stats-json`) and browser/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -39,29 +40,36 @@ export function pageClosure(stats, source) {
   return closureOf(outputs, page);
 }
 
-export function preloadInitial(dir, firstPage) {
+export function preloadInitial(dir, lazySources = []) {
   const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
   const indexFile = join(dir, 'browser', 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   const named = new Set([...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]));
   const missing = staticClosure(stats).filter((file) => !named.has(file));
   for (const file of missing) named.add(file);
-  const page = firstPage ? pageClosure(stats, firstPage).filter((file) => !named.has(file)) : [];
+  const page = [];
+  for (const source of lazySources) {
+    for (const file of pageClosure(stats, source)) {
+      if (named.has(file)) continue;
+      named.add(file);
+      page.push(file);
+    }
+  }
   if (missing.length + page.length === 0) return 0;
   const links = (files) => files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
   if (entry < 0) throw new Error('index.html loads no main script');
-  // The page's links follow the entry's, which the browser then asks for first.
+  // The lazy chunks' links follow the entry's, which the browser then asks for first.
   html = `${html.slice(0, entry)}${links(missing)}${links(page)}${html.slice(entry)}`;
   writeFileSync(indexFile, html);
   return missing.length + page.length;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [dir, firstPage] = process.argv.slice(2);
+  const [dir, ...lazySources] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: node scripts/preload-initial.mjs <build folder> [<page source>]');
+    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...]');
     process.exit(2);
   }
-  console.log(`preloading ${preloadInitial(dir, firstPage)} more chunks from ${join(dir, 'browser', 'index.html')}`);
+  console.log(`preloading ${preloadInitial(dir, lazySources)} more chunks from ${join(dir, 'browser', 'index.html')}`);
 }

@@ -58,13 +58,13 @@ describe('the build step that preloads the first download', () => {
     expect(run().html).toBe(first.html);
   });
 
-  it('given the first screen of a first visit, preloads that page and what it imports after the entry, nothing twice', () => {
+  it('given lazy chunks that every start loads, preloads each and what it imports after the entry, in order, nothing twice', () => {
     writeFileSync(join(dir, 'browser', 'index.html'), INDEX);
-    const first = run('src/page.ts');
+    const first = run('src/page.ts', 'src/other.ts');
     expect(first.status).toBe(0);
     const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'chunk-PAGE.js', 'chunk-D.js']);
-    expect(run('src/page.ts').html).toBe(first.html);
+    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'chunk-PAGE.js', 'chunk-D.js', 'chunk-OTHER.js', 'chunk-E.js']);
+    expect(run('src/page.ts', 'src/other.ts').html).toBe(first.html);
   });
 
   it('refuses a page that the build does not have', () => {
