@@ -29,6 +29,7 @@ import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
 import { PressDirective } from './services/press.directive';
+import { closeMenu } from './services/close-menu';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
 import { AppState } from './state/app/app.state';
@@ -93,8 +94,9 @@ export class AppComponent {
    */
   private readonly firstScreenShown = toSignal(inject(FirstScreen).shown.pipe(map(() => true)), { initialValue: false });
   readonly menuOpening = { left: signal(false), right: signal(false) };
-  readonly buildLeftMenu = computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening.left()));
-  readonly buildRightMenu = computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening.right()));
+  private readonly menuWanted = (side: 'left' | 'right') =>
+    computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening[side]()));
+  readonly buildMenu = { left: this.menuWanted('left'), right: this.menuWanted('right') };
 
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
   readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
@@ -139,14 +141,7 @@ export class AppComponent {
   }
 
   closeMenu(menu: 'left' | 'right'): void {
-    void this.menus.close(menu).then(async (closed) => {
-      if (closed) return;
-      // A menu still sliding open ignores the request; a tap made meanwhile closes it once it is open.
-      const element = await this.menus.get(menu);
-      if (element && (await this.menus.isAnimating())) {
-        element.addEventListener('ionDidOpen', () => void this.menus.close(menu), { once: true });
-      }
-    });
+    void closeMenu(this.menus, menu);
   }
 
   logoTapped(): void {

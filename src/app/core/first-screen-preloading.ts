@@ -6,7 +6,6 @@ import { FirstScreen } from './first-screen';
 /** Preloads every lazily loaded page, but only once the first screen is shown. */
 @Injectable({ providedIn: 'root' })
 export class FirstScreenPreloading implements PreloadingStrategy {
-  // The router asks for preloading only once a navigation has ended, so waiting starts there.
   private readonly firstScreen = inject(FirstScreen);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

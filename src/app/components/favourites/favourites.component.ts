@@ -17,6 +17,7 @@ import { add, reorderTwo, trash } from 'ionicons/icons';
 import { filter, fromEvent, switchMap, take } from 'rxjs';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
+import { closeMenu } from '../../services/close-menu';
 import { AppState } from '../../state/app/app.state';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
@@ -89,7 +90,7 @@ export class FavouritesComponent {
   goToUnit(favourite: Unit): void {
     const active = this.unit$();
     if (active && favourite.uuid === active.uuid) return;
-    void this.menus.close();
+    void closeMenu(this.menus, 'right');
     this.nav.navigateRoot(HOME_PATH).catch((error: unknown) => this.errors.handleError(error));
     this.store
       .dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid)])

@@ -43,7 +43,7 @@ export class UnitCardComponent {
       // The list scrolls inside its content element, which the margin ahead must be measured against.
       const content = host.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
       const root = (await content?.getScrollElement?.().catch(() => null)) ?? null;
-      if (destroyed) return;
+      if (destroyRef.destroyed) return;
       const observer = new IntersectionObserver(
         (entries) => {
           if (!entries.some((entry) => entry.isIntersecting)) return;
@@ -55,7 +55,5 @@ export class UnitCardComponent {
       observer.observe(host);
       destroyRef.onDestroy(() => observer.disconnect());
     });
-    let destroyed = false;
-    destroyRef.onDestroy(() => (destroyed = true));
   }
 }
