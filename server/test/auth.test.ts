@@ -42,6 +42,7 @@ describe('logging in', () => {
     ['anhorig@demo.test', 'anhorig', 'Anna', 'Lind'],
     ['personal@demo.test', 'personal', 'Sara', 'Nilsson'],
     ['admin@demo.test', 'administrator', 'Per', 'Andersson'],
+    ['lars@demo.test', 'anhorig', 'Lars', 'Berg'],
   ])('logs %s in with a short-lived HS256 token that carries the role', async (email, role, givenName, familyName) => {
     const { status, body } = await send(server.app, 'POST', LOGIN, { body: loginBody(email) });
     expect(status).toBe(200);
@@ -73,9 +74,9 @@ describe('logging in', () => {
   it('keeps passwords as scrypt hashes and refresh tokens only as their hashes', async () => {
     const { refresh_token: refresh } = await login(server.app, 'personal@demo.test');
     const hashes = server.app.db.prepare('SELECT password_hash FROM clients WHERE email IS NOT NULL').all() as { password_hash: string }[];
-    expect(hashes).toHaveLength(3);
+    expect(hashes).toHaveLength(4);
     for (const { password_hash: hash } of hashes) expect(hash).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(3);
+    expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(4);
     const stored = server.app.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).toContain(sha256(refresh));
     expect(JSON.stringify(server.app.db.prepare('SELECT * FROM refresh_tokens').all())).not.toContain(refresh);

@@ -135,6 +135,25 @@ describe('the demo content', () => {
     expect(count(`SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM post_media GROUP BY post_id)`)).toBeGreaterThanOrEqual(3);
   });
 
+  it('lets relatives of two different residents of the first home log in, each room with a pictured post', () => {
+    const rooms = db
+      .prepare(
+        `SELECT c.email, u.title AS room, h.title AS home,
+                (SELECT COUNT(*) FROM posts p JOIN post_media m ON m.post_id = p.id WHERE p.unit_id = u.id AND p.type = 'news') AS pictures
+         FROM clients c JOIN roles r ON r.client_id = c.id JOIN client_units cu ON cu.client_id = c.id
+         JOIN units u ON u.id = cu.unit_id AND u.type = 'client' JOIN units d ON d.id = u.parent_id JOIN units h ON h.id = d.parent_id
+         WHERE c.email IS NOT NULL AND r.key = 'anhorig' ORDER BY c.email, cu.position`,
+      )
+      .all() as { email: string; room: string; home: string; pictures: number }[];
+    const roomsOf = (email: string) => rooms.filter((r) => r.email === email);
+    expect(roomsOf('anhorig@demo.test').map((r) => r.room)).toEqual(['Rum 12 – Greta Lind', 'Rum 21 – Karl Lind']);
+    expect(roomsOf('lars@demo.test').map((r) => r.room)).toEqual(['Rum 10 – Elsa Berg']);
+    expect(new Set(rooms.map((r) => r.home))).toEqual(new Set(['Ekbackens äldreboende']));
+    for (const email of ['anhorig@demo.test', 'lars@demo.test']) {
+      expect(roomsOf(email).some((r) => r.pictures > 0), email).toBe(true);
+    }
+  });
+
   it('dates nothing after the moment of seeding but the lunch menus', () => {
     const local = now.toLocaleString('sv-SE', { timeZone: 'Europe/Stockholm' });
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(0);

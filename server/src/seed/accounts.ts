@@ -59,10 +59,11 @@ export const DEMO_ACCOUNTS: readonly AccountSeed[] = [
     role: 'administrator',
     units: [],
   },
-  // Relatives of other residents, who wrote some of the demo comments.
+  // Relatives of other residents, who wrote some of the demo comments; Lars also logs in, as a relative of
+  // someone else than Anna's residents.
   {
     key: 'lars',
-    email: null,
+    email: 'lars@demo.test',
     givenName: 'Lars',
     familyName: 'Berg',
     alias: null,

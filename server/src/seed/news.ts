@@ -326,6 +326,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     when: [1, '11:00'],
     title: 'Elsa har fått besök av hunden Ludde',
     content: '<p>Ludde kom på besök med husse och fick många klappar i korridoren.</p>',
+    pictures: 1,
     author: 'lars',
     comments: [
       { author: 'personal', text: 'Välkommen tillbaka, Ludde! Elsa skrattade hela förmiddagen.', after: 30 },
