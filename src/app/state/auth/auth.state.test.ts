@@ -192,10 +192,13 @@ describe('AuthState: logging in', () => {
     ['a member of staff with units', { roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }],
     ['a user without a role', { units: [{ uuid: 'u-1' }] }],
     ['a relative only in another unit', { roles: [{ key: 'anhorig', unit_id: '999' }], units: [{ uuid: 'u-1' }] }],
-  ])('%s: no SetSubUnit', async (_case, record) => {
+  ])('%s: SetSubUnit with the unit the feed showed, so that it reloads for the new reader', async (_case, record) => {
     await setUp();
-    run(new Login(new Client({ uuid: 'c-3', ...record }), TOKEN, 'r'));
-    expect(dispatchedTypes()).toEqual([Login.type]);
+    const home = new Unit({ uuid: 'home-1', title: 'Björkgården', type: 'resident' });
+    store.reset({ ...store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: home } });
+    expect(run(new Login(new Client({ uuid: 'c-3', ...record }), TOKEN, 'r')).done).toBe(true);
+    expect(dispatchedTypes()).toEqual([Login.type, SetSubUnit.type]);
+    expect((seen[1]!.action as SetSubUnit).unit).toBe(home);
     expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
   });
 

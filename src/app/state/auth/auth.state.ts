@@ -7,6 +7,7 @@ import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
 import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
 import { SetSubUnit } from '../post/post.actions';
+import { PostState } from '../post/post.state';
 import { listData } from '../records';
 import { UnitState } from '../unit/unit.state';
 import {
@@ -111,6 +112,16 @@ function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
   }
   if (fresh.units === undefined && held.units !== undefined) fresh.units = held.units;
   return fresh;
+}
+
+/**
+ * Whether the log-in that a request began under is still the one held: its
+ * refresh token lasts from the log-in to the log-out, through every refresh.
+ * An answer that arrives after a log-out, or after the next log-in, belongs
+ * to nobody who is here and is dropped.
+ */
+function sameSession(ctx: StateContext<AuthStateModel>, session: string | null): boolean {
+  return session !== null && ctx.getState().refresh_token === session;
 }
 
 function recordData(response: unknown): ApiRecord {
@@ -229,13 +240,12 @@ export class AuthState implements NgxsOnInit {
   login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
     const permissions = readPermissions(token);
     const store = () => ctx.patchState({ client, token, refresh_token, permissions });
-    if (client?.role?.key !== Role.Relative || !Array.isArray(client.units) || client.units.length === 0) {
-      store();
-      return undefined;
-    }
-    // A relative's news feed opens on their own unit. Actions dispatched from a handler are handled after
-    // it returns, so the log-in waits for that choice to be made before it is stored.
-    return ctx.dispatch(new SetSubUnit(client.units[0])).pipe(
+    const relative = client?.role?.key === Role.Relative && Array.isArray(client.units) && client.units.length > 0;
+    // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
+    // reloads, as the new user may read more than a guest. Actions dispatched from a handler are handled
+    // after it returns, so the log-in waits for that choice to be made before it is stored.
+    const unit = relative ? client.units![0]! : this.store.selectSnapshot(PostState.feedUnit);
+    return ctx.dispatch(new SetSubUnit(unit)).pipe(
       // The feed's choice must not undo a log-in.
       catchError(() => of(undefined)),
       defaultIfEmpty(undefined),
@@ -252,6 +262,7 @@ export class AuthState implements NgxsOnInit {
 
   @Action(RefreshToken)
   refreshToken(ctx: StateContext<AuthStateModel>) {
+    const session = ctx.getState().refresh_token;
     return this.api
       .post('authenticate/refresh', { refresh_token: ctx.getState().refresh_token, no_ip_validation: true })
       .expand('communications,meta')
@@ -264,6 +275,7 @@ export class AuthState implements NgxsOnInit {
         tap((response: unknown) => {
           const data = isRecord(response) ? response['data'] : undefined;
           if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
+          if (!sameSession(ctx, session)) return;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
           const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held) : held;
@@ -274,6 +286,7 @@ export class AuthState implements NgxsOnInit {
 
   @Action(FetchMyUser)
   fetchMyUser(ctx: StateContext<AuthStateModel>) {
+    const session = ctx.getState().refresh_token;
     // A refused request logs out; a broken answer fails the action and keeps the log-in.
     const logoutOnFailure = <T>(request: Observable<T>) =>
       request.pipe(
@@ -296,6 +309,7 @@ export class AuthState implements NgxsOnInit {
         ).pipe(map((response: unknown) => ({ client, units: listData(response).map((r) => new Unit(r)) }))),
       ),
       tap(({ client, units }) => {
+        if (!sameSession(ctx, session)) return;
         // The client was built here and is not in the store yet.
         client.units = units;
         ctx.patchState({ client });
@@ -307,13 +321,18 @@ export class AuthState implements NgxsOnInit {
   getMyUnitsAndChildren(ctx: StateContext<AuthStateModel>) {
     // Nobody logged in has units of their own; asking would only earn a 401 and a trip to the login screen.
     if (!AuthState.isLoggedIn(ctx.getState())) return undefined;
+    const session = ctx.getState().refresh_token;
     return this.api
       .get('clients/units')
       .expand(MY_UNITS_EXPAND)
       .parameters({ scope: 'unit' })
       .sort('title', 'asc')
       .execute()
-      .pipe(tap((response: unknown) => ctx.patchState({ scoped_units: unitsChildrenFirst(listData(response)) })));
+      .pipe(
+        tap((response: unknown) => {
+          if (sameSession(ctx, session)) ctx.patchState({ scoped_units: unitsChildrenFirst(listData(response)) });
+        }),
+      );
   }
 
   @Action(RestorePassword)

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Action, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
+import { Action, Actions, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 // The light formatter carries no locale tables, which keeps the date library out of the first download.
 import { lightFormat } from 'date-fns/lightFormat';
 import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
@@ -8,7 +8,9 @@ import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
 import { Post, Unit, isRecord } from '../../core/models';
 import { FileService } from '../../services/file.service';
+import { Login, Logout } from '../auth/auth.actions';
 import { listData } from '../records';
+import { withinSession } from '../session';
 import { UnitState } from '../unit/unit.state';
 import {
   ClearActivePost,
@@ -63,6 +65,7 @@ export class PostState {
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(Store);
   private readonly files = inject(FileService);
+  private readonly actions = inject(Actions);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
   private page = 1;
 
@@ -146,6 +149,7 @@ export class PostState {
       .unit(this.config.api.unit)
       .execute()
       .pipe(
+        withinSession(this.actions),
         switchMap((response: unknown) => {
           const record = isRecord(response) ? response['data'] : undefined;
           if (!isRecord(record)) throw new TypeError('Expected a post record');
@@ -162,6 +166,21 @@ export class PostState {
   @Action(ClearActivePost)
   clearActivePost(ctx: StateContext<PostStateModel>): void {
     ctx.patchState({ post: null });
+  }
+
+  /** A feed loaded before the log-in lacks what the user may now read: a feed shown later loads afresh. */
+  @Action(Login)
+  login(ctx: StateContext<PostStateModel>): void {
+    ctx.patchState({ last_fetched_news: null });
+  }
+
+  /**
+   * The feed and the active post may hold what only the user who has left
+   * could read. The chosen sub-unit is set back by the log-out itself.
+   */
+  @Action(Logout)
+  logout(ctx: StateContext<PostStateModel>): void {
+    ctx.patchState({ post: null, news_feed: null, last_fetched_news: null, can_load_more: true });
   }
 
   @Action(SetSubUnit)
@@ -262,6 +281,7 @@ export class PostState {
       .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid)
       .execute()
       .pipe(
+        withinSession(this.actions),
         map((response: unknown) => {
           const records = listData(response);
           // The page's size counts every entry the server sent, readable or not.

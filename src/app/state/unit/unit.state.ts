@@ -1,14 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { Action, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
+import { Action, Actions, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
 import { tap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { Navigation, Unit, isRecord } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { ErrorReporter } from '../../platform/error-reporter';
-import { GetMyUnits } from '../auth/auth.actions';
+import { GetMyUnits, Login, Logout } from '../auth/auth.actions';
 import { SetSubUnit } from '../post/post.actions';
 import { SyncUnits } from '../push/push.actions';
 import { listData } from '../records';
+import { withinSession } from '../session';
 import { mergeNavigations, sortByUnitId } from './navigation-merge';
 import { GetSubUnits, GetUnitDetails, SetActiveUnit } from './unit.actions';
 
@@ -47,6 +48,7 @@ export class UnitState implements NgxsOnInit {
   private readonly api = inject(ApiService);
   private readonly analytics = inject(Analytics);
   private readonly reporter = inject(ErrorReporter);
+  private readonly actions = inject(Actions);
 
   @Selector()
   static unit(state: UnitStateModel): Unit | null {
@@ -134,12 +136,18 @@ export class UnitState implements NgxsOnInit {
       );
   }
 
+  /** Which residents' rooms are below the active unit depends on who reads: the next reader asks afresh. */
+  @Action([Login, Logout])
+  forgetSubUnits(ctx: StateContext<UnitStateModel>): void {
+    ctx.patchState({ sub_units: null });
+  }
+
   @Action(GetSubUnits)
   getSubUnits(ctx: StateContext<UnitStateModel>) {
     return this.api
       .get('units')
       .expand('children^*')
       .execute()
-      .pipe(tap((response) => ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) })));
+      .pipe(withinSession(this.actions), tap((response) => ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) })));
   }
 }
