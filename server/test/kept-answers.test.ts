@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { statement } from '../src/db/statements.js';
 import { DATABASE_FILE } from '../src/plugins/database.js';
 import { parseExpand } from '../src/query.js';
+import { readerFor } from '../src/reading.js';
 import { POST_COLUMNS, postResource, type PostRow } from '../src/resources/posts.js';
 import { render } from '../src/resources/resource.js';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
@@ -232,7 +233,7 @@ describe('answers kept between requests', () => {
       db.transaction(() => {
         db.prepare('UPDATE posts SET title = ? WHERE id = ?').run(title, first.id);
         const rows = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
-        const inside = render({ db, origin: 'http://localhost:80' }, postResource, rows, parseExpand('media,meta,unit'));
+        const inside = render({ db, origin: 'http://localhost:80', reader: readerFor(db, null), secret: server.app.jwtSecret }, postResource, rows, parseExpand('media,meta,unit'));
         expect(inside[0]!.title).toBe(title);
         throw new Error('abandoned');
       })();

@@ -41,7 +41,12 @@ const unit = (title: string): Unit => {
 };
 const postUuid = (title: string): string =>
   (server.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get(title) as { uuid: string }).uuid;
-const feed = (unitUuid: string, query: Record<string, string | number | object>) => getJson(server.app, '/api/posts', query, { unit: unitUuid });
+/** Staff of the first home read all of its news, its residents' rooms' too. */
+const feed = (unitUuid: string, query: Record<string, string | number | object>, actor: Actor = 'staff') => {
+  const headers: Record<string, string> = { unit: unitUuid };
+  if (token(actor) !== undefined) headers.token = token(actor)!;
+  return getJson(server.app, '/api/posts', query, headers);
+};
 const localDay = (offset = 0) =>
   new Date(Date.now() + offset * 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'Europe/Stockholm' });
 
@@ -178,7 +183,7 @@ describe('the news feed', () => {
     ['authors without a login', { expand: 'unit,client' }, 401],
     ['stream "sideways"', { stream: 'sideways' }, 400],
   ])('refuses %s', async (_name, change, status) => {
-    const { status: answer, body } = await feed(home.uuid, { ...FEED, ...change });
+    const { status: answer, body } = await feed(home.uuid, { ...FEED, ...change }, 'guest');
     expect(answer).toBe(status);
     expect(Object.keys(body)).toEqual(['error']);
   });
@@ -302,7 +307,8 @@ describe('writing news and comments', () => {
   it.each([
     ['relative', 'her room', 200],
     ['relative', 'her department', 200],
-    ['relative', 'another room of her department', 403],
+    // A room that is not hers does not exist for her, nor for anyone else outside it.
+    ['relative', 'another room of her department', 400],
     ['relative', 'the home', 403],
     ['relative', 'the root', 403],
     ['staff', 'another room of her department', 200],
@@ -311,11 +317,12 @@ describe('writing news and comments', () => {
     ['staff', 'another home', 403],
     ['admin', 'the root', 200],
     ['admin', 'another home', 200],
-    ['outside relative', 'her room', 403],
+    ['outside relative', 'her room', 400],
     ['outside staff', 'another home', 200],
     ['outside staff', 'the home', 403],
+    // Holding the room, she may read it, but writes nothing without a role.
     ['no role', 'her room', 403],
-    ['guest', 'her room', 401],
+    ['guest', 'her room', 400],
   ] as const)('news by %s on %s: %i', async (actor, place, status) => {
     const { status: answer, body } = await news(actor, units(place));
     expect(answer).toBe(status);
@@ -325,10 +332,10 @@ describe('writing news and comments', () => {
   it.each([
     ['relative', 'the home’s news', 200],
     ['relative', 'the organisation’s news', 200],
-    ['relative', 'news of a room not hers', 403],
+    ['relative', 'news of a room not hers', 404],
     ['staff', 'news of a room not hers', 200],
     ['outside relative', 'the home’s news', 403],
-    ['outside staff', 'news of a room not hers', 403],
+    ['outside staff', 'news of a room not hers', 404],
     ['no role', 'the home’s news', 403],
     ['admin', 'news of a room not hers', 200],
     ['guest', 'the home’s news', 401],

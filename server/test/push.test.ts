@@ -3,11 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Messaging, type TopicMessage } from 'firebase-admin/messaging';
+import { Messaging, type MulticastMessage, type TopicMessage } from 'firebase-admin/messaging';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
-import { login, send, tempDir, useServer, type LoggedIn } from './helpers.js';
+import { login, makeClient, send, tempDir, useServer, type LoggedIn } from './helpers.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 const APP_ID = 'se.quendar.velmora';
@@ -192,6 +192,62 @@ describe('delivery of an accepted push', () => {
   });
 });
 
+describe('messages about a resident’s post', () => {
+  const room = () => unitUuid('Rum 12 – Greta Lind');
+  const registered = async (who: LoggedIn | undefined): Promise<string> => {
+    const token = await newToken();
+    // Every device follows the room, as any installation could.
+    await hub('PUT', `/tokens/${token}/topics/${topicOf(room())}`);
+    if (who !== undefined) {
+      const answer = await send(server.app, 'POST', '/api/apps/token', { token: who.token, body: { token }, headers: { module: 'broadcast' } });
+      expect(answer.status).toBe(200);
+    }
+    return token;
+  };
+
+  it('reach the devices of those who may read it, and no device of anyone else, whatever it subscribed', async () => {
+    const admin = await login(server.app, 'admin@demo.test');
+    const [own, ofStaff, ofAdmin, anonymous] = [await registered(relative), await registered(staff), await registered(admin), await registered(undefined)];
+    const outsider = await registered(await outsiderSession());
+    const streams = await Promise.all([own, ofStaff, ofAdmin, anonymous, outsider].map((token) => openStream(token)));
+    const answer = await broadcast(relative, postUuid('Greta fyller 88 år'), room(), 'Greta fyller 88 år: Ny kommentar');
+    expect(answer.status).toBe(200);
+    await Promise.all(streams.slice(0, 3).map((stream) => stream.next(1)));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(streams.map((stream) => stream.events.length)).toEqual([1, 1, 1, 0, 0]);
+    expect(streams[0]!.events[0]!.data).toMatchObject({ action_id: postUuid('Greta fyller 88 år'), unit: room() });
+    for (const stream of streams) stream.close();
+  });
+
+  it('are not there for a device that passes to another account, nor after its log-out', async () => {
+    const token = await registered(relative);
+    const first = await openStream(token);
+    await broadcast(relative, postUuid('Greta fyller 88 år'), room(), 'Till Anna');
+    await first.next(1);
+    first.close();
+    // The next person on the device reconnects with the last id it had and finds nothing of Anna's.
+    await send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token }, headers: { module: 'broadcast' } });
+    const second = await openStream(token, '0');
+    await new Promise((done) => setTimeout(done, 100));
+    expect(second.events).toEqual([]);
+    second.close();
+  });
+
+  it('cannot be announced by one who may not read the post: it is as unknown as a post that does not exist', async () => {
+    const outsider = await outsiderSession();
+    const answer = await broadcast(outsider, postUuid('Greta fyller 88 år'), unitUuid('Ekbackens äldreboende'));
+    const unknown = await broadcast(outsider, '00000000-0000-4000-8000-000000000000', unitUuid('Ekbackens äldreboende'));
+    expect([answer.status, answer.body]).toEqual([unknown.status, unknown.body]);
+  });
+});
+
+/** A relative of a resident in another department of the same home. */
+async function outsiderSession(): Promise<LoggedIn> {
+  const room10 = server.app.db.prepare('SELECT id FROM units WHERE title = ?').get('Rum 10 – Elsa Berg') as { id: number };
+  const made = await makeClient(server, SECRET, { name: 'Elsas son', roles: ['anhorig'], units: [room10.id] });
+  return { token: made.token, refresh_token: '', client: { uuid: made.uuid } };
+}
+
 describe('unregistering a device after log-out', () => {
   it('takes the login token it was registered with however long ago that expired, from its owner only', async () => {
     const device = 'long-logged-out-device';
@@ -283,6 +339,33 @@ describe('delivery to phones through the messaging service', () => {
         apns: { payload: { aps: { alert: { title: 'Ekbackens äldreboende', body: 'Våffeldag i matsalen' } } } },
       },
     ]);
+  });
+
+  it('sends what concerns a resident to the devices of those who may read it, not to a topic', async () => {
+    sent.length = 0;
+    const multicast: MulticastMessage[] = [];
+    vi.spyOn(Messaging.prototype, 'sendEachForMulticast').mockImplementation(async (message) => {
+      multicast.push(message);
+      return { responses: [], successCount: message.tokens.length, failureCount: 0 };
+    });
+    const [writer, staffMember] = [await login(phones.app, 'anhorig@demo.test'), await login(phones.app, 'personal@demo.test')];
+    const phone = (name: string) => `${name}:APA91b${'x'.repeat(140)}`;
+    for (const [who, token] of [[writer, phone('anna')], [staffMember, phone('sara')]] as const) {
+      await send(phones.app, 'POST', '/api/apps/token', { token: who.token, body: { token }, headers: { module: 'broadcast' } });
+    }
+    const room = (phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Rum 12 – Greta Lind') as { uuid: string }).uuid;
+    const post = (phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Greta fyller 88 år') as { uuid: string }).uuid;
+    const answer = await send(phones.app, 'POST', '/api/push', {
+      token: writer.token,
+      unit: room,
+      headers: { module: 'broadcast' },
+      body: { title: 'Rum 12', message: 'Greta fyller 88 år: Ny kommentar', action: 'news', action_id: post, topic: { unit: room } },
+    });
+    expect(answer.status).toBe(200);
+    expect(sent).toEqual([]);
+    expect(multicast).toHaveLength(1);
+    expect(new Set(multicast[0]!.tokens)).toEqual(new Set([phone('anna'), phone('sara')]));
+    expect(multicast[0]).toMatchObject({ data: { action_id: post, unit: room }, notification: { body: 'Greta fyller 88 år: Ny kommentar' } });
   });
 });
 

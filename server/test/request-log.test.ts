@@ -86,6 +86,18 @@ describe('the request log', () => {
     expect(lines()).toEqual([expect.objectContaining({ method: 'DELETE', url: logged, status: response.statusCode })]);
   });
 
+  it('leaves the signature of a private picture’s address out, in the address and in the query', async () => {
+    const url = '/api/files/5a0c7b2e-1f6d-4e8a-9b3c-2d4e6f8a0b1c?c=0b0e2a44-8f5e-4d7c-a1b2-c3d4e5f6a7b8&s=secret-signature&w=100';
+    await server.app.inject({ method: 'GET', url, headers: APP_HEADERS });
+    expect(readFileSync(logFile, 'utf8')).not.toContain('secret-signature');
+    expect(lines()).toEqual([
+      expect.objectContaining({
+        url: url.replace('secret-signature', '[redacted]'),
+        query: { c: '0b0e2a44-8f5e-4d7c-a1b2-c3d4e5f6a7b8', s: '[redacted]', w: '100' },
+      }),
+    ]);
+  });
+
   it('records API addresses that the router cannot read, and still not the app’s', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/api/posts/%ZZ', headers: APP_HEADERS });
     expect(response.statusCode).toBe(400);

@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from '../src/seed/index.js';
-import { getJson, useServer } from './helpers.js';
+import { getJson, login, useServer } from './helpers.js';
 
 const server = useServer();
+/** Residents' rooms are read by the home's staff and the organisation's administrators. */
+let staffToken: string;
+let adminToken: string;
+beforeAll(async () => {
+  [staffToken, adminToken] = (await Promise.all([login(server.app, 'personal@demo.test'), login(server.app, 'admin@demo.test')])).map((s) => s.token);
+});
 const swedish = new Intl.Collator('sv');
 
 interface UnitRecord {
@@ -18,8 +24,8 @@ interface UnitRecord {
   meta?: { id: number; key: string; value: string }[];
 }
 
-const units = (query: Record<string, string | number | object>, unit: string = ROOT_UNIT_UUID) =>
-  getJson(server.app, '/api/units', query, { unit, app: 'se.quendar.velmora', module: 'cms' });
+const units = (query: Record<string, string | number | object>, unit: string = ROOT_UNIT_UUID, token?: string) =>
+  getJson(server.app, '/api/units', query, { unit, app: 'se.quendar.velmora', module: 'cms', ...(token === undefined ? {} : { token }) });
 
 /** Every resident home below a unit, read page by page as the chooser does. */
 async function allResidents(unit: string, search?: string): Promise<UnitRecord[]> {
@@ -187,7 +193,7 @@ describe('base units and sub-units', () => {
 
   it('gives a home its departments with whole subtrees', async () => {
     const home = await unitByTitle('Ekbackens äldreboende');
-    const { status, body } = await units({ expand: 'children^*' }, home.uuid);
+    const { status, body } = await units({ expand: 'children^*' }, home.uuid, staffToken);
     expect(status).toBe(200);
     const departments = body.data as UnitRecord[];
     expect(departments.length).toBeGreaterThanOrEqual(2);
@@ -206,7 +212,7 @@ describe('base units and sub-units', () => {
   });
 
   it('embeds children at every level of the subtree, each with what the dotted path asks', async () => {
-    const { body } = await units({ filter: { parent_id: ROOT_UNIT_ID }, expand: 'children^*.meta,children^*.parent', limit: 1 });
+    const { body } = await units({ filter: { parent_id: ROOT_UNIT_ID }, expand: 'children^*.meta,children^*.parent', limit: 1 }, ROOT_UNIT_UUID, adminToken);
     let levels = 0;
     let count = 0;
     const walk = (unit: UnitRecord, depth: number) => {

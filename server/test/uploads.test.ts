@@ -151,7 +151,7 @@ describe('attaching uploads to a post', () => {
     ]);
     // Attaching again changes nothing.
     expect((await attach(relativeSession.token, { post, media: [media[1]], method: 'attach' })).body.data.media).toHaveLength(3);
-    const read = await send(server.app, 'GET', `/api/posts/${post}?stream=down&expand=media`);
+    const read = await send(server.app, 'GET', `/api/posts/${post}?stream=down&expand=media`, { token: relativeSession.token });
     expect(read.body.data.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
   });
 
@@ -179,10 +179,20 @@ describe('attaching uploads to a post', () => {
     [
       'to someone else’s post, by a relative',
       async () => {
+        const department = server.app.db.prepare("SELECT uuid FROM units WHERE type = 'department' ORDER BY id LIMIT 1").get() as { uuid: string };
+        const { body } = await send(server.app, 'POST', '/api/posts', { body: { title: 'Personalens', content: '', type: 'news' }, token: staffSession.token, unit: department.uuid });
+        return [relativeSession.token, { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' }];
+      },
+      403,
+    ],
+    [
+      // A resident's post is unknown to those who may not read it.
+      'to a resident’s post, by a relative of someone else',
+      async () => {
         const outsider = await makeClient(server, SECRET, { name: 'Granne', roles: ['anhorig'], units: [] });
         return [outsider.token, { post: await newPost(relativeSession, 'c'), media: [await uploaded(outsider)], method: 'attach' }];
       },
-      403,
+      404,
     ],
     [
       'a demo picture, which is no upload',

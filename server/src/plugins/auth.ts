@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { statement } from '../db/statements.js';
@@ -31,17 +32,25 @@ declare module 'fastify' {
   }
 }
 
+const CLIENT_BY_UUID = 'SELECT id, uuid FROM clients WHERE uuid = ?';
+const ROOT_ROLES = 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id';
+
+/** The client with this UUID and their roles on the root unit, if there is one. */
+export function findViewer(db: Database.Database, rootUnitId: number, uuid: string): Viewer | undefined {
+  const client = statement(db, CLIENT_BY_UUID).get(uuid.toLowerCase()) as { id: number; uuid: string } | undefined;
+  if (client === undefined) return undefined;
+  const roles = (statement(db, ROOT_ROLES).all(client.id, rootUnitId) as { key: RoleKey }[]).map((r) => r.key);
+  return { id: client.id, uuid: client.uuid, roles };
+}
+
 const auth: FastifyPluginAsync = async (app) => {
-  const clientByUuid = 'SELECT id, uuid FROM clients WHERE uuid = ?';
-  const rootRoles = 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id';
   app.decorateRequest('viewer', null);
 
   const viewerOf = (uuid: string): Viewer => {
-    const client = statement(app.db, clientByUuid).get(uuid) as { id: number; uuid: string } | undefined;
+    const viewer = findViewer(app.db, app.rootUnit.id, uuid);
     // A token outlives nothing: a removed client's tokens stop working at once.
-    if (client === undefined) throw unauthorized('invalid token');
-    const roles = (statement(app.db, rootRoles).all(client.id, app.rootUnit.id) as { key: RoleKey }[]).map((r) => r.key);
-    return { id: client.id, uuid: client.uuid, roles };
+    if (viewer === undefined) throw unauthorized('invalid token');
+    return viewer;
   };
 
   // Synchronous for a guest, as is the rest of the way to the handler; a token is checked asynchronously.

@@ -1,19 +1,29 @@
 import { readFileSync } from 'node:fs';
-import type { TopicMessage } from 'firebase-admin/messaging';
+import type { MulticastMessage, TopicMessage } from 'firebase-admin/messaging';
 import type { HubMessage } from './hub.js';
 
-/** Sends one message to a topic of the messaging service; resolves with the service's message id. */
-export type TopicSender = (message: TopicMessage) => Promise<string>;
+/** Sends messages through the messaging service: to a topic, or to the devices named. */
+export interface PushSender {
+  toTopic(message: TopicMessage): Promise<unknown>;
+  toDevices(message: MulticastMessage): Promise<unknown>;
+}
 
 /** The messaging service's form of a hub message: the texts as the notification, the rest as data. */
-export function buildTopicMessage(topic: string, message: HubMessage): TopicMessage {
+function payload(message: HubMessage) {
   const { title, body } = message.gcm;
   return {
-    topic,
     data: { action: message.action, action_id: message.action_id, unit: message.unit, client: message.client },
     notification: { title, body },
     apns: { payload: { aps: { alert: { title, body } } } },
   };
+}
+
+export function buildTopicMessage(topic: string, message: HubMessage): TopicMessage {
+  return { topic, ...payload(message) };
+}
+
+export function buildDeviceMessage(tokens: string[], message: HubMessage): MulticastMessage {
+  return { tokens, ...payload(message) };
 }
 
 interface ServiceAccount {
@@ -40,7 +50,7 @@ export function readServiceAccount(path: string): ServiceAccount {
 }
 
 /** A sender through the admin SDK, loaded only when a service account is configured. */
-export async function firebaseSender(path: string): Promise<TopicSender> {
+export async function firebaseSender(path: string): Promise<PushSender> {
   const account = readServiceAccount(path);
   const { cert, initializeApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
@@ -49,5 +59,8 @@ export async function firebaseSender(path: string): Promise<TopicSender> {
     `push-${account.project_id}-${Date.now()}`,
   );
   const messaging = getMessaging(app);
-  return (message) => messaging.send(message);
+  return {
+    toTopic: (message) => messaging.send(message),
+    toDevices: (message) => messaging.sendEachForMulticast(message),
+  };
 }

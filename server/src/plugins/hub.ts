@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { HttpError, notFound } from '../errors.js';
 import { NO_QUERY } from '../query.js';
 import { crossOrigin } from './cors.js';
-import { buildTopicMessage, firebaseSender, type TopicSender } from './fcm.js';
+import { buildDeviceMessage, buildTopicMessage, firebaseSender, type PushSender } from './fcm.js';
 
 /** What a device receives for one message, as the messaging service hands it over. */
 export interface HubMessage {
@@ -90,17 +90,39 @@ export class PushHub {
 
   /** Hands the message to every device subscribed to the topic; gives how many there were. */
   publish(topic: string, message: HubMessage): number {
+    return this.hand([...this.devices.values()].filter((device) => device.topics.has(topic)), message);
+  }
+
+  /** Hands the message to the devices of these tokens that the hub knows, whatever they subscribed. */
+  publishTo(tokens: Iterable<string>, message: HubMessage): number {
+    const devices = new Set<Device>();
+    for (const token of tokens) {
+      const device = this.devices.get(token);
+      if (device !== undefined) devices.add(device);
+    }
+    return this.hand([...devices], message);
+  }
+
+  /** Whether the hub handed out this token. */
+  knows(token: string): boolean {
+    return this.devices.has(token);
+  }
+
+  /** Drops what a device was sent so far, so that whoever uses it next cannot fetch it again. */
+  forgetBacklog(token: string): void {
+    const device = this.devices.get(token);
+    if (device !== undefined) device.backlog = [];
+  }
+
+  private hand(devices: Device[], message: HubMessage): number {
     const id = ++this.sequence;
     const data = JSON.stringify(message);
-    let reached = 0;
-    for (const device of this.devices.values()) {
-      if (!device.topics.has(topic)) continue;
-      reached += 1;
+    for (const device of devices) {
       device.backlog.push({ id, data });
       if (device.backlog.length > HUB_LIMITS.backlog) device.backlog.shift();
       for (const stream of device.streams) writeEvent(stream, id, data);
     }
-    return reached;
+    return devices.length;
   }
 
   /** Attaches an open stream; what was published after `lastId` and is still kept goes out first. */
@@ -147,6 +169,8 @@ declare module 'fastify' {
     hub: PushHub;
     /** Delivers a message to a topic: through the hub, and to phones when a service account is configured. */
     deliverPush(topic: string, message: HubMessage): void;
+    /** Delivers a message to these registered devices only, web or phone, and to no topic. */
+    deliverPushTo(tokens: readonly string[], message: HubMessage): void;
   }
 }
 
@@ -220,16 +244,27 @@ export interface HubOptions {
 
 const hub: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const pushHub = new PushHub();
-  const sender: TopicSender | undefined = options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
+  const sender: PushSender | undefined = options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
+  const failed = (topic: string | undefined) => (error: unknown) => {
+    // The service's error may quote the request; its code says enough.
+    const code = (error as { code?: unknown } | null)?.code;
+    app.log.error({ code: typeof code === 'string' ? code : undefined, topic }, 'push delivery to the messaging service failed');
+  };
   app.decorate('hub', pushHub);
   app.decorate('deliverPush', (topic: string, message: HubMessage) => {
     pushHub.publish(topic, message);
     if (sender === undefined) return;
-    sender(buildTopicMessage(topic, message)).catch((error: unknown) => {
-      // The service's error may quote the request; its code says enough.
-      const code = (error as { code?: unknown } | null)?.code;
-      app.log.error({ code: typeof code === 'string' ? code : undefined, topic }, 'push delivery to the messaging service failed');
-    });
+    sender.toTopic(buildTopicMessage(topic, message)).catch(failed(topic));
+  });
+  // At most this many tokens go in one request to the messaging service.
+  const MULTICAST = 500;
+  app.decorate('deliverPushTo', (tokens: readonly string[], message: HubMessage) => {
+    pushHub.publishTo(tokens, message);
+    if (sender === undefined) return;
+    const phones = tokens.filter((token) => !pushHub.knows(token));
+    for (let start = 0; start < phones.length; start += MULTICAST) {
+      sender.toDevices(buildDeviceMessage(phones.slice(start, start + MULTICAST), message)).catch(failed(undefined));
+    }
   });
   // Open streams would otherwise keep the server from closing.
   app.addHook('preClose', async () => app.hub.closeAll());

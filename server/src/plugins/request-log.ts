@@ -8,12 +8,21 @@ const LOGGED_HEADERS = ['source', 'language', 'location', 'timezone', 'unit', 'a
 const DEVICE_TOKEN_ROUTE = '/api/apps/token/:token';
 const DEVICE_TOKEN_PATH = /^\/api\/apps\/token\//i;
 
+/** The signature in a private picture's address lets whoever holds it fetch the picture. */
+const PICTURE_PROOF = /([?&]s=)[^&]*/g;
+
 /** The address as received, but with the device token of a removal left out; the router may have decoded its way there. */
 function loggedUrl(request: FastifyRequest): string {
   const query = request.url.indexOf('?');
   const path = query === -1 ? request.url : request.url.slice(0, query);
-  if (request.routeOptions.url !== DEVICE_TOKEN_ROUTE && !DEVICE_TOKEN_PATH.test(path)) return request.url;
-  return `/api/apps/token/[redacted]${query === -1 ? '' : request.url.slice(query)}`;
+  const search = query === -1 ? '' : request.url.slice(query).replace(PICTURE_PROOF, '$1[redacted]');
+  if (request.routeOptions.url !== DEVICE_TOKEN_ROUTE && !DEVICE_TOKEN_PATH.test(path)) return `${path}${search}`;
+  return `/api/apps/token/[redacted]${search}`;
+}
+
+function loggedQuery(request: FastifyRequest): unknown {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  return typeof query.s === 'string' ? { ...query, s: '[redacted]' } : query;
 }
 
 /** Appends the line of one API request; the token's value and request bodies are never written. */
@@ -26,7 +35,7 @@ export function writeRequestLine(file: string, request: FastifyRequest, status: 
   const line = {
     method: request.method,
     url: loggedUrl(request),
-    query: request.query ?? {},
+    query: loggedQuery(request),
     headers,
     has_token: request.headers.token !== undefined,
     status,

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import { statement } from '../db/statements.js';
 import { badRequest } from '../errors.js';
+import { mayReadUnit, readerOf } from '../reading.js';
 import { UNIT_COLUMNS, type UnitRow } from '../resources/units.js';
 
 declare module 'fastify' {
@@ -28,6 +29,14 @@ const unitContext: FastifyPluginAsync = async (app) => {
     const unit = typeof header === 'string' && UUID.test(header) ? (statement(app.db, byUuid).get(header.toLowerCase()) as UnitRow | undefined) : undefined;
     if (unit === undefined) return done(badRequest('unknown unit'));
     request.unit = unit;
+    done();
+  });
+  // Once the login is known: a unit the client may not read is as unknown as a unit that does not exist. The log-in
+  // routes and the removal of a device token read no unit's content and must work from wherever the app stands.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method === 'OPTIONS' || request.unit === app.rootUnit) return done();
+    const policy = request.routeOptions.config.token ?? 'check';
+    if (policy === 'check' && !mayReadUnit(readerOf(request), request.unit.id)) return done(badRequest('unknown unit'));
     done();
   });
 };

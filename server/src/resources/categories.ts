@@ -56,6 +56,7 @@ export const categoryResource: Resource<CategoryRow> = {
     parent_id: row.parent_id,
     position: row.position,
   }),
+  unitOf: (row) => row.unit_id,
   sortValue: (row, field) => {
     switch (field) {
       case 'title':

@@ -35,6 +35,7 @@ export const occasionResource: Resource<OccasionRow> = {
     post_id: row.post_id,
     created_at: row.created_at,
   }),
+  unitOf: (row) => row.unit_id,
   sortValue: (row, field) => {
     switch (field) {
       case 'start_at':

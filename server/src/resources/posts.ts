@@ -65,6 +65,7 @@ export const postResource: Resource<PostRow> = {
     client_id: row.client_uuid,
     created_at: row.created_at,
   }),
+  unitOf: (row) => row.unit_id,
   sortValue: (row, field) => {
     switch (field) {
       case 'title':

@@ -2,6 +2,7 @@ import { isKeptResult, keep, keptResult, statement, type Kept } from '../db/stat
 import type Database from 'better-sqlite3';
 import { badRequest, quoted } from '../errors.js';
 import type { ExpandNode, ExpandTree, Sort } from '../query.js';
+import type { Reader } from '../reading.js';
 
 export interface Row {
   id: number;
@@ -9,10 +10,13 @@ export interface Row {
 
 export type ApiRecord = Record<string, unknown>;
 
-/** What rendering needs beyond the rows: the database and the address clients reach us at. */
+/** What rendering needs beyond the rows: the database, the address clients reach us at, and who reads. */
 export interface RenderContext {
   db: Database.Database;
   origin: string;
+  reader: Reader;
+  /** Signs the addresses of private pictures for their reader. */
+  secret: string;
 }
 
 export type SortValue = string | number | null;
@@ -33,9 +37,11 @@ export interface Resource<R extends Row = Row> {
   name: string;
   sortFields: readonly string[];
   relations: Readonly<Record<string, Relation>>;
-  /** From the row and the origin alone. */
+  /** From the row, the origin and the reader alone. */
   record(row: R, ctx: RenderContext): ApiRecord;
   sortValue(row: R, field: string): SortValue;
+  /** The unit a row belongs to, for resources whose rows can be private. */
+  unitOf?(row: R): number;
 }
 
 const collator = new Intl.Collator('sv');
@@ -153,8 +159,8 @@ export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>,
     entries = new Map();
     byResource.set(resource, entries);
   }
-  // Records read nothing but their rows, the relations' queries and the origin.
-  const key = `${ctx.origin} ${treeKey(tree)}`;
+  // Records read nothing but their rows, the relations' queries, the origin and the reader.
+  const key = `${ctx.reader.key} ${ctx.origin} ${treeKey(tree)}`;
   return keep(ctx.db, entries, key, RENDERS_PER_LIST, () => deepFreeze(renderLevel(ctx, resource, rows, tree, 0).records));
 }
 
@@ -211,7 +217,7 @@ function renderLevel<R extends Row>(
     const relation = resource.relations[node.name];
     if (relation === undefined) throw new Error(`unvalidated relation ${node.name}`);
     const target = relation.target();
-    const byOwner = relation.fetch(ctx, rows);
+    const byOwner = visibleRelated(ctx, target, relation.fetch(ctx, rows));
     if (node.sort !== undefined) {
       const compare = compareRows(target, node.sort);
       for (const list of byOwner.values()) list.sort(compare);
@@ -232,6 +238,16 @@ function renderLevel<R extends Row>(
     if (weights.reduce((sum, weight) => sum + weight, 0) > MAX_RENDERED_RECORDS) throw tooLarge();
   }
   return { records, weights };
+}
+
+/** Related rows without those of units the reader may not see. */
+function visibleRelated(ctx: RenderContext, target: Resource, byOwner: Map<number, Row[]>): Map<number, Row[]> {
+  const { unitOf } = target;
+  if (unitOf === undefined || ctx.reader.hidden.size === 0) return byOwner;
+  const hidden = ctx.reader.hidden;
+  const visible = new Map<number, Row[]>();
+  for (const [owner, list] of byOwner) visible.set(owner, list.filter((row) => !hidden.has(unitOf(row))));
+  return visible;
 }
 
 /** Groups rows by an owner column, keeping their order. */

@@ -54,6 +54,7 @@ export const unitResource: Resource<UnitRow> = {
     position: row.position,
     created_at: row.created_at,
   }),
+  unitOf: (row) => row.id,
   sortValue: (row, field) => {
     switch (field) {
       case 'title':

@@ -19,6 +19,7 @@ const apps: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { token } = request.body;
     const now = localTimestamp();
+    const before = statement(app.db, 'SELECT client_id FROM device_tokens WHERE token = ?').get(token) as { client_id: number } | undefined;
     // A device that someone else used before now belongs to whoever logged in on it last.
     const row = statement(
       app.db,
@@ -26,6 +27,8 @@ const apps: FastifyPluginAsyncTypebox = async (app) => {
        ON CONFLICT (token) DO UPDATE SET client_id = excluded.client_id, updated_at = excluded.updated_at
        RETURNING uuid`,
     ).get(randomUUID(), viewer.id, token, now, now) as { uuid: string };
+    // What the device was sent before belongs to whoever used it then.
+    if (before !== undefined && before.client_id !== viewer.id) app.hub.forgetBacklog(token);
     return { data: { uuid: row.uuid } };
   });
 
@@ -35,6 +38,7 @@ const apps: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { token } = request.params;
     const removed = statement(app.db, 'DELETE FROM device_tokens WHERE token = ? AND client_id = ?').run(token, viewer.id);
+    if (removed.changes > 0) app.hub.forgetBacklog(token);
     return { data: { removed: removed.changes > 0 } };
   });
 };

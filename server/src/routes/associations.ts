@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { mayRemove } from '../access.js';
 import { statement } from '../db/statements.js';
+import { mayReadUnit, readerOf } from '../reading.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
 import { NO_QUERY, parseExpand } from '../query.js';
@@ -35,7 +36,7 @@ const associations: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { body } = request;
     const post = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`).get(body.post.toLowerCase()) as PostRow | undefined;
-    if (post === undefined) throw notFound('post not found');
+    if (post === undefined || !mayReadUnit(readerOf(request), post.unit_id)) throw notFound('post not found');
     // Pages belong to the link menus, and the app attaches pictures to news only.
     if (post.type !== 'news') throw forbidden('pictures go on news posts only');
     if (post.client_id !== viewer.id && !mayRemove(app.db, viewer, post.unit_id)) throw forbidden('not your post');

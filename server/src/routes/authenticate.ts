@@ -6,10 +6,11 @@ import { attemptKeys, attemptSucceeded, startAttempt } from '../auth/throttle.js
 import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../auth/tokens.js';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
-import type { RoleKey } from '../plugins/auth.js';
+import { findViewer, type RoleKey } from '../plugins/auth.js';
 import { NO_QUERY, parseExpand, querySchema, type ExpandTree } from '../query.js';
 import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
 import { render, validateExpand } from '../resources/resource.js';
+import { readerFor } from '../reading.js';
 import { renderContext } from './context.js';
 
 const EXPAND_QUERY = querySchema(['expand']);
@@ -58,7 +59,8 @@ function rootRoles(app: FastifyInstance, clientId: number): RoleKey[] {
 
 function renderClient(request: FastifyRequest, clientId: number, expand: ExpandTree) {
   const row = statement(request.server.db, `SELECT ${CLIENT_COLUMNS} FROM clients c WHERE c.id = ?`).get(clientId) as ClientRow;
-  return render(renderContext(request), clientResource, [row], expand)[0]!;
+  const reader = readerFor(request.server.db, findViewer(request.server.db, request.server.rootUnit.id, row.uuid) ?? null);
+  return render(renderContext(request, reader), clientResource, [row], expand)[0]!;
 }
 
 function readExpand(text: string | undefined): ExpandTree {

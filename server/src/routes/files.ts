@@ -7,20 +7,23 @@ import { badRequest, HttpError, notFound } from '../errors.js';
 import { cleanUpload, PictureError } from '../pictures/process.js';
 import { sniffPicture, titleFromFileName } from '../pictures/sniff.js';
 import { PictureStore, type MediaFile } from '../pictures/store.js';
-import { requireViewer } from '../plugins/auth.js';
+import { findViewer, requireViewer } from '../plugins/auth.js';
 import { UPLOADS_DIR } from '../plugins/database.js';
 import { parseExpand, parseInteger, querySchema } from '../query.js';
 import { mediaResource, type MediaRow } from '../resources/media.js';
 import { render, validateExpand } from '../resources/resource.js';
 import { localTimestamp } from '../time.js';
+import { checkPictureProof, mayReadUnit, mediaUnits, privateUnits, readerFor } from '../reading.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
 
-const SERVE_QUERY = querySchema(['w']);
+const SERVE_QUERY = querySchema(['w', 'c', 's']);
 const UPLOAD_QUERY = querySchema(['expand']);
 
 /** A picture's address names one picture at one width for good. */
 const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
+/** A private picture stays in no cache, so that nothing of it is left on a device once its reader has logged out. */
+const CACHE_NEVER = 'private, no-store';
 
 /** Whether an If-None-Match header names this ETag (weak or strong, or any). */
 function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
@@ -51,7 +54,19 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, {
     limits: { fileSize: limit, files: 1, fields: 2, parts: 3, fieldSize: 100, fieldNameSize: 100, headerPairs: 20 },
   });
-  const byUuid = app.db.prepare('SELECT uuid, kind, title, params, stored_name FROM media WHERE uuid = ?');
+  const byUuid = app.db.prepare('SELECT id, uuid, kind, title, params, stored_name FROM media WHERE uuid = ?');
+
+  /** Whoever may see the picture: anyone for a public one; for a private one the reader its address names. */
+  const mayFetch = (file: MediaFile & { id: number }, c: string | undefined, s: string | undefined): { private: boolean; allowed: boolean } => {
+    const units = mediaUnits(app.db, file.id);
+    const everyPrivate = privateUnits(app.db);
+    if (!units.some((id) => everyPrivate.has(id))) return { private: false, allowed: true };
+    if (c === undefined || s === undefined || !checkPictureProof(app.jwtSecret, file.uuid, c, s)) return { private: true, allowed: false };
+    const viewer = findViewer(app.db, app.rootUnit.id, c);
+    if (viewer === undefined) return { private: true, allowed: false };
+    const reader = readerFor(app.db, viewer);
+    return { private: true, allowed: units.every((id) => mayReadUnit(reader, id)) };
+  };
 
   // The body is a multipart form, read part by part below rather than by a schema.
   app.post('/files', { schema: { querystring: UPLOAD_QUERY } }, async (request) => {
@@ -111,7 +126,7 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
       await store.forget(storedName);
       throw error;
     }
-    const row: MediaRow = { id, owner_id: 0, uuid, kind: 'upload', mime: type.mime, title, is_primary: 0, created_at: now };
+    const row: MediaRow = { id, owner_id: 0, uuid, kind: 'upload', mime: type.mime, title, is_primary: 0, created_at: now, unit_id: request.unit.id };
     return { data: render(renderContext(request), mediaResource, [row], expand)[0] };
   });
 
@@ -119,13 +134,16 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     const { uuid } = request.params;
     const { w } = request.query;
     const width = w === undefined ? undefined : parseInteger('w', w, 0, 16, 2000);
-    const file = byUuid.get(uuid.toLowerCase()) as MediaFile | undefined;
+    const file = byUuid.get(uuid.toLowerCase()) as (MediaFile & { id: number }) | undefined;
     if (file === undefined) throw notFound('file not found');
+    // A picture that may not be seen answers exactly as one that does not exist.
+    const access = mayFetch(file, request.query.c, request.query.s);
+    if (!access.allowed) throw notFound('file not found');
     const picture = await store.serve(file, width);
     if (picture === undefined) throw notFound('file not found');
     reply
       .header('ETag', picture.etag)
-      .header('Cache-Control', CACHE_FOR_GOOD)
+      .header('Cache-Control', access.private ? CACHE_NEVER : CACHE_FOR_GOOD)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'");
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();

@@ -16,8 +16,8 @@ import {
 } from '../query.js';
 import { compareRows, paginate, render, treeKey, validateExpand, type RenderContext, type Resource, type Row } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
-import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
-import { renderContext } from './context.js';
+import { IN_SCOPE } from '../resources/unit-tree.js';
+import { renderContext, scopeFor } from './context.js';
 
 export const LIST_KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
 export const LIST_QUERY = querySchema(LIST_KEYS);
@@ -61,8 +61,8 @@ const isPlain = (param: unknown) => param === null || typeof param === 'string' 
  * candidate rows of the request's unit selected, then sorted, counted, cut and
  * rendered. The bytes are kept until a table they were read from changes,
  * under everything else they are made of: the statement and its parameters
- * (the units reached among them), the order, the page, the expand and the
- * origin of its links.
+ * (the units reached among them), the order, the page, the expand, the
+ * origin of its links and the reader (whose picture addresses they may hold).
  */
 export function listPage<R extends Row, S extends FilterRules>(
   request: FastifyRequest,
@@ -81,7 +81,8 @@ export function listPage<R extends Row, S extends FilterRules>(
   const limit = query.limit === undefined ? spec.limit : parseInteger('limit', query.limit, 1, 1, 100);
 
   const db = request.server.db;
-  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeIds(db, spec.scope(stream), request.unit.id)];
+  // Units the reader may not see are left out here, so counts and pages are made without them.
+  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeFor(request, spec.scope(stream))];
   const conditions: Condition[] = [reached, ...(spec.where?.(filter) ?? []), ...extra];
   const where = conditions.map(([condition]) => condition).join(' AND ');
   const params = conditions.flatMap(([, ...values]) => values);
@@ -95,7 +96,7 @@ export function listPage<R extends Row, S extends FilterRules>(
       answers.set(spec, entries);
     }
     // The entries are the list's own, so its rows' source goes without saying.
-    const key = `${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
+    const key = `${ctx.reader.key} ${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
     body = keep(db, entries, key, ANSWERS_PER_LIST, () => pageBytes(source), fitsToKeep);
   } else {
     body = pageBytes(source);

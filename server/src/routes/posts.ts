@@ -4,15 +4,16 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { mayPublishNews, mayRemove, mayTakePart } from '../access.js';
 import { statement } from '../db/statements.js';
+import { mayReadUnit, readerOf } from '../reading.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
 import { oneOf, parseExpand, parseStream, querySchema, NO_QUERY, type ExpandTree, type Stream } from '../query.js';
 import { POST_COLUMNS, postResource, reachesPostRelation, type PostRow } from '../resources/posts.js';
 import { render, validateExpand } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
-import { IN_SCOPE, scopeIds } from '../resources/unit-tree.js';
+import { IN_SCOPE } from '../resources/unit-tree.js';
 import { localTimestamp } from '../time.js';
-import { renderContext } from './context.js';
+import { renderContext, scopeFor } from './context.js';
 import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
 import { UUID_PARAMS, Uuid } from './params.js';
 
@@ -84,7 +85,7 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     const { uuid } = request.params;
     // Comments are read only as their post's children, where the take-part check runs.
     const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${IN_SCOPE})`;
-    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeIds(app.db, scopeOf(stream, true), request.unit.id)) as PostRow | undefined;
+    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeFor(request, scopeOf(stream, true))) as PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     checkPeople(request, expand, row);
     return { data: render(renderContext(request), postResource, [row], expand)[0] };
@@ -112,7 +113,7 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
       if (body.content.length === 0) throw badRequest('content is required');
       checkWriter();
       const parent = statement(app.db, byUuid).get(body.parent_id.toLowerCase()) as PostRow | undefined;
-      if (parent === undefined) throw notFound('post not found');
+      if (parent === undefined || !mayReadUnit(readerOf(request), parent.unit_id)) throw notFound('post not found');
       if (parent.type !== 'news') throw badRequest('comments go on news posts');
       // A comment lives on its post's unit, whatever unit the request names.
       unitId = parent.unit_id;
@@ -134,7 +135,7 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { uuid } = request.params;
     const row = statement(app.db, byUuid).get(uuid.toLowerCase()) as PostRow | undefined;
-    if (row === undefined) throw notFound('post not found');
+    if (row === undefined || !mayReadUnit(readerOf(request), row.unit_id)) throw notFound('post not found');
     // Pages belong to the link menus, which are not edited through here.
     if (row.type !== 'news' && row.type !== 'comment') throw forbidden('only news and comments can be removed');
     if (!mayRemove(app.db, viewer, row.unit_id)) throw forbidden('you may not remove this post');
