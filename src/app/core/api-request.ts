@@ -148,8 +148,8 @@ export class ApiRequest {
   /**
    * The deferred result: nothing is sent until it is subscribed, and every
    * subscription sends again. It gives the final response's body and fails with
-   * the server's error body, or with no value on a time-out or a failure
-   * without a body.
+   * the server's error body (a `NotFoundError` holding it for a 404), or with
+   * no value on a time-out or a failure without a body.
    */
   execute<T = any>(): Observable<T> {
     return defer(() => this.httpClient.request<T>(this.build())).pipe(
@@ -184,8 +184,21 @@ function toJson(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+/**
+ * The server has no such record for this reader: removed, never there, or not
+ * the reader's to see, which the server answers alike. Readers show that as an
+ * outcome of its own rather than as a failure.
+ */
+export class NotFoundError extends Error {
+  override readonly name = 'NotFoundError';
+  constructor(readonly body: unknown) {
+    super('Not found');
+  }
+}
+
 function errorBody(failure: unknown): unknown {
   if (!(failure instanceof HttpErrorResponse) || failure.status === 0) return undefined;
+  if (failure.status === 404) return new NotFoundError(failure.error);
   const body: unknown = failure.error;
   return body === null || body === '' ? undefined : body;
 }

@@ -8,6 +8,7 @@ import { Files } from '../../platform/files';
 import { FakeFiles } from '../../platform/fakes/fake-files';
 import { PageExit } from '../../services/page-exit';
 import { AUTH_DEFAULTS, AuthState } from '../../state/auth/auth.state';
+import { Logout } from '../../state/auth/auth.actions';
 import { GetPostById } from '../../state/post/post.actions';
 import { POST_DEFAULTS, PostState } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
@@ -193,6 +194,43 @@ describe('PostPage', () => {
     expect(page.sending()).toBe(false);
     expect(handled).toHaveLength(1);
     expect(commentRequests()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'knows no such post for this reader', status: 404, outcome: 'missing', reported: 0 },
+    { name: 'fails', status: 500, outcome: 'failed', reported: 1 },
+  ])('says so, with nothing else on the screen, when the server $name', ({ status, outcome, reported }) => {
+    open('bbbb');
+    f.http.expectOne((r) => r.url.endsWith('/posts/bbbb')).flush({ error: 'post not found' }, { status, statusText: 'Error' });
+    expect(page.fetchOutcome()).toBe(outcome);
+    expect(page.post$()).toBeNull();
+    expect(page.IS_COMMENTABLE()).toBe(false);
+    expect(handled).toHaveLength(reported);
+    expect(fetches()).toEqual(['bbbb']);
+  });
+
+  it.each([
+    { name: 'the guest may not read', answer: { status: 404 }, shown: null, outcome: 'missing' },
+    { name: 'anyone may read', answer: { status: 200 }, shown: 'aaaa', outcome: null },
+  ])('asks again after a log-out, when the post was one $name', ({ answer, shown, outcome }) => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    expect(page.IS_COMMENTABLE()).toBe(true);
+
+    f.store.dispatch(new Logout());
+    expect(page.post$()).toBeNull();
+    expect(page.IS_COMMENTABLE()).toBe(false);
+    const again = f.http.expectOne((r) => r.url.endsWith('/posts/aaaa') && r.params.get('expand') !== 'children.client');
+    expect(again.request.headers.has('Token')).toBe(false);
+    if (answer.status === 200) again.flush({ data: { uuid: 'aaaa', id: 1, title: 'Inlägg aaaa', type: 'news', unit_id: '12' } });
+    else again.flush({ error: 'post not found' }, { status: 404, statusText: 'Not Found' });
+    expect(page.post$()?.uuid ?? null).toBe(shown);
+    expect(page.fetchOutcome()).toBe(outcome);
+    expect(page.IS_COMMENTABLE()).toBe(false);
+    expect(fetches()).toEqual(['aaaa']);
+    expect(handled).toEqual([]);
   });
 
   it('leaves once the server has confirmed a deletion, without fetching the deleted post', () => {

@@ -30,10 +30,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Store } from '@ngxs/store';
+import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close, create, send, trash } from 'ionicons/icons';
-import { EMPTY, Observable, map, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
+import { NotFoundError } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
 import { Post } from '../../core/models';
@@ -41,6 +42,7 @@ import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
+import { Logout } from '../../state/auth/auth.actions';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
@@ -90,6 +92,7 @@ interface CommentRow {
 })
 export class PostPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
+  private readonly actions = inject(Actions);
   private readonly api = inject(ApiService);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
@@ -107,6 +110,12 @@ export class PostPage implements OnInit, OnDestroy {
   ALIVE = false;
   readonly commentForm: FormGroup<{ comment: FormControl<string> }> = this.buildForm();
   readonly commentInvalid: Signal<boolean>;
+  /**
+   * What became of fetching the post: "missing" when the server knows no such
+   * post for this reader (removed, or not the reader's to see), "failed" when
+   * it could not be asked.
+   */
+  readonly fetchOutcome = signal<'missing' | 'failed' | null>(null);
   /** A comment is on its way; the send button waits for it. */
   readonly sending = signal(false);
 
@@ -187,20 +196,55 @@ export class PostPage implements OnInit, OnDestroy {
     return this.forms.group({ comment: ['', Validators.required] });
   }
 
-  /** Follows the active post, fetching the wanted one once when another or none is active. */
+  /**
+   * Follows the active post, fetching the wanted one once when another or none
+   * is active, and once more after a log-out, which takes the active post away:
+   * the guest then sees the post again, or that there is none for them.
+   */
   _getPost(uuid: string): Observable<unknown> {
     let fetched = false;
-    return this.store.select(PostState.post).pipe(
+    let seen = false;
+    this.fetchOutcome.set(null);
+    const fetch = () => {
+      fetched = true;
+      this.fetchOutcome.set(null);
+      this.store.dispatch(new GetPostById(uuid)).subscribe({ error: (error: unknown) => this._fetchFailed(error) });
+    };
+    const shown = this.store.select(PostState.post).pipe(
       tap((post) => {
         this.post = post;
         this.comments.set(null);
+        if (!post) this.IS_COMMENTABLE.set(false);
+        if (post?.uuid === uuid) {
+          seen = true;
+          this.fetchOutcome.set(null);
+          return;
+        }
         // Once per identifier: an answer whose UUID is written differently must not fetch again and again.
-        if (this.deleting || fetched || post?.uuid === uuid) return;
-        fetched = true;
-        this.store.dispatch(new GetPostById(uuid));
+        // A shown post taken away is asked for again only after a log-out (below).
+        if (this.deleting || fetched || (post === null && seen)) return;
+        fetch();
       }),
       switchMap((post) => (post ? this.clientUnits$.pipe(tap((units) => this._followCommentability(post, units))) : EMPTY)),
     );
+    const loggedOut = this.actions.pipe(
+      ofActionSuccessful(Logout),
+      tap(() => {
+        if (!this.deleting && this.store.selectSnapshot(PostState.post)?.uuid !== uuid) fetch();
+      }),
+      ignoreElements(),
+    );
+    return merge(shown, loggedOut);
+  }
+
+  private _fetchFailed(error: unknown): void {
+    if (error instanceof NotFoundError) {
+      // The server's answer for a post that is gone and for one this reader may not see: nothing to report.
+      this.fetchOutcome.set('missing');
+      return;
+    }
+    this.fetchOutcome.set('failed');
+    this.errors.handleError(error);
   }
 
   getComments(): void {
