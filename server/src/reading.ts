@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { statement } from './db/statements.js';
@@ -18,7 +18,7 @@ import type { Viewer } from './plugins/auth.js';
  */
 export interface Reader {
   viewer: Viewer | null;
-  /** Tells apart readers whose answers may differ. */
+  /** Tells apart readers whose answers may differ: who reads (for the picture addresses) and what is hidden from them. */
   key: string;
   /** Private units this reader may not see. */
   hidden: ReadonlySet<number>;
@@ -68,7 +68,8 @@ export function readerFor(db: Database.Database, viewer: Viewer | null): Reader 
   const all = privateUnits(db);
   const seen = readable(db, viewer, all);
   const hidden = new Set([...all].filter((id) => !seen.has(id)));
-  return { viewer, key: viewer === null ? 'guest' : viewer.uuid, hidden, private: all };
+  const fingerprint = createHash('sha256').update(JSON.stringify([...hidden].sort((a, b) => a - b))).digest('base64url').slice(0, 16);
+  return { viewer, key: `${viewer === null ? 'guest' : viewer.uuid}:${fingerprint}`, hidden, private: all };
 }
 
 const readers = new WeakMap<FastifyRequest, Reader>();

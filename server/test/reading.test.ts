@@ -188,4 +188,28 @@ describe('what each reader reads of a home with residents’ rooms', () => {
     if (mayRead(reader)) expect(comment.status).toBe(200);
     else expect([comment.status, comment.body]).toEqual([removal.status, removal.body]);
   });
+
+  it('a relative who no longer holds the room reads it no more, answers kept from before included', async () => {
+    const read = async () => {
+      const units = await getJson(server.app, '/api/units', { expand: 'children' }, headersOf('relative', home.uuid));
+      const feed = await getJson(server.app, '/api/posts', { stream: 'up', limit: 100, expand: 'media' }, headersOf('relative', home.uuid));
+      const rooms = units.body.data.flatMap((department: { children: { id: number }[] }) => department.children.map((room) => room.id));
+      const greta = feed.body.data.find((post: { uuid: string }) => post.uuid === gretaPost);
+      return { rooms, greta, pictureUrl: greta?.media[0]?.url as string | undefined };
+    };
+    const before = await read();
+    expect(await read()).toEqual(before);
+    expect(before.rooms).toContain(room12.id);
+    const address = new URL(before.pictureUrl!);
+    const relativeId = server.app.db.prepare('SELECT id FROM clients WHERE uuid = ?').pluck().get(clientUuids.get('relative')) as number;
+    server.app.db.prepare('DELETE FROM client_units WHERE client_id = ? AND unit_id = ?').run(relativeId, room12.id);
+    try {
+      const after = await read();
+      expect(after.rooms).not.toContain(room12.id);
+      expect(after.greta).toBeUndefined();
+      expect((await server.app.inject({ method: 'GET', url: `${address.pathname}${address.search}` })).statusCode).toBe(404);
+    } finally {
+      server.app.db.prepare('INSERT INTO client_units (client_id, unit_id, position) VALUES (?, ?, 0)').run(relativeId, room12.id);
+    }
+  });
 });

@@ -7,7 +7,9 @@ const server = useServer();
 let staffToken: string;
 let adminToken: string;
 beforeAll(async () => {
-  [staffToken, adminToken] = (await Promise.all([login(server.app, 'personal@demo.test'), login(server.app, 'admin@demo.test')])).map((s) => s.token);
+  const [staff, admin] = await Promise.all([login(server.app, 'personal@demo.test'), login(server.app, 'admin@demo.test')]);
+  staffToken = staff.token;
+  adminToken = admin.token;
 });
 const swedish = new Intl.Collator('sv');
 
