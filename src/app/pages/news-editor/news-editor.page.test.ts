@@ -112,6 +112,14 @@ describe('NewsEditorPage', () => {
     expect(page.options()[0]).toEqual({ unit: HOME, disabled: !canUseActive });
   });
 
+  it("offers the active unit's sub-units as the server gives them to this reader, asked for when it opens", () => {
+    open(client('anhorig', [{ uuid: 'unit-7', id: 7, type: 'client' }]));
+    page.ngOnInit();
+    const request = f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/units'));
+    request.flush({ data: [{ uuid: 'dept-1', id: 21, title: 'Lönnen', type: 'department', children: [{ uuid: 'unit-7', id: 7, type: 'client' }] }] });
+    expect(page.options().map((o) => o.unit.uuid)).toEqual([HOME.uuid, 'dept-1', ROOM.uuid]);
+  });
+
   it('keeps three pictures in order, and the first and third once the second is removed', async () => {
     open();
     await pick('p1', null, 'p2', 'p3');

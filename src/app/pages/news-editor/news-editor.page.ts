@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ErrorHandler,
-  OnDestroy,
-  Signal,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, OnDestroy, OnInit, Signal, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -35,6 +26,7 @@ import { PageExit } from '../../services/page-exit';
 import { PermissionService } from '../../services/permission.service';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreatePost, PictureReference } from '../../state/post/post.actions';
+import { GetSubUnits } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { compareUnits, defaultUnit, unitOptions } from './news-editor-rules';
 
@@ -70,7 +62,7 @@ export interface PostForm {
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsEditorPage implements OnDestroy {
+export class NewsEditorPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly camera = inject(Camera);
   private readonly sheets = inject(ActionSheetController);
@@ -102,6 +94,11 @@ export class NewsEditorPage implements OnDestroy {
 
   constructor() {
     addIcons({ close, camera, images });
+  }
+
+  ngOnInit(): void {
+    // Which rooms the choice offers depends on who reads: a list kept from before is not taken for this user's.
+    this.store.dispatch(new GetSubUnits());
   }
 
   ngOnDestroy(): void {
