@@ -267,11 +267,18 @@ export async function expectTargetSizes(page: Page, label: string): Promise<Meas
 /** Every picture on the page has arrived; pictures further down are scrolled to first so lazy ones load. */
 export async function expectImagesLoaded(page: Page, label: string): Promise<void> {
   const images = page.locator('img:visible');
-  for (const image of await images.all()) await image.scrollIntoViewIfNeeded().catch(() => undefined);
+  const bringIntoView = async () => {
+    for (const image of await images.all()) {
+      const loaded = await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => true);
+      if (!loaded) await image.scrollIntoViewIfNeeded().catch(() => undefined);
+    }
+  };
   await expect
     .poll(
-      () =>
-        page.evaluate(() => {
+      // Scrolling may bring more rows (a feed's next page), whose lazy pictures load once they are brought into view too.
+      async () => {
+        await bringIntoView();
+        return page.evaluate(() => {
           const out: string[] = [];
           const walk = (root: Document | ShadowRoot) => {
             for (const img of Array.from(root.querySelectorAll('img'))) if (!img.complete || img.naturalWidth === 0) out.push(img.currentSrc || img.src || img.alt);
@@ -279,7 +286,8 @@ export async function expectImagesLoaded(page: Page, label: string): Promise<voi
           };
           walk(document);
           return out;
-        }),
+        });
+      },
       { message: `pictures not loaded on ${label}` },
     )
     .toEqual([]);

@@ -9,6 +9,7 @@ import {
   expectTargetSizes,
   expectVisibleFocus,
   expectZoomable,
+  quiet,
   readDeviceStore,
   seedDeviceStore,
   test,
@@ -137,6 +138,8 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
 
   await page.getByRole('button', { name: 'Har du redan ett konto? Logga in' }).click();
   await logInHere(page, RELATIVE);
+  // The feed reloads for her: what she may read is more than a guest's.
+  await quiet(server);
   await segments(page).first().click();
   await expect(page.locator('.feed-header')).toBeVisible();
   await expect(sectionContent(page)).toBeVisible();
@@ -234,6 +237,7 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
 
   await logOut(page);
   await logIn(page, STAFF);
+  await quiet(server);
   await segments(page).first().click();
   await expect(sectionContent(page)).toBeVisible();
   await settled(page);
@@ -263,6 +267,7 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
 
   await logOut(page);
   await logIn(page, ADMIN);
+  await quiet(server);
   await segments(page).first().click();
   await expect(sectionContent(page)).toBeVisible();
   await settled(page);

@@ -3,7 +3,7 @@ import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek }
 import { sv } from 'date-fns/locale/sv';
 import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
-import { HOME, RELATIVE, STAFF, appRequests, chooseHome, logIn } from './steps';
+import { HOME, RELATIVE, STAFF, appRequests, chooseHome, logIn, logInByApi } from './steps';
 
 /** A home whose kitchen publishes no lunch menu. */
 const HOME_WITHOUT_LUNCH = 'Havsutsikten';
@@ -49,8 +49,9 @@ interface Envelope<T> {
 }
 
 /** The server as the tests themselves ask it; these requests carry no app headers. */
-async function api<T>(server: RunningServer, path: string, query: Record<string, string>, unit?: string): Promise<Envelope<T>> {
-  const response = await fetch(`${server.url}/api/${path}?${new URLSearchParams(query)}`, { headers: unit ? { unit } : {} });
+async function api<T>(server: RunningServer, path: string, query: Record<string, string>, unit?: string, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { ...(unit ? { unit } : {}), ...(token ? { token } : {}) };
+  const response = await fetch(`${server.url}/api/${path}?${new URLSearchParams(query)}`, { headers });
   expect(response.ok, `${path} answers`).toBe(true);
   return (await response.json()) as Envelope<T>;
 }
@@ -73,8 +74,9 @@ const FEED_QUERY = {
   stream: 'up',
 };
 
-function feedPage(server: RunningServer, unit: string, page: number) {
-  return api<ApiPost[]>(server, 'posts', { ...FEED_QUERY, page: String(page) }, unit);
+/** A feed page as a guest reads it, or the holder of `token`. */
+function feedPage(server: RunningServer, unit: string, page: number, token?: string) {
+  return api<ApiPost[]>(server, 'posts', { ...FEED_QUERY, page: String(page) }, unit, token);
 }
 
 async function menus(server: RunningServer, unit: string): Promise<ApiCategory[]> {
@@ -498,7 +500,7 @@ test.describe('the news feed', () => {
     await expectAccessible(page, 'feed-end');
   });
 
-  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server }) => {
+  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server, request }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(feedHeader(page)).toHaveCount(0);
@@ -507,7 +509,9 @@ test.describe('the news feed', () => {
     await expect(feedHeader(page).locator('ion-icon[name="caret-down"]')).toBeVisible();
     await quiet(server);
 
-    const { data: groups } = await api<ApiUnit[]>(server, 'units', { expand: 'children^*' }, home.uuid);
+    // The departments and, of the residents' rooms, only hers.
+    const { token } = await logInByApi(request, server, RELATIVE);
+    const { data: groups } = await api<ApiUnit[]>(server, 'units', { expand: 'children^*' }, home.uuid, token);
     expect(groups.length).toBeGreaterThan(0);
     const picker = page.locator('ion-popover app-unit-select');
     await feedHeader(page).click();
@@ -534,7 +538,7 @@ test.describe('the news feed', () => {
     await picker.locator('.unit-select-group', { hasText: department.title }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await expect(feedHeader(page).locator('.feed-unit')).toHaveText(department.title);
-    const narrowed = (await feedPage(server, department.uuid, 1)).data.map((p) => p.title);
+    const narrowed = (await feedPage(server, department.uuid, 1, token)).data.map((p) => p.title);
     await expect(rows(page).locator('.feed-title')).toHaveText(narrowed);
     await quiet(server);
     expect(feedRequests(server, mark).map((r) => [r.query.page, r.headers.unit])).toEqual([['1', department.uuid]]);
@@ -544,7 +548,7 @@ test.describe('the news feed', () => {
     await feedHeader(page).click();
     await picker.locator('.unit-select-top').click();
     await expect(feedHeader(page).locator('.feed-unit')).toHaveText(HOME);
-    const widened = (await feedPage(server, home.uuid, 1)).data.map((p) => p.title);
+    const widened = (await feedPage(server, home.uuid, 1, token)).data.map((p) => p.title);
     await expect(rows(page).locator('.feed-title')).toHaveText(widened);
     await quiet(server);
     expect(feedRequests(server, mark).map((r) => [r.query.page, r.headers.unit])).toEqual([['1', home.uuid]]);

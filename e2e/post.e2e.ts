@@ -4,6 +4,8 @@ import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible,
 
 /** A post of a room of the relative, with comments by staff and by the relative. */
 const COMMENTED = 'Greta fyller 88 år';
+/** A post of the home itself, which anyone reads, with comments. */
+const PUBLIC_COMMENTED = 'Våffeldag i matsalen';
 /** A post of a room in one of the staff member's departments. */
 const REMOVABLE = 'Elsa har fått besök av hunden Ludde';
 
@@ -22,9 +24,9 @@ async function openFromFeed(page: Page, title: string): Promise<string> {
 test.describe('the post screen', () => {
   test('a feed row opens the post; its address alone fetches it once; without an id the screen goes back', async ({ page, app: server }) => {
     await chooseHome(page);
-    const id = await openFromFeed(page, COMMENTED);
+    const id = await openFromFeed(page, PUBLIC_COMMENTED);
     await expect(screen(page).locator('.post-when')).not.toBeEmpty();
-    await expect(screen(page).locator('app-post-content')).toContainText('Grattis på födelsedagen');
+    await expect(screen(page).locator('app-post-content')).toContainText('nygräddade våfflor');
     // A guest reads the post, not its comments.
     await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toHaveCount(0);
     await expect(commentField(page)).toHaveCount(0);
@@ -34,7 +36,7 @@ test.describe('the post screen', () => {
 
     const from = server.requests().length;
     await page.goto(`/app/post?id=${id}`);
-    await expect(screen(page).locator('.post-title')).toHaveText(COMMENTED);
+    await expect(screen(page).locator('.post-title')).toHaveText(PUBLIC_COMMENTED);
     await quiet(server);
     const reads = appRequests(server, from).filter((r) => r.method === 'GET' && r.url.split('?')[0] === `/api/posts/${id}`);
     expect(reads.map((r) => [r.query.stream, r.status])).toEqual([['down', 200]]);

@@ -239,7 +239,7 @@ export class PostPage implements OnInit, OnDestroy {
 
   private _fetchFailed(error: unknown): void {
     if (error instanceof NotFoundError) {
-      // The server's answer for a post that is gone and for one this reader may not see: nothing to report.
+      // The server's one answer for a post that is gone and for one this reader may not see: an outcome, no fault.
       this.fetchOutcome.set('missing');
       return;
     }
