@@ -59,7 +59,12 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
       gcm: { title: body.title, body: body.message },
       aps: { alert: { title: body.title, body: body.message } },
     });
-    statement(app.db, 'UPDATE push_messages SET delivered_at = ? WHERE uuid = ?').run(localTimestamp(), uuid);
+    try {
+      statement(app.db, 'UPDATE push_messages SET delivered_at = ? WHERE uuid = ?').run(localTimestamp(), uuid);
+    } catch (error) {
+      // The message is kept and has gone out: a failure here would have the sender send it a second time.
+      request.log.error({ err: error }, 'the delivery of a push message could not be recorded');
+    }
     return { data: { uuid } };
   });
 };
