@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { notFound, quoted } from './errors.js';
+import { isStorageFull, notFound, quoted, STORAGE_FULL } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import { crossOrigin } from './plugins/cors.js';
@@ -120,6 +120,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined) return reply.code(400).send({ error: describeValidation(error) });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'no room to store a write');
+      return reply.code(507).send({ error: STORAGE_FULL });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -51,7 +51,13 @@ export class PictureStore {
   async keepUpload(uuid: string, type: PictureType, cleaned: Buffer): Promise<string> {
     const name = `${uuid}.${type.extension}`;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    await writeFile(join(this.folder, name), cleaned, { flag: 'wx', mode: 0o600 });
+    try {
+      await writeFile(join(this.folder, name), cleaned, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      // What a full disk let through is half a picture; a file of that name that was there already is not ours.
+      if ((error as { code?: string }).code !== 'EEXIST') await this.forget(name);
+      throw error;
+    }
     return name;
   }
 
