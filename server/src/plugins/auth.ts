@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { statement } from '../db/statements.js';
 import { HttpError, unauthorized } from '../errors.js';
-import { TokenError, verifyAccessToken } from '../auth/tokens.js';
+import { passwordStamp, TokenError, verifyAccessToken, type VerifiedToken } from '../auth/tokens.js';
 
 export type RoleKey = 'anhorig' | 'personal' | 'administrator';
 
@@ -32,14 +32,18 @@ declare module 'fastify' {
 }
 
 const auth: FastifyPluginAsync = async (app) => {
-  const clientByUuid = 'SELECT id, uuid FROM clients WHERE uuid = ?';
+  const clientByUuid = 'SELECT id, uuid, password_hash FROM clients WHERE uuid = ?';
   const rootRoles = 'SELECT key FROM roles WHERE client_id = ? AND unit_id = ? ORDER BY id';
   app.decorateRequest('viewer', null);
 
-  const viewerOf = (uuid: string): Viewer => {
-    const client = statement(app.db, clientByUuid).get(uuid) as { id: number; uuid: string } | undefined;
-    // A token outlives nothing: a removed client's tokens stop working at once.
+  const viewerOf = (token: VerifiedToken, policy: TokenPolicy): Viewer => {
+    const client = statement(app.db, clientByUuid).get(token.client) as { id: number; uuid: string; password_hash: string | null } | undefined;
+    // A token outlives nothing: a removed client's tokens stop working at once, and those issued before a change
+    // of password from that moment (a logged-out device may still take its own registration away).
     if (client === undefined) throw unauthorized('invalid token');
+    if (policy !== 'expired-allowed' && passwordStamp(app.jwtSecret, client.password_hash) !== token.passwordStamp) {
+      throw unauthorized('invalid token');
+    }
     const roles = (statement(app.db, rootRoles).all(client.id, app.rootUnit.id) as { key: RoleKey }[]).map((r) => r.key);
     return { id: client.id, uuid: client.uuid, roles };
   };
@@ -53,9 +57,9 @@ const auth: FastifyPluginAsync = async (app) => {
     if (header === undefined || policy === 'ignore') return done();
     if (typeof header !== 'string') return done(unauthorized('invalid token'));
     verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? Number.MAX_SAFE_INTEGER : 0).then(
-      (uuid) => {
+      (token) => {
         try {
-          request.viewer = viewerOf(uuid);
+          request.viewer = viewerOf(token, policy);
         } catch (error) {
           return done(error as Error);
         }
