@@ -57,11 +57,16 @@ export class LoginThrottle {
     }
   }
 
-  /** A successful log-in wipes the pair's slate and does not count against its client. */
+  /**
+   * A successful log-in wipes the pair's slate and does not count against its
+   * client; attempts of the pair still running keep their rows, to count if they fail.
+   */
   succeeded(keys: AttemptKeys, attempt: RunningAttempt): void {
     this.db.transaction(() => {
-      statement(this.db, 'DELETE FROM login_attempts WHERE account = ?').run(keys.pair);
-      statement(this.db, 'DELETE FROM login_attempts WHERE id = ?').run(attempt.clientRow);
+      const rows = statement(this.db, 'SELECT id FROM login_attempts WHERE account = ?').all(keys.pair) as { id: number }[];
+      const remove = statement(this.db, 'DELETE FROM login_attempts WHERE id = ?');
+      for (const { id } of rows) if (id === attempt.pairRow || !this.running.has(id)) remove.run(id);
+      remove.run(attempt.clientRow);
     })();
   }
 
