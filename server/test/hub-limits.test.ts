@@ -92,7 +92,7 @@ describe('a stream that never reads', () => {
     await new Promise((done) => setTimeout(done, 100));
     const body = 'x'.repeat(2_000);
     // Far more than the loopback socket's buffers take.
-    for (let i = 0; i < 5_000; i++) app.hub.publish('news', message(`${i + 1} ${body}`));
+    for (let i = 0; i < 10_000; i++) app.hub.publish('news', message(`${i + 1} ${body}`));
     await closed;
     // Each message holds its text twice, for both platforms.
     const backlog = HUB_LIMITS.backlog * (2 * body.length + 400);
@@ -100,17 +100,17 @@ describe('a stream that never reads', () => {
 
     const events = await new Promise<string>((resolve, reject) => {
       let text = '';
-      const again = httpRequest(`${base}/hub/tokens/${token}/stream`, { agent: false, headers: { 'Last-Event-ID': '4990' } }, (response) => {
+      const again = httpRequest(`${base}/hub/tokens/${token}/stream`, { agent: false, headers: { 'Last-Event-ID': '9990' } }, (response) => {
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
           text += chunk;
-          if (text.includes('"5000 ')) (again.destroy(), resolve(text));
+          if (text.includes('"10000 ')) (again.destroy(), resolve(text));
         });
       });
       again.on('error', reject);
       again.end();
     });
-    expect([...events.matchAll(/^id: (\d+)$/gm)].map((m) => m[1])).toEqual(['4991', '4992', '4993', '4994', '4995', '4996', '4997', '4998', '4999', '5000']);
+    expect([...events.matchAll(/^id: (\d+)$/gm)].map((m) => m[1])).toEqual(Array.from({ length: 10 }, (_, i) => String(9991 + i)));
     request.destroy();
   });
 });
