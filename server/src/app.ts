@@ -24,6 +24,7 @@ import push from './routes/push.js';
 import units from './routes/units.js';
 import viewer from './routes/viewer.js';
 import type { Settings } from './settings.js';
+import { limitBodyTime, serverTimeouts } from './timeouts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Device tokens travel in the address and run to 4096 characters; the default of 100 cut real ones off.
     routerOptions: { maxParamLength: 5000 },
+    ...serverTimeouts(settings),
     frameworkErrors: (_error, request, reply) => {
       // Addresses the router cannot read skip every hook, the request log's too.
       const path = request.url.split('?', 1)[0]!;
@@ -116,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.decorate('settings', settings);
+  limitBodyTime(app, settings);
   app.decorate('jwtSecret', resolveJwtSecret(settings));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
