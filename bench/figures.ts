@@ -13,7 +13,7 @@ export interface Spread {
 export interface Figure {
   group: string;
   name: string;
-  unit: 'ms' | 'kB' | 'req/s' | 'score' | 'MB' | 'files';
+  unit: 'ms' | 'kB' | 'req/s' | 'score' | 'MB' | 'files' | 'count';
   app: number[];
   baseline?: { label: string; samples: number[] };
   /** The goal, as the highest (or, with `atLeast`, lowest) ratio of the medians, or as a bound of the app's median. */
@@ -56,7 +56,7 @@ export async function interleave<A, B>(runs: number, a: () => Promise<A>, b: () 
 }
 
 function decimals(unit: Figure['unit'], value: number): number {
-  if (unit === 'files' || unit === 'score' || unit === 'req/s') return 0;
+  if (unit === 'files' || unit === 'count' || unit === 'score' || unit === 'req/s') return 0;
   if (unit === 'MB') return 2;
   // Sub-millisecond costs need their fraction; page loads do not.
   if (unit === 'ms') return Math.abs(value) < 10 && !Number.isInteger(value) ? 3 : 0;

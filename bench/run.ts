@@ -18,6 +18,7 @@ import { feedMemory, postScreenMemory } from './memory';
 import { measurePersistenceWrites } from './persistence-writes';
 import { pictureBytesFigures } from './picture-bytes';
 import { measurePushLatency } from './push-latency';
+import { serverRobustness } from './server-robustness';
 import { serverThroughput } from './server-throughput';
 import { SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
 
@@ -51,6 +52,8 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },
   { name: 'stored state writes', run: async () => persistenceFigures() },
+  // Servers of its own, on fresh databases: floods, then kill -9 during writes.
+  { name: 'server robustness', run: async () => serverRobustness() },
 ];
 
 /** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */

@@ -1,6 +1,6 @@
 import { readOutbox } from '../server/test/outbox';
 import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, test } from './fixtures';
-import { STAFF, chooseHome, expectScreenAccessible, field, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
+import { STAFF, chooseHome, expectScreenAccessible, field, logIn, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
 
 const NEW_PASSWORD = 'Sommar-äng-2026';
 const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
@@ -8,7 +8,16 @@ const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner 
 // The journey changes a demo password: it gets a server of its own.
 test.use({ serverEnv: { MAIL_FROM: 'Boende <boende@demo.test>' } });
 
-test('a forgotten password is reset through the mailed link, and only the new one logs in', async ({ page, app }) => {
+const storedToken = async (page: Parameters<typeof readDeviceStore>[0]) => JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null;
+
+test('a forgotten password is reset through the mailed link, only the new one logs in, and another device is logged out', async ({ page, app, browser }) => {
+  // Another device of the same person, logged in before the reset.
+  const elsewhere = await browser.newContext({ baseURL: app.url });
+  const device = await elsewhere.newPage();
+  await chooseHome(device);
+  await logIn(device, STAFF);
+  await expect.poll(() => storedToken(device)).not.toBeNull();
+
   await chooseHome(page);
   await openLogin(page);
   await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
@@ -41,6 +50,14 @@ test('a forgotten password is reset through the mailed link, and only the new on
   await expect(page.getByRole('heading', { name: 'Lösenordet är bytt' })).toBeVisible();
   await expectAccessible(page, 'password changed');
 
+  // Its next start asks the server with the old token, which is refused at once: the device is logged out.
+  await device.reload();
+  await expect(device).toHaveURL(/\/app\/login$/);
+  await expect(loginForm(device)).toBeInViewport();
+  await expect.poll(() => storedToken(device)).toBeNull();
+  await expectScreenAccessible(device, 'login after the password changed elsewhere');
+  await elsewhere.close();
+
   await page.goto(mail.link!);
   await expect(page.getByRole('heading', { name: 'Länken gäller inte längre' })).toBeVisible();
   await expectAccessible(page, 'link used twice');
@@ -52,5 +69,5 @@ test('a forgotten password is reset through the mailed link, and only the new on
   await field(loginForm(page), 'Lösenord').fill(NEW_PASSWORD);
   await loginButton(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
-  await expect.poll(async () => JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null).not.toBeNull();
+  await expect.poll(() => storedToken(page)).not.toBeNull();
 });

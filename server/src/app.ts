@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { notFound, quoted } from './errors.js';
+import { isStorageFull, notFound, quoted, STORAGE_FULL } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
 import { crossOrigin } from './plugins/cors.js';
@@ -24,6 +24,7 @@ import push from './routes/push.js';
 import units from './routes/units.js';
 import viewer from './routes/viewer.js';
 import type { Settings } from './settings.js';
+import { limitBodyTime, serverTimeouts } from './timeouts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Device tokens travel in the address and run to 4096 characters; the default of 100 cut real ones off.
     routerOptions: { maxParamLength: 5000 },
+    ...serverTimeouts(settings),
     frameworkErrors: (_error, request, reply) => {
       // Addresses the router cannot read skip every hook, the request log's too.
       const path = request.url.split('?', 1)[0]!;
@@ -116,10 +118,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.decorate('settings', settings);
+  limitBodyTime(app, settings);
   app.decorate('jwtSecret', resolveJwtSecret(settings));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined) return reply.code(400).send({ error: describeValidation(error) });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'no room to store a write');
+      return reply.code(507).send({ error: STORAGE_FULL });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -13,6 +13,14 @@ export interface Settings {
   jwtSecret: string | undefined;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Seconds for a request's line and headers to arrive. */
+  headersTimeout: number;
+  /** Seconds every body gets, on top of one second per `bodyMinRate` bytes it declares. */
+  bodyTimeout: number;
+  /** Bytes per second: the slowest line whose bodies are still waited for. */
+  bodyMinRate: number;
+  /** Seconds an idle connection is kept open for the next request. */
+  keepAliveTimeout: number;
   allowedOrigins: string[];
   appDir: string;
   requestLog: string | undefined;
@@ -85,6 +93,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long');
 
   const uploadLimitBytes = integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const headersTimeout = integer('HEADERS_TIMEOUT', 20, 1, 600);
+  const bodyTimeout = integer('BODY_TIMEOUT', 30, 1, 3600);
+  // A 10 MB picture from a phone at 50 kB/s takes 200 s; at this rate it is given 640 s.
+  const bodyMinRate = integer('BODY_MIN_RATE', 16 * 1024, 1, 1024 * 1024 * 1024);
+  const keepAliveTimeout = integer('KEEP_ALIVE_TIMEOUT', 10, 1, 600);
 
   const allowedOrigins: string[] = [];
   for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
@@ -138,6 +151,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     jwtSecret,
     demoPassword,
     uploadLimitBytes,
+    headersTimeout,
+    bodyTimeout,
+    bodyMinRate,
+    keepAliveTimeout,
     allowedOrigins,
     appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
     requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),

@@ -148,6 +148,12 @@ describe('throttling failed log-ins', () => {
     expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get()).toEqual({ n: 0 });
   });
 
+  it('lets correct log-ins that arrive at the same moment all through: only failures count', async () => {
+    const answers = await Promise.all(Array.from({ length: 7 }, () => attempt('personal@demo.test', 'Demo-2026!')));
+    expect(answers.map((a) => a.status)).toEqual(Array(7).fill(200));
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get()).toEqual({ n: 0 });
+  });
+
   it('counts attempts that arrive at the same moment', async () => {
     const email = 'admin@demo.test';
     const answers = await failures(email, 7);

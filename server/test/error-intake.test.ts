@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INTAKE_LIMIT } from '../src/routes/error-intake.js';
+import { INTAKE_BYTES, INTAKE_LIMIT, INTAKE_PER_ADDRESS, REPORT_BYTES } from '../src/routes/error-intake.js';
 import { useServer } from './helpers.js';
 
 const KEY = 'abcdef0123456789abcdef0123456789';
@@ -10,10 +10,11 @@ const event = (message: string) => ({
   breadcrumbs: [{ name: 'Http Request Error', type: 'manual', metaData: {}, timestamp: '2026-05-13T10:00:00.000Z' }],
 });
 
-async function deliver(path: string, body: unknown, key: string | null = KEY) {
+async function deliver(path: string, body: unknown, key: string | null = KEY, remoteAddress?: string) {
   const response = await server.app.inject({
     method: 'POST',
     url: path,
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: { 'content-type': 'application/json', ...(key === null ? {} : { 'bugsnag-api-key': key }) },
     payload: JSON.stringify(body),
   });
@@ -63,6 +64,35 @@ describe('the error intake', () => {
     const before = (await read('/errors/events')).body.data.length;
     expect(await deliver(path, body, key)).toBe(status);
     expect((await read('/errors/events')).body.data).toHaveLength(before);
+  });
+
+  it('keeps a bounded number of bytes, however many addresses send, with each report cut to a real report’s size', async () => {
+    // Nested empty lists cost far more parsed than as text.
+    const bloated = { ...event('bloated'), metaData: { state: JSON.parse(`[${'[],'.repeat(80_000)}[]]`) } };
+    expect(await deliver('/errors/notify', { events: [bloated] }, KEY, '192.0.2.1')).toBe(202);
+    const cut = (await read('/errors/events')).body.data.at(-1).payload;
+    expect(cut.exceptions[0].message).toBe('bloated');
+    expect(JSON.stringify(cut).length).toBeLessThanOrEqual(REPORT_BYTES);
+
+    const large = (i: number) => ({ ...event(`large ${i}`), metaData: { note: 'x'.repeat(REPORT_BYTES - 500) } });
+    for (let i = 0; i < 120; i++) {
+      expect(await deliver('/errors/notify', { events: [large(i)] }, KEY, `198.51.100.${i}`)).toBe(202);
+      expect(await deliver('/errors/sessions', { sessions: [{ id: `s${i}`, note: 'x'.repeat(REPORT_BYTES - 500) }] }, KEY, `203.0.113.${i}`)).toBe(202);
+    }
+    for (const path of ['/errors/events', '/errors/session-list']) {
+      const answer = await server.app.inject({ method: 'GET', url: path });
+      expect(answer.rawPayload.length).toBeLessThan(INTAKE_BYTES + 64 * 1024);
+    }
+    const kept = (await read('/errors/events')).body.data;
+    expect(kept.at(-1).payload.exceptions[0].message).toBe('large 119');
+    expect(kept.length).toBeGreaterThan(INTAKE_BYTES / REPORT_BYTES - 2);
+  });
+
+  it('takes a limited number of deliveries from one client address', async () => {
+    for (let i = 0; i < INTAKE_PER_ADDRESS; i++) expect(await deliver('/errors/notify', { events: [event(`r${i}`)] }, KEY, '192.0.2.77')).toBe(202);
+    expect(await deliver('/errors/notify', { events: [event('one more')] }, KEY, '192.0.2.77')).toBe(429);
+    expect(await deliver('/errors/sessions', { sessions: [] }, KEY, '192.0.2.77')).toBe(429);
+    expect(await deliver('/errors/notify', { events: [event('elsewhere')] }, KEY, '192.0.2.78')).toBe(202);
   });
 
   it('gives what arrived to this machine only', async () => {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loginBody, send, useServer } from './helpers.js';
+import { RESETS_PER_ADDRESS, RESETS_PER_CLIENT } from '../src/auth/password-reset.js';
+import { loginBody, send, useServer, type TestServer } from './helpers.js';
 import { readOutbox } from './outbox.js';
 
 const PUBLIC = 'https://boende.example.se';
@@ -121,6 +122,27 @@ describe('a password reset by mail', () => {
     expect((await logIn('admin@demo.test', 'Demo-2026!')).status).toBe(200);
   });
 
+  it('refuses the log-in tokens issued before the change from that moment, for reads and writes, and forgets the account’s devices', async () => {
+    const before = (await logIn('anhorig@demo.test', 'Demo-2026!')).body.data;
+    const own = `/api/clients/${before.client.uuid}`;
+    const register = (token: string, device: string) => send(server.app, 'POST', '/api/apps/token', { token, body: { token: device } });
+    expect((await send(server.app, 'GET', own, { token: before.token })).status).toBe(200);
+    expect((await register(before.token, 'device-before')).status).toBe(200);
+
+    await requestReset('anhorig@demo.test');
+    expect((await submit({ token: tokenOf(mails().at(-1)!.link!), password: NEW_PASSWORD, repeat: NEW_PASSWORD })).status).toBe(200);
+
+    expect(await send(server.app, 'GET', own, { token: before.token })).toMatchObject({ status: 401, body: { error: 'invalid token' } });
+    expect((await register(before.token, 'device-later')).status).toBe(401);
+    const devices = server.app.db.prepare('SELECT COUNT(*) AS n FROM device_tokens WHERE client_id = (SELECT id FROM clients WHERE uuid = ?)');
+    expect(devices.get(before.client.uuid)).toEqual({ n: 0 });
+
+    const after = (await logIn('anhorig@demo.test', NEW_PASSWORD)).body.data;
+    expect((await send(server.app, 'GET', own, { token: after.token })).status).toBe(200);
+    const refreshed = await send(server.app, 'POST', REFRESH, { body: { refresh_token: after.refresh_token, no_ip_validation: true } });
+    expect((await send(server.app, 'GET', own, { token: refreshed.body.data.token })).status).toBe(200);
+  }, 30_000);
+
   it.each([
     ['no token', {}],
     ['an unknown token', { token: 'A'.repeat(43) }],
@@ -132,6 +154,32 @@ describe('a password reset by mail', () => {
     expect(response.body).not.toContain('<script>');
     const posted = await submit({ ...query, password: NEW_PASSWORD, repeat: NEW_PASSWORD });
     expect(posted.status).toBe(400);
+  });
+});
+
+describe('limits on reset requests', () => {
+  const limited = useServer({ PUBLIC_URL: PUBLIC });
+  const ask = (target: TestServer, email: string, remoteAddress: string) =>
+    target.app.inject({ method: 'POST', url: RESTORE, payload: { email }, remoteAddress });
+  const mailsTo = (email: string) => readOutbox(limited.dataDir).filter((mail) => mail.to === email).length;
+
+  it('mails one address a few times an hour, however many ask at once and from wherever, with the same answer', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => ask(limited, 'personal@demo.test', '192.0.2.1')));
+    answers.push(...(await Promise.all(Array.from({ length: 5 }, (_, i) => ask(limited, 'personal@demo.test', `198.51.100.${i + 1}`)))));
+    await limited.app.passwordResets.settled();
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`))).toEqual(new Set(['200 {"data":{"sent":true}}']));
+    expect(mailsTo('personal@demo.test')).toBe(RESETS_PER_ADDRESS);
+  });
+
+  it('takes a limited number of requests from one client address, whatever addresses it names', async () => {
+    for (let i = 0; i < RESETS_PER_CLIENT; i++) expect((await ask(limited, `okand${i}@demo.test`, '203.0.113.9')).statusCode).toBe(200);
+    const last = await ask(limited, 'admin@demo.test', '203.0.113.9');
+    expect([last.statusCode, last.json()]).toEqual([200, { data: { sent: true } }]);
+    await limited.app.passwordResets.settled();
+    expect(mailsTo('admin@demo.test')).toBe(0);
+    await ask(limited, 'admin@demo.test', '203.0.113.10');
+    await limited.app.passwordResets.settled();
+    expect(mailsTo('admin@demo.test')).toBe(1);
   });
 });
 

@@ -104,6 +104,7 @@ describe('the hub', () => {
     ['a token of another shape', 'GET', () => '/tokens/short/topics', 400],
     ['a topic with a blank', 'PUT', (t: string) => `/tokens/${t}/topics/a%20b`, 400],
     ['a topic with a quote', 'PUT', (t: string) => `/tokens/${t}/topics/a%22b`, 400],
+    ['a topic longer than the app’s names need', 'PUT', (t: string) => `/tokens/${t}/topics/${APP_ID}.${'x'.repeat(200 - APP_ID.length)}`, 400],
     ['a stream of an unknown token', 'GET', () => `/tokens/${'B'.repeat(43)}/stream`, 404],
   ] as const)('refuses %s', async (_name, method, path, status) => {
     const answer = await hub(method, path(await newToken()));

@@ -31,6 +31,10 @@ describe('settings', () => {
       allowedOrigins: [],
       requestLog: undefined,
       errorReportingId: '0'.repeat(32),
+      headersTimeout: 20,
+      bodyTimeout: 30,
+      bodyMinRate: 16384,
+      keepAliveTimeout: 10,
     });
   });
 
@@ -68,6 +72,10 @@ describe('settings', () => {
     [{ JWT_SECRET: 'short' }, 'JWT_SECRET'],
     [{ DEMO_PASSWORD: 'abc' }, 'DEMO_PASSWORD'],
     [{ UPLOAD_LIMIT_BYTES: '10MB' }, 'UPLOAD_LIMIT_BYTES'],
+    [{ HEADERS_TIMEOUT: '0' }, 'HEADERS_TIMEOUT'],
+    [{ BODY_TIMEOUT: '30s' }, 'BODY_TIMEOUT'],
+    [{ BODY_MIN_RATE: '0' }, 'BODY_MIN_RATE'],
+    [{ KEEP_ALIVE_TIMEOUT: '-5' }, 'KEEP_ALIVE_TIMEOUT'],
     [{ ALLOWED_ORIGINS: 'https://app.example/path' }, 'ALLOWED_ORIGINS'],
     [{ ALLOWED_ORIGINS: '*' }, 'ALLOWED_ORIGINS'],
     [{ ERROR_REPORTING_ID: 'xyz' }, 'ERROR_REPORTING_ID'],

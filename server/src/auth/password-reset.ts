@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { statement } from '../db/statements.js';
 import type { Mailer } from '../mail/mailer.js';
+import { clientKey, RateLimit } from '../rate-limit.js';
 import { hashPassword } from './passwords.js';
 import { newOpaqueToken, sha256 } from './tokens.js';
 
@@ -10,6 +11,9 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 /** The address of the page that a reset mail links to. */
 export const RESET_PAGE = '/password/reset';
+/** Resets taken within an hour for one address, and from one client address. */
+export const RESETS_PER_ADDRESS = 5;
+export const RESETS_PER_CLIENT = 20;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const seconds = () => Math.floor(Date.now() / 1000);
@@ -43,6 +47,8 @@ function mailText(link: string): string {
  */
 export class PasswordResets {
   private readonly pending = new Set<Promise<void>>();
+  private readonly perAddress = new RateLimit(RESETS_PER_ADDRESS, 3_600_000);
+  private readonly perClient = new RateLimit(RESETS_PER_CLIENT, 3_600_000);
 
   constructor(
     private readonly db: Database.Database,
@@ -56,8 +62,11 @@ export class PasswordResets {
    * Starts a reset for the address, if it has an account, once the current
    * answer has gone out: looking the address up and sending the mail after
    * answering means the answer takes as long whether or not it has one.
+   * Beyond the limits of the address and of the client address, nothing is
+   * done, and the answer is the same.
    */
-  request(address: string): void {
+  request(address: string, clientAddress: string): void {
+    if (!this.perClient.take(clientKey(clientAddress)) || !this.perAddress.take(address)) return;
     const job: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.send(address))
       .catch((error: unknown) => {
@@ -102,6 +111,8 @@ export class PasswordResets {
       statement(this.db, 'DELETE FROM password_resets WHERE client_id = ? AND used_at IS NULL').run(reset.client_id);
       statement(this.db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(passwordHash, reset.client_id);
       statement(this.db, 'DELETE FROM refresh_tokens WHERE client_id = ?').run(reset.client_id);
+      // Logged out everywhere: no device gets the account's messages until someone logs in on it again.
+      statement(this.db, 'DELETE FROM device_tokens WHERE client_id = ?').run(reset.client_id);
       return true;
     })();
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 /** The one algorithm we sign with; verification accepts nothing else. */
@@ -14,6 +14,24 @@ export interface AccessClaims {
   use: typeof USE_ACCESS;
   /** What the app reads: `payload.permissions` holds the keys of the roles on the root unit. */
   payload: { permissions: Record<string, true>; client: string };
+  /** Stands for the password the token was issued under; absent for a client without one. */
+  pwd?: string;
+}
+
+/** What a valid access token says. */
+export interface VerifiedToken {
+  client: string;
+  passwordStamp: string | undefined;
+}
+
+/**
+ * A short keyed digest of the stored password hash: a token carries it, so
+ * that a change of password ends every token issued before, without a
+ * record of the tokens themselves.
+ */
+export function passwordStamp(secret: string, passwordHash: string | null): string | undefined {
+  if (passwordHash === null) return undefined;
+  return createHmac('sha256', secret).update(`password\n${passwordHash}`).digest('base64url').slice(0, 22);
 }
 
 export class TokenError extends Error {
@@ -27,13 +45,14 @@ const keyOf = (secret: string) => new TextEncoder().encode(secret);
 
 export async function issueAccessToken(
   secret: string,
-  client: { uuid: string; roles: readonly string[] },
+  client: { uuid: string; roles: readonly string[]; passwordHash?: string | null },
   ttlSeconds: number,
   now: Date = new Date(),
 ): Promise<string> {
   const issuedAt = Math.floor(now.getTime() / 1000);
   const permissions = Object.fromEntries(client.roles.map((role) => [role, true as const]));
-  return new SignJWT({ use: USE_ACCESS, payload: { permissions, client: client.uuid } })
+  const pwd = passwordStamp(secret, client.passwordHash ?? null);
+  return new SignJWT({ use: USE_ACCESS, payload: { permissions, client: client.uuid }, ...(pwd === undefined ? {} : { pwd }) })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(client.uuid)
     .setIssuedAt(issuedAt)
@@ -42,10 +61,11 @@ export async function issueAccessToken(
 }
 
 /**
- * The client UUID of a valid access token. `graceSeconds` lets a token that
- * has expired by at most that long pass (its signature must still hold).
+ * The client UUID and password stamp of a valid access token. `graceSeconds`
+ * lets a token that has expired by at most that long pass (its signature
+ * must still hold).
  */
-export async function verifyAccessToken(secret: string, token: string, graceSeconds = 0): Promise<string> {
+export async function verifyAccessToken(secret: string, token: string, graceSeconds = 0): Promise<VerifiedToken> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw new TokenError('invalid');
   let claims: Record<string, unknown>;
   try {
@@ -59,7 +79,8 @@ export async function verifyAccessToken(secret: string, token: string, graceSeco
     throw new TokenError('invalid');
   }
   if (claims.use !== USE_ACCESS || typeof claims.sub !== 'string') throw new TokenError('invalid');
-  return claims.sub;
+  if (claims.pwd !== undefined && typeof claims.pwd !== 'string') throw new TokenError('invalid');
+  return { client: claims.sub, passwordStamp: claims.pwd };
 }
 
 /** A refresh token or a reset token: random, opaque, and only ever stored as its hash. */

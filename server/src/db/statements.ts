@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 /** The part of a prepared statement that callers use. */
 export interface Query {
   all(...params: unknown[]): unknown[];
+  /** The first row; for a write, only once it has committed, else it throws. */
   get(...params: unknown[]): unknown;
   run(...params: unknown[]): Database.RunResult;
 }
@@ -187,7 +188,9 @@ class PlainQuery implements Query {
 
   get(...params: unknown[]): unknown {
     noteUnkeepable();
-    return this.prepared.get(...params);
+    // A single step of `INSERT … RETURNING` yields its row before the commit, whose failure (a full disk) the
+    // driver's get() then swallows: stepping a write to its end makes that failure throw.
+    return this.prepared.readonly ? this.prepared.get(...params) : this.prepared.all(...params)[0];
   }
 
   run(...params: unknown[]): Database.RunResult {

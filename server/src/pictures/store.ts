@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { drawPicture, isPictureParams, PICTURE_WIDTH } from './landscape.js';
 import { pictureWidth, renderDrawing, scalePicture } from './process.js';
@@ -20,9 +20,13 @@ export interface ServedPicture {
   bytes: Buffer;
   mime: PictureType['mime'];
   etag: string;
+  /** Served while the file asked for could not be kept (a full disk): not to be cached for good. */
+  provisional: boolean;
 }
 
 const STORED_NAME = /^([0-9a-f-]{36})\.(png|jpg|gif|webp)$/;
+/** The end of the name a file is written under until it is whole. */
+export const PASSING_SUFFIX = '.part';
 const TYPES: Record<PictureType['extension'], PictureType> = {
   png: { mime: 'image/png', extension: 'png' },
   jpg: { mime: 'image/jpeg', extension: 'jpg' },
@@ -31,6 +35,19 @@ const TYPES: Record<PictureType['extension'], PictureType> = {
 };
 
 const isMissing = (error: unknown) => (error as { code?: string }).code === 'ENOENT';
+
+/** Failures of writing that say nothing about the picture: the disk is full or not ours to write. */
+const CANNOT_WRITE = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'EFBIG']);
+
+/** A file that was made but could not be kept; `bytes` are what was made. */
+class NotKept extends Error {
+  constructor(readonly bytes: Buffer) {
+    super('the file could not be kept');
+  }
+}
+
+/** After a failed write, variants are not even made for this long: the original serves instead. */
+const RETRY_WRITES_AFTER_MS = 30_000;
 
 /**
  * Originals and their width variants, side by side in one folder: an
@@ -44,14 +61,18 @@ export class PictureStore {
   private readonly making = new Map<string, Promise<Buffer>>();
   /** Widths of the originals read so far, so that a kept variant is served without reading its original. */
   private readonly widths = new Map<string, number>();
+  private unwritableUntil = 0;
 
   constructor(readonly folder: string) {}
 
-  /** Keeps a cleaned upload under a name of its own; fails rather than overwrite. */
+  /**
+   * Keeps a cleaned upload under a name of its own; fails rather than
+   * overwrite. It is written under a passing name first, so that a crash or a
+   * full disk never leaves half a picture under the name a record could give.
+   */
   async keepUpload(uuid: string, type: PictureType, cleaned: Buffer): Promise<string> {
     const name = `${uuid}.${type.extension}`;
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    await writeFile(join(this.folder, name), cleaned, { flag: 'wx', mode: 0o600 });
+    await this.writeWhole(join(this.folder, name), cleaned, (passing, path) => link(passing, path));
     return name;
   }
 
@@ -59,17 +80,32 @@ export class PictureStore {
     await rm(join(this.folder, name), { force: true });
   }
 
-  /** The picture at the kept width for `asked`; `undefined` when its file is gone. */
+  /**
+   * The picture at the kept width for `asked`; `undefined` when its file is
+   * gone. While a file that must be made first cannot be kept, the original
+   * is served instead (a demo picture's as it was drawn).
+   */
   async serve(file: MediaFile, asked: number | undefined): Promise<ServedPicture | undefined> {
     const { name, type, make } = this.original(file);
+    const served = (bytes: Buffer, provisional: boolean): ServedPicture => ({
+      bytes,
+      mime: type.mime,
+      etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+      provisional,
+    });
     try {
       const width = asked === undefined ? undefined : snapWidth(asked, await this.originalWidth(name, type, make));
-      const bytes =
-        width === undefined
-          ? await this.kept(name, make)
-          : await this.kept(name.replace(/\.(\w+)$/, `.w${width}.$1`), async () => scalePicture(await this.kept(name, make), type, width));
-      return { bytes, mime: type.mime, etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"` };
+      if (width === undefined) return served(await this.kept(name, make), false);
+      const variant = name.replace(/\.(\w+)$/, `.w${width}.$1`);
+      const writable = Date.now() >= this.unwritableUntil;
+      try {
+        return served(await this.kept(variant, writable ? async () => scalePicture(await this.kept(name, make), type, width) : undefined), false);
+      } catch (error) {
+        if (error instanceof NotKept || (!writable && isMissing(error))) return served(await this.kept(name, make), true);
+        throw error;
+      }
     } catch (error) {
+      if (error instanceof NotKept) return served(error.bytes, true);
       if (isMissing(error)) return undefined;
       throw error;
     }
@@ -111,18 +147,28 @@ export class PictureStore {
     return pending;
   }
 
-  /** Written under a passing name and then renamed, so that no reader ever sees half a file. */
+  /** Made, then kept; what cannot be kept for want of room is still handed back, as `NotKept`. */
   private async write(path: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const bytes = await make();
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const passing = `${path}.${randomUUID()}.part`;
     try {
-      await writeFile(passing, bytes, { flag: 'wx', mode: 0o600 });
-      await rename(passing, path);
+      await this.writeWhole(path, bytes, (passing, target) => rename(passing, target));
     } catch (error) {
-      await rm(passing, { force: true });
-      throw error;
+      if (!CANNOT_WRITE.has((error as { code?: string }).code ?? '')) throw error;
+      this.unwritableUntil = Date.now() + RETRY_WRITES_AFTER_MS;
+      throw new NotKept(bytes);
     }
     return bytes;
+  }
+
+  /** Written under a passing name and then moved into place, so that no reader ever sees half a file. */
+  private async writeWhole(path: string, bytes: Buffer, place: (passing: string, path: string) => Promise<void>): Promise<void> {
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    const passing = `${path}.${randomUUID()}${PASSING_SUFFIX}`;
+    try {
+      await writeFile(passing, bytes, { flag: 'wx', mode: 0o600 });
+      await place(passing, path);
+    } finally {
+      await rm(passing, { force: true });
+    }
   }
 }

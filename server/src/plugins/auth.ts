@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { statement } from '../db/statements.js';
 import { HttpError, unauthorized } from '../errors.js';
-import { TokenError, verifyAccessToken } from '../auth/tokens.js';
+import { passwordStamp, TokenError, verifyAccessToken, type VerifiedToken } from '../auth/tokens.js';
 
 export type RoleKey = 'anhorig' | 'personal' | 'administrator';
 
@@ -45,11 +45,17 @@ export function findViewer(db: Database.Database, rootUnitId: number, uuid: stri
 
 const auth: FastifyPluginAsync = async (app) => {
   app.decorateRequest('viewer', null);
+  const passwordOf = 'SELECT password_hash FROM clients WHERE id = ?';
 
-  const viewerOf = (uuid: string): Viewer => {
-    const viewer = findViewer(app.db, app.rootUnit.id, uuid);
-    // A token outlives nothing: a removed client's tokens stop working at once.
+  const viewerOf = (token: VerifiedToken, policy: TokenPolicy): Viewer => {
+    const viewer = findViewer(app.db, app.rootUnit.id, token.client);
+    // A token outlives nothing: a removed client's tokens stop working at once, and those issued before a change
+    // of password from that moment (a logged-out device may still take its own registration away).
     if (viewer === undefined) throw unauthorized('invalid token');
+    if (policy !== 'expired-allowed') {
+      const { password_hash } = statement(app.db, passwordOf).get(viewer.id) as { password_hash: string | null };
+      if (passwordStamp(app.jwtSecret, password_hash) !== token.passwordStamp) throw unauthorized('invalid token');
+    }
     return viewer;
   };
 
@@ -62,9 +68,9 @@ const auth: FastifyPluginAsync = async (app) => {
     if (header === undefined || policy === 'ignore') return done();
     if (typeof header !== 'string') return done(unauthorized('invalid token'));
     verifyAccessToken(app.jwtSecret, header, policy === 'expired-allowed' ? Number.MAX_SAFE_INTEGER : 0).then(
-      (uuid) => {
+      (token) => {
         try {
-          request.viewer = viewerOf(uuid);
+          request.viewer = viewerOf(token, policy);
         } catch (error) {
           return done(error as Error);
         }

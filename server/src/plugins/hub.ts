@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { HttpError, notFound } from '../errors.js';
 import { NO_QUERY } from '../query.js';
+import { clientKey, RateLimit } from '../rate-limit.js';
 import { crossOrigin } from './cors.js';
 import { buildDeviceMessage, buildTopicMessage, firebaseSender, type PushSender } from './fcm.js';
 
@@ -25,17 +26,31 @@ interface Device {
   backlog: { id: number; data: string }[];
   streams: Set<ServerResponse>;
   lastSeen: number;
+  /** Whether the device ever subscribed or streamed: a registration alone makes no device worth keeping. */
+  used: boolean;
 }
 
 export const HUB_LIMITS = {
   devices: 10_000,
   topicsPerDevice: 500,
+  /** Characters of topic names kept in all, over every device. */
+  topicChars: 16 * 1024 * 1024,
   backlog: 100,
   keepAliveMs: 25_000,
+  /** Unsent bytes a stream may hold before it is closed; the device reconnects and gets the backlog. */
+  streamBuffer: 256 * 1024,
+  /** A device nobody has seen for this long may make way for a new one. */
+  idleMs: 30 * 86_400_000,
+  /** Per client address, within `windowMs`. */
+  registrationsPerAddress: 600,
+  subscriptionsPerAddress: 6_000,
+  windowMs: 10 * 60_000,
 };
 
-/** Topic names as the messaging service allows them. */
-export const TOPIC_PATTERN = '^[A-Za-z0-9._~%-]{1,900}$';
+export type HubLimits = typeof HUB_LIMITS;
+
+/** Topic names as the app makes them (app id, then `.unit_<UUID>`, `.version_<version>` or `.platform_<os>`), with room to spare. */
+export const TOPIC_PATTERN = '^[A-Za-z0-9._~%-]{1,200}$';
 /** Tokens this hub hands out: 32 random bytes, base64url. */
 const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 
@@ -48,6 +63,9 @@ const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 export class PushHub {
   private readonly devices = new Map<string, Device>();
   private sequence = 0;
+  private topicChars = 0;
+
+  constructor(readonly limits: HubLimits = HUB_LIMITS) {}
 
   /** The given token while the hub still knows it, else a new one. */
   register(known?: string): string {
@@ -60,14 +78,14 @@ export class PushHub {
     }
     this.makeRoom();
     const token = randomBytes(32).toString('base64url');
-    this.devices.set(token, { topics: new Set(), backlog: [], streams: new Set(), lastSeen: Date.now() });
+    this.devices.set(token, { topics: new Set(), backlog: [], streams: new Set(), lastSeen: Date.now(), used: false });
     return token;
   }
 
   revoke(token: string): boolean {
     const device = this.devices.get(token);
     if (device === undefined) return false;
-    this.devices.delete(token);
+    this.remove(token, device);
     for (const stream of device.streams) stream.end();
     return true;
   }
@@ -78,14 +96,16 @@ export class PushHub {
 
   subscribe(token: string, topic: string): void {
     const device = this.device(token);
-    if (!device.topics.has(topic) && device.topics.size >= HUB_LIMITS.topicsPerDevice) {
-      throw new HttpError(409, 'too many topics for this device');
-    }
+    device.used = true;
+    if (device.topics.has(topic)) return;
+    if (device.topics.size >= this.limits.topicsPerDevice) throw new HttpError(409, 'too many topics for this device');
+    if (this.topicChars + topic.length > this.limits.topicChars) throw new HttpError(503, 'the hub is full');
     device.topics.add(topic);
+    this.topicChars += topic.length;
   }
 
   unsubscribe(token: string, topic: string): void {
-    this.device(token).topics.delete(topic);
+    if (this.device(token).topics.delete(topic)) this.topicChars -= topic.length;
   }
 
   /** Hands the message to every device subscribed to the topic; gives how many there were. */
@@ -128,7 +148,9 @@ export class PushHub {
   /** Attaches an open stream; what was published after `lastId` and is still kept goes out first. */
   attach(token: string, stream: ServerResponse, lastId: number | undefined): () => void {
     const device = this.device(token);
-    if (lastId !== undefined) for (const entry of device.backlog) if (entry.id > lastId) writeEvent(stream, entry.id, entry.data);
+    device.used = true;
+    // The backlog is bounded by itself, so its replay is not held to the stream's bound.
+    if (lastId !== undefined) for (const entry of device.backlog) if (entry.id > lastId) writeEvent(stream, entry.id, entry.data, false);
     device.streams.add(stream);
     return () => {
       device.streams.delete(stream);
@@ -140,6 +162,22 @@ export class PushHub {
     for (const device of this.devices.values()) for (const stream of device.streams) stream.end();
   }
 
+  /** Roughly what the hub holds: topic names, kept messages (each once, however many devices keep it) and unsent stream data. */
+  keptBytes(): number {
+    const messages = new Set<string>();
+    let bytes = this.topicChars;
+    for (const device of this.devices.values()) {
+      for (const entry of device.backlog) messages.add(entry.data);
+      for (const stream of device.streams) bytes += stream.writableLength;
+    }
+    for (const data of messages) bytes += data.length;
+    return bytes;
+  }
+
+  get size(): number {
+    return this.devices.size;
+  }
+
   private device(token: string): Device {
     const device = this.devices.get(token);
     if (device === undefined) throw notFound('unknown device token');
@@ -147,21 +185,34 @@ export class PushHub {
     return device;
   }
 
-  /** When full, the device without an open stream that was seen least recently makes way. */
+  /**
+   * When full, a registration that was never used, or a device nobody has
+   * seen for long, makes way (the least recently seen first); a device in use
+   * is never pushed out by newcomers, who get a 503 instead.
+   */
   private makeRoom(): void {
-    if (this.devices.size < HUB_LIMITS.devices) return;
+    if (this.devices.size < this.limits.devices) return;
+    const idleSince = Date.now() - this.limits.idleMs;
     let oldest: [string, Device] | undefined;
     for (const entry of this.devices) {
-      if (entry[1].streams.size > 0) continue;
-      if (oldest === undefined || entry[1].lastSeen < oldest[1].lastSeen) oldest = entry;
+      const device = entry[1];
+      if (device.streams.size > 0 || (device.used && device.lastSeen > idleSince)) continue;
+      if (oldest === undefined || device.lastSeen < oldest[1].lastSeen) oldest = entry;
     }
     if (oldest === undefined) throw new HttpError(503, 'the hub is full');
-    this.devices.delete(oldest[0]);
+    this.remove(oldest[0], oldest[1]);
+  }
+
+  private remove(token: string, device: Device): void {
+    this.devices.delete(token);
+    for (const topic of device.topics) this.topicChars -= topic.length;
   }
 }
 
-function writeEvent(stream: ServerResponse, id: number, data: string): void {
-  stream.write(`id: ${id}\nevent: message\ndata: ${data}\n\n`);
+/** A stream that does not take what it is sent is closed before its unsent data grows past the bound. */
+function writeEvent(stream: ServerResponse, id: number, data: string, bounded = true): void {
+  if (stream.destroyed) return;
+  if (!stream.write(`id: ${id}\nevent: message\ndata: ${data}\n\n`) && bounded && stream.writableLength > HUB_LIMITS.streamBuffer) stream.destroy();
 }
 
 declare module 'fastify' {
@@ -183,8 +234,16 @@ const LAST_EVENT_ID = /^\d{1,15}$/;
 /** The hub's own addresses, under /hub, for the web app's messaging port. */
 const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
   await app.register(crossOrigin, { allowedOrigins });
+  // Registration needs no log-in, so each client address gets its share.
+  const limits = app.hub.limits;
+  const registrations = new RateLimit(limits.registrationsPerAddress, limits.windowMs);
+  const subscriptions = new RateLimit(limits.subscriptionsPerAddress, limits.windowMs);
+  const take = (limit: RateLimit, address: string | undefined) => {
+    if (!limit.take(clientKey(address))) throw new HttpError(429, 'too many requests from this address');
+  };
 
   app.post('/tokens', { schema: { querystring: NO_QUERY, body: REGISTER_BODY } }, async (request) => {
+    take(registrations, request.socket.remoteAddress);
     return { token: app.hub.register(request.body.token) };
   });
 
@@ -200,6 +259,7 @@ const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }
 
   app.put('/tokens/:token/topics/:topic', { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } }, async (request) => {
     const { token, topic } = request.params;
+    take(subscriptions, request.socket.remoteAddress);
     app.hub.subscribe(token, topic);
     return { subscribed: true };
   });
@@ -227,7 +287,7 @@ const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }
     // A quick first retry: the backlog covers what is sent meanwhile.
     raw.write('retry: 1000\n\n');
     const detach = app.hub.attach(token, raw, lastId);
-    const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), HUB_LIMITS.keepAliveMs);
+    const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), limits.keepAliveMs);
     const close = () => {
       clearInterval(keepAlive);
       detach();
@@ -240,10 +300,11 @@ export interface HubOptions {
   allowedOrigins: readonly string[];
   /** Path of a service-account file; tests may hand in a sender of their own instead. */
   serviceAccount?: string;
+  limits?: HubLimits;
 }
 
 const hub: FastifyPluginAsync<HubOptions> = async (app, options) => {
-  const pushHub = new PushHub();
+  const pushHub = new PushHub(options.limits);
   const sender: PushSender | undefined = options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
   const failed = (topic: string | undefined) => (error: unknown) => {
     // The service's error may quote the request; its code says enough.

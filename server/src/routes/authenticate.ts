@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
-import { attemptKeys, attemptSucceeded, startAttempt } from '../auth/throttle.js';
+import { attemptKeys, LoginThrottle } from '../auth/throttle.js';
 import { issueAccessToken, MAX_TOKEN_LENGTH, newOpaqueToken, sha256 } from '../auth/tokens.js';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
@@ -73,6 +73,7 @@ function readExpand(text: string | undefined): ExpandTree {
 const authenticate: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.settings;
   const config = { token: 'ignore' as const };
+  const throttle = new LoginThrottle(app.db);
 
   app.post('/authenticate', { config, schema: { querystring: EXPAND_QUERY, body: LOGIN_BODY } }, async (request, reply) => {
     const expand = readExpand(request.query.expand);
@@ -80,23 +81,39 @@ const authenticate: FastifyPluginAsyncTypebox = async (app) => {
     const address = body.username.trim().toLowerCase();
     const keys = attemptKeys(address, request.ip);
 
-    const attempt = startAttempt(app.db, keys);
+    const attempt = await throttle.start(keys);
     if ('wait' in attempt) {
       reply.header('Retry-After', String(attempt.wait));
       throw new HttpError(429, 'För många försök');
     }
-    const found = ADDRESS.test(address)
-      ? (statement(app.db, 'SELECT id, uuid, password_hash FROM clients WHERE email = ?').get(address) as Account | undefined)
-      : undefined;
-    const valid =
-      found?.password_hash != null ? await verifyPassword(body.password, found.password_hash) : await verifyNothing(body.password);
-    if (!valid || found === undefined) throw unauthorized(WRONG_CREDENTIALS);
-    attemptSucceeded(app.db, keys, attempt);
+    try {
+      const found = ADDRESS.test(address)
+        ? (statement(app.db, 'SELECT id, uuid, password_hash FROM clients WHERE email = ?').get(address) as Account | undefined)
+        : undefined;
+      const valid =
+        found?.password_hash != null ? await verifyPassword(body.password, found.password_hash) : await verifyNothing(body.password);
+      if (!valid || found === undefined) throw unauthorized(WRONG_CREDENTIALS);
+      throttle.succeeded(keys, attempt);
+      const refreshToken = keepRefreshToken(found, body.remember);
+      const token = await issueAccessToken(
+        app.jwtSecret,
+        { uuid: found.uuid, roles: rootRoles(app, found.id), passwordHash: found.password_hash },
+        settings.accessTokenTtl,
+      );
+      return { data: { token, refresh_token: refreshToken, client: renderClient(request, found.id, expand) } };
+    } finally {
+      throttle.ended(attempt);
+    }
+  });
 
+  /** A new refresh token for the account, unless its password changed while the given one was being checked. */
+  const keepRefreshToken = (found: Account, remember: number): string => {
     const now = seconds();
     const refreshToken = newOpaqueToken();
-    const life = Math.min(settings.refreshTokenTtl, Math.max(settings.accessTokenTtl, body.remember * 60));
-    app.db.transaction(() => {
+    const life = Math.min(settings.refreshTokenTtl, Math.max(settings.accessTokenTtl, remember * 60));
+    const current = app.db.transaction(() => {
+      const stored = statement(app.db, 'SELECT password_hash FROM clients WHERE id = ?').get(found.id) as { password_hash: string | null } | undefined;
+      if (stored?.password_hash !== found.password_hash) return false;
       statement(app.db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
       statement(app.db, 'INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
         sha256(refreshToken),
@@ -104,21 +121,26 @@ const authenticate: FastifyPluginAsyncTypebox = async (app) => {
         now + life,
         now,
       );
+      return true;
     })();
-    const token = await issueAccessToken(app.jwtSecret, { uuid: found.uuid, roles: rootRoles(app, found.id) }, settings.accessTokenTtl);
-    return { data: { token, refresh_token: refreshToken, client: renderClient(request, found.id, expand) } };
-  });
+    if (!current) throw unauthorized(WRONG_CREDENTIALS);
+    return refreshToken;
+  };
 
   app.post('/authenticate/refresh', { config, schema: { querystring: EXPAND_QUERY, body: REFRESH_BODY } }, async (request) => {
     const expand = readExpand(request.query.expand);
     const { refresh_token: refreshToken } = request.body;
     const held = statement(
       app.db,
-      'SELECT c.id, c.uuid FROM refresh_tokens t JOIN clients c ON c.id = t.client_id WHERE t.token_hash = ? AND t.expires_at > ?',
-    ).get(sha256(refreshToken), seconds()) as { id: number; uuid: string } | undefined;
+      'SELECT c.id, c.uuid, c.password_hash FROM refresh_tokens t JOIN clients c ON c.id = t.client_id WHERE t.token_hash = ? AND t.expires_at > ?',
+    ).get(sha256(refreshToken), seconds()) as { id: number; uuid: string; password_hash: string | null } | undefined;
     if (held === undefined) throw unauthorized('invalid refresh token');
     // The refresh token stays as it is: the app keeps the one it got at log-in.
-    const token = await issueAccessToken(app.jwtSecret, { uuid: held.uuid, roles: rootRoles(app, held.id) }, settings.accessTokenTtl);
+    const token = await issueAccessToken(
+      app.jwtSecret,
+      { uuid: held.uuid, roles: rootRoles(app, held.id), passwordHash: held.password_hash },
+      settings.accessTokenTtl,
+    );
     return { data: { token, client: renderClient(request, held.id, expand) } };
   });
 
@@ -127,7 +149,7 @@ const authenticate: FastifyPluginAsyncTypebox = async (app) => {
     const address = email.trim().toLowerCase();
     if (!ADDRESS.test(address)) throw badRequest('email is not an e-mail address');
     // The same answer, as fast, whether or not the address has an account: the work starts after it.
-    app.passwordResets.request(address);
+    app.passwordResets.request(address, request.ip);
     return { data: { sent: true } };
   });
 };

@@ -7,6 +7,7 @@ import { badRequest, HttpError, notFound } from '../errors.js';
 import { cleanUpload, PictureError } from '../pictures/process.js';
 import { sniffPicture, titleFromFileName } from '../pictures/sniff.js';
 import { PictureStore, type MediaFile } from '../pictures/store.js';
+import { sweepPictures } from '../pictures/sweep.js';
 import { findViewer, requireViewer } from '../plugins/auth.js';
 import { UPLOADS_DIR } from '../plugins/database.js';
 import { parseExpand, parseInteger, querySchema } from '../query.js';
@@ -51,6 +52,8 @@ function uploadError(error: unknown, limit: number): unknown {
 const files: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.uploadLimitBytes;
   const store = new PictureStore(join(app.settings.dataDir, UPLOADS_DIR));
+  const swept = sweepPictures(app.db, store.folder);
+  if (swept.length > 0) app.log.warn({ files: swept.length }, 'removed picture files that no record names');
   await app.register(multipart, {
     limits: { fileSize: limit, files: 1, fields: 2, parts: 3, fieldSize: 100, fieldNameSize: 100, headerPairs: 20 },
   });
@@ -143,7 +146,7 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     if (picture === undefined) throw notFound('file not found');
     reply
       .header('ETag', picture.etag)
-      .header('Cache-Control', access.private ? CACHE_NEVER : CACHE_FOR_GOOD)
+      .header('Cache-Control', access.private ? CACHE_NEVER : picture.provisional ? 'no-store' : CACHE_FOR_GOOD)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'");
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem, RESET_PAGE } from '../auth/password-reset.js';
+import { isStorageFull } from '../errors.js';
 import { NO_QUERY } from '../query.js';
 
 const escape = (text: string) =>
@@ -85,7 +86,16 @@ const passwordResetPage: FastifyPluginAsyncTypebox = async (app) => {
     if (!app.passwordResets.isOpen(token)) return expired(reply);
     const problem = passwordProblem(password, repeat);
     if (problem !== null) return page(reply, 400, 'Välj ett nytt lösenord', form(token, problem));
-    if (!(await app.passwordResets.complete(token, password))) return expired(reply);
+    let changed: boolean;
+    try {
+      changed = await app.passwordResets.complete(token, password);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      request.log.error({ err: { code: (error as { code?: unknown }).code } }, 'no room to store a new password');
+      // The link still works, so the form stays for another try.
+      return page(reply, 507, 'Välj ett nytt lösenord', form(token, 'Lösenordet kunde inte sparas just nu. Försök igen om en stund.'));
+    }
+    if (!changed) return expired(reply);
     return page(
       reply,
       200,

@@ -74,7 +74,12 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     // A topic is open to any installation, so what concerns a resident goes only to the devices of those who may read it.
     if (reader.private.has(unit.id)) app.deliverPushTo(deviceTokensOfReaders(unit.id), message);
     else app.deliverPush(`${app.settings.appId}.unit_${unit.uuid}`, message);
-    statement(app.db, 'UPDATE push_messages SET delivered_at = ? WHERE uuid = ?').run(localTimestamp(), uuid);
+    try {
+      statement(app.db, 'UPDATE push_messages SET delivered_at = ? WHERE uuid = ?').run(localTimestamp(), uuid);
+    } catch (error) {
+      // The message is kept and has gone out: a failure here would have the sender send it a second time.
+      request.log.error({ err: error }, 'the delivery of a push message could not be recorded');
+    }
     return { data: { uuid } };
   });
 };

@@ -1,0 +1,129 @@
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bodyDeadlineMs } from '../src/timeouts.js';
+import { loadSettings } from '../src/settings.js';
+import { login, loginBody, useServer, type LoggedIn } from './helpers.js';
+import { form, picture } from './uploading.js';
+
+// Short limits: one second for headers and for any body, plus a second per 20 kB it declares.
+const server = useServer({ HEADERS_TIMEOUT: '1', BODY_TIMEOUT: '1', BODY_MIN_RATE: '20000', KEEP_ALIVE_TIMEOUT: '1' });
+
+let port: number;
+let staff: LoggedIn;
+let photo: Buffer;
+
+beforeAll(async () => {
+  staff = await login(server.app, 'personal@demo.test');
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (server.app.server.address() as AddressInfo).port;
+  // Noise does not compress: about 65 kB.
+  photo = await sharp({ create: { width: 150, height: 150, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+});
+
+interface Outcome {
+  status: number | undefined;
+  seconds: number;
+  text: string;
+}
+
+/** Sends the head at once and the body at `rate` bytes a second, as a slow line would; ends when the server answers or closes. */
+function sendSlowly(head: string, body: Buffer, rate: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let sent = 0;
+    const chunk = Math.max(1, Math.round(rate / 20));
+    const ticker = setInterval(() => {
+      if (sent >= body.length || socket.destroyed) return;
+      socket.write(body.subarray(sent, sent + chunk));
+      sent += chunk;
+    }, 50);
+    const finish = () => {
+      clearInterval(ticker);
+      socket.destroy();
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1];
+      resolve({ status: status === undefined ? undefined : Number(status), seconds: (Date.now() - started) / 1000, text });
+    };
+    socket.on('data', (data) => {
+      text += data.toString('latin1');
+      // One whole answer is enough.
+      const end = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text)?.[1];
+      if (end >= 0 && length !== undefined && text.length >= end + 4 + Number(length)) finish();
+    });
+    socket.on('close', finish);
+    socket.on('error', () => undefined);
+    socket.write(head);
+  });
+}
+
+const headFor = (path: string, type: string, length: number, extra = '') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+function slowUpload(rate: number): Promise<Outcome> {
+  const { payload, headers } = form(picture(photo, 'brus.png', 'image/png'));
+  return sendSlowly(headFor('/api/files', headers['content-type']!, payload.length, `Token: ${staff.token}\r\n`), payload, rate);
+}
+
+describe('time limits', () => {
+  it('a picture on a line twice as fast as the slowest waited for arrives and is kept', async () => {
+    expect(photo.length).toBeGreaterThan(60_000);
+    const outcome = await slowUpload(40_000);
+    expect(outcome.status).toBe(200);
+    expect(outcome.seconds).toBeGreaterThan(1.2);
+    expect(outcome.text).toContain('"mime":"image/png"');
+  }, 10_000);
+
+  it('a picture trickled in at a fifth of that rate is cut off at its time with a 408', async () => {
+    const outcome = await slowUpload(4_000);
+    expect(outcome.status).toBe(408);
+    const allowed = bodyDeadlineMs(server.app.settings, 70_000) / 1000;
+    expect(outcome.seconds).toBeGreaterThan(allowed - 1.5);
+    expect(outcome.seconds).toBeLessThan(allowed + 2);
+  }, 15_000);
+
+  it('a small JSON body trickled in holds its connection for its own second, not for an upload’s time', async () => {
+    const body = Buffer.from(JSON.stringify(loginBody('personal@demo.test')));
+    const outcome = await sendSlowly(headFor('/api/authenticate', 'application/json', body.length), body, 10);
+    expect(outcome.status).toBe(408);
+    expect(outcome.text).toContain('"error":"the request arrived too slowly"');
+    expect(outcome.seconds).toBeLessThan(3);
+  }, 10_000);
+
+  it('headers trickled in are cut off at their time', async () => {
+    const started = Date.now();
+    const status = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.write('GET /api/units HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const ticker = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 200);
+      socket.on('data', (data) => (text += data.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => (clearInterval(ticker), resolve(text.slice(0, 12))));
+    });
+    expect(status).toBe('HTTP/1.1 408');
+    expect((Date.now() - started) / 1000).toBeLessThan(3.5);
+  }, 10_000);
+
+  it('an idle connection is closed after its keep-alive time', async () => {
+    const outcome = await new Promise<{ answered: number; closed: number }>((resolve) => {
+      const started = Date.now();
+      let answered = 0;
+      const socket = connect(port, '127.0.0.1');
+      socket.write('GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.once('data', () => (answered = Date.now() - started));
+      socket.on('close', () => resolve({ answered, closed: Date.now() - started }));
+    });
+    expect(outcome.answered).toBeGreaterThan(0);
+    expect(outcome.closed - outcome.answered).toBeGreaterThan(700);
+    expect(outcome.closed - outcome.answered).toBeLessThan(3000);
+  }, 10_000);
+
+  it('by default gives a 10 MB picture on a 50 kB/s line what it needs, with room to spare', () => {
+    const defaults = loadSettings({});
+    expect(bodyDeadlineMs(defaults, 10 * 1024 * 1024)).toBeGreaterThan(2 * ((10 * 1024 * 1024) / 50_000) * 1000);
+  });
+});
