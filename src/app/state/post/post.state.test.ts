@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpErrorResponse } from '@angular/common/http';
 import { TestRequest } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
+import { RequestFailure } from '../../core/api-request';
 import { Post, Unit } from '../../core/models';
 import { FileService } from '../../services/file.service';
 import { provideConfig } from '../../testing/config-testing';
@@ -349,7 +349,7 @@ describe('PostState', () => {
     });
 
     type Step = 'upload' | 'upload answer' | 'post' | 'post answer' | 'attach' | 'announce';
-    const serverError = (status = 500) => new HttpErrorResponse({ status, statusText: 'Server Error', url: '/api/x' });
+    const serverError = (status = 500) => new RequestFailure(status, { error: 'nej' });
     const fail = (request: TestRequest) => request.flush({ error: 'nej' }, { status: 500, statusText: 'Server Error' });
 
     /** Answers the requests of one try, failing `failing` once; gives the failure, or null when the try went through. */

@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { RequestFailure } from '../../core/api-request';
 import type { PictureReference } from './post.actions';
 
 /**
@@ -62,8 +62,8 @@ export function nextPublishStep(progress: PublishProgress, pictures: readonly Pi
 export type PictureFault = 'refused' | 'unreadable' | 'failed';
 
 export function pictureFault(error: unknown): PictureFault {
-  if (error instanceof HttpErrorResponse) return [400, 413, 415, 422].includes(error.status) ? 'refused' : 'failed';
-  // No answer of the server: the device could not copy or read the file.
+  if (error instanceof RequestFailure) return [400, 413, 415, 422].includes(error.status) ? 'refused' : 'failed';
+  // No request was made: the device could not copy or read the file.
   return 'unreadable';
 }
 
