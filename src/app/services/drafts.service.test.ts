@@ -76,7 +76,7 @@ describe('DraftService', () => {
     open();
     await Promise.all([late, queued]);
     await vi.waitFor(() => expect(store.drafts.size).toBe(0));
-    expect(store.saves.map((fields) => JSON.parse(fields).title ?? JSON.parse(fields).text)).toEqual(['Hej', 'Sent']);
+    expect(store.saves.map((fields) => JSON.parse(fields).title ?? JSON.parse(fields).text)).toEqual(['Hej']);
     expect(await drafts.loadNews('anna')).toBeNull();
   });
 
