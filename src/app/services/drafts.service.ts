@@ -85,6 +85,11 @@ export class DraftService {
     return this.remove(commentKey(account, post));
   }
 
+  /** Resolves when every write asked for so far has ended. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
+  }
+
   /** Every draft gone, also those whose writes are still waiting. */
   async clear(): Promise<void> {
     this.generation++;
