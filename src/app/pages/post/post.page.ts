@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   OnDestroy,
   OnInit,
@@ -9,6 +10,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -101,6 +103,7 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
   private readonly actions = inject(Actions);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly drafts = inject(DraftService);
 
 
@@ -187,6 +190,7 @@ export class PostPage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.shown = true;
+    void this._scrollableByKeyboard();
     if (this.leaveWhenShown) void this.exit.leave();
   }
 
@@ -315,6 +319,13 @@ export class PostPage implements OnInit, OnDestroy {
       this.commentLoad++;
       this.comments.set(null);
     }
+  }
+
+  /** A long post scrolls; without a link in it, only a focusable scroll area lets a keyboard reach its end. */
+  private async _scrollableByKeyboard(): Promise<void> {
+    const host = this.content()?.nativeElement as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
+    const scroll = await host?.getScrollElement?.().catch(() => null);
+    if (scroll) scroll.tabIndex = 0;
   }
 
   /** The half-written comment on this post, once, unless something has been typed meanwhile. */
