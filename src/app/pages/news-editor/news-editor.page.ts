@@ -32,6 +32,7 @@ import { addIcons } from 'ionicons';
 import { camera, close, images } from 'ionicons/icons';
 import { Subscription, filter, map } from 'rxjs';
 import { Unit } from '../../core/models';
+import { randomKey } from '../../core/random-key';
 import { textToHtml } from '../../core/text-html';
 import { Camera, PictureSource } from '../../platform/camera';
 import { DraftService, NewsDraft } from '../../services/drafts.service';
@@ -202,7 +203,7 @@ export class NewsEditorPage implements OnDestroy {
       this.camera.release(picture.path);
       return;
     }
-    this.setImages([...(this.postForm.controls.images.value ?? []), { path: picture.path, source, key: crypto.randomUUID() }]);
+    this.setImages([...(this.postForm.controls.images.value ?? []), { path: picture.path, source, key: randomKey() }]);
   }
 
   removeImage(path: string): void {

@@ -21,6 +21,8 @@ const fileName = (draft: string, picture: string) => `${FOLDER}/${encodeURICompo
 @Injectable()
 export class DeviceDraftStore extends DraftStore {
   private readonly kv = inject(KeyValueStore);
+  /** The picture keys whose files each draft holds, once read: a draft is written at every keystroke. */
+  private readonly stored = new Map<string, Set<string>>();
 
   async load(key: string): Promise<Draft | null> {
     const text = await this.kv.get(PREFIX + key);
@@ -42,13 +44,13 @@ export class DeviceDraftStore extends DraftStore {
         // A picture whose file is gone is left out rather than shown broken.
       }
     }
+    this.stored.set(key, new Set(pictures.map((p) => p.key)));
     return { fields: stored.fields, pictures };
   }
 
   async save(key: string, draft: Draft): Promise<void> {
     const { Filesystem, Directory } = await plugin();
-    const previous = await this.load(key);
-    const had = new Set(previous?.pictures.map((p) => p.key) ?? []);
+    const had = this.stored.get(key) ?? new Set((await this.load(key))?.pictures.map((p) => p.key) ?? []);
     if (draft.pictures.some((p) => !had.has(p.key))) {
       // Made once; it is there already after the first picture.
       await Filesystem.mkdir({ path: FOLDER, directory: Directory.Data, recursive: true }).catch(() => undefined);
@@ -56,14 +58,21 @@ export class DeviceDraftStore extends DraftStore {
     const pictures: DraftPicture[] = [];
     for (const picture of draft.pictures) {
       if (!had.has(picture.key)) {
-        await Filesystem.copy({ from: picture.path, to: fileName(key, picture.key), toDirectory: Directory.Data });
+        try {
+          await Filesystem.copy({ from: picture.path, to: fileName(key, picture.key), toDirectory: Directory.Data });
+        } catch (error) {
+          // The text is kept all the same; the picture is tried again at the next change.
+          console.error('Could not keep a picture of a draft', error);
+          continue;
+        }
       }
       pictures.push(picture);
     }
     const kept = new Set(pictures.map((p) => p.key));
-    for (const old of previous?.pictures ?? []) {
-      if (!kept.has(old.key)) await Filesystem.deleteFile({ path: fileName(key, old.key), directory: Directory.Data }).catch(() => undefined);
+    for (const old of had) {
+      if (!kept.has(old)) await Filesystem.deleteFile({ path: fileName(key, old), directory: Directory.Data }).catch(() => undefined);
     }
+    this.stored.set(key, kept);
     const record: StoredDraft = { fields: draft.fields, pictures: pictures.map(({ key: k, source }) => ({ key: k, source })) };
     await this.kv.set(PREFIX + key, JSON.stringify(record));
     const keys = await this.keys();
@@ -76,12 +85,14 @@ export class DeviceDraftStore extends DraftStore {
     for (const picture of previous?.pictures ?? []) {
       await Filesystem.deleteFile({ path: fileName(key, picture.key), directory: Directory.Data }).catch(() => undefined);
     }
+    this.stored.delete(key);
     // The store has no removal; an empty text reads back as nothing stored.
     await this.kv.set(PREFIX + key, '');
     await this.kv.set(INDEX, JSON.stringify((await this.keys()).filter((k) => k !== key)));
   }
 
   async clear(): Promise<void> {
+    this.stored.clear();
     for (const key of await this.keys()) await this.kv.set(PREFIX + key, '');
     await this.kv.set(INDEX, '[]');
     const { Filesystem, Directory } = await plugin();

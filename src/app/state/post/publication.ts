@@ -1,4 +1,5 @@
 import { RequestFailure } from '../../core/api-request';
+import { randomKey } from '../../core/random-key';
 import type { PictureReference } from './post.actions';
 
 /**
@@ -33,11 +34,11 @@ export function pictureKey(picture: PictureReference): string {
   return picture.key ?? picture.path;
 }
 
-export function newPublishProgress(id: string = crypto.randomUUID()): PublishProgress {
+export function newPublishProgress(id: string = randomKey()): PublishProgress {
   return { id, media: {}, attached: [], announced: false };
 }
 
-export function newCommentProgress(text: string, id: string = crypto.randomUUID()): CommentProgress {
+export function newCommentProgress(text: string, id: string = randomKey()): CommentProgress {
   return { id, text, announced: false };
 }
 
