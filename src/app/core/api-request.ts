@@ -160,6 +160,21 @@ export class ApiRequest {
     );
   }
 
+  /**
+   * As `execute`, but a failure is a `RequestFailure` with the answer's
+   * status, for callers that tell a refusal from a failure worth retrying.
+   */
+  executeWithStatus<T = any>(): Observable<T> {
+    return defer(() => this.httpClient.request<T>(this.build())).pipe(
+      filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
+      map((response) => response.body as T),
+      timeout({ first: REQUEST_TIMEOUT_MS }),
+      catchError((failure: unknown) =>
+        throwError(() => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure))),
+      ),
+    );
+  }
+
   private param(name: string, value: string): this {
     this._params.set(name, value);
     return this;
@@ -182,6 +197,17 @@ export class ApiRequest {
 function toJson(value: unknown): string {
   // JSON.stringify gives undefined for undefined and functions; send the empty text then.
   return JSON.stringify(value) ?? '';
+}
+
+/** A request that failed: the answer's status (0 without an answer) and the server's error body. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(status === 0 ? 'The request got no answer' : `The request was answered ${status}`);
+    this.name = 'RequestFailure';
+  }
 }
 
 function errorBody(failure: unknown): unknown {
