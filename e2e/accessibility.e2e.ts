@@ -189,6 +189,11 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await settled(page);
   await visit('news editor with a picture');
   await page.locator('app-news-editor').getByRole('button', { name: 'Stäng' }).click();
+  // Written into, the editor asks before it throws the draft away.
+  await expect(alert(page).getByRole('button', { name: 'Släng utkast' })).toBeVisible();
+  await settled(page);
+  await visit('news editor, throwing the draft away');
+  await alert(page).getByRole('button', { name: 'Släng utkast' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
 
   await page.getByRole('button', { name: 'Meny' }).click();

@@ -1,49 +1,8 @@
 import { Page } from '@playwright/test';
-import sharp from 'sharp';
 import { expect, expectTargetSizes, quiet, test } from './fixtures';
 import { RunningServer, startServer } from './server';
 import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible, feedRow, logIn } from './steps';
-
-interface PickedFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-const editor = (page: Page) => page.locator('app-news-editor');
-const thumbnails = (page: Page) => editor(page).locator('.thumbnail img');
-const publishButton = (page: Page) => editor(page).getByRole('button', { name: 'Publicera inlägg' });
-
-/** A JPEG of one colour; `noisy` makes it large, since noise does not compress. */
-async function picture(name: string, colour: string, noisy = false): Promise<PickedFile> {
-  const size = noisy ? 400 : 48;
-  const image = noisy
-    ? sharp(Buffer.from(Array.from({ length: size * size * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: size, height: size, channels: 3 } })
-    : sharp({ create: { width: size, height: size, channels: 3, background: colour } });
-  return { name, mimeType: 'image/jpeg', buffer: await image.jpeg({ quality: 100 }).toBuffer() };
-}
-
-async function openEditor(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Skriv nyhet' }).click();
-  await expect(page).toHaveURL(/\/app\/news-editor\/[^/]+$/);
-  await expect(editor(page).locator('ion-title')).toHaveText('Skapa inlägg');
-}
-
-/** Adds a picture through the action sheet and the browser's file picker. */
-async function addPicture(page: Page, file: PickedFile): Promise<void> {
-  const before = await thumbnails(page).count();
-  const chooser = page.waitForEvent('filechooser');
-  await editor(page).getByRole('button', { name: 'Lägg till bild +' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Välj från mina bilder' }).click();
-  await (await chooser).setFiles(file);
-  await expect(thumbnails(page)).toHaveCount(before + 1);
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-}
-
-async function write(page: Page, title: string, text: string): Promise<void> {
-  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(title);
-  await editor(page).getByRole('textbox', { name: 'Innehåll' }).fill(text);
-}
+import { addPicture, editor, openEditor, picture, publishButton, thumbnails, write } from './editor-steps';
 
 /** Whether every thumbnail still shows its picture (a released picture no longer loads). */
 const thumbnailsLoad = (page: Page) =>

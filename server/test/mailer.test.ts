@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createMailer } from '../src/mail/mailer.js';
+import { tempDir } from './helpers.js';
 
 /** Just enough of an SMTP server to take one mail without encryption, and keep what it was told. */
 function fakeSmtp(received: { commands: string[]; data: string }[]): Server {
@@ -53,8 +55,9 @@ describe('mail through an SMTP server', () => {
       { smtpUrl: `smtp://boende:hemligt@127.0.0.1:${port}/?ignoreTLS=true`, mailFrom: 'Boende <boende@example.se>', dataDir: '/nonexistent' },
       (line) => printed.push(line),
     );
-    const file = await mailer.send({ to: 'personal@demo.test', subject: 'Återställ ditt lösenord', text: 'Hej!' });
+    const file = await mailer.send({ to: 'personal@demo.test', subject: 'Återställ ditt lösenord', text: 'Hej!', link: 'http://127.0.0.1/password/reset#x' });
     expect(file).toBeUndefined();
+    // Mail that leaves the machine is not for the console.
     expect(printed).toEqual([]);
     const [session] = received;
     expect(session!.commands).toEqual(
@@ -63,3 +66,17 @@ describe('mail through an SMTP server', () => {
     expect(session!.data).toMatch(/^To: personal@demo.test$/m);
   });
 });
+
+describe('mail without an SMTP server', () => {
+  it('is written to the outbox, and its path and its whole link are printed for the demo', async () => {
+    const dataDir = tempDir('outbox-');
+    const printed: string[] = [];
+    const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Boende <no-reply@boende.invalid>', dataDir }, (line) => printed.push(line));
+    const link = `http://127.0.0.1:8100/password/reset?token=${'Ab9_-'.repeat(20)}`;
+    const file = await mailer.send({ to: 'anhorig@demo.test', subject: 'Återställ ditt lösenord', text: `Öppna länken: ${link}`, link });
+    expect(printed).toEqual([`mail to the outbox: ${file}`, `  its link: ${link}`]);
+    // The file itself cannot be copied from: its long line is split.
+    expect(readFileSync(file!, 'utf8')).not.toContain(link);
+  });
+});
+

@@ -1,4 +1,10 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
 import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -8,6 +14,7 @@ import { routes } from './app.routes';
 import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { TokenInterceptor } from './core/token.interceptor';
 import { providePlatform } from './platform/platform.providers';
+import { DraftService } from './services/drafts.service';
 import { withPersistence } from './state/persistence';
 import { AppState } from './state/app/app.state';
 import { AuthState } from './state/auth/auth.state';
@@ -40,5 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
+    // From the start, so that a log-out on any screen removes the drafts.
+    provideEnvironmentInitializer(() => void inject(DraftService)),
   ],
 };

@@ -135,6 +135,6 @@ export class PasswordResets {
       );
     })();
     const link = `${this.publicBase()}${RESET_PAGE}?token=${token}`;
-    await this.mailer.send({ to: found.email, subject: 'Återställ ditt lösenord', text: mailText(link) });
+    await this.mailer.send({ to: found.email, subject: 'Återställ ditt lösenord', text: mailText(link), link });
   }
 }

@@ -11,6 +11,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The address the mail is about, printed beside an outbox file: the file is quoted-printable and splits long lines. */
+  link?: string;
 }
 
 export interface Mailer {
@@ -29,7 +31,7 @@ export function createMailer(
   if (settings.smtpUrl !== undefined) {
     const transport: Transporter = nodemailer.createTransport(settings.smtpUrl);
     return {
-      async send(mail) {
+      async send({ link: _link, ...mail }) {
         await transport.sendMail({ from: settings.mailFrom, ...mail });
         return undefined;
       },
@@ -38,7 +40,7 @@ export function createMailer(
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const outbox = join(settings.dataDir, OUTBOX_DIR);
   return {
-    async send(mail) {
+    async send({ link, ...mail }) {
       const { message } = await transport.sendMail({ from: settings.mailFrom, ...mail });
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Sortable by time; the random part keeps two mails of one millisecond apart.
@@ -46,6 +48,7 @@ export function createMailer(
       // The mail holds a reset link: only the server's own user may read it.
       writeFileSync(path, message as Buffer, { mode: 0o600 });
       print(`mail to the outbox: ${path}`);
+      if (link !== undefined) print(`  its link: ${link}`);
       return path;
     },
   };

@@ -9,7 +9,7 @@ import {
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, catchError, switchMap, throwError, timer } from 'rxjs';
-import { ApiRequest, NotFoundError } from './api-request';
+import { ApiRequest } from './api-request';
 import { ApiService } from './api.service';
 import { provideConfig } from '../testing/config-testing';
 import { ApiModule } from './enums';
@@ -190,13 +190,6 @@ describe('ApiRequest.execute', () => {
     expect(received.failed).toBe(true);
     expect(received.error).toEqual(expected);
     expect(received.values).toEqual([]);
-  });
-
-  it('a 404 fails as not found, keeping the body', () => {
-    const { req, received } = send(api.get('posts/p'), http);
-    req.flush({ error: 'post not found' }, { status: 404, statusText: 'Not Found' });
-    expect(received.error).toBeInstanceOf(NotFoundError);
-    expect((received.error as NotFoundError).body).toEqual({ error: 'post not found' });
   });
 
   it('sends nothing until subscribed and again for every subscription', () => {

@@ -148,8 +148,8 @@ export class ApiRequest {
   /**
    * The deferred result: nothing is sent until it is subscribed, and every
    * subscription sends again. It gives the final response's body and fails with
-   * the server's error body (a `NotFoundError` holding it for a 404), or with
-   * no value on a time-out or a failure without a body.
+   * the server's error body, or with no value on a time-out or a failure
+   * without a body.
    */
   execute<T = any>(): Observable<T> {
     return defer(() => this.httpClient.request<T>(this.build())).pipe(
@@ -157,6 +157,21 @@ export class ApiRequest {
       map((response) => response.body as T),
       timeout({ first: REQUEST_TIMEOUT_MS }),
       catchError((failure: unknown) => throwError(() => errorBody(failure))),
+    );
+  }
+
+  /**
+   * As `execute`, but a failure is a `RequestFailure` with the answer's
+   * status, for callers that tell a refusal from a failure worth retrying.
+   */
+  executeWithStatus<T = any>(): Observable<T> {
+    return defer(() => this.httpClient.request<T>(this.build())).pipe(
+      filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
+      map((response) => response.body as T),
+      timeout({ first: REQUEST_TIMEOUT_MS }),
+      catchError((failure: unknown) =>
+        throwError(() => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure))),
+      ),
     );
   }
 
@@ -184,21 +199,19 @@ function toJson(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-/**
- * The server has no such record for this reader: removed, never there, or not
- * the reader's to see, which the server answers alike. Readers show that as an
- * outcome of its own rather than as a failure.
- */
-export class NotFoundError extends Error {
-  override readonly name = 'NotFoundError';
-  constructor(readonly body: unknown) {
-    super('Not found');
+/** A request that failed: the answer's status (0 without an answer) and the server's error body. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(status === 0 ? 'The request got no answer' : `The request was answered ${status}`);
+    this.name = 'RequestFailure';
   }
 }
 
 function errorBody(failure: unknown): unknown {
   if (!(failure instanceof HttpErrorResponse) || failure.status === 0) return undefined;
-  if (failure.status === 404) return new NotFoundError(failure.error);
   const body: unknown = failure.error;
   return body === null || body === '' ? undefined : body;
 }

@@ -1,3 +1,7 @@
+/** The longest side a picture keeps and the JPEG quality it is stored at: good photos at a few hundred kB. */
+export const PICTURE_LONG_SIDE = 2560;
+export const PICTURE_QUALITY = 0.85;
+
 /** Where a picture came from; the upload treats every source but the camera as the photo library. */
 export type PictureSource = 'camera' | 'library';
 

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Analytics } from './analytics';
 import { Camera } from './camera';
 import { Device } from './device';
+import { DraftStore } from './draft-store';
 import { ErrorReporter } from './error-reporter';
 import { Files } from './files';
 import { InAppBrowser } from './in-app-browser';
@@ -16,8 +17,10 @@ import { CapacitorMessaging } from './device/capacitor-messaging';
 import { CordovaInAppBrowser } from './device/cordova-in-app-browser';
 import { CordovaMailComposer } from './device/cordova-mail-composer';
 import { provideCordovaPlugins } from './device/cordova-plugins';
+import { DeviceDraftStore } from './device/device-draft-store';
 import { DeviceKeyValueStore } from './device/device-key-value-store';
 import { DeviceAnalytics } from './device/firebase-analytics';
+import { IndexedDbDraftStore } from './web/indexed-db-draft-store';
 import { IndexedDbKeyValueStore } from './web/indexed-db-key-value-store';
 import { WebAnalytics } from './web/web-analytics';
 import { WebCamera } from './web/web-camera';
@@ -42,6 +45,7 @@ class ReportingErrorHandler implements ErrorHandler {
 export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
   return [
     { provide: KeyValueStore, useClass: native ? DeviceKeyValueStore : IndexedDbKeyValueStore },
+    { provide: DraftStore, useClass: native ? DeviceDraftStore : IndexedDbDraftStore },
     { provide: Analytics, useClass: native ? DeviceAnalytics : WebAnalytics },
     // The reporting SDK is a browser library, and the native shells run the app in a browser view.
     { provide: ErrorReporter, useClass: WebErrorReporter },

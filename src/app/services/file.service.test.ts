@@ -97,7 +97,7 @@ describe('FileService', () => {
     expect([...files.dataDirectory.keys()]).toEqual(['a.jpg']);
     uploadRequests()[0].flush(body, { status, statusText: status === 200 ? 'OK' : 'Server Error' });
     if (status === 200) await expect(done).resolves.toEqual(body);
-    else await expect(done).rejects.toEqual(body);
+    else await expect(done).rejects.toMatchObject({ status, body });
     expect(files.dataDirectory.size).toBe(0);
     expect(files.device.size).toBe(1);
     expect(log).toHaveBeenCalledWith('successfully deleted file');

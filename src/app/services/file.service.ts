@@ -71,7 +71,8 @@ export class FileService {
 
   private async _uploadImageData(formData: FormData, entry: FileEntry): Promise<unknown> {
     try {
-      return await firstValueFrom(this.api.uploadImageWithFormData(formData).execute());
+      // The status tells a picture the server refuses from a failure worth another try.
+      return await firstValueFrom(this.api.uploadImageWithFormData(formData).executeWithStatus());
     } finally {
       await this._removeLocalFile(entry);
     }

@@ -11,10 +11,15 @@ import { close } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { PageExit } from '../../services/page-exit';
 import { AttemptLogin, Login, LoginFailed, RestorePassword } from '../../state/auth/auth.actions';
+import { AuthState, AuthStateModel } from '../../state/auth/auth.state';
+import { StoredStateWrites } from '../../state/persistence/stored-state-writes';
 
 export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
 export const RESET_SENT_TEXT =
   'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
+
+/** How long the screen waits for the log-in to be kept before it leaves all the same. */
+export const KEEP_LOGIN_WAIT_MS = 3000;
 
 /** Settings of the two-slide container: only the links move between the slides. */
 const FORM_SLIDE_OPTIONS = Object.freeze({
@@ -41,6 +46,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   private readonly exit = inject(PageExit);
+  private readonly writes = inject(StoredStateWrites);
 
   readonly formSlideOptions = FORM_SLIDE_OPTIONS;
   readonly loginForm: FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
@@ -85,7 +91,7 @@ export class LoginPage implements OnInit, OnDestroy {
       .subscribe(() => void this._toast(LOGIN_FAILED_TEXT, 2000, 'dark'));
     this.actions
       .pipe(ofActionDispatched(Login), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.goBack());
+      .subscribe(() => void this._leaveOnceKept());
   }
 
   login(): void {
@@ -116,6 +122,19 @@ export class LoginPage implements OnInit, OnDestroy {
   goBack(event?: Event): void {
     event?.stopPropagation();
     void this.exit.leave();
+  }
+
+  /**
+   * Leaves once the log-in has been written to the device, so that a restart
+   * right after finds the user logged in; a store that never answers holds
+   * the screen only for a moment.
+   */
+  private async _leaveOnceKept(): Promise<void> {
+    const kept = this.writes.until((state) => AuthState.isLoggedIn(state['auth'] as AuthStateModel));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([kept, new Promise<void>((resolve) => (timer = setTimeout(resolve, KEEP_LOGIN_WAIT_MS)))]);
+    clearTimeout(timer);
+    if (this.ALIVE) this.goBack();
   }
 
   private async _toast(message: string, duration: number, color?: string): Promise<void> {

@@ -9,7 +9,10 @@ import { Client } from '../../core/models';
 import { Login, LoginFailed } from '../../state/auth/auth.actions';
 import { PageExit } from '../../services/page-exit';
 import { AuthState } from '../../state/auth/auth.state';
-import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page.page';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import { withPersistence } from '../../state/persistence';
+import { KEEP_LOGIN_WAIT_MS, LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page.page';
 
 const BASE = 'https://api.example.test/v1';
 
@@ -24,16 +27,23 @@ let back: ReturnType<typeof vi.fn>;
 let http: HttpTestingController;
 let page: LoginPage;
 let pageInjector: EnvironmentInjector;
+let kv: MemoryKeyValueStore;
+
+const b64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+/** A token whose claims the app reads; the server alone judges it. */
+const TOKEN = `${b64url({ alg: 'HS256' })}.${b64url({ payload: { permissions: {} } })}.sig`;
 
 /** The page's logic with the real store; its view needs a browser and is covered by the journeys. */
 function setUp() {
+  kv = new MemoryKeyValueStore();
   toasts = [];
   back = vi.fn(() => Promise.resolve());
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideStore([AuthState]),
+      provideStore([AuthState], withPersistence()),
+      { provide: KeyValueStore, useValue: kv },
       provideConfig({ api: { base: BASE } }),
       { provide: PageExit, useValue: { leave: back } },
       {
@@ -94,8 +104,32 @@ describe('LoginPage', () => {
     expect(page.loginForm.getRawValue()).toEqual({ username: 'ada@example.test', password: 'wrong' });
     expect(back).not.toHaveBeenCalled();
 
-    store.dispatch(new Login(new Client({ uuid: 'c' }), 'not-a-token', 'r')).subscribe({ error: () => undefined });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const set = kv.set.bind(kv);
+    kv.set = (key, value) => held.then(() => set(key, value));
+    store.dispatch(new Login(new Client({ uuid: 'c' }), TOKEN, 'r'));
+    await settle();
+    // Not before the log-in is on the device: a restart now would find the user logged out.
+    expect(back).not.toHaveBeenCalled();
+    release();
+    await settle();
     expect(back).toHaveBeenCalledTimes(1);
+    expect(kv.data.get('auth')).toContain('"token"');
+  });
+
+  it('leaves after a moment all the same when the device store does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      kv.set = () => new Promise<void>(() => undefined);
+      TestBed.inject(Store).dispatch(new Login(new Client({ uuid: 'c' }), TOKEN, 'r'));
+      await vi.advanceTimersByTimeAsync(KEEP_LOGIN_WAIT_MS - 10);
+      expect(back).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

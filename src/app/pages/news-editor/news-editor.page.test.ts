@@ -1,6 +1,12 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core';
+import { RequestFailure } from '../../core/api-request';
+import { DraftStore } from '../../platform/draft-store';
+import { MemoryDraftStore } from '../../platform/fakes/memory-draft-store';
+import { PublishFailure } from '../../state/post/publication';
 import { Client, Unit } from '../../core/models';
 import { Camera } from '../../platform/camera';
 import { FakeCamera } from '../../platform/fakes/fake-camera';
@@ -13,8 +19,11 @@ import { CreatePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
-import { compareUnits, defaultUnit, unitOptions } from './news-editor-rules';
-import { NewsEditorPage } from './news-editor.page';
+import { compareUnits, defaultUnit, failureText, pictureNames, unitOptions } from './news-editor-rules';
+import { NewsEditorPage, UNFINISHED_TEXT } from './news-editor.page';
+
+/** Lets pending promise work (uploads, draft writes) run on. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 const unit = (n: number, type = 'resident') => new Unit({ uuid: `unit-${n}`, id: n, title: `Enhet ${n}`, type });
 const HOME = unit(1);
@@ -61,6 +70,8 @@ describe('NewsEditorPage', () => {
   let left: number;
   const handled: unknown[] = [];
   let page: NewsEditorPage;
+  let draftStore: MemoryDraftStore;
+  let alerts: AlertOptions[];
 
   const open = (who: Client | null = client('personal', [])) => {
     f.store.reset({
@@ -81,6 +92,8 @@ describe('NewsEditorPage', () => {
   const answerPost = () => f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'new' } });
 
   beforeEach(() => {
+    draftStore = new MemoryDraftStore();
+    alerts = [];
     camera = new FakeCamera();
     uploads = [];
     left = 0;
@@ -95,6 +108,11 @@ describe('NewsEditorPage', () => {
           useValue: { upload: (path: string) => new Promise((resolve, reject) => uploads.push({ path, resolve, reject })) },
         },
         { provide: ActionSheetController, useValue: {} },
+        { provide: DraftStore, useValue: draftStore },
+        {
+          provide: AlertController,
+          useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) },
+        },
         { provide: PageExit, useValue: { leave: () => (left++, Promise.resolve(true)) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
       ],
@@ -127,6 +145,7 @@ describe('NewsEditorPage', () => {
     page.removeImage('p2');
     expect(paths()).toEqual(['p1', 'p3']);
     expect(page.images()?.map((i) => i.path)).toEqual(['p1', 'p3']);
+    await settle();
     expect(camera.released).toEqual(['p2']);
   });
 
@@ -139,14 +158,18 @@ describe('NewsEditorPage', () => {
     expect(handled).toHaveLength(1);
   });
 
-  it('sends images as none when no picture was ever added, and goes back once published', () => {
+  it('sends images as none when no picture was ever added, the text as markup that reads as typed, and goes back once published', async () => {
     open();
     page.postForm.controls.title.setValue('Sommarfest');
+    page.postForm.controls.content.setValue('Kom <b>alla</b>!\n\nVi ses');
     page.submitForm();
     expect(created()[0].images).toBeUndefined();
-    expect(created()[0].data).toEqual({ title: 'Sommarfest', content: '', type: 'news' });
+    expect(created()[0].data).toEqual({ title: 'Sommarfest', content: '<p>Kom &lt;b&gt;alla&lt;/b&gt;!</p><p>Vi ses</p>', type: 'news' });
+    await settle();
     answerPost();
+    await settle();
     f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+    await settle();
     f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/posts')).flush({ data: [] });
     expect(left).toBe(1);
   });
@@ -161,11 +184,37 @@ describe('NewsEditorPage', () => {
     expect(page.publishing()).toBe(true);
     page.removeImage('p1');
     expect(paths()).toEqual(['p1']);
-    answerPost();
-    await Promise.resolve();
-    uploads[0].reject(new Error('413'));
-    await new Promise((resolve) => setTimeout(resolve));
+    await settle();
+    uploads[0].reject(new RequestFailure(413, { error: 'too large' }));
+    await settle();
     expect(page.publishing()).toBe(false);
+  });
+
+  it('names the picture the server refused, publishes nothing, and goes on without re-sending the others once it is removed', async () => {
+    open();
+    await pick('p1', 'p2', 'p3');
+    page.postForm.controls.title.setValue('Sommarfest');
+    page.submitForm();
+    await settle();
+    uploads[0].resolve({ data: { uuid: 'm1' } });
+    uploads[1].reject(new RequestFailure(413, { error: 'too large' }));
+    uploads[2].resolve({ data: { uuid: 'm3' } });
+    await settle();
+    f.http.expectNone((r) => r.url.endsWith('/posts'));
+    expect(page.failure()).toBe(
+      'Bild 2 togs inte emot: den är för stor eller går inte att läsa som bild. Ta bort den eller försök igen. Inget har publicerats.',
+    );
+    expect(page.images()!.map((image) => page.isFaulty(image))).toEqual([false, true, false]);
+    expect(paths()).toEqual(['p1', 'p2', 'p3']);
+
+    page.removeImage('p2');
+    expect(page.failure()).toBeNull();
+    page.submitForm();
+    await settle();
+    expect(uploads).toHaveLength(3);
+    answerPost();
+    await settle();
+    expect(f.http.expectOne((r) => r.url.endsWith('/associations')).request.body.media).toEqual(['m1', 'm3']);
   });
 
   it.each([
@@ -176,29 +225,56 @@ describe('NewsEditorPage', () => {
     await pick('p1', 'p2');
     page.postForm.controls.title.setValue('Sommarfest');
     page.submitForm();
-    answerPost();
-    await Promise.resolve();
+    await settle();
     expect(uploads.map((u) => u.path)).toEqual(['p1', 'p2']);
     uploads[0].resolve({ data: { uuid: 'm1' } });
-    if (fail) uploads[1].reject(new Error('413'));
-    else uploads[1].resolve({ data: { uuid: 'm2' } });
-    await new Promise((resolve) => setTimeout(resolve));
-    if (!fail) {
+    uploads[1].resolve({ data: { uuid: 'm2' } });
+    await settle();
+    if (fail) f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    else {
+      answerPost();
+      await settle();
       f.http.expectOne((r) => r.url.endsWith('/associations')).flush({ data: {} });
+      await settle();
       f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+      await settle();
       f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/posts')).flush({ data: [] });
     }
+    await settle();
     expect(camera.released).toEqual(released);
     expect(left).toBe(leaves);
     expect(paths()).toEqual(['p1', 'p2']);
     expect(page.postForm.controls.title.value).toBe('Sommarfest');
     expect(handled).toHaveLength(fail ? 1 : 0);
+    expect(page.failure()).toBe(fail ? 'Inlägget kunde inte publiceras. Försök igen.' : null);
+  });
+
+  it('once the post exists, keeps what it says and only finishes it', async () => {
+    open();
+    page.postForm.controls.title.setValue('Sommarfest');
+    page.submitForm();
+    await settle();
+    answerPost();
+    await settle();
+    f.http.expectOne((r) => r.url.endsWith('/push')).flush({}, { status: 503, statusText: 'Unavailable' });
+    await settle();
+    expect(page.failure()).toContain('aviseringen kunde inte skickas');
+    expect(page.created()).toBe(true);
+    expect(page.postForm.controls.title.disabled).toBe(true);
+    page.submitForm();
+    await settle();
+    f.http.expectNone((r) => r.method === 'POST' && r.url.endsWith('/posts'));
+    f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+    await settle();
+    f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/posts')).flush({ data: [] });
+    expect(left).toBe(1);
   });
 
   it('lets the pictures go when the editor is left, but only after a running publication has ended', async () => {
     open();
     await pick('p1');
     page.ngOnDestroy();
+    await settle();
     expect(camera.released).toEqual(['p1']);
 
     open();
@@ -206,8 +282,119 @@ describe('NewsEditorPage', () => {
     page.postForm.controls.title.setValue('Sommarfest');
     page.submitForm();
     page.ngOnDestroy();
+    await settle();
     expect(camera.released).toEqual(['p1']);
-    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    uploads[0].reject(new RequestFailure(500, undefined));
+    await settle();
     expect(camera.released).toEqual(['p1', 'p2']);
   });
+
+  describe('the draft', () => {
+    const reopen = async () => {
+      page.ngOnDestroy();
+      await settle();
+      open();
+      await settle();
+    };
+
+    it('keeps the title, text, unit and pictures as they are typed, and gives them back when the editor opens again', async () => {
+      open(client('personal', []));
+      await settle();
+      page.postForm.controls.title.setValue('Sommarfest');
+      page.postForm.controls.content.setValue('Rad ett\nRad två');
+      page.postForm.controls.unit.setValue(ROOM);
+      await pick('p1', 'p2');
+      await reopen();
+      expect(page.postForm.getRawValue()).toMatchObject({ title: 'Sommarfest', content: 'Rad ett\nRad två' });
+      expect(page.postForm.controls.unit.value?.uuid).toBe(ROOM.uuid);
+      expect(paths()).toEqual(['p1', 'p2']);
+      expect(page.formInvalid()).toBe(false);
+    });
+
+    it('asks before the close button throws a draft away; "Släng utkast" removes it', async () => {
+      open();
+      await settle();
+      page.postForm.controls.title.setValue('Sommarfest');
+      await page.close();
+      expect(left).toBe(0);
+      const alert = alerts.at(-1)!;
+      expect(alert.header).toBe('Släng utkast?');
+      const buttons = alert.buttons as Array<{ text: string; role?: string; handler?: () => void }>;
+      expect(buttons.map((b) => b.text)).toEqual(['Avbryt', 'Behåll utkast', 'Släng utkast']);
+      buttons[2].handler!();
+      expect(left).toBe(1);
+      await reopen();
+      expect(page.postForm.controls.title.value).toBe('');
+      expect(draftStore.drafts.size).toBe(0);
+    });
+
+    it('leaves an empty editor without asking, and a published post leaves no draft', async () => {
+      open();
+      await settle();
+      await page.close();
+      expect(alerts).toHaveLength(0);
+      expect(left).toBe(1);
+
+      open();
+      await settle();
+      page.postForm.controls.title.setValue('Sommarfest');
+      await settle();
+      expect(draftStore.drafts.size).toBe(1);
+      page.submitForm();
+      await settle();
+      answerPost();
+      await settle();
+      f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+      await settle();
+      f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/posts')).flush({ data: [] });
+      await settle();
+      expect(draftStore.drafts.size).toBe(0);
+    });
+
+    it('keeps what an earlier try did, so that publishing after a restart makes no second post', async () => {
+      open();
+      await settle();
+      page.postForm.controls.title.setValue('Sommarfest');
+      page.submitForm();
+      await settle();
+      answerPost();
+      await settle();
+      f.http.expectOne((r) => r.url.endsWith('/push')).flush({}, { status: 500, statusText: 'Error' });
+      await reopen();
+      expect(page.failure()).toBe(UNFINISHED_TEXT);
+      page.submitForm();
+      await settle();
+      f.http.expectNone((r) => r.method === 'POST' && r.url.endsWith('/posts'));
+      expect(f.http.expectOne((r) => r.url.endsWith('/push')).request.body.action_id).toBe('new');
+    });
+  });
+});
+
+describe('what the editor says about a publication that stopped', () => {
+  const progress = { id: 'x', media: {}, attached: [], announced: false };
+  const keys = ['a', 'b', 'c', 'd'];
+  it.each([
+    [[2], 'Bild 2'],
+    [[3, 1], 'Bild 1 och 3'],
+    [[4, 1, 2], 'Bild 1, 2 och 4'],
+  ])('names pictures %j as "%s"', (numbers, names) => expect(pictureNames(numbers)).toBe(names));
+
+  it.each([
+    {
+      failure: new PublishFailure('upload', progress, [
+        { key: 'a', fault: 'refused' },
+        { key: 'c', fault: 'refused' },
+        { key: 'd', fault: 'failed' },
+      ]),
+      text: 'Bild 1 och 3 togs inte emot: de är för stora eller går inte att läsa som bild. Ta bort dem eller försök igen. Bild 4 kunde inte laddas upp. Försök igen. Inget har publicerats.',
+    },
+    {
+      failure: new PublishFailure('upload', progress, [{ key: 'b', fault: 'unreadable' }]),
+      text: 'Bild 2 gick inte att läsa. Ta bort den eller försök igen. Inget har publicerats.',
+    },
+    { failure: new PublishFailure('post', progress), text: 'Inlägget kunde inte publiceras. Försök igen.' },
+    { failure: new PublishFailure('attach', progress), text: 'Inlägget är skapat, men bilderna kunde inte läggas till. Tryck på Publicera inlägg igen för att slutföra.' },
+    { failure: new PublishFailure('announce', progress), text: 'Inlägget är publicerat, men aviseringen kunde inte skickas. Tryck på Publicera inlägg igen för att slutföra.' },
+    { failure: undefined, text: 'Inlägget kunde inte publiceras. Försök igen.' },
+  ])('$text', ({ failure, text }) => expect(failureText(failure, keys)).toBe(text));
 });

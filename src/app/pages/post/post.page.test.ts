@@ -6,6 +6,8 @@ import { BehaviorSubject } from 'rxjs';
 import { Client, Post, Unit } from '../../core/models';
 import { Files } from '../../platform/files';
 import { FakeFiles } from '../../platform/fakes/fake-files';
+import { DraftStore } from '../../platform/draft-store';
+import { MemoryDraftStore } from '../../platform/fakes/memory-draft-store';
 import { PageExit } from '../../services/page-exit';
 import { AUTH_DEFAULTS, AuthState } from '../../state/auth/auth.state';
 import { Logout } from '../../state/auth/auth.actions';
@@ -15,6 +17,9 @@ import { UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { PostPage } from './post.page';
 import { commentsOf, isCommentable } from './post-rules';
+
+/** Lets pending promise work (requests after requests, draft writes) run on. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 const unit = (id: number) => new Unit({ uuid: `unit-${id}`, id, title: `Enhet ${id}`, type: 'client' });
 const post = (uuid: string, unitId: unknown = '12') =>
@@ -62,6 +67,7 @@ describe('PostPage', () => {
   let page: PostPage;
   let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
   let left: number;
+  let drafts: MemoryDraftStore;
   const handled: unknown[] = [];
   const A = post('aaaa', '12');
   const B = post('bbbb', '12');
@@ -79,6 +85,7 @@ describe('PostPage', () => {
   const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => (a as GetPostById).uuid);
 
   beforeEach(() => {
+    drafts = new MemoryDraftStore();
     left = 0;
     handled.length = 0;
     f = setUpStore(
@@ -88,6 +95,7 @@ describe('PostPage', () => {
         { provide: ActivatedRoute, useFactory: () => ({ queryParamMap: params }) },
         { provide: PageExit, useValue: { leave: () => (left++, Promise.resolve(true)) } },
         { provide: AlertController, useValue: {} },
+        { provide: DraftStore, useValue: drafts },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
       ],
     );
@@ -164,11 +172,12 @@ describe('PostPage', () => {
     expect(page.comments()).toBeNull();
   });
 
-  it('sends one comment while the first is under way, then reloads the list and empties the field', () => {
+  it('sends one comment while the first is under way, then reloads the list and empties the field', async () => {
     signIn([unit(12)]);
     activate(A);
     open('aaaa');
     commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    await settle();
     page.commentForm.setValue({ comment: '  ' });
     page.createComment();
     page.createComment();
@@ -176,22 +185,27 @@ describe('PostPage', () => {
     expect(sent.request.body).toMatchObject({ content: '  ', parent_id: 'aaaa', type: 'comment', client_id: 'me' });
     expect(page.sending()).toBe(true);
     sent.flush({ data: { uuid: 'k' } });
+    await settle();
     f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+    await settle();
     expect(page.sending()).toBe(false);
     expect(page.commentForm.getRawValue().comment).toBe('');
     commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
   });
 
-  it('keeps the text of a comment that failed', () => {
+  it('keeps the text of a comment that failed, and says so', async () => {
     signIn([unit(12)]);
     activate(A);
     open('aaaa');
     commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    await settle();
     page.commentForm.setValue({ comment: 'Hej' });
     page.createComment();
     f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    await settle();
     expect(page.commentForm.getRawValue().comment).toBe('Hej');
     expect(page.sending()).toBe(false);
+    expect(page.commentFailure()).toBe('Kommentaren kunde inte skickas. Försök igen.');
     expect(handled).toHaveLength(1);
     expect(commentRequests()).toEqual([]);
   });
@@ -231,6 +245,63 @@ describe('PostPage', () => {
     expect(page.IS_COMMENTABLE()).toBe(false);
     expect(fetches()).toEqual(['aaaa']);
     expect(handled).toEqual([]);
+  });
+
+  it('sends a comment whose announcement failed only once, also after the page was opened again', async () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    await settle();
+    page.commentForm.setValue({ comment: 'Vi kommer\nvid tre' });
+    page.createComment();
+    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'k1' } });
+    await settle();
+    f.http.expectOne((r) => r.url.endsWith('/push')).flush({}, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(page.commentFailure()).toBe('Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.');
+
+    page.ngOnDestroy();
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    await settle();
+    expect(page.commentForm.getRawValue().comment).toBe('Vi kommer\nvid tre');
+    page.createComment();
+    await settle();
+    f.http.expectNone((r) => r.method === 'POST' && r.url.endsWith('/posts'));
+    f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
+    await settle();
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    expect(page.commentForm.getRawValue().comment).toBe('');
+    await settle();
+    expect(drafts.drafts.size).toBe(0);
+  });
+
+  it("keeps a half-written comment per post, for the account that wrote it", async () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    await settle();
+    page.commentForm.setValue({ comment: 'Om A' });
+    await settle();
+
+    page.ngOnDestroy();
+    activate(B);
+    open('bbbb');
+    commentRequests().forEach((r) => r.flush({ data: { uuid: 'bbbb', children: [] } }));
+    await settle();
+    expect(page.commentForm.getRawValue().comment).toBe('');
+
+    page.ngOnDestroy();
+    activate(A);
+    open('aaaa');
+    commentRequests().forEach((r) => r.flush({ data: { uuid: 'aaaa', children: [] } }));
+    await settle();
+    expect(page.commentForm.getRawValue().comment).toBe('Om A');
+    // The pages left behind asked again for the posts they had shown.
+    f.http.match((r) => r.params.get('stream') === 'down').forEach((r) => r.flush({ data: null }));
+    expect([...drafts.drafts.keys()]).toEqual(['comment:me:aaaa']);
   });
 
   it('leaves once the server has confirmed a deletion, without fetching the deleted post', () => {

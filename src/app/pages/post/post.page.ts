@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
   OnDestroy,
   OnInit,
@@ -9,6 +10,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -23,18 +25,18 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
+import { Actions, Store, ofActionDispatched, ofActionSuccessful } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close, create, send, trash } from 'ionicons/icons';
-import { EMPTY, Observable, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
-import { NotFoundError } from '../../core/api-request';
+import { EMPTY, Observable, filter, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
+import { RequestFailure } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
 import { Post } from '../../core/models';
@@ -44,7 +46,9 @@ import { HasPermissionDirective } from '../../services/has-permission.directive'
 import { PageExit } from '../../services/page-exit';
 import { Logout } from '../../state/auth/auth.actions';
 import { AuthState } from '../../state/auth/auth.state';
-import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
+import { CommentProgressed, CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
+import { CommentProgress, newCommentProgress } from '../../state/post/publication';
+import { DraftService } from '../../services/drafts.service';
 import { PostState } from '../../state/post/post.state';
 import { authorName, commentsOf, isCommentable } from './post-rules';
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
@@ -82,7 +86,7 @@ interface CommentRow {
     IonFabButton,
     IonFabList,
     IonFooter,
-    IonInput,
+    IonTextarea,
     IonProgressBar,
     HasPermissionDirective,
     PostContentComponent,
@@ -92,7 +96,6 @@ interface CommentRow {
 })
 export class PostPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
-  private readonly actions = inject(Actions);
   private readonly api = inject(ApiService);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
@@ -101,6 +104,9 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
+  private readonly actions = inject(Actions);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly drafts = inject(DraftService);
 
 
   /** The post the comment requests are about. */
@@ -118,6 +124,13 @@ export class PostPage implements OnInit, OnDestroy {
   readonly fetchOutcome = signal<'missing' | 'failed' | null>(null);
   /** A comment is on its way; the send button waits for it. */
   readonly sending = signal(false);
+  /** What an earlier try at sending the comment in the field did on the server. */
+  private commentProgress: CommentProgress | null = null;
+  /** What the screen says about a comment that could not be sent. */
+  readonly commentFailure = signal<string | null>(null);
+  /** The post whose half-written comment the field holds; its draft is read once per post. */
+  private draftPost: string | null = null;
+  private draftRead = false;
 
   readonly post$ = this.store.selectSignal(PostState.post);
   readonly isNews = computed(() => this.post$()?.type === 'news');
@@ -155,6 +168,7 @@ export class PostPage implements OnInit, OnDestroy {
     this.commentInvalid = toSignal(this.commentForm.statusChanges.pipe(map((status) => status !== 'VALID')), {
       initialValue: this.commentForm.invalid,
     });
+    this.commentForm.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.keepComment());
   }
 
   ngOnInit(): void {
@@ -184,6 +198,7 @@ export class PostPage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.shown = true;
+    void this._scrollableByKeyboard();
     if (this.leaveWhenShown) void this.exit.leave();
   }
 
@@ -238,7 +253,7 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   private _fetchFailed(error: unknown): void {
-    if (error instanceof NotFoundError) {
+    if (error instanceof RequestFailure && error.status === 404) {
       // The server's one answer for a post that is gone and for one this reader may not see: an outcome, no fault.
       this.fetchOutcome.set('missing');
       return;
@@ -269,16 +284,40 @@ export class PostPage implements OnInit, OnDestroy {
     if (this.sending() || this.commentForm.invalid) return;
     const client = this.store.selectSnapshot(AuthState.client);
     if (!client?.uuid) return;
+    const text = this.commentForm.getRawValue().comment;
+    const progress = this.commentProgress?.text === text ? this.commentProgress : newCommentProgress(text);
+    const postUuid = this.draftPost;
+    this.commentProgress = progress;
     this.sending.set(true);
-    this.store.dispatch(new CreateComment(this.commentForm.getRawValue().comment, client.uuid)).subscribe({
+    this.commentFailure.set(null);
+    const reports = this.actions
+      .pipe(
+        ofActionDispatched(CommentProgressed),
+        map(({ progress: p }: CommentProgressed) => p),
+        filter((p) => p.id === progress.id),
+      )
+      .subscribe((p) => {
+        if (this.commentProgress?.id === p.id) this.commentProgress = p;
+        this.keepComment();
+      });
+    this.store.dispatch(new CreateComment(text, client.uuid, progress)).subscribe({
       complete: () => {
+        reports.unsubscribe();
         this.sending.set(false);
+        this.commentProgress = null;
+        if (postUuid) void this.drafts.removeComment(client.uuid, postUuid);
         this.getComments();
         this.commentForm.reset();
       },
-      // The text stays in the field for another try.
+      // The text stays in the field for another try, which goes on from what this one did.
       error: (error: unknown) => {
+        reports.unsubscribe();
         this.sending.set(false);
+        this.commentFailure.set(
+          this.commentProgress?.comment
+            ? 'Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.'
+            : 'Kommentaren kunde inte skickas. Försök igen.',
+        );
         this.errors.handleError(error);
       },
     });
@@ -317,10 +356,48 @@ export class PostPage implements OnInit, OnDestroy {
     // Worked out afresh on every change, so signing out takes the comments away again.
     const commentable = isCommentable(post, units);
     this.IS_COMMENTABLE.set(commentable);
+    if (commentable) this._restoreComment(post.uuid);
     if (commentable) this.getComments();
     else {
       this.commentLoad++;
       this.comments.set(null);
     }
+  }
+
+  /** A long post scrolls; without a link in it, only a focusable scroll area lets a keyboard reach its end. */
+  private async _scrollableByKeyboard(): Promise<void> {
+    const host = this.content()?.nativeElement as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
+    const scroll = await host?.getScrollElement?.().catch(() => null);
+    if (scroll) scroll.tabIndex = 0;
+  }
+
+  /** The half-written comment on this post, once, unless something has been typed meanwhile. */
+  private async _restoreComment(postUuid: string): Promise<void> {
+    if (this.draftPost === postUuid) return;
+    const account = this.store.selectSnapshot(AuthState.client)?.uuid;
+    // Another post: the field starts empty, and the draft of the last one stays kept.
+    this.draftPost = postUuid;
+    this.draftRead = false;
+    this.commentProgress = null;
+    this.commentFailure.set(null);
+    this.commentForm.reset(undefined, { emitEvent: false });
+    this.commentForm.updateValueAndValidity({ emitEvent: false });
+    const draft = account ? await this.drafts.loadComment(account, postUuid) : null;
+    if (this.draftPost !== postUuid) return;
+    if (draft && this.commentForm.getRawValue().comment === '') {
+      this.commentForm.setValue({ comment: draft.text }, { emitEvent: false });
+      this.commentForm.updateValueAndValidity();
+      this.commentProgress = draft.progress;
+    }
+    this.draftRead = true;
+  }
+
+  private keepComment(): void {
+    const account = this.store.selectSnapshot(AuthState.client)?.uuid;
+    const postUuid = this.draftPost;
+    if (!account || !postUuid || !this.draftRead) return;
+    const text = this.commentForm.getRawValue().comment ?? '';
+    if (text === '') void this.drafts.removeComment(account, postUuid);
+    else void this.drafts.saveComment(account, postUuid, { text, progress: this.commentProgress });
   }
 }

@@ -18,14 +18,14 @@ describe('the device camera', () => {
     {
       source: 'camera' as const,
       method: 'takePhoto' as const,
-      options: { quality: 100, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
+      options: { quality: 85, targetWidth: 2560, targetHeight: 2560, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
     },
     {
       source: 'library' as const,
       method: 'chooseFromGallery' as const,
-      options: { quality: 100, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
+      options: { quality: 85, targetWidth: 2560, targetHeight: 2560, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
     },
-  ])('asks the $method of the plugin for one full-quality, upright, croppable JPEG picture as a file', async ({ source, method, options }) => {
+  ])('asks the $method of the plugin for one upright, croppable JPEG picture fitted within 2560 px, as a file', async ({ source, method, options }) => {
     const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
     const chooseFromGallery = vi
       .spyOn(CameraWeb.prototype, 'chooseFromGallery')

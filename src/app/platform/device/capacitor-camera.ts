@@ -1,11 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, Picture, PictureSource } from '../camera';
+import { Camera, PICTURE_LONG_SIDE, PICTURE_QUALITY, Picture, PictureSource } from '../camera';
 
 // Loaded on first use: only the native shell needs the plugin, and the web's first download does not carry it.
 const plugin = () => import('@capacitor/camera');
 
-/** Full quality, upright JPEG pictures, which the user may crop before they come back as file references. */
+// The plugin fits the picture within this box, keeping its proportions.
+const FIT = { quality: Math.round(PICTURE_QUALITY * 100), targetWidth: PICTURE_LONG_SIDE, targetHeight: PICTURE_LONG_SIDE };
+
+/** Upright JPEG pictures made fit for upload by the plugin itself, which the user may crop before they come back as file references. */
 @Injectable()
 export class CapacitorCamera extends Camera {
   async getPicture(source: PictureSource): Promise<Picture | null> {
@@ -14,7 +17,7 @@ export class CapacitorCamera extends Camera {
       const result =
         source === 'camera'
           ? await CameraPlugin.takePhoto({
-              quality: 100,
+              ...FIT,
               encodingType: EncodingType.JPEG,
               correctOrientation: true,
               editable: 'in-app',
@@ -22,7 +25,7 @@ export class CapacitorCamera extends Camera {
             })
           : (
               await CameraPlugin.chooseFromGallery({
-                quality: 100,
+                ...FIT,
                 mediaType: MediaTypeSelection.Photo,
                 allowMultipleSelection: false,
                 correctOrientation: true,

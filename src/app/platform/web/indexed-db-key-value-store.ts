@@ -20,9 +20,16 @@ export class IndexedDbKeyValueStore extends KeyValueStore {
     }
   }
 
+  /** Resolves once the write has committed, not merely been taken in, so that it outlives the page. */
   async set(key: string, value: string): Promise<void> {
     const db = await this.open();
-    await request(db.transaction(KV_OBJECT_STORE, 'readwrite').objectStore(KV_OBJECT_STORE).put(value, key));
+    const tx = db.transaction(KV_OBJECT_STORE, 'readwrite');
+    tx.objectStore(KV_OBJECT_STORE).put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('The write was aborted'));
+    });
   }
 
   private open(): Promise<IDBDatabase> {

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Camera, Picture, PictureSource } from '../camera';
 import { PickedFiles } from './picked-files';
+import { shrinkPicture } from './shrink-picture';
 
 /** A file picker for pictures; on phones' browsers "camera" asks for the camera directly. */
 @Injectable()
@@ -21,7 +22,9 @@ export class WebCamera extends Camera {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? { path: this.picked.add(file), source } : null);
+        if (!file) return finish(null);
+        // Made small once, when picked: the upload, the draft and the thumbnail all use the small one.
+        void shrinkPicture(file).then((small) => finish({ path: this.picked.add(small), source }));
       });
       input.addEventListener('cancel', () => finish(null));
       this.document.body.appendChild(input);

@@ -3,6 +3,7 @@ import { withNgxsPlugin } from '@ngxs/store';
 import { PersistencePlugin } from './persistence.plugin';
 
 export { PersistencePlugin } from './persistence.plugin';
+export { StoredStateWrites } from './stored-state-writes';
 export { PERSISTED_KEYS, parseKey } from './persisted-keys';
 export type { PersistedKey } from './persisted-keys';
 export { deserialise, serialise } from './model-codec';

@@ -4,6 +4,7 @@ import { Observable, defer, from, mergeMap, tap } from 'rxjs';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { deserialise, serialise } from './model-codec';
 import { PERSISTED_KEYS, PersistedKey, parseKey } from './persisted-keys';
+import { StoredStateWrites } from './stored-state-writes';
 
 type RootState = Record<string, unknown>;
 
@@ -20,6 +21,7 @@ const ABSENT = new Set(['', 'null', 'undefined']);
 @Injectable()
 export class PersistencePlugin implements NgxsPlugin {
   private readonly storage = inject(KeyValueStore);
+  private readonly writes = inject(StoredStateWrites);
   /** Restores under way; a write meanwhile would put defaults over the stored entries. */
   private restoring = 0;
 
@@ -83,6 +85,7 @@ export class PersistencePlugin implements NgxsPlugin {
 
   private write(state: unknown): void {
     if (this.restoring > 0 || !isObject(state)) return;
+    const pending: Promise<unknown>[] = [];
     for (const entry of KEYS) {
       if (!hasOwn(state, entry.slice)) continue;
       const slice = state[entry.slice];
@@ -96,11 +99,12 @@ export class PersistencePlugin implements NgxsPlugin {
       }
       try {
         // Not awaited, and a refused write is not reported: the next action writes again.
-        this.storage.set(entry.key, text).catch(() => undefined);
+        pending.push(this.storage.set(entry.key, text).catch(() => undefined));
       } catch {
         // A store that throws instead of rejecting must not fail the action.
       }
     }
+    this.writes.wrote(state, Promise.all(pending));
   }
 }
 

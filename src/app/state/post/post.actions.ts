@@ -1,9 +1,13 @@
 import type { Post, Unit } from '../../core/models';
 
+import type { CommentProgress, PublishProgress } from './publication';
+
 /** A picture to upload: its device path and where it was taken from. */
 export interface PictureReference {
   path: string;
   source: string;
+  /** Names the picture across reloads, when its path changes; the path serves without one. */
+  key?: string;
 }
 
 export class ClearActivePost {
@@ -34,7 +38,15 @@ export class CreatePost {
     public data: { title: string; content: string; type: string },
     public unit: Unit,
     public images?: PictureReference[],
+    /** What an earlier try already did; publishing goes on from there. */
+    public progress?: PublishProgress,
   ) {}
+}
+
+/** A step of a publication has been done on the server; the editor keeps it for a retry. */
+export class PublicationProgressed {
+  static readonly type = '[Post] Publication progressed';
+  constructor(public progress: PublishProgress) {}
 }
 
 export class CreateComment {
@@ -42,7 +54,15 @@ export class CreateComment {
   constructor(
     public comment: string,
     public clientID: string,
+    /** What an earlier try already did; sending goes on from there. */
+    public progress?: CommentProgress,
   ) {}
+}
+
+/** A step of sending a comment has been done on the server. */
+export class CommentProgressed {
+  static readonly type = '[Post] Comment progressed';
+  constructor(public progress: CommentProgress) {}
 }
 
 export class DeletePost {

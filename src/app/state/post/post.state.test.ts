@@ -2,21 +2,25 @@ import { TestBed } from '@angular/core/testing';
 import { TestRequest } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
+import { RequestFailure } from '../../core/api-request';
 import { Post, Unit } from '../../core/models';
 import { FileService } from '../../services/file.service';
 import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { UnitState } from '../unit/unit.state';
 import {
+  CommentProgressed,
   CreateComment,
   CreatePost,
   DeletePost,
   GetNewsFeed,
   GetPostById,
   LoadMorePosts,
+  PublicationProgressed,
   SetActivePost,
   SetSubUnit,
 } from './post.actions';
+import { PublishFailure, PublishProgress } from './publication';
 import { PostState, PostStateModel } from './post.state';
 
 const ROOT = '99999999-9999-4999-8999-999999999999';
@@ -305,28 +309,31 @@ describe('PostState', () => {
       ['an empty list of pictures', []],
     ])('with %s sends the post, no attachment, the broadcast, then reloads the feed', async (_name, images) => {
       const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, images)));
+      await settle();
       expectPostRequest().flush({ data: { uuid: 'new-post' } });
+      await settle();
       f.http.expectNone((r) => r.url === '/api/associations');
       expect(kinds()).not.toContain(GetNewsFeed);
       expectBroadcast().flush({ data: {} });
       await done;
       expect(uploads.calls).toEqual([]);
-      expect(kinds()).toEqual([CreatePost, GetNewsFeed]);
+      expect(kinds().filter((kind) => kind !== PublicationProgressed)).toEqual([CreatePost, GetNewsFeed]);
       feedRequest().flush({ data: [] });
     });
 
-    it('uploads every picture at once and attaches the media in picture order', async () => {
+    it('uploads every picture at once before the post, then attaches the media in picture order', async () => {
       const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, pictures)));
-      expect(uploads.calls).toEqual([]);
-      expectPostRequest().flush({ data: { uuid: 'new-post' } });
       await settle();
-      // All three run before any has answered.
+      // All three run before any has answered, and the post waits for them.
       expect(uploads.calls.map((c) => [c.path, c.source])).toEqual(pictures.map((p) => [p.path, p.source]));
+      f.http.expectNone((r) => r.url === '/api/posts');
       uploads.calls[2].resolve({ data: { uuid: 'm3' } });
       uploads.calls[0].resolve({ data: { uuid: 'm1' } });
       await settle();
-      f.http.expectNone((r) => r.url === '/api/associations');
+      f.http.expectNone((r) => r.url === '/api/posts');
       uploads.calls[1].resolve({ data: { uuid: 'm2' } });
+      await settle();
+      expectPostRequest().flush({ data: { uuid: 'new-post' } });
       await settle();
       const attach = f.http.expectOne((r) => r.url === '/api/associations');
       expect(attach.request.method).toBe('PUT');
@@ -334,56 +341,98 @@ describe('PostState', () => {
       expect(attach.request.body).toEqual({ post: 'new-post', media: ['m1', 'm2', 'm3'], method: 'attach' });
       f.http.expectNone((r) => r.url === '/api/push');
       attach.flush({ data: {} });
+      await settle();
       expectBroadcast().flush({ data: {} });
       await done;
-      expect(kinds()).toEqual([CreatePost, GetNewsFeed]);
+      expect(kinds().filter((kind) => kind !== PublicationProgressed)).toEqual([CreatePost, GetNewsFeed]);
       feedRequest().flush({ data: [] });
     });
 
-    type Step = 'post' | 'post answer' | 'upload' | 'upload answer' | 'attach' | 'broadcast';
-    it.each<[string, Step]>([
-      ['sending the post', 'post'],
-      ['an answer without the new UUID', 'post answer'],
-      ['an upload', 'upload'],
-      ['an upload answer without a media UUID', 'upload answer'],
-      ['the attachment', 'attach'],
-      ['the broadcast', 'broadcast'],
-    ])('stops at %s: nothing after it is sent and the feed is not reloaded', async (_name, failing) => {
-      const serverError = { error: 'nej' };
-      const fail = (request: TestRequest) => request.flush(serverError, { status: 500, statusText: 'Server Error' });
-      const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, pictures.slice(0, 2))));
-      let settled = false;
-      done.catch(() => (settled = true));
+    type Step = 'upload' | 'upload answer' | 'post' | 'post answer' | 'attach' | 'announce';
+    const serverError = (status = 500) => new RequestFailure(status, { error: 'nej' });
+    const fail = (request: TestRequest) => request.flush({ error: 'nej' }, { status: 500, statusText: 'Server Error' });
 
-      const post = expectPostRequest();
-      if (failing === 'post') fail(post);
-      else post.flush(failing === 'post answer' ? { data: {} } : { data: { uuid: 'new-post' } });
-      await settle();
-
-      if (!failing.startsWith('post')) {
-        expect(uploads.calls).toHaveLength(2);
-        if (failing === 'upload') uploads.calls[0].reject(serverError);
-        else uploads.calls[0].resolve({ data: { uuid: 'm1' } });
+    /** Answers the requests of one try, failing `failing` once; gives the failure, or null when the try went through. */
+    async function oneTry(progress: PublishProgress | undefined, failing: Step | null): Promise<PublishFailure | null> {
+      const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, pictures.slice(0, 2), progress)));
+      let outcome: PublishFailure | null | undefined;
+      done.then(
+        () => (outcome = null),
+        (error: PublishFailure) => (outcome = error),
+      );
+      for (let round = 0; round < 10 && outcome === undefined; round++) {
         await settle();
-        // The step waits for the other upload before it gives up.
-        expect(settled).toBe(false);
-        uploads.calls[1].resolve(failing === 'upload answer' ? { data: null } : { data: { uuid: 'm2' } });
-        await settle();
-      } else {
-        expect(uploads.calls).toEqual([]);
-      }
-
-      if (failing === 'attach' || failing === 'broadcast') {
-        const attach = f.http.expectOne((r) => r.url === '/api/associations');
-        if (failing === 'attach') fail(attach);
-        else {
-          attach.flush({ data: {} });
-          fail(expectBroadcast());
+        for (const call of uploads.calls.splice(0)) {
+          const n = call.path.endsWith('a.jpg') ? 1 : 2;
+          if (failing === 'upload' && n === 2) call.reject(serverError());
+          else call.resolve(failing === 'upload answer' && n === 2 ? { data: null } : { data: { uuid: `m${n}` } });
+        }
+        for (const request of f.http.match((r) => r.url === '/api/posts' && r.method === 'POST')) {
+          if (failing === 'post') fail(request);
+          else request.flush(failing === 'post answer' ? { data: {} } : { data: { uuid: 'new-post' } });
+        }
+        for (const request of f.http.match((r) => r.url === '/api/associations')) {
+          if (failing === 'attach') fail(request);
+          else request.flush({ data: {} });
+        }
+        for (const request of f.http.match((r) => r.url === '/api/push')) {
+          if (failing === 'announce') fail(request);
+          else request.flush({ data: {} });
         }
       }
-      await expect(done).rejects.toBeDefined();
-      f.http.expectNone((r) => r.url === '/api/associations' || r.url === '/api/push');
-      expect(kinds()).toEqual([CreatePost]);
+      await done.catch(() => undefined);
+      return outcome ?? null;
+    }
+
+    it.each<[Step, PublishFailure['step']]>([
+      ['upload', 'upload'],
+      ['upload answer', 'upload'],
+      ['post', 'post'],
+      ['post answer', 'post'],
+      ['attach', 'attach'],
+      ['announce', 'announce'],
+    ])('a failed %s stops the publication there; publishing again goes on with the same post', async (failing, step) => {
+      const sent: string[] = [];
+      f.http.match(() => false);
+      const log = (url: string) => sent.push(url);
+      const original = uploads.upload.bind(uploads);
+      uploads.upload = (path, source) => {
+        log(`upload ${path}`);
+        return original(path, source);
+      };
+
+      const failure = await oneTry(undefined, failing);
+      expect(failure).toBeInstanceOf(PublishFailure);
+      expect(failure!.step).toBe(step);
+      expect(kinds()).not.toContain(GetNewsFeed);
+      if (step === 'upload') {
+        expect(failure!.pictures).toEqual([{ key: pictures[1].path, fault: failing === 'upload' ? 'failed' : 'unreadable' }]);
+        expect(failure!.progress.post).toBeUndefined();
+      }
+      const reported = f.dispatched.filter((a): a is PublicationProgressed => a instanceof PublicationProgressed).map((a) => a.progress);
+      expect(reported.at(-1) ?? failure!.progress).toEqual(failure!.progress);
+
+      expect(await oneTry(failure!.progress, null)).toBeNull();
+      expect(kinds()).toContain(GetNewsFeed);
+      feedRequest().flush({ data: [] });
+      // A picture the server took is not sent again; only the failed one is.
+      const again = step === 'upload' ? [`upload ${pictures[1].path}`] : [];
+      expect(sent.sort()).toEqual([`upload ${pictures[0].path}`, `upload ${pictures[1].path}`, ...again].sort());
+    });
+
+    it('names each picture the server refused and keeps the ones it took', async () => {
+      const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, pictures.map((p, i) => ({ ...p, key: `k${i}` })))));
+      await settle();
+      uploads.calls[0].resolve({ data: { uuid: 'm1' } });
+      uploads.calls[1].reject(serverError(413));
+      uploads.calls[2].reject(serverError(415));
+      const failure = (await done.catch((error: unknown) => error)) as PublishFailure;
+      expect(failure.pictures).toEqual([
+        { key: 'k1', fault: 'refused' },
+        { key: 'k2', fault: 'refused' },
+      ]);
+      expect(failure.progress.media).toEqual({ k0: 'm1' });
+      f.http.expectNone((r) => r.url === '/api/posts');
     });
   });
 
@@ -401,6 +450,7 @@ describe('PostState', () => {
       expect(comment.request.body).toEqual({ title: '', content: 'Vad roligt!', parent_id: 'p7', type: 'comment', client_id: 'client-1' });
       f.http.expectNone((r) => r.url === '/api/push');
       comment.flush({ data: { uuid: 'c1' } });
+      await settle();
       const push = f.http.expectOne((r) => r.url === '/api/push');
       expect(push.request.headers.get('Module')).toBe('broadcast');
       expect(push.request.headers.get('Unit')).toBe(target.uuid);
@@ -416,12 +466,35 @@ describe('PostState', () => {
       expect(slice()).toBe(before);
     });
 
-    it('fails when the broadcast fails, after the comment was sent', async () => {
+    it('fails when the broadcast fails after the comment was sent; sending again only broadcasts', async () => {
       setPost({ post });
-      const done = firstValueFrom(f.store.dispatch(new CreateComment('Hej', 'client-1')));
+      const first = firstValueFrom(f.store.dispatch(new CreateComment('Hej', 'client-1')));
+      await settle();
       f.http.expectOne((r) => r.url === '/api/posts').flush({ data: { uuid: 'c1' } });
+      await settle();
       f.http.expectOne((r) => r.url === '/api/push').flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
-      await expect(done).rejects.toEqual({ error: 'x' });
+      await expect(first).rejects.toEqual({ error: 'x' });
+      const progress = f.dispatched.filter((a): a is CommentProgressed => a instanceof CommentProgressed).at(-1)!.progress;
+      expect(progress).toMatchObject({ text: 'Hej', comment: 'c1', announced: false });
+
+      const again = firstValueFrom(f.store.dispatch(new CreateComment('Hej', 'client-1', progress)));
+      await settle();
+      f.http.expectNone((r) => r.url === '/api/posts');
+      f.http.expectOne((r) => r.url === '/api/push').flush({ data: {} });
+      await again;
+    });
+
+    it('sends a changed text as a new comment', async () => {
+      setPost({ post });
+      const progress = { id: 'x', text: 'Hej', comment: 'c1', announced: false };
+      const done = firstValueFrom(f.store.dispatch(new CreateComment('Hej då', 'client-1', progress)));
+      await settle();
+      const comment = f.http.expectOne((r) => r.url === '/api/posts');
+      expect(comment.request.body.content).toBe('Hej då');
+      comment.flush({ data: { uuid: 'c2' } });
+      await settle();
+      f.http.expectOne((r) => r.url === '/api/push').flush({ data: {} });
+      await done;
     });
 
     it.each([

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, Actions, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 // The light formatter carries no locale tables, which keeps the date library out of the first download.
 import { lightFormat } from 'date-fns/lightFormat';
-import { Observable, defer, map, of, switchMap, tap, throwError } from 'rxjs';
+import { Observable, defer, firstValueFrom, map, switchMap, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
@@ -15,15 +15,29 @@ import { UnitState } from '../unit/unit.state';
 import {
   ClearActivePost,
   CreateComment,
+  CommentProgressed,
   CreatePost,
   DeletePost,
   GetNewsFeed,
   GetPostById,
   LoadMorePosts,
   PictureReference,
+  PublicationProgressed,
   SetActivePost,
   SetSubUnit,
 } from './post.actions';
+import {
+  CommentProgress,
+  PictureFault,
+  PublishFailure,
+  PublishProgress,
+  newCommentProgress,
+  newPublishProgress,
+  nextPublishStep,
+  pictureFault,
+  pictureKey,
+  uploadedMedia,
+} from './publication';
 
 export interface PostStateModel {
   post: Post | null;
@@ -147,7 +161,8 @@ export class PostState {
       .stream('down')
       .expand(FEED_EXPAND)
       .unit(this.config.api.unit)
-      .execute()
+      // The post screen tells a post that is not there for this reader (404) from a failure.
+      .executeWithStatus()
       .pipe(
         withinSession(this.actions),
         switchMap((response: unknown) => {
@@ -188,54 +203,81 @@ export class PostState {
     ctx.patchState({ unit });
   }
 
-  /** Post, pictures (side by side), attachment, broadcast, feed: each step only after the one before succeeded. */
+  /**
+   * Pictures (side by side), post, attachment, broadcast, feed: each step only
+   * after the one before succeeded, and only when an earlier try has not done it.
+   */
   @Action(CreatePost)
-  createPost(ctx: StateContext<PostStateModel>, { data, unit, images }: CreatePost) {
-    return this.api
-      .post('posts', data)
-      .unit(unit.uuid)
-      .execute()
-      .pipe(
-        map(createdUuid),
-        switchMap((postUuid) =>
-          this.uploadAll(images ?? []).pipe(
-            switchMap((media) =>
-              media.length === 0
-                ? of(null)
-                : this.api.put('associations', { post: postUuid, media, method: 'attach' }).unit(unit.uuid).execute(),
-            ),
-            switchMap(() =>
-              this.api
-                .post('push', {
-                  title: unit.title,
-                  message: data.title,
-                  action: 'news',
-                  action_id: postUuid,
-                  topic: { unit: unit.uuid },
-                })
-                .module(ApiModule.Broadcast)
-                .unit(unit.uuid)
-                .execute(),
-            ),
-          ),
-        ),
-        tap(() => ctx.dispatch(new GetNewsFeed())),
-        map(() => undefined),
-      );
+  createPost(ctx: StateContext<PostStateModel>, { data, unit, images, progress }: CreatePost) {
+    const pictures = images ?? [];
+    let done = progress ?? newPublishProgress();
+    const record = (next: PublishProgress) => {
+      done = next;
+      ctx.dispatch(new PublicationProgressed(next));
+    };
+    const run = async (): Promise<void> => {
+      for (;;) {
+        const step = nextPublishStep(done, pictures);
+        try {
+          switch (step) {
+            case 'upload':
+              await this.uploadMissing(pictures, done, record);
+              break;
+            case 'post':
+              record({ ...done, post: createdUuid(await firstValueFrom(this.api.post('posts', data).unit(unit.uuid).execute())) });
+              break;
+            case 'attach': {
+              const media = uploadedMedia(done, pictures);
+              await firstValueFrom(this.api.put('associations', { post: done.post, media, method: 'attach' }).unit(unit.uuid).execute());
+              record({ ...done, attached: [...new Set([...done.attached, ...media])] });
+              break;
+            }
+            case 'announce':
+              await firstValueFrom(
+                this.api
+                  .post('push', { title: unit.title, message: data.title, action: 'news', action_id: done.post, topic: { unit: unit.uuid } })
+                  .module(ApiModule.Broadcast)
+                  .unit(unit.uuid)
+                  .execute(),
+              );
+              record({ ...done, announced: true });
+              break;
+            case 'done':
+              ctx.dispatch(new GetNewsFeed());
+              return;
+          }
+        } catch (error) {
+          throw error instanceof PublishFailure || step === 'done' ? error : new PublishFailure(step, done, [], error);
+        }
+      }
+    };
+    return defer(run);
   }
 
+  /** Sends the comment unless an earlier try did, then its broadcast. */
   @Action(CreateComment)
-  createComment(ctx: StateContext<PostStateModel>, { comment, clientID }: CreateComment) {
+  createComment(ctx: StateContext<PostStateModel>, { comment, clientID, progress }: CreateComment) {
     const post = ctx.getState().post;
     if (!post) return throwError(() => new Error('There is no active post to comment on'));
     const unit = post.unit;
-    return this.api
-      .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
-      .module(ApiModule.Cms)
-      .unit(unit?.uuid)
-      .execute()
-      .pipe(
-        switchMap(() =>
+    let done = progress && progress.text === comment ? progress : newCommentProgress(comment);
+    const record = (next: CommentProgress) => {
+      done = next;
+      ctx.dispatch(new CommentProgressed(next));
+    };
+    return defer(async () => {
+      if (!done.comment) {
+        const created = await firstValueFrom(
+          this.api
+            .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
+            .module(ApiModule.Cms)
+            .unit(unit?.uuid)
+            .execute(),
+        );
+        record({ ...done, comment: createdUuid(created) });
+      }
+      if (!done.announced) {
+        await firstValueFrom(
           this.api
             .post('push', {
               title: unit?.title,
@@ -247,9 +289,10 @@ export class PostState {
             .module(ApiModule.Broadcast)
             .unit(unit?.uuid)
             .execute(),
-        ),
-        map(() => undefined),
-      );
+        );
+        record({ ...done, announced: true });
+      }
+    });
   }
 
   @Action(DeletePost)
@@ -291,18 +334,33 @@ export class PostState {
       );
   }
 
-  /** Every upload at once; the media UUIDs in picture order once all have finished. */
-  private uploadAll(images: PictureReference[]): Observable<string[]> {
-    if (images.length === 0) return of([]);
-    // Waiting for all to settle keeps a failure from ending the step while other uploads still run.
-    return defer(() =>
-      Promise.allSettled(images.map((image) => this.files.upload(image.path, image.source))).then((results) =>
-        results.map((result) => {
-          if (result.status === 'rejected') throw result.reason;
-          return createdUuid(result.value);
-        }),
-      ),
+  /**
+   * Uploads, all at once, the pictures an earlier try has not; each success is
+   * kept even when another fails, which fails the step once all have settled.
+   */
+  private async uploadMissing(
+    pictures: readonly PictureReference[],
+    progress: PublishProgress,
+    record: (next: PublishProgress) => void,
+  ): Promise<void> {
+    const missing = pictures.filter((picture) => !progress.media[pictureKey(picture)]);
+    const results = await Promise.allSettled(
+      missing.map(async (picture) => createdUuid(await this.files.upload(picture.path, picture.source))),
     );
+    const media = { ...progress.media };
+    const failed: Array<{ key: string; fault: PictureFault }> = [];
+    let reason: unknown;
+    results.forEach((result, i) => {
+      const key = pictureKey(missing[i]);
+      if (result.status === 'fulfilled') media[key] = result.value;
+      else {
+        failed.push({ key, fault: pictureFault(result.reason) });
+        reason ??= result.reason;
+      }
+    });
+    const next = { ...progress, media };
+    if (results.some((result) => result.status === 'fulfilled')) record(next);
+    if (failed.length > 0) throw new PublishFailure('upload', next, failed, reason);
   }
 }
 

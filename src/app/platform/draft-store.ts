@@ -1,0 +1,46 @@
+import type { PictureSource } from './camera';
+
+/** A picture of a draft: its key inside the draft, the path it has in this run, and its source. */
+export interface DraftPicture {
+  key: string;
+  path: string;
+  source: PictureSource;
+}
+
+/** What is kept of a half-written text: its fields as stored text, and its pictures. */
+export interface Draft {
+  fields: string;
+  pictures: DraftPicture[];
+}
+
+/**
+ * Half-written posts and comments on the device, with their pictures, so that
+ * they outlive a reload, a restart or the app being closed.
+ */
+export abstract class DraftStore {
+  /** The draft under `key`, its pictures at paths that this run can show and upload; null when there is none. */
+  abstract load(key: string): Promise<Draft | null>;
+  /** Keeps the draft under `key`; a picture's bytes are kept the first time its key is seen. */
+  abstract save(key: string, draft: Draft): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  /** Removes every draft and picture. */
+  abstract clear(): Promise<void>;
+}
+
+/** The stored record without the run's paths. */
+export interface StoredDraft {
+  fields: string;
+  pictures: Array<{ key: string; source: PictureSource }>;
+}
+
+/** A stored record as read back, or null when it is not one of ours. */
+export function readStoredDraft(value: unknown): StoredDraft | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { fields, pictures } = value as Record<string, unknown>;
+  if (typeof fields !== 'string' || !Array.isArray(pictures)) return null;
+  const kept = pictures.filter(
+    (p): p is { key: string; source: PictureSource } =>
+      typeof p === 'object' && p !== null && typeof p.key === 'string' && (p.source === 'camera' || p.source === 'library'),
+  );
+  return { fields, pictures: kept.map(({ key, source }) => ({ key, source })) };
+}
