@@ -12,7 +12,7 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -59,7 +59,7 @@ interface CompletableEvent {
     IonIcon,
     IonThumbnail,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonSpinner,
     RichTextPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -69,7 +69,7 @@ const PAGE_SIZE = 25;
     IonSearchbar,
     IonContent,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonSpinner,
     UnitCardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
