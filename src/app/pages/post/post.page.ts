@@ -39,6 +39,7 @@ import { currentDay } from '../../core/current-day';
 import { Post } from '../../core/models';
 import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
+import { CommentDeleteComponent } from '../../components/comment-delete/comment-delete.component';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
 import { AuthState } from '../../state/auth/auth.state';
@@ -84,6 +85,7 @@ interface CommentRow {
     IonProgressBar,
     HasPermissionDirective,
     PostContentComponent,
+    CommentDeleteComponent,
   ],
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -14,6 +14,7 @@ import {
   ClearActivePost,
   CreateComment,
   CreatePost,
+  DeleteComment,
   DeletePost,
   GetNewsFeed,
   GetPostById,
@@ -249,6 +250,11 @@ export class PostState {
       );
   }
 
+  /** The comment list belongs to the post screen, which reloads it afterwards. */
+  @Action(DeleteComment)
+  deleteComment(_ctx: StateContext<PostStateModel>, { uuid }: DeleteComment) {
+    return this.api.delete('posts', encodeURIComponent(uuid)).execute().pipe(map(() => undefined));
+  }
 
   private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
     return this.api
