@@ -304,11 +304,9 @@ test.describe('the home screen', () => {
 
   test('the lunch menu shows week by week with Swedish day names and dates, today marked, and its hostile markup runs nothing', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
-    const monday = startOfISOWeek(new Date());
-    // The kitchen serves Monday to Friday: on a weekend the app is shown this week's Friday, so that a day is today.
-    const today = isWeekend(new Date()) ? addDays(monday, 4) : new Date();
-    if (isWeekend(new Date())) await page.clock.setFixedTime(new Date(format(today, "yyyy-MM-dd'T'12:00:00")));
     await chooseHome(page, HOME);
+    const today = new Date();
+    const monday = startOfISOWeek(today);
     const { data } = await api<ApiOccasion[]>(
       server,
       'occasions',
@@ -332,7 +330,8 @@ test.describe('the home screen', () => {
       weeks.at(-1)!.dates.push(format(date, 'd MMMM', { locale: sv }));
       if (isSameDay(date, today)) weeks.at(-1)!.today.push(format(date, 'EEEE', { locale: sv }));
     }
-    expect(weeks[0].today, 'today has a lunch').toHaveLength(1);
+    // The kitchen serves Monday to Friday: on a weekend no day of the menu is today.
+    expect(weeks[0].today).toHaveLength(isWeekend(today) ? 0 : 1);
     expect(weeks.length).toBeGreaterThan(1);
 
     const section = (await placement(server, home.uuid, 'top')).find((e) => String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'))!;
@@ -344,10 +343,11 @@ test.describe('the home screen', () => {
     await expect(shownDays).toHaveText(weeks[0].days);
     await expect(menu.locator('.week-slide:not([aria-hidden]) .day-date time')).toHaveText(weeks[0].dates);
     expect(weeks[0].dates.every((date) => /^\d{1,2} (januari|februari|mars|april|maj|juni|juli|augusti|september|oktober|november|december)$/.test(date))).toBe(true);
-    // Exactly one day is today's, and it says so in words.
+    // Today's day, and no other, says so in words.
     const marked = menu.locator('.day').filter({ has: page.getByText('Idag', { exact: true }) });
     await expect(marked.locator('.weekday')).toHaveText(weeks[0].today);
-    await expect(marked).toHaveAttribute('aria-current', 'date');
+    if (weeks[0].today.length > 0) await expect(marked).toHaveAttribute('aria-current', 'date');
+    await expect(menu.locator('.day[aria-current]')).toHaveCount(weeks[0].today.length);
     expect(weeks[0].days.every((day) => /^(måndag|tisdag|onsdag|torsdag|fredag|lördag|söndag)$/.test(day))).toBe(true);
     await expectAccessible(page, 'lunch');
 

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Post } from '../../core/models';
-import { viewerPictures } from './viewer-pictures';
+import { ViewerPicture, viewerPictures } from './viewer-pictures';
 
 /**
  * Opens a post's pictures full-screen. The viewer, its slider and the modal
@@ -10,9 +10,21 @@ import { viewerPictures } from './viewer-pictures';
 export class PictureViewer {
   private readonly injector = inject(Injector);
 
+  /** A second tap while the viewer is on its way opens no second one. */
+  private opening = false;
+
   async open(post: Post, start: number): Promise<void> {
     const pictures = viewerPictures(post);
-    if (pictures.length === 0) return;
+    if (pictures.length === 0 || this.opening) return;
+    this.opening = true;
+    try {
+      await this.present(post, pictures, start);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async present(post: Post, pictures: ViewerPicture[], start: number): Promise<void> {
     const [{ ModalController }, { PictureViewerComponent }] = await Promise.all([
       import('@ionic/angular/modal-controller'),
       import('./picture-viewer.component'),

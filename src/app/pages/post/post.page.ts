@@ -191,7 +191,8 @@ export class PostPage implements OnInit, OnDestroy {
   /** Full-screen, from the post's picture at `index`. */
   openPictures(index: number): void {
     const post = this.post$();
-    if (post) void this.viewer.open(post, index);
+    // Offline, the viewer's code may not arrive; the screen stays as it is.
+    if (post) this.viewer.open(post, index).catch((error: unknown) => this.errors.handleError(error));
   }
 
   buildForm(): FormGroup<{ comment: FormControl<string> }> {
