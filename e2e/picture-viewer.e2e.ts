@@ -107,7 +107,7 @@ test.describe('the picture viewer', () => {
     await expect(thumbnails.first()).toBeFocused();
   });
 
-  test('the hero of a one-picture post opens alone and closes with "Stäng"', async ({ page }) => {
+  test('the hero of a one-picture post opens alone and closes with "Stäng" or with back', async ({ page }) => {
     await asRelative(page);
     await open(page, ONE);
     const hero = screen(page).locator('app-post-content').getByRole('button', { name: `${ONE}, bild 1 av 1` });
@@ -119,5 +119,15 @@ test.describe('the picture viewer', () => {
     await dialog.getByRole('button', { name: 'Stäng' }).tap();
     await expect(dialog).toHaveCount(0);
     await expect(hero).toBeFocused();
+
+    // Back closes the viewer and stays on the post, whose own way out is as before.
+    await hero.tap();
+    await expect(dialog.getByText('1 av 1', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/post\?id=/);
+    await expect(screen(page).locator('.post-title')).toHaveText(ONE);
+    await screen(page).getByRole('button', { name: 'Stäng' }).first().tap();
+    await expect(page).toHaveURL(/\/app\/home$/);
   });
 });

@@ -37,6 +37,31 @@ export class PictureViewer {
       cssClass: 'picture-viewer-modal',
       htmlAttributes: { 'aria-label': `Bilder: ${title}` },
     });
+    // From before it shows, so that back during its opening closes it too.
+    this.closeOnBack(modal);
     await modal.present();
   }
+
+  /**
+   * The system's back (a browser's button, a phone's gesture) closes the viewer rather than the post:
+   * an entry of its own in the history, taken away again however the viewer closes.
+   */
+  private closeOnBack(modal: { dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }): void {
+    if (typeof history === 'undefined' || typeof history.pushState !== 'function') return;
+    const state: unknown = history.state;
+    history.pushState({ ...(typeof state === 'object' && state !== null ? state : {}), [VIEWER_ENTRY]: true }, '');
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      void modal.dismiss();
+    };
+    addEventListener('popstate', onPop, { once: true });
+    void modal.onDidDismiss().then(() => {
+      removeEventListener('popstate', onPop);
+      const now: unknown = history.state;
+      if (!popped && typeof now === 'object' && now !== null && VIEWER_ENTRY in now) history.back();
+    });
+  }
 }
+
+const VIEWER_ENTRY = 'pictureViewer';
