@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { addDays, format, formatRelative, getISOWeek, parseISO, startOfISOWeek } from 'date-fns';
+import { addDays, format, formatRelative, getISOWeek, isSameDay, isWeekend, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
 import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
@@ -304,7 +304,7 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
   });
 
-  test('the lunch menu shows week by week with Swedish day names, and its hostile markup runs nothing', async ({ page, server }) => {
+  test('the lunch menu shows week by week with Swedish day names and dates, today marked, and its hostile markup runs nothing', async ({ page, server }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const today = new Date();
@@ -322,13 +322,18 @@ test.describe('the home screen', () => {
       },
       home.uuid,
     );
-    const weeks: { week: number; days: string[] }[] = [];
+    const weeks: { week: number; days: string[]; dates: string[]; today: string[] }[] = [];
     for (const occasion of data) {
       const date = parseISO(occasion.start_at);
       const week = getISOWeek(date);
-      if (weeks.at(-1)?.week !== week) weeks.push({ week, days: [] });
-      if (occasion.post?.content?.trim()) weeks.at(-1)!.days.push(format(date, 'EEEE', { locale: sv }));
+      if (weeks.at(-1)?.week !== week) weeks.push({ week, days: [], dates: [], today: [] });
+      if (!occasion.post?.content?.trim()) continue;
+      weeks.at(-1)!.days.push(format(date, 'EEEE', { locale: sv }));
+      weeks.at(-1)!.dates.push(format(date, 'd MMMM', { locale: sv }));
+      if (isSameDay(date, today)) weeks.at(-1)!.today.push(format(date, 'EEEE', { locale: sv }));
     }
+    // The kitchen serves Monday to Friday: on a weekend no day of the menu is today.
+    expect(weeks[0].today).toHaveLength(isWeekend(today) ? 0 : 1);
     expect(weeks.length).toBeGreaterThan(1);
 
     const section = (await placement(server, home.uuid, 'top')).find((e) => String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'))!;
@@ -338,6 +343,13 @@ test.describe('the home screen', () => {
     const shownDays = menu.locator('.week-slide:not([aria-hidden]) .weekday');
     await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
     await expect(shownDays).toHaveText(weeks[0].days);
+    await expect(menu.locator('.week-slide:not([aria-hidden]) .day-date time')).toHaveText(weeks[0].dates);
+    expect(weeks[0].dates.every((date) => /^\d{1,2} (januari|februari|mars|april|maj|juni|juli|augusti|september|oktober|november|december)$/.test(date))).toBe(true);
+    // Today's day, and no other, says so in words.
+    const marked = menu.locator('.day').filter({ has: page.getByText('Idag', { exact: true }) });
+    await expect(marked.locator('.weekday')).toHaveText(weeks[0].today);
+    if (weeks[0].today.length > 0) await expect(marked).toHaveAttribute('aria-current', 'date');
+    await expect(menu.locator('.day[aria-current]')).toHaveCount(weeks[0].today.length);
     expect(weeks[0].days.every((day) => /^(måndag|tisdag|onsdag|torsdag|fredag|lördag|söndag)$/.test(day))).toBe(true);
     await expectAccessible(page, 'lunch');
 

@@ -12,7 +12,8 @@ import { UNIT_SCOPES } from './resources/scope.js';
  *   staff on their units, everything below them and their home; administrators anywhere;
  * - comments, and pushes about a post: anyone with a role whose own units lie
  *   at, above or below the post's unit; administrators anywhere;
- * - removing news and comments: staff where they may publish; administrators anywhere.
+ * - removing news and comments: staff where they may publish; administrators anywhere;
+ *   a comment also by its author (decided where it is removed).
  */
 
 interface UnitLink {

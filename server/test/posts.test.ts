@@ -64,7 +64,7 @@ function lineage(unitId: number): Set<number> {
   return ids;
 }
 
-type Actor = 'relative' | 'staff' | 'admin' | 'outside relative' | 'outside staff' | 'no role' | 'guest';
+type Actor = 'relative' | 'staff' | 'admin' | 'other relative' | 'outside relative' | 'outside staff' | 'no role' | 'guest';
 const tokens = new Map<Actor, string | undefined>();
 const token = (actor: Actor) => tokens.get(actor);
 const uuidOf = new Map<Actor, string>();
@@ -93,6 +93,7 @@ beforeAll(async () => {
     'outside relative': await makeClient(server, SECRET, { name: 'Utomstående', roles: ['anhorig'], units: [otherDepartment.id] }),
     'outside staff': await makeClient(server, SECRET, { name: 'Annan personal', roles: ['personal'], units: [otherDepartment.id] }),
     'no role': await makeClient(server, SECRET, { name: 'Rollös', roles: [], units: [room12.id] }),
+    'other relative': await makeClient(server, SECRET, { name: 'Syster', roles: ['anhorig'], units: [room12.id] }),
   };
   for (const [actor, session] of [['relative', relative], ['staff', staff], ['admin', admin]] as const) {
     tokens.set(actor, session.token);
@@ -409,6 +410,52 @@ describe('removing posts', () => {
     const uuid = await fresh({ 'her own room': room12.uuid, 'the home': home.uuid, 'the root': ROOT_UNIT_UUID }[place]);
     expect((await remove(actor, uuid)).status).toBe(status);
     expect(exists(uuid)).toBe(status !== 200);
+  });
+
+  describe('a comment', () => {
+    const commentOn = async (place: 'her room' | 'the home') => {
+      const post = place === 'her room' ? postUuid('Greta fyller 88 år') : postUuid('Våffeldag i matsalen');
+      const { body } = await send(server.app, 'POST', '/api/posts', {
+        body: { title: '', content: 'Ångrar mig', parent_id: post, type: 'comment', client_id: uuidOf.get('relative') },
+        token: token('relative'),
+      });
+      return body.data.uuid as string;
+    };
+
+    // A room's comments do not exist for those who may not read the room.
+    it.each([
+      ['relative', 'her room', 200],
+      ['relative', 'the home', 200],
+      ['other relative', 'her room', 403],
+      ['outside relative', 'her room', 404],
+      ['outside relative', 'the home', 403],
+      ['staff', 'her room', 200],
+      ['staff', 'the home', 200],
+      ['outside staff', 'her room', 404],
+      ['outside staff', 'the home', 403],
+      ['admin', 'her room', 200],
+      ['guest', 'her room', 401],
+    ] as const)('written by the relative on %s, removed by %s: %i', async (actor, place, status) => {
+      const uuid = await commentOn(place);
+      expect((await remove(actor, uuid)).status).toBe(status);
+      expect(exists(uuid)).toBe(status !== 200);
+    });
+
+    it('is taken back by its author, who still may not remove the post she wrote', async () => {
+      const { body } = await send(server.app, 'POST', '/api/posts', {
+        body: { title: 'Hennes egen nyhet', content: '', type: 'news' },
+        token: token('relative'),
+        unit: room12.uuid,
+      });
+      expect((await remove('relative', body.data.uuid)).status).toBe(403);
+      const comment = await commentOn('her room');
+      expect((await remove('relative', comment)).body).toEqual({ data: { uuid: comment } });
+      const read = await getJson(server.app, `/api/posts/${postUuid('Greta fyller 88 år')}`, { expand: 'children.client' }, {
+        unit: room12.uuid,
+        token: token('relative')!,
+      });
+      expect((read.body.data.children as PostRecord[]).map((c) => c.uuid)).not.toContain(comment);
+    });
   });
 
   it('takes the comments with their post', async () => {

@@ -138,7 +138,9 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     if (row === undefined || !mayReadUnit(readerOf(request), row.unit_id)) throw notFound('post not found');
     // Pages belong to the link menus, which are not edited through here.
     if (row.type !== 'news' && row.type !== 'comment') throw forbidden('only news and comments can be removed');
-    if (!mayRemove(app.db, viewer, row.unit_id)) throw forbidden('you may not remove this post');
+    // Whoever wrote a comment may take it back; anything else is for those who may remove on the unit.
+    const ownComment = row.type === 'comment' && row.client_id === viewer.id;
+    if (!ownComment && !mayRemove(app.db, viewer, row.unit_id)) throw forbidden('you may not remove this post');
     statement(app.db, 'DELETE FROM posts WHERE id = ?').run(row.id);
     return { data: { uuid: row.uuid } };
   });

@@ -7,7 +7,7 @@ import { MailComposer } from '../../platform/mail-composer';
 import { FakeInAppBrowser } from '../../platform/fakes/fake-in-app-browser';
 import { FakeMailComposer } from '../../platform/fakes/fake-mail-composer';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
-import { FoodMenuComponent, groupByWeek, lunchWindow } from './food-menu.component';
+import { FoodMenuComponent, groupByWeek, lunchWindow, slideOf } from './food-menu.component';
 
 const ACTIVE = '11111111-1111-4111-8111-111111111111';
 const occasion = (start_at: string, content: unknown = `<p>Mat ${start_at}</p>`) => ({
@@ -130,6 +130,36 @@ describe('FoodMenuComponent', () => {
       [],
     ]);
     expect(view().querySelector('.empty')).toBeNull();
+  });
+
+  it("dates each day in Swedish under its name and marks today's, in today's week", async () => {
+    await open({
+      data: [
+        occasion('2019-05-14 11:00:00'),
+        occasion('2019-05-15 11:00:00'),
+        occasion('2019-05-16 11:00:00'),
+        occasion('2019-05-22 11:00:00'),
+      ],
+    });
+    const days = [...view().querySelectorAll('.week-slide .day')].map((day) => [
+      day.querySelector('.weekday')?.textContent,
+      day.querySelector('.day-date time')?.textContent?.trim(),
+      day.querySelector('.day-date time')?.getAttribute('datetime'),
+      day.querySelector('.today-mark')?.textContent ?? null,
+      day.getAttribute('aria-current'),
+    ]);
+    expect(days).toEqual([
+      ['tisdag', '14 maj', '2019-05-14', null, null],
+      ['onsdag', '15 maj', '2019-05-15', 'Idag', 'date'],
+      ['torsdag', '16 maj', '2019-05-16', null, null],
+      ['onsdag', '22 maj', '2019-05-22', null, null],
+    ]);
+    expect(label()).toBe('Vecka 20');
+  });
+
+  it("finds today's week among the slides, else opens on the first", () => {
+    const groups = groupByWeek([occasion('2019-05-08 11:00:00'), occasion('2019-05-15 11:00:00'), occasion('2020-05-13 11:00:00')]);
+    expect([at('2019-05-19 23:00:00'), at('2019-05-06 08:00:00'), at('2019-05-27 08:00:00')].map((day) => slideOf(groups, day))).toEqual([1, 0, 0]);
   });
 
   it.each<[string, object | null, { status: number; statusText: string } | undefined, boolean]>([

@@ -2,13 +2,14 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, WritableSignal,
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isValid, parseISO, startOfISOWeek } from 'date-fns';
+import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isSameDay, isValid, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { Pagination, Scrollbar } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { ApiService } from '../../core/api.service';
+import { currentDay } from '../../core/current-day';
 import { ApiRecord, isRecord } from '../../core/models';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
@@ -32,6 +33,10 @@ export interface LunchWindow {
 
 interface DayView {
   weekday: string;
+  /** "22 december" */
+  date: string;
+  isoDate: string;
+  today: boolean;
   content: string;
 }
 
@@ -81,6 +86,12 @@ export function groupByWeek(occasions: readonly unknown[]): WeekGroup[] {
   return groups;
 }
 
+/** The position of the week that holds `day`, else the first. */
+export function slideOf(groups: readonly WeekGroup[], day: Date): number {
+  const index = groups.findIndex((group) => group.week === getISOWeek(day) && group.year === getISOWeekYear(day));
+  return Math.max(index, 0);
+}
+
 function foodOf(occasion: OccasionRecord): string {
   const post = occasion.post;
   const content = isRecord(post) ? post['content'] : undefined;
@@ -102,6 +113,7 @@ export class FoodMenuComponent implements OnInit {
   private readonly reporter = inject(ErrorReporter);
   private readonly destroyRef = inject(DestroyRef);
   private readonly slider = viewChild(SlidesComponent);
+  private readonly now = currentDay(this.destroyRef);
 
   readonly fetchStart: string;
   readonly fetchEnd: string;
@@ -110,17 +122,27 @@ export class FoodMenuComponent implements OnInit {
   readonly currentWeek: WritableSignal<number>;
   readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
 
-  readonly slides = computed<SlideView[]>(() =>
-    (this.lunchMenu() ?? []).map((group) => ({
+  readonly slides = computed<SlideView[]>(() => {
+    const now = this.now();
+    return (this.lunchMenu() ?? []).map((group) => ({
       week: group.week,
       year: group.year,
       days: group.days.flatMap((occasion) => {
         const content = foodOf(occasion);
         const date = startOf(occasion);
-        return content && date ? [{ weekday: format(date, 'EEEE', { locale: sv }), content }] : [];
+        if (!content || !date) return [];
+        return [
+          {
+            weekday: format(date, 'EEEE', { locale: sv }),
+            date: format(date, 'd MMMM', { locale: sv }),
+            isoDate: format(date, QUERY_DATE),
+            today: isSameDay(date, now),
+            content,
+          },
+        ];
       }),
-    })),
-  );
+    }));
+  });
 
   constructor() {
     addIcons({ arrowBack, arrowForward });
@@ -153,9 +175,11 @@ export class FoodMenuComponent implements OnInit {
             return;
           }
           if (groups.length === 0) return;
+          // Today's week comes first; should the window ever start earlier, the slider opens on it all the same.
+          const first = slideOf(groups, new Date());
           this.lunchMenu.set(groups);
-          this.activeSlide.set(this.slideOpts.initialSlide);
-          this.currentWeek.set(groups[0].week);
+          this.activeSlide.set(first);
+          this.currentWeek.set(groups[first].week);
         },
         error: () => this.reportFailure(),
       });
@@ -179,6 +203,7 @@ export class FoodMenuComponent implements OnInit {
   sliderOptions(pager: HTMLElement, scrollbar: HTMLElement): SwiperOptions {
     return {
       ...this.slideOpts,
+      initialSlide: this.activeSlide(),
       modules: [Pagination, Scrollbar],
       pagination: { el: pager, bulletClass: 'dot', bulletActiveClass: 'active' },
       scrollbar: { el: scrollbar, dragClass: 'thumb' },

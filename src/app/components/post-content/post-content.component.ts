@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input, output } from '@angular/core';
 import { Post } from '../../core/models';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
+import { viewerPictures } from '../picture-viewer/viewer-pictures';
 
 /** The body of one post: its picture as hero when it has exactly one, then its rich text. */
 @Component({
@@ -16,6 +17,11 @@ import { RichTextPipe } from '../../services/rich-text.pipe';
 })
 export class PostContentComponent {
   readonly post = input<Post | null | undefined>();
+  /** The hero is a button that asks for the picture to be opened. */
+  readonly openable = input(false);
+  readonly heroOpened = output<void>();
+
+  readonly heroAlt = computed(() => (this.openable() ? (viewerPictures(this.post())[0]?.alt ?? '') : ''));
 
   readonly hero = computed(() => {
     const post = this.post();

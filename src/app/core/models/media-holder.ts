@@ -16,6 +16,7 @@ export interface MediaHolder {
   media?: unknown;
   getPrimaryMediaPath(options: { w: number }): string;
   getMediaPaths(options: { w: number }): string[];
+  getPictures(): MediaRecord[];
 }
 
 /** Adds picture addresses; `media` is kept exactly as the API gave it. */
@@ -36,14 +37,24 @@ export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
 
     /** Every picture at width `w`, in the record's order. */
     getMediaPaths(options: { w: number }): string[] {
-      return Array.isArray(this.media) ? this.media.filter(isPicture).map((item) => scaled(item, options?.w)) : [];
+      return this.getPictures().map((item) => scaled(item, options?.w));
+    }
+
+    /** The entries that are pictures with an address, in the record's order. */
+    getPictures(): MediaRecord[] {
+      return Array.isArray(this.media) ? this.media.filter(isPicture) : [];
     }
   }
   return WithMedia;
 }
 
 function scaled(picture: MediaRecord, width: number): string {
-  const url = picture.url as string;
+  return pictureUrl(picture.url as string, width);
+}
+
+/** A picture's address at width `width`; without one, the full picture. Private pictures' addresses carry a query already. */
+export function pictureUrl(url: string, width?: number): string {
+  if (width === undefined) return url;
   return `${url}${url.includes('?') ? '&' : '?'}w=${width}`;
 }
 

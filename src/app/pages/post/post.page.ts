@@ -39,9 +39,12 @@ import { EMPTY, Observable, filter, ignoreElements, map, merge, switchMap, tap }
 import { RequestFailure } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
-import { Post } from '../../core/models';
+import { Post, pictureUrl } from '../../core/models';
 import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
+import { CommentDeleteComponent } from '../../components/comment-delete/comment-delete.component';
+import { PictureViewer } from '../../components/picture-viewer/picture-viewer.service';
+import { viewerPictures } from '../../components/picture-viewer/viewer-pictures';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
 import { Logout } from '../../state/auth/auth.actions';
@@ -90,6 +93,7 @@ interface CommentRow {
     IonProgressBar,
     HasPermissionDirective,
     PostContentComponent,
+    CommentDeleteComponent,
   ],
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -103,6 +107,7 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly errors = inject(ErrorHandler);
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly viewer = inject(PictureViewer);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
   private readonly actions = inject(Actions);
   private readonly content = viewChild(IonContent, { read: ElementRef });
@@ -140,7 +145,7 @@ export class PostPage implements OnInit, OnDestroy {
   readonly pictures = computed(() => {
     const post = this.post$();
     if (!(post instanceof Post) || !Array.isArray(post.media) || post.media.length < 2) return [];
-    return post.getMediaPaths({ w: 720 });
+    return viewerPictures(post).map((picture) => ({ src: pictureUrl(picture.url, 720), alt: picture.alt }));
   });
   readonly commentRows = computed<CommentRow[] | null>(() => {
     const comments = this.comments();
@@ -205,6 +210,13 @@ export class PostPage implements OnInit, OnDestroy {
   /** Back one step, or home when the screen was opened directly. */
   close(): void {
     void this.exit.leave();
+  }
+
+  /** Full-screen, from the post's picture at `index`. */
+  openPictures(index: number): void {
+    const post = this.post$();
+    // Offline, the viewer's code may not arrive; the screen stays as it is.
+    if (post) this.viewer.open(post, index).catch((error: unknown) => this.errors.handleError(error));
   }
 
   buildForm(): FormGroup<{ comment: FormControl<string> }> {

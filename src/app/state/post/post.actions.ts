@@ -69,6 +69,12 @@ export class DeletePost {
   static readonly type = '[Post] Delete post';
 }
 
+/** Takes back one comment of the active post, by its UUID. */
+export class DeleteComment {
+  static readonly type = '[Post] Delete comment';
+  constructor(public uuid: string) {}
+}
+
 export class SetSubUnit {
   static readonly type = '[News component] Set sub unit';
   constructor(public unit: Unit | null) {}

@@ -12,6 +12,7 @@ import {
   CommentProgressed,
   CreateComment,
   CreatePost,
+  DeleteComment,
   DeletePost,
   GetNewsFeed,
   GetPostById,
@@ -529,6 +530,29 @@ describe('PostState', () => {
       await expect(done).rejects.toEqual({ error: 'x' });
       expect(slice().post).toBe(post);
       expect(kinds()).toEqual([DeletePost]);
+    });
+  });
+
+  describe('DeleteComment', () => {
+    const post = new Post({ uuid: 'p7', title: 'Sommarfest' });
+
+    it.each([
+      ['succeeds', null],
+      ['is refused', 403],
+    ] as const)('removes the comment by its UUID and leaves the active post and the feed alone when it %s', async (_name, failure) => {
+      setPost({ post });
+      const done = firstValueFrom(f.store.dispatch(new DeleteComment('c 1')));
+      const request = f.http.expectOne((r) => r.url === '/api/posts/c%201');
+      expect(request.request.method).toBe('DELETE');
+      if (failure === null) {
+        request.flush({ data: { uuid: 'c 1' } });
+        await done;
+      } else {
+        request.flush({ error: 'x' }, { status: failure, statusText: 'Forbidden' });
+        await expect(done).rejects.toEqual({ error: 'x' });
+      }
+      expect(slice().post).toBe(post);
+      expect(kinds()).toEqual([DeleteComment]);
     });
   });
 });

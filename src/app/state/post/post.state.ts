@@ -17,6 +17,7 @@ import {
   CreateComment,
   CommentProgressed,
   CreatePost,
+  DeleteComment,
   DeletePost,
   GetNewsFeed,
   GetPostById,
@@ -311,6 +312,11 @@ export class PostState {
       );
   }
 
+  /** The comment list belongs to the post screen, which reloads it afterwards. */
+  @Action(DeleteComment)
+  deleteComment(_ctx: StateContext<PostStateModel>, { uuid }: DeleteComment) {
+    return this.api.delete('posts', encodeURIComponent(uuid)).execute().pipe(map(() => undefined));
+  }
 
   private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
     return this.api
