@@ -34,11 +34,10 @@ function addRelative(server: RunningServer, email: string, room: string): void {
   }
 }
 
-/** Logged in on a phone of its own, on the post; gives its UUID. The feed a guest read is read again by a fresh start. */
+/** Logged in on a phone of its own, on the post; gives its UUID. */
 async function onThePost(page: Page, server: RunningServer, username: string): Promise<string> {
   await chooseHome(page, HOME, server.url);
   await logIn(page, username);
-  await page.reload();
   await feedRow(page, POST).click();
   await expect(screen(page).locator('.post-title')).toHaveText(POST);
   await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toBeVisible();

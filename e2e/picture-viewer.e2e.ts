@@ -12,11 +12,10 @@ const screen = (page: Page) => page.locator('app-post');
 const viewer = (page: Page) => page.locator('ion-modal.picture-viewer-modal');
 const shown = (page: Page) => page.locator('app-picture-viewer .swiper-slide-active img');
 
-/** Logged in as the relative, from a fresh start: the feed read as a guest before logging in is not read again. */
+/** Logged in as the relative, whose feed the log-in reloads with her residents' news. */
 async function asRelative(page: Page): Promise<void> {
   await chooseHome(page);
   await logIn(page, RELATIVE);
-  await page.reload();
 }
 
 async function open(page: Page, title: string): Promise<void> {
