@@ -13,6 +13,8 @@ export interface Settings {
   jwtSecret: string | undefined;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Bytes of list answers kept between requests; 0 keeps none. */
+  keptAnswerBytes: number;
   allowedOrigins: string[];
   appDir: string;
   requestLog: string | undefined;
@@ -85,6 +87,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long');
 
   const uploadLimitBytes = integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const keptAnswerBytes = integer('KEPT_ANSWER_BYTES', 16 * 1024 * 1024, 0, 1024 * 1024 * 1024);
 
   const allowedOrigins: string[] = [];
   for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
@@ -138,6 +141,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     jwtSecret,
     demoPassword,
     uploadLimitBytes,
+    keptAnswerBytes,
     allowedOrigins,
     appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
     requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),

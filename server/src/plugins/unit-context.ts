@@ -17,8 +17,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const unitContext: FastifyPluginAsync = async (app) => {
   const byUuid = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.uuid = ?`;
   app.decorateRequest('unit', null as unknown as UnitRow);
-  // Synchronous, as is the rest of the way to a guest's handler, so that the handler's reads share the table
-  // versions that this read of the units took.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS') return done();
     const header = request.headers.unit;
