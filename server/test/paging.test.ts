@@ -140,7 +140,7 @@ describe('totals without what the reader may not see', () => {
   it('counts the feed and the home’s rooms for each reader as the pages hold them', async () => {
     const relative = await makeClient(server, SECRET, { name: 'Anhörig', roles: ['anhorig'], units: [rooms[0]!.id] });
     const staff = await login(server.app, 'personal@demo.test');
-    const readers = [
+    const readers: { who: string; headers: Record<string, string>; rooms: number }[] = [
       { who: 'guest', headers: { unit: home }, rooms: 0 },
       { who: 'a relative of one room', headers: { unit: home, token: relative.token }, rooms: 1 },
       { who: 'staff of the home', headers: { unit: home, token: staff.token }, rooms: rooms.length },
