@@ -25,3 +25,12 @@ export function statement(db: Database.Database, sql: string): Query {
   }
   return query;
 }
+
+/**
+ * A value that triggers move, through any connection, on every change of what
+ * a list can show: the units, their posts (comments aside), pictures, menus,
+ * authors and occasions. What is made from those alone may be kept under it.
+ */
+export function listedContentVersion(db: Database.Database): number {
+  return (statement(db, 'SELECT version FROM listed_content_version').get() as { version: number }).version;
+}

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotli, COMPRESS_THRESHOLD, prefersBrotli } from '../compression.js';
-import { statement } from '../db/statements.js';
 import { requestOrigin } from '../origin.js';
-import { readerOf } from '../reading.js';
+import { listedVersionOf, readerOf } from '../reading.js';
 
 /*
  * List answers kept as sent, with a brotli copy made once when a client first asks for one:
@@ -79,7 +78,7 @@ export function keptAnswer(request: FastifyRequest, reply: FastifyReply, make: (
       stores.set(app, store);
     }
     // Read before the answer is made: a change while it is made leaves a version that no longer matches.
-    const version = (statement(app.db, 'SELECT version FROM listed_content_version').get() as { version: number }).version;
+    const version = listedVersionOf(request);
     entry = store.find(key, version);
     if (entry === undefined) {
       entry = { version, body: make(), br: undefined, held: false };
