@@ -72,9 +72,23 @@ function readable(db: Database.Database, viewer: Viewer | null, all: ReadonlySet
   return new Set(ids(statement(db, SUBTREES).all(JSON.stringify(roots))).filter((id) => all.has(id)));
 }
 
+/** A guest reads no private unit, so every guest is the same reader while the private units stay the same. */
+const guests = new WeakMap<ReadonlySet<number>, Reader>();
+
 export function readerFor(db: Database.Database, viewer: Viewer | null, version?: number): Reader {
   const all = privateUnits(db, version);
-  const seen = readable(db, viewer, all);
+  if (viewer === null) {
+    let guest = guests.get(all);
+    if (guest === undefined) {
+      guest = makeReader(null, all, new Set());
+      guests.set(all, guest);
+    }
+    return guest;
+  }
+  return makeReader(viewer, all, readable(db, viewer, all));
+}
+
+function makeReader(viewer: Viewer | null, all: ReadonlySet<number>, seen: ReadonlySet<number>): Reader {
   const hidden = new Set([...all].filter((id) => !seen.has(id)));
   const fingerprint = createHash('sha256').update(JSON.stringify([...hidden].sort((a, b) => a - b))).digest('base64url').slice(0, 16);
   return { viewer, key: `${viewer === null ? 'guest' : viewer.uuid}:${fingerprint}`, hidden, private: all };
