@@ -20,12 +20,15 @@ import { pictureBytesFigures } from './picture-bytes';
 import { measurePushLatency } from './push-latency';
 import { serverRobustness } from './server-robustness';
 import { serverThroughput } from './server-throughput';
+import { dataGrowthFigures } from './data-growth';
 import { SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 5);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 1);
+/** Each run of the mixed load as the data grows; BENCH_GROWTH_SECONDS. */
+const GROWTH_LOAD_SECONDS = Number(process.env.BENCH_GROWTH_SECONDS ?? 3);
 const FEED_POSTS = 470;
 
 /** What every measurement may use: the two servers, one browser, the run count. */
@@ -48,6 +51,7 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'Lighthouse', run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs) },
   { name: 'picture bytes', run: (ctx) => pictureBytesFigures(ctx.browser, ctx.app, ctx.runs) },
   { name: 'server under load', run: serverFigures },
+  { name: 'server as the data grows', run: async (ctx) => dataGrowthFigures(DEMO_ACCOUNT_PASSWORD, Math.min(ctx.runs, 5), GROWTH_LOAD_SECONDS) },
   { name: 'push latency', run: pushFigures },
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },

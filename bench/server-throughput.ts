@@ -1,7 +1,9 @@
-// The reference server's two busiest answers under load, against bare Fastify sending objects of the same size,
-// measured alternately in the same run with autocannon.
+// The reference server's two busiest answers under load, against bare Fastify sending objects of the same size, and,
+// compressed as Chromium asks for them, against bare Fastify sending the same brotli bytes; measured alternately in
+// the same run with autocannon.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Figure } from './figures';
@@ -25,7 +27,7 @@ export interface Route {
   headers: Record<string, string>;
 }
 
-async function startBare(answers: Record<string, unknown>): Promise<{ url: string; stop(): void }> {
+async function startBare(answers: Record<string, { json: unknown } | { brotli: string }>): Promise<{ url: string; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const file = join(dir, 'answers.json');
   writeFileSync(file, JSON.stringify(answers));
@@ -54,49 +56,87 @@ async function load(url: string, headers: Record<string, string>, seconds: numbe
   return result;
 }
 
+/** The answer's bytes as sent for `accept-encoding`, left compressed. */
+function rawAnswer(url: string, headers: Record<string, string>): Promise<{ encoding: string | undefined; body: Buffer }> {
+  return new Promise((done, fail) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) fail(new Error(`${url}: ${res.statusCode}`));
+        else done({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) });
+      });
+    }).on('error', fail);
+  });
+}
+
+/** What Chromium sends. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
 export async function serverThroughput(appBase: string, routes: readonly Route[], runs: number, seconds: number): Promise<Figure[]> {
-  const answers: Record<string, unknown> = {};
-  const barePaths = new Map<string, string>();
+  const answers: Record<string, { json: unknown } | { brotli: string }> = {};
+  const sizes = new Map<string, { plain: number; br: number }>();
   for (const [i, route] of routes.entries()) {
-    const response = await fetch(`${appBase}${route.path}`, { headers: route.headers });
-    if (!response.ok) throw new Error(`${route.path}: ${response.status}`);
-    barePaths.set(route.name, `/answer${i}`);
-    answers[`/answer${i}`] = await response.json();
+    const plain = await rawAnswer(`${appBase}${route.path}`, route.headers);
+    const packed = await rawAnswer(`${appBase}${route.path}`, { ...route.headers, 'accept-encoding': BROWSER_ENCODINGS });
+    if (plain.encoding !== undefined || packed.encoding !== 'br') throw new Error(`${route.path}: sent as ${plain.encoding} and ${packed.encoding}`);
+    answers[`/answer${i}`] = { json: JSON.parse(plain.body.toString()) };
+    answers[`/brotli${i}`] = { brotli: packed.body.toString('base64') };
+    sizes.set(route.name, { plain: plain.body.length, br: packed.body.length });
   }
   const bare = await startBare(answers);
   const figures: Figure[] = [];
   try {
-    for (const route of routes) {
+    for (const [i, route] of routes.entries()) {
       const appUrl = `${appBase}${route.path}`;
-      const bareUrl = `${bare.url}${barePaths.get(route.name)}`;
-      const bytes = JSON.stringify(answers[barePaths.get(route.name)!]).length;
-      // Warm both up first: the JIT, the statement cache, the unit tree.
-      await load(appUrl, route.headers, 1);
-      await load(bareUrl, {}, 1);
-      const { a, b } = await interleave(
-        runs,
-        () => load(appUrl, route.headers, seconds),
-        () => load(bareUrl, {}, seconds),
-      );
-      const note = `${CONNECTIONS} connections, ${seconds} s per run, answers of ${(bytes / 1024).toFixed(1)} kB sent uncompressed`;
-      figures.push(
+      const size = sizes.get(route.name)!;
+      for (const { kind, bareUrl, headers, bytes, group, goal } of [
         {
+          kind: 'uncompressed',
+          bareUrl: `${bare.url}/answer${i}`,
+          headers: route.headers,
+          bytes: size.plain,
           group: 'Reference server under load (autocannon), app route vs bare Fastify',
-          name: `${route.name}: requests per second`,
-          unit: 'req/s',
-          app: a.map((r) => r.requests.average),
-          baseline: { label: 'bare', samples: b.map((r) => r.requests.average) },
-          goal: { ratio: 0.5, atLeast: true, text: '≥ 0.5 of bare' },
-          note,
+          goal: 0.5,
         },
         {
-          group: 'Reference server under load (autocannon), app route vs bare Fastify',
-          name: `${route.name}: latency p99`,
-          unit: 'ms',
-          app: a.map((r) => r.latency.p99),
-          baseline: { label: 'bare', samples: b.map((r) => r.latency.p99) },
+          kind: 'brotli',
+          bareUrl: `${bare.url}/brotli${i}`,
+          headers: { ...route.headers, 'accept-encoding': BROWSER_ENCODINGS },
+          bytes: size.br,
+          group: `Reference server under load (autocannon), Accept-Encoding: ${BROWSER_ENCODINGS}, app route vs bare Fastify sending the app's brotli bytes`,
+          goal: 0.7,
         },
-      );
+      ]) {
+        const bareHeaders: Record<string, string> = kind === 'brotli' ? { 'accept-encoding': BROWSER_ENCODINGS } : {};
+        // Warm both up first: the JIT, the statement cache, the kept answers.
+        await load(appUrl, headers, 1);
+        await load(bareUrl, bareHeaders, 1);
+        const { a, b } = await interleave(
+          runs,
+          () => load(appUrl, headers, seconds),
+          () => load(bareUrl, bareHeaders, seconds),
+        );
+        const note = `${CONNECTIONS} connections, ${seconds} s per run, answers of ${(bytes / 1024).toFixed(1)} kB sent ${kind}`;
+        figures.push(
+          {
+            group,
+            name: `${route.name}: requests per second`,
+            unit: 'req/s',
+            app: a.map((r) => r.requests.average),
+            baseline: { label: 'bare', samples: b.map((r) => r.requests.average) },
+            goal: { ratio: goal, atLeast: true, text: `≥ ${goal} of bare` },
+            note,
+          },
+          {
+            group,
+            name: `${route.name}: latency p99`,
+            unit: 'ms',
+            app: a.map((r) => r.latency.p99),
+            baseline: { label: 'bare', samples: b.map((r) => r.latency.p99) },
+          },
+        );
+      }
     }
   } finally {
     bare.stop();

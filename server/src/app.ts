@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './compression.js';
 import { isStorageFull, notFound, quoted, STORAGE_FULL } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
@@ -33,8 +34,7 @@ declare module 'fastify' {
   }
 }
 
-/** Answers smaller than this gain too little from compression to pay for it. */
-export const COMPRESS_THRESHOLD = 1024;
+export { COMPRESS_THRESHOLD } from './compression.js';
 // Named types only: a stream of server-sent events must never sit in a compressor's buffer.
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript)|text\/(?:html|css|javascript|plain)|image\/svg\+xml)(?:;|$)/;
 
@@ -139,7 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(database, { settings });
   await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
   // Answers above a small size go out compressed; prebuilt files carry their own encoding and are left alone.
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE });
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE, brotliOptions: BROTLI_OPTIONS });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
   await app.register(errorIntake, { apiKey: settings.errorReportingId });

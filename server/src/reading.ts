@@ -1,7 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { statement } from './db/statements.js';
+import { listedContentVersion, statement } from './db/statements.js';
 import type { Viewer } from './plugins/auth.js';
 
 /**
@@ -50,8 +50,16 @@ const OWN_UNITS = 'SELECT unit_id AS id FROM client_units WHERE client_id = ?';
 
 const ids = (rows: unknown[]) => (rows as { id: number }[]).map((row) => row.id);
 
-export function privateUnits(db: Database.Database): Set<number> {
-  return new Set(ids(statement(db, PRIVATE_UNITS).all()));
+const knownPrivate = new WeakMap<Database.Database, { version: number; units: ReadonlySet<number> }>();
+
+/** Every private unit; walked again only when the units may have changed. */
+export function privateUnits(db: Database.Database, version = listedContentVersion(db)): ReadonlySet<number> {
+  let known = knownPrivate.get(db);
+  if (known === undefined || known.version !== version) {
+    known = { version, units: new Set(ids(statement(db, PRIVATE_UNITS).all())) };
+    knownPrivate.set(db, known);
+  }
+  return known.units;
 }
 
 /** The private units that a client (or a guest, for null) may read. */
@@ -64,21 +72,46 @@ function readable(db: Database.Database, viewer: Viewer | null, all: ReadonlySet
   return new Set(ids(statement(db, SUBTREES).all(JSON.stringify(roots))).filter((id) => all.has(id)));
 }
 
-export function readerFor(db: Database.Database, viewer: Viewer | null): Reader {
-  const all = privateUnits(db);
-  const seen = readable(db, viewer, all);
+/** A guest reads no private unit, so every guest is the same reader while the private units stay the same. */
+const guests = new WeakMap<ReadonlySet<number>, Reader>();
+
+export function readerFor(db: Database.Database, viewer: Viewer | null, version?: number): Reader {
+  const all = privateUnits(db, version);
+  if (viewer === null) {
+    let guest = guests.get(all);
+    if (guest === undefined) {
+      guest = makeReader(null, all, new Set());
+      guests.set(all, guest);
+    }
+    return guest;
+  }
+  return makeReader(viewer, all, readable(db, viewer, all));
+}
+
+function makeReader(viewer: Viewer | null, all: ReadonlySet<number>, seen: ReadonlySet<number>): Reader {
   const hidden = new Set([...all].filter((id) => !seen.has(id)));
   const fingerprint = createHash('sha256').update(JSON.stringify([...hidden].sort((a, b) => a - b))).digest('base64url').slice(0, 16);
   return { viewer, key: `${viewer === null ? 'guest' : viewer.uuid}:${fingerprint}`, hidden, private: all };
 }
 
 const readers = new WeakMap<FastifyRequest, Reader>();
+const versions = new WeakMap<FastifyRequest, number>();
+
+/** The listed content version as a request first read it, so that what it keeps is keyed on one moment. */
+export function listedVersionOf(request: FastifyRequest): number {
+  let version = versions.get(request);
+  if (version === undefined) {
+    version = listedContentVersion(request.server.db);
+    versions.set(request, version);
+  }
+  return version;
+}
 
 /** The reader of a request, worked out once per request. */
 export function readerOf(request: FastifyRequest): Reader {
   let reader = readers.get(request);
   if (reader === undefined) {
-    reader = readerFor(request.server.db, request.viewer);
+    reader = readerFor(request.server.db, request.viewer, listedVersionOf(request));
     readers.set(request, reader);
   }
   return reader;

@@ -21,6 +21,8 @@ export interface Settings {
   bodyMinRate: number;
   /** Seconds an idle connection is kept open for the next request. */
   keepAliveTimeout: number;
+  /** Bytes of list answers kept between requests; 0 keeps none. */
+  keptAnswerBytes: number;
   allowedOrigins: string[];
   appDir: string;
   requestLog: string | undefined;
@@ -98,6 +100,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   // A 10 MB picture from a phone at 50 kB/s takes 200 s; at this rate it is given 640 s.
   const bodyMinRate = integer('BODY_MIN_RATE', 16 * 1024, 1, 1024 * 1024 * 1024);
   const keepAliveTimeout = integer('KEEP_ALIVE_TIMEOUT', 10, 1, 600);
+  const keptAnswerBytes = integer('KEPT_ANSWER_BYTES', 16 * 1024 * 1024, 0, 1024 * 1024 * 1024);
 
   const allowedOrigins: string[] = [];
   for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
@@ -155,6 +158,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bodyTimeout,
     bodyMinRate,
     keepAliveTimeout,
+    keptAnswerBytes,
     allowedOrigins,
     appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
     requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),

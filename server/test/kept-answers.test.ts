@@ -42,16 +42,10 @@ const feed = async () => (await answer(server.app, '/api/posts', FEED, home.uuid
 
 describe('answers kept between requests', () => {
   it('are the bytes that a server keeping nothing sends', async () => {
-    // A copy without the versions table: its server reads everything afresh on every request.
+    // A second server on a copy of the data that keeps no answer: it reads everything afresh on every request.
     const dir = tempDir();
     await server.app.db.backup(join(dir, DATABASE_FILE));
-    const copy = new Database(join(dir, DATABASE_FILE));
-    const triggers = copy.prepare(`SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'content_versions_%'`).pluck().all() as string[];
-    expect(triggers.length).toBeGreaterThan(0);
-    for (const name of triggers) copy.exec(`DROP TRIGGER ${name}`);
-    copy.exec('DROP TABLE content_versions');
-    copy.close();
-    const fresh = await buildApp(loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app') }), { logger: false });
+    const fresh = await buildApp(loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), KEPT_ANSWER_BYTES: '0' }), { logger: false });
     try {
       const post = (await feed())[0].uuid as string;
       const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -76,6 +70,7 @@ describe('answers kept between requests', () => {
         const first = await answer(server.app, path, query, unit);
         const again = await answer(server.app, path, query, unit);
         const afresh = await answer(fresh, path, query, unit);
+        expect(first.headers['content-type']).toBe(afresh.headers['content-type']);
         expect(first.body, `${path}${queryString(query)}`).toBe(afresh.body);
         expect(again.body, `${path}${queryString(query)} again`).toBe(afresh.body);
         expect(again.headers['content-type']).toBe(afresh.headers['content-type']);

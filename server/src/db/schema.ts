@@ -248,6 +248,48 @@ export const MIGRATIONS: readonly string[] = [
     'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'posts', 'post_meta',
     'post_media', 'category_posts', 'clients', 'client_meta', 'roles', 'client_units', 'occasions',
   ]),
+  `
+  -- Lists page in SQL now: what is kept is whole list answers, under one version of all they can show.
+  ${dropContentVersions([
+    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'posts', 'post_meta',
+    'post_media', 'category_posts', 'clients', 'client_meta', 'roles', 'client_units', 'occasions',
+  ])}
+  DROP TRIGGER unit_tree_insert;
+  DROP TRIGGER unit_tree_delete;
+  DROP TRIGGER unit_tree_move;
+  DROP TABLE unit_tree_version;
+  ${listedContentVersion([
+    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'post_meta', 'post_media',
+    'category_posts', 'clients', 'occasions',
+  ])}
+
+  -- How many posts of each type a unit holds, so that a list's total is a sum over the units in reach rather than a
+  -- count of every row. Kept by triggers, so that writes through any connection keep it right.
+  CREATE TABLE post_counts (
+    unit_id INTEGER NOT NULL,
+    type    TEXT NOT NULL,
+    posts   INTEGER NOT NULL,
+    PRIMARY KEY (unit_id, type)
+  ) WITHOUT ROWID;
+  INSERT INTO post_counts (unit_id, type, posts) SELECT unit_id, type, count(*) FROM posts GROUP BY unit_id, type;
+  CREATE TRIGGER post_counts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO post_counts (unit_id, type, posts) VALUES (new.unit_id, new.type, 1)
+      ON CONFLICT (unit_id, type) DO UPDATE SET posts = posts + 1;
+  END;
+  CREATE TRIGGER post_counts_delete AFTER DELETE ON posts BEGIN
+    UPDATE post_counts SET posts = posts - 1 WHERE unit_id = old.unit_id AND type = old.type;
+  END;
+  CREATE TRIGGER post_counts_move AFTER UPDATE OF unit_id, type ON posts BEGIN
+    UPDATE post_counts SET posts = posts - 1 WHERE unit_id = old.unit_id AND type = old.type;
+    INSERT INTO post_counts (unit_id, type, posts) VALUES (new.unit_id, new.type, 1)
+      ON CONFLICT (unit_id, type) DO UPDATE SET posts = posts + 1;
+  END;
+
+  -- A unit's posts in each order a list can ask for; publish_at is in posts_unit already. With the unit and type
+  -- first, a page of ten is read from the start of each unit's run, however many posts the units hold.
+  CREATE INDEX posts_unit_created ON posts(unit_id, type, created_at);
+  CREATE INDEX posts_unit_id ON posts(unit_id, type, id);
+  `,
 ];
 
 /**
@@ -269,6 +311,31 @@ function contentVersions(tables: readonly string[]): string {
   INSERT INTO content_versions VALUES (${tables.map(() => 'random()').join(', ')});
   ${triggers.join('\n  ')}
   `;
+}
+
+/**
+ * A version moved to a new random value by every change of what a list can
+ * show (random for the reason given at `unit_tree_version`). Comments are in
+ * no list, so posts move it only when the post is not one.
+ */
+function listedContentVersion(tables: readonly string[]): string {
+  const bump = 'BEGIN UPDATE listed_content_version SET version = random(); END;';
+  const triggers = tables.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map((event) => `CREATE TRIGGER listed_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ${bump}`),
+  );
+  return `
+  CREATE TABLE listed_content_version (version INTEGER NOT NULL);
+  INSERT INTO listed_content_version (version) VALUES (random());
+  ${triggers.join('\n  ')}
+  CREATE TRIGGER listed_posts_insert AFTER INSERT ON posts WHEN new.type <> 'comment' ${bump}
+  CREATE TRIGGER listed_posts_update AFTER UPDATE ON posts WHEN old.type <> 'comment' OR new.type <> 'comment' ${bump}
+  CREATE TRIGGER listed_posts_delete AFTER DELETE ON posts WHEN old.type <> 'comment' ${bump}
+  `;
+}
+
+function dropContentVersions(tables: readonly string[]): string {
+  const triggers = tables.flatMap((table) => ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER content_versions_${table}_${event};`));
+  return `${triggers.join('\n  ')}\n  DROP TABLE content_versions;`;
 }
 
 export function migrate(db: Database.Database): void {

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { statement } from '../db/statements.js';
 import { badRequest } from '../errors.js';
-import { mayReadUnit, readerOf } from '../reading.js';
+import { listedVersionOf, mayReadUnit, readerOf } from '../reading.js';
 import { UNIT_COLUMNS, type UnitRow } from '../resources/units.js';
 
 declare module 'fastify' {
@@ -17,8 +17,18 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const unitContext: FastifyPluginAsync = async (app) => {
   const byUuid = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.uuid = ?`;
   app.decorateRequest('unit', null as unknown as UnitRow);
-  // Synchronous, as is the rest of the way to a guest's handler, so that the handler's reads share the table
-  // versions that this read of the units took.
+  // Units found so far, while the units stay as they were; only existing units, so no more than the table holds.
+  let known: { version: number; units: Map<string, UnitRow> } = { version: Number.NaN, units: new Map() };
+  const unitByUuid = (request: FastifyRequest, uuid: string): UnitRow | undefined => {
+    const version = listedVersionOf(request);
+    if (known.version !== version) known = { version, units: new Map() };
+    let unit = known.units.get(uuid);
+    if (unit === undefined) {
+      unit = statement(app.db, byUuid).get(uuid) as UnitRow | undefined;
+      if (unit !== undefined) known.units.set(uuid, unit);
+    }
+    return unit;
+  };
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS') return done();
     const header = request.headers.unit;
@@ -26,7 +36,7 @@ const unitContext: FastifyPluginAsync = async (app) => {
       request.unit = app.rootUnit;
       return done();
     }
-    const unit = typeof header === 'string' && UUID.test(header) ? (statement(app.db, byUuid).get(header.toLowerCase()) as UnitRow | undefined) : undefined;
+    const unit = typeof header === 'string' && UUID.test(header) ? unitByUuid(request, header.toLowerCase()) : undefined;
     if (unit === undefined) return done(badRequest('unknown unit'));
     request.unit = unit;
     done();

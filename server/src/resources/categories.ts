@@ -2,7 +2,7 @@ import { statement } from '../db/statements.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import { categoryPostsRelation } from './posts.js';
-import { belongsTo, groupBy, idList, type Resource, type Row } from './resource.js';
+import { belongsTo, groupBy, idList, sortable, type Resource, type Row } from './resource.js';
 import { UNIT_BY_IDS, unitResource } from './units.js';
 
 export interface CategoryRow extends Row {
@@ -23,7 +23,7 @@ const CHILDREN_OF = `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.parent
 
 export const categoryResource: Resource<CategoryRow> = {
   name: 'categories',
-  sortFields: ['title', 'id', 'position', 'created_at', 'unit_id'],
+  ...sortable({ title: { column: 'title', swedish: true }, id: { column: 'id' }, position: { column: 'position' }, created_at: { column: 'created_at' }, unit_id: { column: 'unit_id' } }),
   relations: {
     meta: metaRelation('category'),
     media: mediaRelation('category'),
@@ -56,19 +56,4 @@ export const categoryResource: Resource<CategoryRow> = {
     parent_id: row.parent_id,
     position: row.position,
   }),
-  unitOf: (row) => row.unit_id,
-  sortValue: (row, field) => {
-    switch (field) {
-      case 'title':
-        return row.title;
-      case 'position':
-        return row.position;
-      case 'created_at':
-        return row.created_at;
-      case 'unit_id':
-        return row.unit_id;
-      default:
-        return row.id;
-    }
-  },
-};
+  unitOf: (row) => row.unit_id,};

@@ -1,6 +1,6 @@
 import { statement } from '../db/statements.js';
 import { metaRelation } from './meta.js';
-import { groupBy, idList, type Resource, type Row } from './resource.js';
+import { groupBy, idList, sortable, type Resource, type Row } from './resource.js';
 import { UNIT_COLUMNS, unitResource, type UnitRow } from './units.js';
 
 export interface ClientRow extends Row {
@@ -26,10 +26,9 @@ interface CommunicationRow extends Row {
 
 const communicationResource: Resource<CommunicationRow> = {
   name: 'communications',
-  sortFields: ['type'],
+  ...sortable({ type: { column: 'type' } }),
   relations: {},
   record: (row) => ({ type: row.type, value: row.value }),
-  sortValue: (row) => row.type,
 };
 
 interface RoleRow extends Row {
@@ -40,11 +39,10 @@ interface RoleRow extends Row {
 
 const roleResource: Resource<RoleRow> = {
   name: 'roles',
-  sortFields: ['key'],
+  ...sortable({ key: { column: 'key' } }),
   relations: {},
   // The app matches the unit id as text.
   record: (row) => ({ key: row.key, unit_id: String(row.unit_id) }),
-  sortValue: (row) => row.key,
 };
 
 const EMAILS = `SELECT id, id AS owner_id, 'email' AS type, email AS value FROM clients
@@ -56,7 +54,7 @@ const UNITS = `SELECT ${UNIT_COLUMNS}, cu.client_id AS owner_id FROM client_unit
 /** A client's full record; only the client themself reads it. */
 export const clientResource: Resource<ClientRow> = {
   name: 'clients',
-  sortFields: ['id'],
+  ...sortable({ id: { column: 'id' } }),
   relations: {
     communications: {
       many: true,
@@ -88,13 +86,12 @@ export const clientResource: Resource<ClientRow> = {
     date_of_birth: row.date_of_birth,
     image: row.image,
   }),
-  sortValue: (row) => row.id,
 };
 
 /** What others see of a client, as the author of a post or comment. */
 export const authorResource: Resource<ClientRow> = {
   name: 'clients',
-  sortFields: ['id'],
+  ...sortable({ id: { column: 'id' } }),
   relations: {},
   record: (row) => ({
     uuid: row.uuid,
@@ -103,5 +100,4 @@ export const authorResource: Resource<ClientRow> = {
     family_name: row.family_name,
     image: row.image,
   }),
-  sortValue: (row) => row.id,
 };

@@ -1,7 +1,7 @@
 import { statement } from '../db/statements.js';
 import { pictureProof } from '../reading.js';
 import { metaResource } from './meta.js';
-import { groupBy, idList, type Relation, type RenderContext, type Resource, type Row } from './resource.js';
+import { groupBy, idList, type Relation, type RenderContext, sortable, type Resource, type Row } from './resource.js';
 
 export interface MediaRow extends Row {
   owner_id: number;
@@ -17,7 +17,7 @@ export interface MediaRow extends Row {
 
 export const mediaResource: Resource<MediaRow> = {
   name: 'media',
-  sortFields: ['id', 'title', 'created_at'],
+  ...sortable({ id: { column: 'id' }, title: { column: 'title', swedish: true }, created_at: { column: 'created_at' } }),
   relations: {
     // Media carry no meta items yet; the upload asks for them all the same.
     meta: { many: true, recursive: false, target: () => metaResource, fetch: () => new Map() },
@@ -31,9 +31,7 @@ export const mediaResource: Resource<MediaRow> = {
     // Clients add ?w=<width> (or &w=<width>) to this address.
     url: pictureAddress(row, ctx),
     primary: row.is_primary === 1,
-  }),
-  sortValue: (row, field) => (field === 'title' ? row.title : field === 'created_at' ? row.created_at : row.id),
-};
+  }),};
 
 function pictureAddress(row: MediaRow, ctx: RenderContext): string {
   const address = `${ctx.origin}/api/files/${row.uuid}`;

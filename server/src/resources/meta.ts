@@ -1,5 +1,5 @@
 import { statement } from '../db/statements.js';
-import { groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
+import { groupBy, idList, type Relation, sortable, type Resource, type Row } from './resource.js';
 
 export interface MetaRow extends Row {
   owner_id: number;
@@ -9,11 +9,9 @@ export interface MetaRow extends Row {
 
 export const metaResource: Resource<MetaRow> = {
   name: 'meta',
-  sortFields: ['id', 'key'],
+  ...sortable({ id: { column: 'id' }, key: { column: 'key' } }),
   relations: {},
-  record: (row) => ({ id: row.id, key: row.key, value: row.value }),
-  sortValue: (row, field) => (field === 'key' ? row.key : row.id),
-};
+  record: (row) => ({ id: row.id, key: row.key, value: row.value }),};
 
 const META_TABLES = {
   unit: { table: 'unit_meta', owner: 'unit_id' },

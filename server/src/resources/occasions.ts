@@ -1,5 +1,5 @@
 import { POST_COLUMNS, postResource } from './posts.js';
-import { belongsTo, type Resource, type Row } from './resource.js';
+import { belongsTo, sortable, type Resource, type Row } from './resource.js';
 import { UNIT_BY_IDS, unitResource } from './units.js';
 
 export interface OccasionRow extends Row {
@@ -16,7 +16,7 @@ export const OCCASION_COLUMNS = 'o.id, o.uuid, o.unit_id, o.type, o.start_at, o.
 
 export const occasionResource: Resource<OccasionRow> = {
   name: 'occasions',
-  sortFields: ['start_at', 'end_at', 'id', 'created_at'],
+  ...sortable({ start_at: { column: 'start_at' }, end_at: { column: 'end_at' }, id: { column: 'id' }, created_at: { column: 'created_at' } }),
   relations: {
     post: belongsTo<OccasionRow>({
       target: () => postResource,
@@ -35,17 +35,4 @@ export const occasionResource: Resource<OccasionRow> = {
     post_id: row.post_id,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.unit_id,
-  sortValue: (row, field) => {
-    switch (field) {
-      case 'start_at':
-        return row.start_at;
-      case 'end_at':
-        return row.end_at;
-      case 'created_at':
-        return row.created_at;
-      default:
-        return row.id;
-    }
-  },
-};
+  unitOf: (row) => row.unit_id,};

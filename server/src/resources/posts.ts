@@ -4,7 +4,7 @@ import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
 import type { ExpandTree } from '../query.js';
 import { badRequest } from '../errors.js';
-import { belongsTo, groupBy, idList, type Relation, type Resource, type Row } from './resource.js';
+import { belongsTo, groupBy, idList, type Relation, sortable, type Resource, type Row } from './resource.js';
 import { UNIT_BY_IDS, unitResource } from './units.js';
 
 export interface PostRow extends Row {
@@ -33,7 +33,7 @@ const COMMENTS_OF = `SELECT ${POST_COLUMNS} FROM posts p
 
 export const postResource: Resource<PostRow> = {
   name: 'posts',
-  sortFields: ['id', 'title', 'publish_at', 'created_at'],
+  ...sortable({ id: { column: 'id' }, title: { column: 'title', swedish: true }, publish_at: { column: 'publish_at', idFollows: true }, created_at: { column: 'created_at', idFollows: true } }),
   relations: {
     meta: metaRelation('post'),
     media: mediaRelation('post'),
@@ -65,21 +65,7 @@ export const postResource: Resource<PostRow> = {
     client_id: row.client_uuid,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.unit_id,
-  sortValue: (row, field) => {
-    switch (field) {
-      case 'title':
-        return row.title;
-      // With the id in the value, two posts of one second keep their order of writing in either direction.
-      case 'publish_at':
-        return `${row.publish_at}#${String(row.id).padStart(12, '0')}`;
-      case 'created_at':
-        return `${row.created_at}#${String(row.id).padStart(12, '0')}`;
-      default:
-        return row.id;
-    }
-  },
-};
+  unitOf: (row) => row.unit_id,};
 
 interface LinkedPostRow extends PostRow {
   owner_id: number;

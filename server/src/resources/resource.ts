@@ -1,4 +1,5 @@
-import { isKeptResult, keep, keptResult, statement, type Kept } from '../db/statements.js';
+import { statement } from '../db/statements.js';
+import { SV_KEY, svKey } from '../db/swedish.js';
 import type Database from 'better-sqlite3';
 import { badRequest, quoted } from '../errors.js';
 import type { ExpandNode, ExpandTree, Sort } from '../query.js';
@@ -19,7 +20,14 @@ export interface RenderContext {
   secret: string;
 }
 
-export type SortValue = string | number | null;
+/** How a field sorts: its column on the row, and whether ties go by id in the same direction. */
+export interface SortColumn {
+  column: string;
+  /** Text in Swedish order (å, ä, ö after z) rather than by code point. */
+  swedish?: boolean;
+  /** Ties go by id in the field's direction, so that two posts of one second keep their order of writing either way; else ties go by id, lowest first. */
+  idFollows?: boolean;
+}
 
 export interface Relation {
   /** A list of records, or a single record (or null). */
@@ -29,62 +37,60 @@ export interface Relation {
   /** Always followed to its end, as a unit's parents are, up to the root. */
   chain?: boolean;
   target: () => Resource;
-  /** Related rows per owner id, in the relation's natural order; read through `statement` only, which tells what they depend on. */
+  /** Related rows per owner id, in the relation's natural order. */
   fetch(ctx: RenderContext, owners: readonly Row[]): Map<number, Row[]>;
 }
 
 export interface Resource<R extends Row = Row> {
   name: string;
   sortFields: readonly string[];
+  sorts: Readonly<Record<string, SortColumn>>;
   relations: Readonly<Record<string, Relation>>;
   /** From the row, the origin and the reader alone. */
   record(row: R, ctx: RenderContext): ApiRecord;
-  sortValue(row: R, field: string): SortValue;
   /** The unit a row belongs to, for resources whose rows can be private. */
   unitOf?(row: R): number;
 }
 
-const collator = new Intl.Collator('sv');
-
-const byCodePoint = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+/** The sortable fields of a resource, from their columns. */
+export function sortable(sorts: Record<string, SortColumn>): Pick<Resource, 'sortFields' | 'sorts'> {
+  return { sortFields: Object.keys(sorts), sorts };
+}
 
 type Compare<R> = (a: R, b: R) => number;
 
-const comparers = new WeakMap<Resource<any>, Map<string, Compare<any>>>();
-/** The functions `compareRows` made: pure and long-lived, unlike a route's own. */
-const knownOrders = new WeakSet<Compare<any>>();
+const byCodePoint = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
-/** Titles in Swedish order (å, ä, ö after z), numbers and timestamps as such; ties by id. One function per order, so that sorted lists can be kept. */
+/** The order of `orderBy`, for related rows that are sorted after they are read. */
 export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
-  let byOrder = comparers.get(resource);
-  if (byOrder === undefined) {
-    byOrder = new Map();
-    comparers.set(resource, byOrder);
-  }
-  const key = `${sort.direction}:${sort.field}`;
-  let compare = byOrder.get(key);
-  if (compare === undefined) {
-    compare = rowOrder(resource, sort);
-    byOrder.set(key, compare);
-    knownOrders.add(compare);
-  }
-  return compare;
-}
-
-function rowOrder<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
+  const { column, swedish = false, idFollows = false } = resource.sorts[sort.field]!;
   const sign = sort.direction === 'asc' ? 1 : -1;
-  const compareText = sort.field === 'title' ? collator.compare : byCodePoint;
+  const value = (row: R) => {
+    const v = (row as unknown as Record<string, unknown>)[column] as string | number | null;
+    return swedish && typeof v === 'string' ? svKey(v) : v;
+  };
   return (a, b) => {
-    const x = resource.sortValue(a, sort.field);
-    const y = resource.sortValue(b, sort.field);
+    const x = value(a);
+    const y = value(b);
     let order: number;
     if (x === y) order = 0;
     else if (x === null) order = -1;
     else if (y === null) order = 1;
     else if (typeof x === 'number' && typeof y === 'number') order = x - y;
-    else order = compareText(String(x), String(y));
-    return order !== 0 ? sign * order : a.id - b.id;
+    else order = byCodePoint(String(x), String(y));
+    if (order !== 0) return sign * order;
+    return (idFollows ? sign : 1) * (a.id - b.id);
   };
+}
+
+/** `ORDER BY` terms for a sort on the rows of `alias`; ties by id as `compareRows` breaks them. */
+export function orderBy(resource: Resource, alias: string, sort: Sort): string {
+  const { column, swedish = false, idFollows = false } = resource.sorts[sort.field]!;
+  const direction = sort.direction === 'asc' ? 'ASC' : 'DESC';
+  const id = `${alias}.id`;
+  const value = swedish ? `${SV_KEY}(${alias}.${column})` : `${alias}.${column}`;
+  if (value === id) return `${id} ${direction}`;
+  return `${value} ${direction}, ${id} ${idFollows ? direction : 'ASC'}`;
 }
 
 /** Trees already found valid for a resource; parsed trees are shared and never changed. */
@@ -148,54 +154,7 @@ const tooLarge = () => badRequest('the answer would be too large');
  * relation is fetched once per level for all rows of that level.
  */
 export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>, rows: readonly R[], tree: ExpandTree): ApiRecord[] {
-  if (!isKeptResult(rows)) return renderLevel(ctx, resource, rows, tree, 0).records;
-  let byResource = renders.get(rows);
-  if (byResource === undefined) {
-    byResource = new Map();
-    renders.set(rows, byResource);
-  }
-  let entries = byResource.get(resource);
-  if (entries === undefined) {
-    entries = new Map();
-    byResource.set(resource, entries);
-  }
-  // Records read nothing but their rows, the relations' queries, the origin and the reader.
-  const key = `${ctx.reader.key} ${ctx.origin} ${treeKey(tree)}`;
-  return keep(ctx.db, entries, key, RENDERS_PER_LIST, () => deepFreeze(renderLevel(ctx, resource, rows, tree, 0).records));
-}
-
-/** Rendered records of kept rows, per resource and per origin and expand. */
-const renders = new WeakMap<readonly Row[], Map<Resource<any>, Map<string, Kept<ApiRecord[]>>>>();
-const RENDERS_PER_LIST = 4;
-
-const treeKeys = new WeakMap<ExpandTree, string>();
-
-/** The expand tree as a text: equal texts for trees that render alike. */
-export function treeKey(tree: ExpandTree): string {
-  let key = treeKeys.get(tree);
-  if (key === undefined) {
-    key = treeText(tree);
-    treeKeys.set(tree, key);
-  }
-  return key;
-}
-
-function treeText(tree: ExpandTree): string {
-  let key = '';
-  for (const node of tree.values()) {
-    const sort = node.sort === undefined ? '' : `:${node.sort.direction}:${JSON.stringify(node.sort.field)}`;
-    key += `${node.name}${node.recursive ? '^*' : ''}${sort}(${treeText(node.children)})`;
-  }
-  return key;
-}
-
-/** Kept records are shared by every answer that holds them. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
+  return renderLevel(ctx, resource, rows, tree, 0).records;
 }
 
 /**
@@ -270,53 +229,6 @@ export function idList(rows: readonly Row[]): string {
 export interface Page<T> {
   data: T[];
   pagination: { page: number; limit: number | null; total: number; next: number | false };
-}
-
-type Paged<R> = { rows: readonly R[]; pagination: Page<unknown>['pagination'] };
-
-interface SortedRows {
-  rows: readonly Row[];
-  pages: Map<string, Paged<Row>>;
-}
-
-/** Sorted copies of kept answers, with the pages cut from them; they live as long as the answer. */
-const sortedRows = new WeakMap<readonly Row[], Map<Compare<any>, SortedRows>>();
-const PAGES_PER_LIST = 16;
-
-/** Sorts candidate rows and cuts out one page; a missing limit means all rows. */
-export function paginate<R extends Row>(rows: readonly R[], compare: Compare<R>, page: number, limit: number | undefined): Paged<R> {
-  if (!isKeptResult(rows) || !knownOrders.has(compare)) return cutPage([...rows].sort(compare), page, limit);
-  let byOrder = sortedRows.get(rows);
-  if (byOrder === undefined) {
-    byOrder = new Map();
-    sortedRows.set(rows, byOrder);
-  }
-  let sorted = byOrder.get(compare);
-  if (sorted === undefined) {
-    sorted = { rows: keptResult([...rows].sort(compare)), pages: new Map() };
-    byOrder.set(compare, sorted);
-  }
-  const key = `${page}:${limit}`;
-  let paged = sorted.pages.get(key);
-  if (paged === undefined) {
-    const cut = cutPage(sorted.rows, page, limit);
-    paged = { rows: keptResult([...cut.rows]), pagination: Object.freeze(cut.pagination) };
-    if (sorted.pages.size >= PAGES_PER_LIST) sorted.pages.delete(sorted.pages.keys().next().value!);
-    sorted.pages.set(key, paged);
-  }
-  return paged as Paged<R>;
-}
-
-function cutPage<R extends Row>(rows: readonly R[], page: number, limit: number | undefined): Paged<R> {
-  const total = rows.length;
-  if (limit === undefined) {
-    return { rows: page === 1 ? rows : [], pagination: { page, limit: null, total, next: false } };
-  }
-  const start = (page - 1) * limit;
-  return {
-    rows: rows.slice(start, start + limit),
-    pagination: { page, limit, total, next: start + limit < total ? page + 1 : false },
-  };
 }
 
 /**

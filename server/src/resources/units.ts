@@ -1,7 +1,7 @@
 import { statement } from '../db/statements.js';
 import { mediaRelation } from './media.js';
 import { metaRelation } from './meta.js';
-import { belongsTo, groupBy, idList, type Resource, type Row } from './resource.js';
+import { belongsTo, groupBy, idList, sortable, type Resource, type Row } from './resource.js';
 
 export const UNIT_TYPES = ['primary', 'business', 'district', 'resident', 'department', 'client'] as const;
 export type UnitType = (typeof UNIT_TYPES)[number];
@@ -24,7 +24,7 @@ const CHILDREN_OF = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.parent_id IN (S
 
 export const unitResource: Resource<UnitRow> = {
   name: 'units',
-  sortFields: ['title', 'id', 'created_at', 'position'],
+  ...sortable({ title: { column: 'title', swedish: true }, id: { column: 'id' }, created_at: { column: 'created_at' }, position: { column: 'position' } }),
   relations: {
     meta: metaRelation('unit'),
     media: mediaRelation('unit'),
@@ -54,17 +54,4 @@ export const unitResource: Resource<UnitRow> = {
     position: row.position,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.id,
-  sortValue: (row, field) => {
-    switch (field) {
-      case 'title':
-        return row.title;
-      case 'created_at':
-        return row.created_at;
-      case 'position':
-        return row.position;
-      default:
-        return row.id;
-    }
-  },
-};
+  unitOf: (row) => row.id,};

@@ -10,7 +10,9 @@ const FILTER = { type: oneOf(['navigation'] as const) };
 const LIST: ListSpec<CategoryRow, typeof FILTER> = {
   resource: categoryResource,
   // Only top-level categories are listed; their entries come through expand.
-  from: `SELECT ${CATEGORY_COLUMNS} FROM categories c`,
+  columns: CATEGORY_COLUMNS,
+  table: 'categories c',
+  alias: 'c',
   filter: FILTER,
   sort: { field: 'id', direction: 'asc' },
   // Menus are few, so without a limit all of them come at once.

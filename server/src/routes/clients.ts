@@ -4,7 +4,7 @@ import { badRequest, forbidden } from '../errors.js';
 import { requireViewer } from '../plugins/auth.js';
 import { parseExpand, parseSort, querySchema } from '../query.js';
 import { CLIENT_COLUMNS, clientResource, type ClientRow } from '../resources/clients.js';
-import { compareRows, paginate, render, validateExpand } from '../resources/resource.js';
+import { orderBy, render, validateExpand } from '../resources/resource.js';
 import { UNIT_COLUMNS, unitResource, type UnitRow } from '../resources/units.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
@@ -12,7 +12,7 @@ import { UUID_PARAMS } from './params.js';
 const CLIENT_QUERY = querySchema(['expand']);
 const UNITS_QUERY = querySchema(['scope', 'expand', 'sort']);
 
-const OWN_UNITS = `SELECT ${UNIT_COLUMNS}, cu.position AS own_position FROM client_units cu JOIN units u ON u.id = cu.unit_id
+const OWN_UNITS = `SELECT ${UNIT_COLUMNS} FROM client_units cu JOIN units u ON u.id = cu.unit_id
   WHERE cu.client_id = ?`;
 
 /** A client reads their own record and their own units; nobody reads anyone else's. */
@@ -27,11 +27,10 @@ const clients: FastifyPluginAsyncTypebox = async (app) => {
     validateExpand(unitResource, expand);
     const sort = parseSort(query.sort, unitResource.sortFields);
 
-    const rows = statement(app.db, OWN_UNITS).all(viewer.id) as (UnitRow & { own_position: number })[];
     // Without a sort, in the order the units were given to the client.
-    const compare = sort === undefined ? (a: (typeof rows)[number], b: (typeof rows)[number]) => a.own_position - b.own_position || a.id - b.id : compareRows(unitResource, sort);
-    const result = paginate(rows, compare, 1, undefined);
-    return { data: render(renderContext(request), unitResource, result.rows, expand), pagination: result.pagination };
+    const order = sort === undefined ? 'cu.position, u.id' : orderBy(unitResource, 'u', sort);
+    const rows = statement(app.db, `${OWN_UNITS} ORDER BY ${order}`).all(viewer.id) as UnitRow[];
+    return { data: render(renderContext(request), unitResource, rows, expand), pagination: { page: 1, limit: null, total: rows.length, next: false } };
   });
 
   app.get('/clients/:uuid', { schema: { querystring: CLIENT_QUERY, params: UUID_PARAMS } }, async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { keep, statement, type Kept } from '../db/statements.js';
+import { statement } from '../db/statements.js';
 import {
   parseExpand,
   parseFilter,
@@ -14,10 +14,11 @@ import {
   type Sort,
   type Stream,
 } from '../query.js';
-import { compareRows, paginate, render, treeKey, validateExpand, type RenderContext, type Resource, type Row } from '../resources/resource.js';
+import { orderBy, render, validateExpand, type Page, type Resource, type Row } from '../resources/resource.js';
 import type { UnitScope } from '../resources/scope.js';
 import { IN_SCOPE } from '../resources/unit-tree.js';
 import { renderContext, scopeFor } from './context.js';
+import { keptAnswer } from './kept-answers.js';
 
 export const LIST_KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
 export const LIST_QUERY = querySchema(LIST_KEYS);
@@ -29,10 +30,15 @@ export type Condition = readonly [sql: string, ...params: unknown[]];
 
 export interface ListSpec<R extends Row, S extends FilterRules> {
   resource: Resource<R>;
-  /** `SELECT <columns> FROM <table> <alias>`: the rows a list is drawn from. */
-  from: string;
+  /** The columns of a row, read from `table`. */
+  columns: string;
+  /** `<table> <alias>`: the rows a list is drawn from. */
+  table: string;
+  alias: string;
   filter: S;
   sort: Sort;
+  /** The index that reads the rows in a sort's order, where the planner cannot tell it by itself. */
+  indexFor?: (sort: Sort) => string | undefined;
   /** Page size when the query names none; undefined gives every record in one answer. */
   limit: number | undefined;
   /** The column naming a row's unit, and the units that the request reaches from its own by its stream. */
@@ -40,29 +46,28 @@ export interface ListSpec<R extends Row, S extends FilterRules> {
   scope: (stream: Stream | undefined) => UnitScope;
   /** Further conditions, from the filter's members. */
   where?: (filter: ParsedFilter<S>) => Condition[];
+  /**
+   * Where the total is a sum over a table of counts per unit rather than a
+   * count of the rows: its `<table> <alias>`, the count and unit columns, and
+   * the conditions that stand for `where`'s. Not used when a route adds its own.
+   */
+  tally?: { table: string; count: string; unitColumn: string; where: (filter: ParsedFilter<S>) => Condition[] };
   /** What the expand's shape alone does not settle, such as relations that need a login. */
   checkExpand?: (expand: ExpandTree, request: FastifyRequest) => void;
 }
 
-/** Answers of each list as sent, per what they are made of besides the tables they read. */
-const answers = new WeakMap<ListSpec<any, any>, Map<string, Kept<Buffer>>>();
-const ANSWERS_PER_LIST = 64;
-/** Longer answers are rare and would crowd out the others; they are made afresh. */
-const MAX_KEPT_ANSWER = 256 * 1024;
-
-const fitsToKeep = (body: Buffer) => body.length <= MAX_KEPT_ANSWER;
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-const isPlain = (param: unknown) => param === null || typeof param === 'string' || (typeof param === 'number' && Number.isFinite(param));
+const joined = (conditions: readonly Condition[]) => ({
+  where: conditions.map(([condition]) => condition).join(' AND '),
+  params: conditions.flatMap(([, ...values]) => values),
+});
 
 /**
- * One page of a list, as the JSON bytes sent: the query read strictly, the
- * candidate rows of the request's unit selected, then sorted, counted, cut and
- * rendered. The bytes are kept until a table they were read from changes,
- * under everything else they are made of: the statement and its parameters
- * (the units reached among them), the order, the page, the expand, the
- * origin of its links and the reader (whose picture addresses they may hold).
+ * One page of a list, as the JSON bytes sent (kept between requests, see
+ * kept-answers.ts): the query read strictly, then the rows of the request's
+ * reach selected, sorted and cut in one statement and counted in another, and
+ * the page rendered.
  */
 export function listPage<R extends Row, S extends FilterRules>(
   request: FastifyRequest,
@@ -71,6 +76,11 @@ export function listPage<R extends Row, S extends FilterRules>(
   spec: ListSpec<R, S>,
   extra: readonly Condition[] = [],
 ): Buffer {
+  reply.type(JSON_TYPE);
+  return keptAnswer(request, reply, () => pageBytes(request, query, spec, extra));
+}
+
+function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest, query: ListQuery, spec: ListSpec<R, S>, extra: readonly Condition[]): Buffer {
   const filter = parseFilter(query.filter, spec.filter);
   const stream = parseStream(query.stream);
   const sort = parseSort(query.sort, spec.resource.sortFields) ?? spec.sort;
@@ -82,43 +92,30 @@ export function listPage<R extends Row, S extends FilterRules>(
 
   const db = request.server.db;
   // Units the reader may not see are left out here, so counts and pages are made without them.
-  const reached: Condition = [`${spec.unitColumn} IN (${IN_SCOPE})`, scopeFor(request, spec.scope(stream))];
-  const conditions: Condition[] = [reached, ...(spec.where?.(filter) ?? []), ...extra];
-  const where = conditions.map(([condition]) => condition).join(' AND ');
-  const params = conditions.flatMap(([, ...values]) => values);
-  const ctx = renderContext(request);
-  const source: PageSource<R> = { spec, sql: `${spec.from} WHERE ${where}`, params, compare: compareRows(spec.resource, sort), page, limit, expand, ctx };
-  let body: Buffer;
-  if (params.every(isPlain)) {
-    let entries = answers.get(spec);
-    if (entries === undefined) {
-      entries = new Map();
-      answers.set(spec, entries);
-    }
-    // The entries are the list's own, so its rows' source goes without saying.
-    const key = `${ctx.reader.key} ${ctx.origin} ${sort.direction}:${sort.field} ${page}:${limit} ${treeKey(expand)} ${where} ${JSON.stringify(params)}`;
-    body = keep(db, entries, key, ANSWERS_PER_LIST, () => pageBytes(source), fitsToKeep);
+  const reach = scopeFor(request, spec.scope(stream));
+  const rows = joined([[`${spec.unitColumn} IN (${IN_SCOPE})`, reach], ...(spec.where?.(filter) ?? []), ...extra]);
+  const index = spec.indexFor?.(sort);
+  const select = `SELECT ${spec.columns} FROM ${spec.table}${index === undefined ? '' : ` INDEXED BY ${index}`} WHERE ${rows.where}
+    ORDER BY ${orderBy(spec.resource, spec.alias, sort)}`;
+
+  let data: R[];
+  if (limit === undefined) data = page === 1 ? (statement(db, select).all(...rows.params) as R[]) : [];
+  else data = statement(db, `${select} LIMIT ? OFFSET ?`).all(...rows.params, limit, (page - 1) * limit) as R[];
+
+  let total: number;
+  if (limit === undefined && page === 1) {
+    total = data.length;
+  } else if (spec.tally !== undefined && extra.length === 0) {
+    const { table, count, unitColumn, where } = spec.tally;
+    const tally = joined([[`${unitColumn} IN (${IN_SCOPE})`, reach], ...where(filter)]);
+    total = (statement(db, `SELECT coalesce(sum(${count}), 0) AS total FROM ${table} WHERE ${tally.where}`).get(...tally.params) as { total: number }).total;
   } else {
-    body = pageBytes(source);
+    total = (statement(db, `SELECT count(*) AS total FROM ${spec.table} WHERE ${rows.where}`).get(...rows.params) as { total: number }).total;
   }
-  reply.type(JSON_TYPE);
-  return body;
-}
 
-/** Everything a page's bytes are made of, besides the tables. */
-interface PageSource<R extends Row> {
-  spec: ListSpec<R, any>;
-  sql: string;
-  params: unknown[];
-  compare: (a: R, b: R) => number;
-  page: number;
-  limit: number | undefined;
-  expand: ExpandTree;
-  ctx: RenderContext;
-}
-
-function pageBytes<R extends Row>({ spec, sql, params, compare, page, limit, expand, ctx }: PageSource<R>): Buffer {
-  const rows = statement(ctx.db, sql).all(...params) as R[];
-  const result = paginate(rows, compare, page, limit);
-  return Buffer.from(JSON.stringify({ data: render(ctx, spec.resource, result.rows, expand), pagination: result.pagination }));
+  const pagination: Page<unknown>['pagination'] =
+    limit === undefined
+      ? { page, limit: null, total, next: false }
+      : { page, limit, total, next: page * limit < total ? page + 1 : false };
+  return Buffer.from(JSON.stringify({ data: render(renderContext(request), spec.resource, data, expand), pagination }));
 }

@@ -16,7 +16,9 @@ const MAX_WINDOW_DAYS = 366;
 
 const LIST: ListSpec<OccasionRow, typeof FILTER> = {
   resource: occasionResource,
-  from: `SELECT ${OCCASION_COLUMNS} FROM occasions o`,
+  columns: OCCASION_COLUMNS,
+  table: 'occasions o',
+  alias: 'o',
   filter: FILTER,
   sort: { field: 'start_at', direction: 'asc' },
   limit: undefined,

@@ -57,19 +57,28 @@ function checkPeople(request: FastifyRequest, expand: ExpandTree, post?: PostRow
   if (comments && !mayTakePart(request.server.db, viewer, post!.unit_id)) throw forbidden('not a member of this unit');
 }
 
+/** The types a list holds; comments come with their post. */
+const LISTED_TYPES = `'news', 'page', 'approute'`;
+
+/** Each type asked for by equality, so that each unit's run of each type is read in the index's order. */
+const typeCondition = (column: string, type: string | undefined): Condition => (type === undefined ? [`${column} IN (${LISTED_TYPES})`] : [`${column} = ?`, type]);
+
+/** The index per sort field that holds a unit's posts of one type in that order; titles sort by a key made per row. */
+const POST_INDEXES: Record<string, string> = { publish_at: 'posts_unit', created_at: 'posts_unit_created', id: 'posts_unit_id' };
+
 const LIST: ListSpec<PostRow, typeof FILTER> = {
   resource: postResource,
-  from: `SELECT ${POST_COLUMNS} FROM posts p`,
+  columns: POST_COLUMNS,
+  table: 'posts p',
+  alias: 'p',
   filter: FILTER,
   sort: { field: 'publish_at', direction: 'desc' },
+  indexFor: (sort) => POST_INDEXES[sort.field],
   limit: 10,
   unitColumn: 'p.unit_id',
   scope: (stream) => scopeOf(stream, false),
-  where: (filter) => {
-    const conditions: Condition[] = [["p.type <> 'comment'"]];
-    if (filter.type !== undefined) conditions.push(['p.type = ?', filter.type]);
-    return conditions;
-  },
+  where: (filter) => [typeCondition('p.type', filter.type)],
+  tally: { table: 'post_counts k', count: 'k.posts', unitColumn: 'k.unit_id', where: (filter) => [typeCondition('k.type', filter.type)] },
   checkExpand: (expand, request) => checkPeople(request, expand),
 };
 

@@ -11,7 +11,9 @@ const FILTER = {
 
 const LIST: ListSpec<UnitRow, typeof FILTER> = {
   resource: unitResource,
-  from: `SELECT ${UNIT_COLUMNS} FROM units u`,
+  columns: UNIT_COLUMNS,
+  table: 'units u',
+  alias: 'u',
   filter: FILTER,
   sort: { field: 'position', direction: 'asc' },
   limit: 25,
