@@ -60,7 +60,10 @@ test.describe('the post screen', () => {
     });
     const id = await openFromFeed(page, COMMENTED);
     await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toBeVisible();
-    await expect(comments(page).locator('.comment-author')).toHaveText(['Sara Nilsson', 'Anna Lind']);
+    // The seeded comments come first, oldest first; journeys before this one on the worker's server may have added more.
+    await expect(comments(page).locator('.comment-author').nth(1)).toHaveText('Anna Lind');
+    await expect(comments(page).locator('.comment-author').first()).toHaveText('Sara Nilsson');
+    const before = await comments(page).count();
     await expect(sendButton(page)).toBeDisabled();
     await expectScreenAccessible(page, 'the post screen with comments');
     await expectTargetSizes(page, 'the post screen with comments');
@@ -73,7 +76,7 @@ test.describe('the post screen', () => {
       button.click();
       button.click();
     });
-    await expect(comments(page)).toHaveCount(3);
+    await expect(comments(page)).toHaveCount(before + 1);
     await expect(comments(page).last().locator('.comment-author')).toHaveText('Anna Lind');
     await expect(comments(page).last().locator('.comment-content')).toHaveText('Vi kommer vid tre!');
     await expect(commentField(page)).toHaveValue('');
