@@ -65,11 +65,13 @@ describe('NewsEditorPage', () => {
   const open = (who: Client | null = client('personal', [])) => {
     f.store.reset({
       ...f.store.snapshot(),
-      unit: { ...UNIT_DEFAULTS, unit: HOME },
+      unit: { ...UNIT_DEFAULTS, sub_units: f.store.snapshot().unit?.sub_units ?? null, unit: HOME },
       auth: who ? { ...AUTH_DEFAULTS, client: who, token: 't', permissions: {}, scoped_units: [ROOM] } : AUTH_DEFAULTS,
     });
     page = TestBed.runInInjectionContext(() => new NewsEditorPage());
+    f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/units')).flush({ data: departments });
   };
+  let departments: unknown[] = [];
   const pick = async (...paths: Array<string | null>) => {
     for (const path of paths) {
       camera.answers.push(path === null ? null : { path, source: 'library' });
@@ -81,6 +83,7 @@ describe('NewsEditorPage', () => {
   const answerPost = () => f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'new' } });
 
   beforeEach(() => {
+    departments = [];
     camera = new FakeCamera();
     uploads = [];
     left = 0;
@@ -110,6 +113,13 @@ describe('NewsEditorPage', () => {
     expect(page.postForm.controls.unit.value?.uuid).toBe(unit);
     expect(page.CAN_CREATE_ON_BASE_UNIT()).toBe(canUseActive);
     expect(page.options()[0]).toEqual({ unit: HOME, disabled: !canUseActive });
+  });
+
+  it("offers the active unit's departments as loaded on opening, not those held from before", () => {
+    f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: HOME, sub_units: [unit(9, 'department')] } });
+    departments = [{ uuid: 'unit-2', id: 2, title: 'Enhet 2', type: 'department' }];
+    open();
+    expect(page.options().map((o) => o.unit.uuid)).toEqual(['unit-1', 'unit-2', 'unit-7']);
   });
 
   it('keeps three pictures in order, and the first and third once the second is removed', async () => {

@@ -35,6 +35,7 @@ import { PageExit } from '../../services/page-exit';
 import { PermissionService } from '../../services/permission.service';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreatePost, PictureReference } from '../../state/post/post.actions';
+import { GetSubUnits } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { compareUnits, defaultUnit, unitOptions } from './news-editor-rules';
 
@@ -102,6 +103,8 @@ export class NewsEditorPage implements OnDestroy {
 
   constructor() {
     addIcons({ close, camera, images });
+    // The departments on offer are the active unit's as they are now, whatever the feed's picker last loaded.
+    this.store.dispatch(new GetSubUnits());
   }
 
   ngOnDestroy(): void {

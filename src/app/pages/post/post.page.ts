@@ -9,6 +9,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -46,6 +47,8 @@ import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.ac
 import { PostState } from '../../state/post/post.state';
 import { authorName, commentsOf, isCommentable } from './post-rules';
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
+import { POST_COMMENTS_PARAM, samePostId } from './post-address';
 
 const DELETE_HEADER = 'Bekräfta';
 const DELETE_MESSAGE = 'Vill du verkligen ta bort den här nyheten?';
@@ -84,6 +87,7 @@ interface CommentRow {
     IonProgressBar,
     HasPermissionDirective,
     PostContentComponent,
+    LoadFailedComponent,
   ],
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -98,6 +102,7 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
+  private readonly content = viewChild(IonContent);
 
 
   /** The post the comment requests are about. */
@@ -110,7 +115,21 @@ export class PostPage implements OnInit, OnDestroy {
   /** A comment is on its way; the send button waits for it. */
   readonly sending = signal(false);
 
-  readonly post$ = this.store.selectSignal(PostState.post);
+  /** The post the address asks for. */
+  private readonly wanted = signal<string | null>(null);
+  private readonly active = this.store.selectSignal(PostState.post);
+  /** The active post when it is the one asked for: an answer about an earlier address never shows. */
+  readonly post$ = computed(() => {
+    const post = this.active();
+    const wanted = this.wanted();
+    return post && wanted !== null && samePostId(post.uuid, wanted) ? post : null;
+  });
+  /** The post could not be fetched. */
+  readonly failed = signal(false);
+  /** The comments could not be fetched. */
+  readonly commentsFailed = signal(false);
+  /** The address asks for the comments to be brought into view once they are in. */
+  private toComments = false;
   readonly isNews = computed(() => this.post$()?.type === 'news');
   private readonly now = currentDay(this.destroyRef);
   readonly when = computed(() => publishedWhen(this.post$()?.publish_at, this.now()));
@@ -152,8 +171,11 @@ export class PostPage implements OnInit, OnDestroy {
     this.ALIVE = true;
     this.route.queryParamMap
       .pipe(
-        map((params) => params.get('id')),
-        switchMap((id) => {
+        switchMap((params) => {
+          const id = params.get('id');
+          this.toComments = params.get(POST_COMMENTS_PARAM) !== null;
+          this.wanted.set(id || null);
+          this.failed.set(false);
           if (!id) {
             this._leaveOnceShown();
             return EMPTY;
@@ -187,20 +209,42 @@ export class PostPage implements OnInit, OnDestroy {
     return this.forms.group({ comment: ['', Validators.required] });
   }
 
-  /** Follows the active post, fetching the wanted one once when another or none is active. */
+  /**
+   * Follows the active post, fetching the wanted one whenever another or none is active: also after it was
+   * shown and then cleared, as when a message about it is followed while it is on screen.
+   */
   _getPost(uuid: string): Observable<unknown> {
-    let fetched = false;
+    let fetching = false;
     return this.store.select(PostState.post).pipe(
+      map((post) => (post && samePostId(post.uuid, uuid) ? post : null)),
       tap((post) => {
         this.post = post;
         this.comments.set(null);
-        // Once per identifier: an answer whose UUID is written differently must not fetch again and again.
-        if (this.deleting || fetched || post?.uuid === uuid) return;
-        fetched = true;
-        this.store.dispatch(new GetPostById(uuid));
+        this.commentsFailed.set(false);
+        if (post) fetching = false;
+        if (post || this.deleting || fetching || this.failed()) return;
+        fetching = true;
+        this._fetch(uuid, () => (fetching = false));
       }),
       switchMap((post) => (post ? this.clientUnits$.pipe(tap((units) => this._followCommentability(post, units))) : EMPTY)),
     );
+  }
+
+  /** Loads the post asked for once more, after a failure. */
+  retry(): void {
+    const uuid = this.wanted();
+    if (uuid === null || this.post) return;
+    this.failed.set(false);
+    this._fetch(uuid);
+  }
+
+  private _fetch(uuid: string, settled?: () => void): void {
+    this.store.dispatch(new GetPostById(uuid)).subscribe({
+      error: () => {
+        settled?.();
+        if (this.ALIVE && this.wanted() === uuid) this.failed.set(true);
+      },
+    });
   }
 
   getComments(): void {
@@ -208,6 +252,7 @@ export class PostPage implements OnInit, OnDestroy {
     if (!post) return;
     const load = ++this.commentLoad;
     this.comments.set(null);
+    this.commentsFailed.set(false);
     this.api
       .get(`posts/${encodeURIComponent(post.uuid)}`)
       .expand(COMMENTS_EXPAND)
@@ -215,9 +260,18 @@ export class PostPage implements OnInit, OnDestroy {
       .execute()
       .subscribe({
         next: (response) => {
-          if (this.ALIVE && load === this.commentLoad && this.post === post) this.comments.set(commentsOf(response));
+          if (!this.ALIVE || load !== this.commentLoad || this.post !== post) return;
+          this.comments.set(commentsOf(response));
+          if (this.toComments) {
+            this.toComments = false;
+            // Once the list is drawn; the newest comment is the last one.
+            setTimeout(() => void this.content()?.scrollToBottom(300));
+          }
         },
-        error: (error: unknown) => this.errors.handleError(error),
+        error: (error: unknown) => {
+          if (this.ALIVE && load === this.commentLoad && this.post === post) this.commentsFailed.set(true);
+          this.errors.handleError(error);
+        },
       });
   }
 

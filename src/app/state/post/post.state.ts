@@ -137,7 +137,8 @@ export class PostState {
     );
   }
 
-  @Action(GetPostById)
+  // Only the latest asked-for post may become active, whichever answer comes first.
+  @Action(GetPostById, { cancelUncompleted: true })
   getPostById(ctx: StateContext<PostStateModel>, { uuid }: GetPostById) {
     return this.api
       .get(`posts/${encodeURIComponent(uuid)}`)

@@ -96,7 +96,9 @@ export class UnitState implements NgxsOnInit {
 
   @Action(SetActiveUnit)
   setActiveUnit(ctx: StateContext<UnitStateModel>, { unit }: SetActiveUnit): void {
-    ctx.patchState({ unit, data_fetched: false });
+    // Departments belong to the unit they were loaded for; another unit's would be offered as this one's.
+    const sub_units = ctx.getState().unit?.uuid === unit.uuid ? ctx.getState().sub_units : null;
+    ctx.patchState({ unit, data_fetched: false, sub_units });
     this.analytics.setUserProperty('unit', unit.title);
     this.api.setUnit(unit.uuid);
     ctx.dispatch(new SetSubUnit(null));
@@ -136,10 +138,16 @@ export class UnitState implements NgxsOnInit {
 
   @Action(GetSubUnits)
   getSubUnits(ctx: StateContext<UnitStateModel>) {
+    const asked = ctx.getState().unit?.uuid;
     return this.api
       .get('units')
       .expand('children^*')
       .execute()
-      .pipe(tap((response) => ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) })));
+      .pipe(
+        tap((response) => {
+          if (ctx.getState().unit?.uuid !== asked) return;
+          ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) });
+        }),
+      );
   }
 }
