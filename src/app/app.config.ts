@@ -1,4 +1,11 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
 import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -7,6 +14,8 @@ import { provideStore } from '@ngxs/store';
 import { routes } from './app.routes';
 import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { TokenInterceptor } from './core/token.interceptor';
+import { LoadOutcomes } from './services/load-outcomes';
+import { installPictureFallback } from './services/picture-fallback';
 import { providePlatform } from './platform/platform.providers';
 import { withPersistence } from './state/persistence';
 import { AppState } from './state/app/app.state';
@@ -40,5 +49,10 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
+    provideEnvironmentInitializer(() => {
+      // Loads started before any screen shows them are followed from the start.
+      inject(LoadOutcomes);
+      installPictureFallback(inject(DOCUMENT));
+    }),
   ],
 };

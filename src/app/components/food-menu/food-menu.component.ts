@@ -14,6 +14,7 @@ import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
+import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { listData } from '../../state/records';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
@@ -92,7 +93,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent],
+  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent, LoadFailedComponent],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -107,6 +108,8 @@ export class FoodMenuComponent implements OnInit {
   readonly fetchEnd: string;
   readonly slideOpts = { initialSlide: 0, speed: 400, allowTouchMove: true } as const;
   readonly lunchMenu = signal<WeekGroup[] | null>(null);
+  /** The menu could not be fetched; an answer that could not be read is shown as no menu. */
+  readonly failed = signal(false);
   readonly currentWeek: WritableSignal<number>;
   readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
 
@@ -134,6 +137,7 @@ export class FoodMenuComponent implements OnInit {
   }
 
   getFood(): void {
+    this.failed.set(false);
     this.api
       .get('occasions')
       .filter({ type: 'lunch' })
@@ -157,7 +161,10 @@ export class FoodMenuComponent implements OnInit {
           this.activeSlide.set(this.slideOpts.initialSlide);
           this.currentWeek.set(groups[0].week);
         },
-        error: () => this.reportFailure(),
+        error: () => {
+          this.failed.set(true);
+          this.reportFailure();
+        },
       });
   }
 
@@ -186,7 +193,7 @@ export class FoodMenuComponent implements OnInit {
   }
 
   private reportFailure(): void {
-    // The server's answer stays out of the report; the empty notice is all the user sees.
+    // The server's answer stays out of the report.
     this.reporter.notify({ name: 'Food menu error', message: 'Couldnt load the lunch menu' });
   }
 }

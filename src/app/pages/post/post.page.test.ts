@@ -151,10 +151,11 @@ describe('PostPage', () => {
     open('aaaa');
     params.next(convertToParamMap({ id: 'bbbb' }));
     for (const uuid of order) {
-      for (const request of f.http.match((r) => r.url.endsWith(`/posts/${uuid}`))) {
-        if (!request.cancelled) request.flush(answer(uuid));
-      }
+      for (const request of f.http.match((r) => r.url.endsWith(`/posts/${uuid}`))) request.flush(answer(uuid));
+      expect(page.post$()?.uuid).not.toBe('aaaa');
     }
+    // The earlier answer made its post active after all: the wanted one is fetched again.
+    for (const request of f.http.match((r) => r.url.endsWith('/posts/bbbb'))) request.flush(answer('bbbb'));
     expect(page.post$()?.uuid).toBe('bbbb');
     expect(f.store.selectSnapshot(PostState.post)?.uuid).toBe('bbbb');
   });
