@@ -7,9 +7,12 @@ const SERVER_APP_ID = 'org.example.care';
 test.use({ serverEnv: { APP_ID: SERVER_APP_ID } });
 
 const toast = (page: Page) => page.locator('ion-toast');
+/** The framework's scrolling area, as its element offers it. */
+type ScrollArea = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number): Promise<void> };
 const feedTitles = (page: Page) => page.locator('app-news-feed .feed-row .feed-title');
+const feedArea = (page: Page) => page.locator('app-news-feed ion-content.feed-content');
 const feedScroll = (page: Page) =>
-  page.locator('app-news-feed ion-content.feed-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop);
+  feedArea(page).evaluate(async (element) => (await (element as ScrollArea).getScrollElement()).scrollTop);
 
 test.describe('what is shown is current', () => {
   test('news by push shows at the top of the feed on view without a pull; "Visa" ends on the post, also the one on screen, and on a comment', async ({ page, app: server, browser }) => {
@@ -21,7 +24,7 @@ test.describe('what is shown is current', () => {
 
     // Somewhere down the feed, as someone reading it would be.
     await expect(feedTitles(page)).toHaveCount(10);
-    await page.locator('app-news-feed ion-content.feed-content').evaluate((content: HTMLIonContentElement) => content.scrollToPoint(0, 150));
+    await feedArea(page).evaluate((element) => (element as ScrollArea).scrollToPoint(0, 150));
     await expect.poll(() => feedScroll(page)).toBe(150);
 
     const staff = await browser.newContext({ baseURL: server.url });

@@ -16,6 +16,7 @@ import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { listData } from '../../state/records';
+import { OfflineReading } from '../../services/offline-reading';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
 export type OccasionRecord = ApiRecord & { start_at: string; post?: unknown };
@@ -102,6 +103,7 @@ export class FoodMenuComponent implements OnInit {
   private readonly api = inject(ApiService);
   private readonly reporter = inject(ErrorReporter);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reading = inject(OfflineReading);
   private readonly slider = viewChild(SlidesComponent);
 
   readonly fetchStart: string;
@@ -134,6 +136,9 @@ export class FoodMenuComponent implements OnInit {
 
   ngOnInit(): void {
     this.getFood();
+    this.reading.returned
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.getFood());
   }
 
   getFood(): void {

@@ -42,6 +42,7 @@ import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { HOME_PATH } from '../../app.paths';
+import { OfflineReading } from '../../services/offline-reading';
 
 interface ListEndEvent {
   target: { complete(): Promise<void> | void };
@@ -84,6 +85,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   private readonly device = inject(Device);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reading = inject(OfflineReading);
 
   private readonly content = viewChild(IonContent);
   private readonly searchbar = viewChild(IonSearchbar);
@@ -115,6 +117,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.ALIVE = true;
     this._setUpQuery();
+    // Back on the network, the list is fetched afresh from its start.
+    this.reading.returned.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.units = [];
+      this.pageControl.next(1);
+    });
     this.store
       .select(AppState.stateInit)
       .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))

@@ -31,6 +31,7 @@ import { camera, close, images } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Unit } from '../../core/models';
 import { Camera, PictureSource } from '../../platform/camera';
+import { Network } from '../../platform/network';
 import { PageExit } from '../../services/page-exit';
 import { PermissionService } from '../../services/permission.service';
 import { AuthState } from '../../state/auth/auth.state';
@@ -98,6 +99,8 @@ export class NewsEditorPage implements OnDestroy {
 
   /** A publication is under way: the form waits for it, so that a second tap makes no second post. */
   readonly publishing = signal(false);
+  /** Publishing needs the network; nothing is kept back to be sent later. */
+  readonly online = toSignal(inject(Network).changes, { initialValue: inject(Network).online() });
   /** The page is gone; pictures still needed by a running publication are let go when it ends. */
   private left = false;
 
@@ -170,7 +173,7 @@ export class NewsEditorPage implements OnDestroy {
 
   submitForm(): void {
     const { title, content, images, unit } = this.postForm.getRawValue();
-    if (this.publishing() || this.postForm.invalid || !unit) return;
+    if (this.publishing() || this.postForm.invalid || !unit || !this.online()) return;
     this.publishing.set(true);
     this.store.dispatch(new CreatePost({ title, content, type: 'news' }, unit, images ?? undefined)).subscribe({
       complete: () => {

@@ -42,6 +42,7 @@ import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
+import { Network } from '../../platform/network';
 import { AuthState } from '../../state/auth/auth.state';
 import { CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
@@ -114,6 +115,8 @@ export class PostPage implements OnInit, OnDestroy {
   readonly commentInvalid: Signal<boolean>;
   /** A comment is on its way; the send button waits for it. */
   readonly sending = signal(false);
+  /** Sending needs the network; nothing is kept back to be sent later. */
+  readonly online = toSignal(inject(Network).changes, { initialValue: inject(Network).online() });
 
   /** The post the address asks for. */
   private readonly wanted = signal<string | null>(null);
@@ -276,7 +279,7 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   createComment(): void {
-    if (this.sending() || this.commentForm.invalid) return;
+    if (this.sending() || this.commentForm.invalid || !this.online()) return;
     const client = this.store.selectSnapshot(AuthState.client);
     if (!client?.uuid) return;
     this.sending.set(true);
