@@ -81,12 +81,14 @@ test.describe('offline', () => {
 
     // Offline on the chooser too.
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
-    const keptAnswers = async () => (JSON.parse((await readDeviceStore(page))['reading'] ?? '[]') as unknown[]).length;
-    const before = await keptAnswers();
+    // The chooser's pages, 25 homes each.
+    const keptLists = async () =>
+      (JSON.parse((await readDeviceStore(page))['reading'] ?? '[]') as { key: string }[]).filter((kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25')).length;
+    const before = await keptLists();
     await navigateInApp(page, '/choose-unit');
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
     // The list is on the device before the network goes.
-    await expect.poll(keptAnswers).toBeGreaterThan(before);
+    await expect.poll(keptLists).toBeGreaterThan(before);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
