@@ -1,4 +1,4 @@
-// Makes the phone apps' icons and splash pictures from the app's logo: node scripts/native-assets.mjs
+// Makes the phone apps' and the installed web app's icons and splash pictures from the app's logo: node scripts/native-assets.mjs
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,4 +77,10 @@ await save(join(iosAssets, 'AppIcon.appiconset/AppIcon-512@2x.png'), await centr
 const splash = await centred(2732, 2732, 0.2, background);
 for (const file of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
   await save(join(iosAssets, 'Splash.imageset', file), splash.clone());
+}
+
+// The installed web app's icons: the plain logo, and one with room around it for launchers that crop to a shape.
+for (const size of [192, 512]) {
+  await save(join(root, `public/icons/icon-${size}.png`), await centred(size, size, 1, transparent));
+  await save(join(root, `public/icons/maskable-${size}.png`), await centred(size, size, 0.8, background));
 }

@@ -14,7 +14,7 @@ writeFileSync(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org
 writeFileSync(join(appDir, '.env'), 'SECRET=1');
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
-const built = useServer({ APP_DIR: appDir, ERROR_REPORTING_ID: 'ABCDEF0123456789abcdef0123456789' });
+const built = useServer({ APP_DIR: appDir, ERROR_REPORTING_ID: 'ABCDEF0123456789abcdef0123456789', APP_ID: 'org.example.care' });
 const unbuilt = useServer();
 
 const get = (url: string, headers: Record<string, string> = {}) => built.app.inject({ method: 'GET', url, headers });
@@ -32,6 +32,7 @@ describe('settings.json', () => {
     expect(response.json()).toEqual({
       api: { base: `${origin}/api`, unit: ROOT_UNIT_UUID, unit_id: ROOT_UNIT_ID },
       app: {
+        id: 'org.example.care',
         error_reporting_id: 'abcdef0123456789abcdef0123456789',
         error_reporting_endpoints: { notify: `${origin}/errors/notify`, sessions: `${origin}/errors/sessions` },
       },

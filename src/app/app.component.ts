@@ -25,6 +25,7 @@ import { FirstScreen } from './core/first-screen';
 import { Navigation, Unit } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
 import { CloseIconDirective } from './components/close-icon/close-icon.directive';
+import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
 import { menuEntryAction } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
@@ -64,6 +65,7 @@ const PAGE_OPEN_DELAY_MS = 100;
     FavouritesComponent,
     PressDirective,
     CloseIconDirective,
+    OfflineBannerComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,18 +1,26 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXsrfConfiguration } from '@angular/common/http';
 import { RedirectCommand, RouteReuseStrategy, Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideStore } from '@ngxs/store';
 import { routes } from './app.routes';
 import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { TokenInterceptor } from './core/token.interceptor';
+import { OfflineReadingInterceptor } from './core/offline-reading.interceptor';
+import { LoadOutcomes } from './services/load-outcomes';
+import { installPictureFallback } from './services/picture-fallback';
+import { loadAfreshOnReturn } from './services/fresh-on-return';
 import { providePlatform } from './platform/platform.providers';
 import { DraftService } from './services/drafts.service';
 import { withPersistence } from './state/persistence';
@@ -45,9 +53,22 @@ export const appConfig: ApplicationConfig = {
     provideFirstScreenPreloading(),
     provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    // After the login step, so that it can tell what was read signed in.
+    { provide: HTTP_INTERCEPTORS, useClass: OfflineReadingInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
-    // From the start, so that a log-out on any screen removes the drafts.
-    provideEnvironmentInitializer(() => void inject(DraftService)),
+    // Keeps the app's files and settings for starting without a network; the phone apps carry their files.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideEnvironmentInitializer(() => {
+      // From the start, so that a log-out on any screen removes the drafts.
+      inject(DraftService);
+      // Loads started before any screen shows them are followed from the start.
+      inject(LoadOutcomes);
+      installPictureFallback(inject(DOCUMENT));
+      loadAfreshOnReturn();
+    }),
   ],
 };

@@ -48,6 +48,8 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
     return {
       api: { base: `${origin}/api`, unit: app.rootUnit.uuid, unit_id: app.rootUnit.id },
       app: {
+        // Push topic names begin with it: the app must use the one this server sends to.
+        id: settings.appId,
         error_reporting_id: settings.errorReportingId,
         error_reporting_endpoints: { notify: `${origin}${INTAKE_NOTIFY}`, sessions: `${origin}${INTAKE_SESSIONS}` },
       },

@@ -37,3 +37,16 @@ describe('the push hub named by settings.json', () => {
     expect(config.push.hub).toBe(expected);
   });
 });
+
+describe('the app id named by settings.json', () => {
+  it.each([
+    ['a dotted id', 'org.example.care', 'org.example.care'],
+    ['a single word', 'care', AppConfig.app.id],
+    ['a topic pattern', 'org.example.*', AppConfig.app.id],
+    ['no text', 7, AppConfig.app.id],
+  ])('%s', (_name, id, expected) => {
+    const config = testConfig();
+    applySettings(config, { app: { id } });
+    expect(config.app.id).toBe(expected);
+  });
+});

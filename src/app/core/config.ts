@@ -53,7 +53,7 @@ function deepFreeze<T extends object>(value: T): T {
 /** The members of `settings.json` that a deployment may set. */
 export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
-  app?: { error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
+  app?: { id?: unknown; error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
   docs?: { viewer?: unknown };
   push?: { hub?: unknown };
 }
@@ -74,6 +74,9 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (isUuid(unit)) config.api.unit = unit;
   const unitId = s.api?.unit_id;
   if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
+  // Push topic names begin with the app id, so it must be the one the sending server uses.
+  const id = s.app?.id;
+  if (typeof id === 'string' && /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(id)) config.app.id = id;
   const key = s.app?.error_reporting_id;
   if (typeof key === 'string' && /^[0-9a-f]{32}$/i.test(key)) config.app.error_reporting_id = key;
   // Both or neither: reports and sessions must not go to two different services.

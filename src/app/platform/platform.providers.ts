@@ -10,6 +10,7 @@ import { InAppBrowser } from './in-app-browser';
 import { KeyValueStore } from './key-value-store';
 import { MailComposer } from './mail-composer';
 import { Messaging } from './messaging';
+import { Network } from './network';
 import { CapacitorCamera } from './device/capacitor-camera';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorFiles } from './device/capacitor-files';
@@ -30,6 +31,7 @@ import { WebFiles } from './web/web-files';
 import { WebInAppBrowser } from './web/web-in-app-browser';
 import { WebMailComposer } from './web/web-mail-composer';
 import { WebMessaging } from './web/web-messaging';
+import { WebNetwork } from './web/web-network';
 
 /** Errors nothing else caught go to the error reporter. */
 @Injectable()
@@ -55,6 +57,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: InAppBrowser, useClass: native ? CordovaInAppBrowser : WebInAppBrowser },
     { provide: MailComposer, useClass: native ? CordovaMailComposer : WebMailComposer },
     { provide: Messaging, useClass: native ? CapacitorMessaging : WebMessaging },
+    // A web view tells its connection as a browser does, so the phones need no plugin of their own for it.
+    { provide: Network, useClass: WebNetwork },
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
     // The Cordova plugins' own services, which the device implementations use.
     ...(native ? provideCordovaPlugins() : []),

@@ -1,3 +1,4 @@
+import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -51,7 +52,8 @@ interface World {
 let fixture: StoreFixture;
 let messaging: FakeMessaging;
 let toasts: Shown[];
-let navigations: { url: string; id: unknown }[];
+let navigations: { url: string; id: unknown; comments?: unknown }[];
+let screen: string;
 let service: PushService;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,6 +64,7 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
   configure(messaging);
   toasts = [];
   navigations = [];
+  screen = '/app/home';
   fixture = setUpStore(
     [AppState, AuthState, UnitState, FavouritesState, PushState],
     [
@@ -70,8 +73,12 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
       { provide: ToastController, useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) } },
       {
         provide: NavController,
-        useValue: { navigateForward: async (url: string, extras: { queryParams: { id: unknown } }) => void navigations.push({ url, id: extras.queryParams.id }) },
+        useValue: {
+          navigateForward: async (url: string, extras: { queryParams: { id: unknown; comments?: unknown } }) =>
+            void navigations.push({ url, id: extras.queryParams.id, ...(extras.queryParams.comments ? { comments: extras.queryParams.comments } : {}) }),
+        },
       },
+      { provide: Router, useValue: { get url() { return screen; } } },
     ],
   );
   const snapshot = fixture.store.snapshot();
@@ -204,7 +211,8 @@ describe('push service: a message in the foreground', () => {
     { name: 'about something other than news', world: {}, fields: { action: 'info' }, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] } },
     { name: 'news whose post is not named by a UUID', world: {}, fields: { action_id: '../../settings' }, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] } },
     { name: 'without its notification part', world: {}, fields: { gcm: undefined }, shown: null },
-    { name: 'with texts that are not texts', world: {}, fields: { gcm: { title: { html: '<b>' }, body: 7 } }, shown: null },
+    { name: 'with texts that are not texts, as empty texts', world: {}, fields: { gcm: { title: { html: '<b>' }, body: 7 } }, shown: { header: '', message: '', buttons: ['Visa'] } },
+    { name: 'with an empty title and body', world: {}, fields: { gcm: { title: '', body: '' } }, shown: { header: '', message: '', buttons: ['Visa'] } },
     { name: 'with markup in its texts, kept as text', world: {}, fields: { gcm: { title: '<img src=x onerror=alert(1)>', body: '<b>Hej</b>' } }, shown: { header: '<img src=x onerror=alert(1)>', message: '<b>Hej</b>', buttons: ['Visa'] } },
   ])('$name', async ({ world, fields, shown }) => {
     await start(world);
@@ -222,6 +230,37 @@ describe('push service: a message in the foreground', () => {
     toasts[0].buttons[0].handler?.();
     await settle();
     expect(navigations).toEqual([{ url: '/app/post', id: POST }]);
+  });
+});
+
+describe('push service: the feed on view follows the messages', () => {
+  it.each([
+    { name: 'news of the active unit on the home screen', fields: {}, on: '/app/home', loads: true },
+    { name: 'her own news, which shows no toast', fields: { client: ME }, on: '/app/home?x=1', loads: true },
+    { name: 'news of the active unit without a notification part', fields: { gcm: undefined }, on: '/app/home', loads: true },
+    { name: 'news of the active unit while a post is on view', fields: {}, on: '/app/post?id=1', loads: false },
+    { name: 'news of another unit', fields: { unit: LINDEN.uuid }, on: '/app/home', loads: false },
+    { name: 'a notice that is no news', fields: { action: 'info' }, on: '/app/home', loads: false },
+  ])('$name: first page loaded again $loads', async ({ fields, on, loads }) => {
+    await start({ loggedIn: true });
+    screen = on;
+    fixture.dispatched.length = 0;
+    messaging.received.next(message(fields));
+    await settle();
+    expect(types().filter((t) => t === GetNewsFeed.type)).toEqual(loads ? [GetNewsFeed.type] : []);
+  });
+
+  it('"Visa" on a message about a comment asks the post screen for the comments', async () => {
+    await start();
+    messaging.received.next(message({ gcm: { title: 'Ekbacken', body: 'Sommarfest: Ny kommentar' } }));
+    messaging.opened.next(message({ gcm: { title: 'Ekbacken', body: 'Sommarfest: Ny kommentar' } }));
+    await settle();
+    toasts[0].buttons[0].handler?.();
+    await settle();
+    expect(navigations).toEqual([
+      { url: '/app/post', id: POST, comments: '1' },
+      { url: '/app/post', id: POST, comments: '1' },
+    ]);
   });
 });
 

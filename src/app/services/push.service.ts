@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
@@ -15,14 +16,18 @@ import { AuthState } from '../state/auth/auth.state';
 import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favourites.actions';
 import { FavouritesState } from '../state/favourites/favourites.state';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
+import { PostState } from '../state/post/post.state';
+import { POST_COMMENTS_PARAM } from '../pages/post/post-address';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from '../state/push/push.actions';
 import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
 import { UnitState } from '../state/unit/unit.state';
-import { POST_PATH } from '../app.paths';
+import { HOME_PATH, POST_PATH } from '../app.paths';
 
 const TOAST_DURATION_MS = 5000;
 const TITLE_LIMIT = 200;
 const TEXT_LIMIT = 1000;
+/** How the text of a message about a new comment ends. */
+const COMMENT_SUFFIX = ': Ny kommentar';
 
 /** What the app takes from a message, every member checked. */
 export interface ReadMessage {
@@ -73,6 +78,7 @@ export class PushService {
   private readonly api = inject(ApiService);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private started = false;
 
   /** The login token the device token was last registered with, for unregistering after a log-out. */
@@ -176,7 +182,9 @@ export class PushService {
   /** A foreground message shows as a toast, unless the logged-in user caused it. */
   async onForeground(raw: PushMessage): Promise<void> {
     const message = readMessage(raw, this.device.isIos());
-    if (message.title === null || (message.title === '' && message.text === '')) return;
+    this.refreshFeed(message);
+    // Only a message without its notification part goes unshown; empty texts still announce something new.
+    if (message.title === null) return;
     const me = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
     if (message.client !== '' && message.client === me?.uuid) return;
     const followable = message.action === 'news' && isFollowable(message);
@@ -187,7 +195,7 @@ export class PushService {
       duration: TOAST_DURATION_MS,
       color: 'primary',
       buttons: followable
-        ? [{ text: 'Visa', side: 'end', handler: () => void this.follow(message.action_id, message.unit) }]
+        ? [{ text: 'Visa', side: 'end', handler: () => void this.follow(message.action_id, message.unit, isAboutComment(message)) }]
         : [{ text: 'Stäng', role: 'cancel' }],
     });
     await toast.present();
@@ -197,14 +205,25 @@ export class PushService {
   async onOpened(raw: PushMessage): Promise<void> {
     await this.stateReady();
     const message = readMessage(raw, this.device.isIos());
-    if (message.action !== '' && message.action_id !== '' && message.unit !== '') await this.follow(message.action_id, message.unit);
+    if (message.action !== '' && message.action_id !== '' && message.unit !== '') {
+      await this.follow(message.action_id, message.unit, isAboutComment(message));
+    }
+  }
+
+  /** Something new on the feed on view: its first page is loaded again, whoever caused it and toast or not. */
+  private refreshFeed(message: ReadMessage): void {
+    if (message.action !== 'news' || !isUuid(message.unit)) return;
+    const shown = [this.store.selectSnapshot(UnitState.unit), this.store.selectSnapshot(PostState.feedUnit)];
+    if (!shown.some((unit) => unit instanceof Unit && unit.uuid === message.unit)) return;
+    if (this.router.url.split(/[?#]/, 1)[0] !== HOME_PATH) return;
+    this.store.dispatch(new GetNewsFeed());
   }
 
   /**
    * Opens the post; a message about a favourite that is not the active unit
    * first makes the favourite active. Any other unit leaves the active one as it is.
    */
-  async follow(postUuid: string, unitUuid: string): Promise<void> {
+  async follow(postUuid: string, unitUuid: string, toComments = false): Promise<void> {
     if (!isFollowable({ action_id: postUuid, unit: unitUuid })) return;
     const active = this.store.selectSnapshot(UnitState.unit);
     if (!(active instanceof Unit) || active.uuid !== unitUuid) {
@@ -223,7 +242,9 @@ export class PushService {
       }
     }
     await done(this.store.dispatch(new ClearActivePost()));
-    await this.nav.navigateForward(POST_PATH, { queryParams: { id: postUuid } });
+    await this.nav.navigateForward(POST_PATH, {
+      queryParams: toComments ? { id: postUuid, [POST_COMMENTS_PARAM]: '1' } : { id: postUuid },
+    });
   }
 
   private loggedIn(): Observable<boolean> {
@@ -233,6 +254,10 @@ export class PushService {
   private stateReady(): Promise<unknown> {
     return firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
   }
+}
+
+function isAboutComment(message: ReadMessage): boolean {
+  return message.text?.endsWith(COMMENT_SUFFIX) === true;
 }
 
 function done(dispatched: Observable<unknown>): Promise<unknown> {

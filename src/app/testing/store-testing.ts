@@ -11,6 +11,8 @@ import { FakeAnalytics } from '../platform/fakes/fake-analytics';
 import { FakeDevice } from '../platform/fakes/fake-device';
 import { FakeErrorReporter } from '../platform/fakes/fake-error-reporter';
 import { MemoryKeyValueStore } from '../platform/fakes/memory-key-value-store';
+import { FakeNetwork } from '../platform/fakes/fake-network';
+import { Network } from '../platform/network';
 
 export interface StoreFixture {
   store: Store;
@@ -38,6 +40,7 @@ export function setUpStore(states: unknown[], extra: Array<Provider | Environmen
       { provide: ErrorReporter, useValue: reporter },
       { provide: Device, useValue: device },
       { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
+      { provide: Network, useValue: new FakeNetwork() },
       ...extra,
     ],
   });

@@ -164,7 +164,6 @@ describe('FoodMenuComponent', () => {
 
   it.each<[string, object | null, { status: number; statusText: string } | undefined, boolean]>([
     ['no occasions', { data: [] }, undefined, false],
-    ['a failed request', { error: 'x' }, { status: 500, statusText: 'Server Error' }, true],
     ['an answer whose data is no list', { data: { uuid: 'x' } }, undefined, true],
   ])('with %s shows the empty notice and the current week, and the arrows do nothing', async (_name, body, options, reported) => {
     await open(body, options);
@@ -174,6 +173,21 @@ describe('FoodMenuComponent', () => {
     await press('prev');
     expect(label()).toBe('Vecka 20');
     expect(f.reporter.records.some((r) => r.name === 'Food menu error')).toBe(reported);
+  });
+
+  it('tells a failed request apart from no menu, and asks again on "Försök igen"', async () => {
+    await open({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+    expect(view().querySelector('.empty')).toBeNull();
+    expect(view().querySelector('app-load-failed')?.textContent).toContain('Matsedeln kunde inte hämtas.');
+    expect(f.reporter.records.some((r) => r.name === 'Food menu error')).toBe(true);
+    expect(label()).toBe('Vecka 20');
+
+    (view().querySelector('app-load-failed ion-button') as HTMLElement).click();
+    await fixture.whenStable();
+    request().flush({ data: [occasion('2019-05-13 11:00:00')] });
+    await fixture.whenStable();
+    expect(view().querySelector('app-load-failed')).toBeNull();
+    expect(slides()).toHaveLength(1);
   });
 
   it('is used as the element <FoodMenu>', async () => {

@@ -15,7 +15,9 @@ import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
+import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { listData } from '../../state/records';
+import { OfflineReading } from '../../services/offline-reading';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
 export type OccasionRecord = ApiRecord & { start_at: string; post?: unknown };
@@ -103,7 +105,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent],
+  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent, LoadFailedComponent],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -112,6 +114,7 @@ export class FoodMenuComponent implements OnInit {
   private readonly api = inject(ApiService);
   private readonly reporter = inject(ErrorReporter);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reading = inject(OfflineReading);
   private readonly slider = viewChild(SlidesComponent);
   private readonly now = currentDay(this.destroyRef);
 
@@ -119,6 +122,8 @@ export class FoodMenuComponent implements OnInit {
   readonly fetchEnd: string;
   readonly slideOpts = { initialSlide: 0, speed: 400, allowTouchMove: true } as const;
   readonly lunchMenu = signal<WeekGroup[] | null>(null);
+  /** The menu could not be fetched; an answer that could not be read is shown as no menu. */
+  readonly failed = signal(false);
   readonly currentWeek: WritableSignal<number>;
   readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
 
@@ -153,9 +158,13 @@ export class FoodMenuComponent implements OnInit {
 
   ngOnInit(): void {
     this.getFood();
+    this.reading.returned
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.getFood());
   }
 
   getFood(): void {
+    this.failed.set(false);
     this.api
       .get('occasions')
       .filter({ type: 'lunch' })
@@ -181,7 +190,10 @@ export class FoodMenuComponent implements OnInit {
           this.activeSlide.set(first);
           this.currentWeek.set(groups[first].week);
         },
-        error: () => this.reportFailure(),
+        error: () => {
+          this.failed.set(true);
+          this.reportFailure();
+        },
       });
   }
 
@@ -211,7 +223,7 @@ export class FoodMenuComponent implements OnInit {
   }
 
   private reportFailure(): void {
-    // The server's answer stays out of the report; the empty notice is all the user sees.
+    // The server's answer stays out of the report.
     this.reporter.notify({ name: 'Food menu error', message: 'Couldnt load the lunch menu' });
   }
 }

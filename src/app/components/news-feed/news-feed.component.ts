@@ -8,6 +8,7 @@ import {
   Type,
   computed,
   inject,
+  signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -32,6 +33,8 @@ import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
+import { LoadOutcomes } from '../../services/load-outcomes';
+import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { feedRow } from './feed-row';
 import { FeedUnitSync } from './feed-unit-sync';
 import { POST_PATH } from '../../app.paths';
@@ -61,6 +64,7 @@ interface CompletableEvent {
     IonInfiniteScroll,
     IonSpinner,
     RichTextPipe,
+    LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -77,6 +81,13 @@ export class NewsFeedComponent implements OnInit {
   readonly newsFeed = this.store.selectSignal(PostState.newsFeed);
   readonly canLoadMore = this.store.selectSignal(PostState.canLoadMore);
   private readonly feedUnit = this.store.selectSignal(PostState.feedUnit);
+  private readonly firstPage = inject(LoadOutcomes).of(GetNewsFeed);
+  /** The first page could not be fetched. */
+  readonly feedFailed = computed(() => this.firstPage() === 'failed');
+  /** The feed's first page is in and holds nothing. */
+  readonly feedEmpty = computed(() => this.firstPage() !== 'loading' && !this.feedFailed() && this.newsFeed()?.length === 0);
+  /** The page after the shown ones could not be fetched; the endless scroll waits for a new try. */
+  readonly moreFailed = signal(false);
 
   /** The time the rows' calendar words are relative to. */
   private readonly now = currentDay(this.destroyRef);
@@ -103,17 +114,30 @@ export class NewsFeedComponent implements OnInit {
   }
 
   doRefresh(event: CompletableEvent): void {
+    this.moreFailed.set(false);
     this.store
       .dispatch(new GetNewsFeed())
       .pipe(finalize(() => void event.target.complete()))
-      .subscribe();
+      .subscribe({ error: (error: unknown) => this.errors.handleError(error) });
   }
 
-  loadMore(event: CompletableEvent): void {
+  retryFeed(): void {
+    this.moreFailed.set(false);
+    this.store.dispatch(new GetNewsFeed()).subscribe({ error: (error: unknown) => this.errors.handleError(error) });
+  }
+
+  loadMore(event?: CompletableEvent): void {
+    this.moreFailed.set(false);
     this.store
       .dispatch(new LoadMorePosts())
-      .pipe(finalize(() => void event.target.complete()))
-      .subscribe();
+      .pipe(finalize(() => void event?.target.complete()))
+      .subscribe({
+        error: (error: unknown) => {
+          // Shown as well as reported: the list stays as it was and the failed page can be asked for again.
+          this.moreFailed.set(true);
+          this.errors.handleError(error);
+        },
+      });
   }
 
   rowClicked(post: Post): void {

@@ -328,6 +328,29 @@ describe('the feed view', () => {
     }
   });
 
+  it('tells a failed first page from an empty one, and loads it again on request', async () => {
+    view.retryFeed();
+    expect([view.feedFailed(), view.feedEmpty()]).toEqual([false, false]);
+    answerFeed(500);
+    expect([view.feedFailed(), view.feedEmpty()]).toEqual([true, false]);
+    view.retryFeed();
+    expect(view.feedFailed()).toBe(false);
+    answerFeed(200);
+    expect([view.feedFailed(), view.feedEmpty()]).toEqual([false, true]);
+    expect(handled).toHaveLength(1);
+  });
+
+  it('asks for a failed further page again, the endless scroll waiting meanwhile', () => {
+    view.loadMore();
+    const failed = f.http.expectOne((r) => r.url.endsWith('/posts'));
+    expect(failed.request.params.get('page')).toBe('2');
+    failed.flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+    expect(view.moreFailed()).toBe(true);
+    view.loadMore();
+    expect(view.moreFailed()).toBe(false);
+    f.http.expectOne((r) => r.url.endsWith('/posts') && r.params.get('page') === '2').flush({ data: [] });
+  });
+
   it('hands a failed navigation to the error handler', async () => {
     const failure = new Error("NG04002: 'app/post'");
     navigation = Promise.reject(failure);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -10,13 +10,14 @@ import { Unit } from '../../core/models';
 import { SetSubUnit } from '../../state/post/post.actions';
 import { GetSubUnits } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
+import { LoadFailedComponent } from '../load-failed/load-failed.component';
 
 /** Narrows the news feed to a unit below the active one, or widens it again. */
 @Component({
   selector: 'app-unit-select',
   templateUrl: 'unit-select.component.html',
   styleUrl: 'unit-select.component.scss',
-  imports: [IonList, IonItem, IonItemDivider, IonLabel, IonButton],
+  imports: [IonList, IonItem, IonItemDivider, IonLabel, IonButton, LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UnitSelectComponent implements OnInit {
@@ -25,10 +26,17 @@ export class UnitSelectComponent implements OnInit {
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly units$ = this.store.selectSignal(UnitState.subUnits);
+  /** The departments could not be fetched; those held from before still show. */
+  readonly failed = signal(false);
 
   ngOnInit(): void {
-    // Nothing else loads the sub-units for the feed; the stored list shows until the fresh one arrives.
-    this.store.dispatch(new GetSubUnits());
+    // The stored list shows until the fresh one arrives.
+    this.load();
+  }
+
+  load(): void {
+    this.failed.set(false);
+    this.store.dispatch(new GetSubUnits()).subscribe({ error: () => this.failed.set(true) });
   }
 
   children(group: Unit): Unit[] {

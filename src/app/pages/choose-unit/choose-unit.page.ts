@@ -32,6 +32,7 @@ import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { AppState } from '../../state/app/app.state';
@@ -41,6 +42,7 @@ import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { HOME_PATH } from '../../app.paths';
+import { OfflineReading } from '../../services/offline-reading';
 
 interface ListEndEvent {
   target: { complete(): Promise<void> | void };
@@ -71,6 +73,7 @@ const PAGE_SIZE = 25;
     IonInfiniteScroll,
     IonSpinner,
     UnitCardComponent,
+    LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -82,6 +85,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   private readonly device = inject(Device);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reading = inject(OfflineReading);
 
   private readonly content = viewChild(IonContent);
   private readonly searchbar = viewChild(IonSearchbar);
@@ -101,6 +105,8 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   readonly IS_LOADING = signal(false);
   readonly HAS_FIRST_RESULT = signal(false);
   readonly HAS_UNIT = signal(false);
+  /** The page last asked for could not be fetched. */
+  readonly failed = signal(false);
   readonly searchBarVisible = signal(false);
   ALIVE = false;
 
@@ -111,6 +117,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.ALIVE = true;
     this._setUpQuery();
+    // Back on the network, the list is fetched afresh from its start.
+    this.reading.returned.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.units = [];
+      this.pageControl.next(1);
+    });
     this.store
       .select(AppState.stateInit)
       .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))
@@ -172,6 +183,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
 
   private _query(parent: Unit | null, text: string, page: number) {
     this.IS_LOADING.set(true);
+    this.failed.set(false);
     const unitFilter: Record<string, unknown> = { type: 'resident' };
     if (text) unitFilter['title.value'] = ['like', `%${text}%`];
     return this.api
@@ -194,7 +206,8 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
           this._completeLoadMore();
         }),
         catchError(() => {
-          // A failed page leaves the list as it was; the next change queries again.
+          // A failed page leaves the list as it was, and says so; a new try or the next change queries again.
+          this.failed.set(true);
           this._completeLoadMore();
           return EMPTY;
         }),
@@ -209,6 +222,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     const event = this.infiniteScrollEvent;
     this.infiniteScrollEvent = null;
     void event?.target.complete();
+  }
+
+  /** The same query once more: the page that failed, with the list shown so far. */
+  retry(): void {
+    this.pageControl.next(this.pageControl.value);
   }
 
   loadMore(event: ListEndEvent): void {

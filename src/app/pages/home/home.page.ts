@@ -28,6 +28,8 @@ import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.di
 import { SlidesComponent } from '../../components/slides/slides.component';
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
+import { LoadOutcomes } from '../../services/load-outcomes';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { SectionTemplate, sectionTemplate } from './section-template';
@@ -75,6 +77,7 @@ const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchM
     LinksComponent,
     FoodMenuComponent,
     SlidesComponent,
+    LoadFailedComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -93,6 +96,9 @@ export class HomePage implements OnInit {
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly dataFetched = this.store.selectSignal(UnitState.dataFetched);
   readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
+  /** The unit's pages could not be fetched and none are shown. */
+  readonly detailsFailed = computed(() => !this.dataFetched() && this.detailsOutcome() === 'failed');
+  private readonly detailsOutcome = inject(LoadOutcomes).of(GetUnitDetails);
 
   readonly sections = computed<Section[]>(() =>
     this.children(this.topNavigation()).map((navigation) => ({ navigation, template: sectionTemplate(navigation) })),
@@ -153,6 +159,11 @@ export class HomePage implements OnInit {
     if (!slider) return;
     slider.update();
     this.slideIndex.set(slider.activeIndex);
+  }
+
+  retryDetails(): void {
+    const unit = this.unit$();
+    if (unit instanceof Unit) this.store.dispatch(new GetUnitDetails(unit.uuid)).subscribe({ error: () => undefined });
   }
 
   toggleFavourites(): Promise<boolean> {

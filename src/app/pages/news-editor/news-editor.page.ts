@@ -37,6 +37,7 @@ import { randomKey } from '../../core/random-key';
 import { textToHtml } from '../../core/text-html';
 import { Camera, PictureSource } from '../../platform/camera';
 import { DraftService, NewsDraft } from '../../services/drafts.service';
+import { Network } from '../../platform/network';
 import { PageExit } from '../../services/page-exit';
 import { PermissionService } from '../../services/permission.service';
 import { AuthState } from '../../state/auth/auth.state';
@@ -115,6 +116,8 @@ export class NewsEditorPage implements OnInit, OnDestroy {
 
   /** A publication is under way: the form waits for it, so that a second tap makes no second post. */
   readonly publishing = signal(false);
+  /** Publishing needs the network; nothing is kept back to be sent later. */
+  readonly online = toSignal(inject(Network).changes, { initialValue: inject(Network).online() });
   /** What earlier tries did on the server; the next one goes on from there. */
   readonly progress = signal<PublishProgress | null>(null);
   /** Once the post exists, only finishing it is left: what it says can no longer change. */
@@ -236,7 +239,7 @@ export class NewsEditorPage implements OnInit, OnDestroy {
 
   submitForm(): void {
     const { title, content, images, unit } = this.postForm.getRawValue();
-    if (this.publishing() || this.postForm.invalid || !unit) return;
+    if (this.publishing() || this.postForm.invalid || !unit || !this.online()) return;
     const progress = this.progress() ?? newPublishProgress();
     this.progress.set(progress);
     this.publishing.set(true);

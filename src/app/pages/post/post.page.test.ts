@@ -11,7 +11,7 @@ import { MemoryDraftStore } from '../../platform/fakes/memory-draft-store';
 import { PageExit } from '../../services/page-exit';
 import { AUTH_DEFAULTS, AuthState } from '../../state/auth/auth.state';
 import { Logout } from '../../state/auth/auth.actions';
-import { GetPostById } from '../../state/post/post.actions';
+import { ClearActivePost, GetPostById } from '../../state/post/post.actions';
 import { POST_DEFAULTS, PostState } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
@@ -136,6 +136,62 @@ describe('PostPage', () => {
     open('BBBB');
     f.http.expectOne((r) => r.url.endsWith('/posts/BBBB')).flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news' } });
     expect(fetches()).toEqual(['BBBB']);
+  });
+
+  const answer = (uuid: string) => ({ data: { uuid, id: 2, title: `Inlägg ${uuid}`, type: 'news', unit_id: '12' } });
+
+  it('fetches the post on screen again when it is cleared, as when a message about it is followed', () => {
+    activate(A);
+    open('aaaa');
+    expect(fetches()).toEqual([]);
+    f.store.dispatch(new ClearActivePost());
+    expect(page.post$()).toBeNull();
+    f.http.expectOne((r) => r.url.endsWith('/posts/aaaa')).flush(answer('aaaa'));
+    expect(page.post$()?.uuid).toBe('aaaa');
+    f.store.dispatch(new ClearActivePost());
+    f.http.expectOne((r) => r.url.endsWith('/posts/aaaa')).flush(answer('aaaa'));
+    expect(fetches()).toEqual(['aaaa', 'aaaa']);
+  });
+
+  it.each([
+    { name: 'the later answer first', order: ['bbbb', 'aaaa'] },
+    { name: 'the earlier answer first', order: ['aaaa', 'bbbb'] },
+  ])("shows the later address's post, never the earlier one's, with $name", ({ order }) => {
+    open('aaaa');
+    params.next(convertToParamMap({ id: 'bbbb' }));
+    for (const uuid of order) {
+      for (const request of f.http.match((r) => r.url.endsWith(`/posts/${uuid}`))) request.flush(answer(uuid));
+      expect(page.post$()?.uuid).not.toBe('aaaa');
+    }
+    // The earlier answer made its post active after all: the wanted one is fetched again.
+    for (const request of f.http.match((r) => r.url.endsWith('/posts/bbbb'))) request.flush(answer('bbbb'));
+    expect(page.post$()?.uuid).toBe('bbbb');
+    expect(f.store.selectSnapshot(PostState.post)?.uuid).toBe('bbbb');
+  });
+
+  it('tells a post that could not be fetched, and fetches it again on request', () => {
+    open('aaaa');
+    f.http.expectOne((r) => r.url.endsWith('/posts/aaaa')).flush({}, { status: 500, statusText: 'Error' });
+    expect(page.fetchOutcome()).toBe('failed');
+    expect(page.post$()).toBeNull();
+    page.retry();
+    expect(page.fetchOutcome()).toBeNull();
+    f.http.expectOne((r) => r.url.endsWith('/posts/aaaa')).flush(answer('aaaa'));
+    expect(page.post$()?.uuid).toBe('aaaa');
+    expect(page.fetchOutcome()).toBeNull();
+  });
+
+  it('tells comments that could not be fetched apart from none, and fetches them again on request', () => {
+    signIn([unit(12)]);
+    activate(A);
+    open('aaaa');
+    commentRequests()[0].flush({}, { status: 500, statusText: 'Error' });
+    expect(page.commentsFailed()).toBe(true);
+    expect(page.commentRows()).toBeNull();
+    page.getComments();
+    expect(page.commentsFailed()).toBe(false);
+    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
+    expect(page.commentRows()).toEqual([]);
   });
 
   it("loads the comments under the post's own unit and shows only the latest post's answer", () => {

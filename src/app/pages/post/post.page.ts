@@ -32,10 +32,10 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Actions, Store, ofActionDispatched, ofActionSuccessful } from '@ngxs/store';
+import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close, create, send, trash } from 'ionicons/icons';
-import { EMPTY, Observable, filter, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, filter, map, switchMap, tap } from 'rxjs';
 import { RequestFailure } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
@@ -47,7 +47,9 @@ import { PictureViewer } from '../../components/picture-viewer/picture-viewer.se
 import { viewerPictures } from '../../components/picture-viewer/viewer-pictures';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
-import { Logout } from '../../state/auth/auth.actions';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
+import { Network } from '../../platform/network';
+import { POST_COMMENTS_PARAM, samePostId } from './post-address';
 import { AuthState } from '../../state/auth/auth.state';
 import { CommentProgressed, CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
 import { CommentProgress, newCommentProgress } from '../../state/post/publication';
@@ -94,6 +96,7 @@ interface CommentRow {
     HasPermissionDirective,
     PostContentComponent,
     CommentDeleteComponent,
+    LoadFailedComponent,
   ],
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -136,8 +139,21 @@ export class PostPage implements OnInit, OnDestroy {
   /** The post whose half-written comment the field holds; its draft is read once per post. */
   private draftPost: string | null = null;
   private draftRead = false;
-
-  readonly post$ = this.store.selectSignal(PostState.post);
+  /** Sending needs the network; nothing is kept back to be sent later. */
+  readonly online = toSignal(inject(Network).changes, { initialValue: inject(Network).online() });
+  /** The post the address asks for. */
+  private readonly wanted = signal<string | null>(null);
+  private readonly active = this.store.selectSignal(PostState.post);
+  /** The active post when it is the one asked for: an answer about an earlier address never shows. */
+  readonly post$ = computed(() => {
+    const post = this.active();
+    const wanted = this.wanted();
+    return post && wanted !== null && samePostId(post.uuid, wanted) ? post : null;
+  });
+  /** The comments could not be fetched. */
+  readonly commentsFailed = signal(false);
+  /** The address asks for the comments to be brought into view once they are in. */
+  private toComments = false;
   readonly isNews = computed(() => this.post$()?.type === 'news');
   private readonly now = currentDay(this.destroyRef);
   readonly when = computed(() => publishedWhen(this.post$()?.publish_at, this.now()));
@@ -180,8 +196,10 @@ export class PostPage implements OnInit, OnDestroy {
     this.ALIVE = true;
     this.route.queryParamMap
       .pipe(
-        map((params) => params.get('id')),
-        switchMap((id) => {
+        switchMap((params) => {
+          const id = params.get('id');
+          this.toComments = params.get(POST_COMMENTS_PARAM) !== null;
+          this.wanted.set(id || null);
           if (!id) {
             this._leaveOnceShown();
             return EMPTY;
@@ -224,44 +242,57 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Follows the active post, fetching the wanted one once when another or none
-   * is active, and once more after a log-out, which takes the active post away:
-   * the guest then sees the post again, or that there is none for them.
+   * Follows the active post, fetching the wanted one whenever another or none
+   * is active and no fetch is under way or has failed: also after it was shown
+   * and then taken away, by a log-out (the guest then sees it again, or that
+   * there is none for them) or by a message about it followed while it is on screen.
    */
   _getPost(uuid: string): Observable<unknown> {
-    let fetched = false;
-    let seen = false;
+    let fetching = false;
     this.fetchOutcome.set(null);
-    const fetch = () => {
-      fetched = true;
+    this.fetch = () => {
+      fetching = true;
       this.fetchOutcome.set(null);
-      this.store.dispatch(new GetPostById(uuid)).subscribe({ error: (error: unknown) => this._fetchFailed(error) });
+      this.store.dispatch(new GetPostById(uuid)).subscribe({
+        error: (error: unknown) => {
+          fetching = false;
+          if (this.ALIVE && this.wanted() === uuid) this._fetchFailed(error);
+        },
+      });
     };
-    const shown = this.store.select(PostState.post).pipe(
+    return this.store.select(PostState.post).pipe(
+      // An answer whose UUID is written differently is the same post; one about another post is none.
+      map((post) => (post && samePostId(post.uuid, uuid) ? post : null)),
       tap((post) => {
         this.post = post;
         this.comments.set(null);
+        this.commentsFailed.set(false);
         if (!post) this.IS_COMMENTABLE.set(false);
-        if (post?.uuid === uuid) {
-          seen = true;
+        if (post) {
+          fetching = false;
           this.fetchOutcome.set(null);
           return;
         }
-        // Once per identifier: an answer whose UUID is written differently must not fetch again and again.
-        // A shown post taken away is asked for again only after a log-out (below).
-        if (this.deleting || fetched || (post === null && seen)) return;
-        fetch();
+        if (this.deleting || fetching || this.fetchOutcome() !== null) return;
+        this.fetch?.();
       }),
       switchMap((post) => (post ? this.clientUnits$.pipe(tap((units) => this._followCommentability(post, units))) : EMPTY)),
     );
-    const loggedOut = this.actions.pipe(
-      ofActionSuccessful(Logout),
-      tap(() => {
-        if (!this.deleting && this.store.selectSnapshot(PostState.post)?.uuid !== uuid) fetch();
-      }),
-      ignoreElements(),
-    );
-    return merge(shown, loggedOut);
+  }
+
+  /** Fetches the post the address asks for; set while one is asked for. */
+  private fetch: (() => void) | null = null;
+
+  /** Loads the post asked for once more, after a failure. */
+  retry(): void {
+    if (this.post) return;
+    this.fetch?.();
+  }
+
+  /** The newest comment, last in the list, brought into view. */
+  private async scrollToComments(): Promise<void> {
+    const host = this.content()?.nativeElement as (HTMLElement & { scrollToBottom?(duration?: number): Promise<void> }) | undefined;
+    await host?.scrollToBottom?.(300);
   }
 
   private _fetchFailed(error: unknown): void {
@@ -279,6 +310,7 @@ export class PostPage implements OnInit, OnDestroy {
     if (!post) return;
     const load = ++this.commentLoad;
     this.comments.set(null);
+    this.commentsFailed.set(false);
     this.api
       .get(`posts/${encodeURIComponent(post.uuid)}`)
       .expand(COMMENTS_EXPAND)
@@ -286,14 +318,23 @@ export class PostPage implements OnInit, OnDestroy {
       .execute()
       .subscribe({
         next: (response) => {
-          if (this.ALIVE && load === this.commentLoad && this.post === post) this.comments.set(commentsOf(response));
+          if (!this.ALIVE || load !== this.commentLoad || this.post !== post) return;
+          this.comments.set(commentsOf(response));
+          if (this.toComments) {
+            this.toComments = false;
+            // Once the list is drawn; the newest comment is the last one.
+            setTimeout(() => void this.scrollToComments());
+          }
         },
-        error: (error: unknown) => this.errors.handleError(error),
+        error: (error: unknown) => {
+          if (this.ALIVE && load === this.commentLoad && this.post === post) this.commentsFailed.set(true);
+          this.errors.handleError(error);
+        },
       });
   }
 
   createComment(): void {
-    if (this.sending() || this.commentForm.invalid) return;
+    if (this.sending() || this.commentForm.invalid || !this.online()) return;
     const client = this.store.selectSnapshot(AuthState.client);
     if (!client?.uuid) return;
     const text = this.commentForm.getRawValue().comment;

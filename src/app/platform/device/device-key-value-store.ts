@@ -43,7 +43,11 @@ export class DeviceKeyValueStore extends KeyValueStore {
     this.db ??= (async () => {
       const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
       const sqlite = new SQLiteConnection(CapacitorSQLite);
-      const existing = (await sqlite.isConnection(DATABASE, false)).result;
+      // A reload of the web view leaves the native side holding the connection this fresh object knows nothing of,
+      // and making it again fails. The check lets go of such leftovers, so what is known here can be reused
+      // and anything else made afresh.
+      const consistent = (await sqlite.checkConnectionsConsistency()).result;
+      const existing = consistent && (await sqlite.isConnection(DATABASE, false)).result;
       const db = existing
         ? await sqlite.retrieveConnection(DATABASE, false)
         : await sqlite.createConnection(DATABASE, false, 'no-encryption', 1, false);

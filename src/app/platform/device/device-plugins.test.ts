@@ -114,10 +114,26 @@ describe('the device analytics', () => {
 describe('the device key/value store', () => {
   afterEach(() => localStorage.clear());
 
-  function sqlite(rows: Record<string, string>) {
+  /**
+   * The plugin's native side, which outlives a reload of the web view: it holds its connections by mode and
+   * name, refuses to make one it already holds, and on the consistency check closes every connection unless
+   * the web side names exactly the ones it holds.
+   */
+  function sqlite(rows: Record<string, string>, native = new Set<string>()) {
     const proto = CapacitorSQLiteWeb.prototype;
     return {
-      create: vi.spyOn(proto, 'createConnection').mockResolvedValue(),
+      native,
+      create: vi.spyOn(proto, 'createConnection').mockImplementation(async ({ database, readonly }) => {
+        const name = `${readonly ? 'RO' : 'RW'}_${database}`;
+        if (native.has(name)) throw new Error(`Connection ${database} already exists`);
+        native.add(name);
+      }),
+      check: vi.spyOn(proto, 'checkConnectionsConsistency').mockImplementation(async ({ dbNames, openModes }) => {
+        const named = new Set((dbNames ?? []).map((name, i) => `${openModes?.[i]}_${name}`));
+        const same = named.size > 0 && named.size === native.size && [...named].every((name) => native.has(name));
+        if (!same) native.clear();
+        return { result: same };
+      }),
       open: vi.spyOn(proto, 'open').mockResolvedValue(),
       execute: vi.spyOn(proto, 'execute').mockResolvedValue({ changes: { changes: 0 } }),
       run: vi.spyOn(proto, 'run').mockResolvedValue({ changes: { changes: 1 } }),
@@ -162,6 +178,21 @@ describe('the device key/value store', () => {
     expect(db.run).toHaveBeenCalledWith(
       expect.objectContaining({ database: 'app_state', statement: expect.stringMatching(/^INSERT INTO kv/), values: ['post', "it's \"quoted\""] }),
     );
+  });
+
+  it('after a reload of the web view reads the kept entries through the connection the plugin still holds', async () => {
+    const before = sqlite({ unit: '{"uuid":"u1"}' });
+    expect(await new DeviceKeyValueStore().get('unit')).toBe('{"uuid":"u1"}');
+    vi.restoreAllMocks();
+
+    // The page starts again; the plugin's native side does not.
+    const after = sqlite({ unit: '{"uuid":"u1"}', favourites: '{"favourites":[]}' }, before.native);
+    const store = new DeviceKeyValueStore();
+    expect(await store.get('unit')).toBe('{"uuid":"u1"}');
+    expect(await store.get('favourites')).toBe('{"favourites":[]}');
+    await store.set('post', '{}');
+    expect(after.create).toHaveBeenCalledTimes(1);
+    expect(after.run).toHaveBeenCalledTimes(1);
   });
 });
 

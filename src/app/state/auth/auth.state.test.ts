@@ -358,6 +358,18 @@ describe('AuthState: the user and the user units', () => {
     expect(auth()).toEqual(AUTH_DEFAULTS);
   });
 
+  it('fetchMyUser: no answer at all, as offline, fails the action but keeps the log-in', async () => {
+    await setUp();
+    logIn();
+    const before = auth();
+    let failed = false;
+    store.dispatch(new FetchMyUser()).subscribe({ error: () => (failed = true) });
+    one('clients/c-1').error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    expect(failed).toBe(true);
+    expect(dispatchedTypes()).not.toContain(Logout.type);
+    expect(auth()).toBe(before);
+  });
+
   it('fetchMyUser: a broken answer fails the action but keeps the log-in', async () => {
     await setUp();
     logIn();

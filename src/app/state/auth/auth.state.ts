@@ -287,11 +287,11 @@ export class AuthState implements NgxsOnInit {
   @Action(FetchMyUser)
   fetchMyUser(ctx: StateContext<AuthStateModel>) {
     const session = ctx.getState().refresh_token;
-    // A refused request logs out; a broken answer fails the action and keeps the log-in.
+    // A refused request logs out; a broken answer, or none at all (offline), fails the action and keeps the log-in.
     const logoutOnFailure = <T>(request: Observable<T>) =>
       request.pipe(
         catchError((error: unknown) => {
-          ctx.dispatch(new Logout());
+          if (error !== undefined) ctx.dispatch(new Logout());
           return throwError(() => error);
         }),
       );

@@ -145,7 +145,7 @@ describe('PostState', () => {
       expect(slice().news_feed?.map((p) => p.uuid)).toEqual(['p0', 'p1', 'p1']);
     });
 
-    it('shares one page counter between reloads and further pages, also across failures and overlaps', async () => {
+    it('shares one page counter between reloads and further pages, also in overlaps, and asks for a failed page again', async () => {
       const pages: Array<string | null> = [];
       const answer = (body: object | null, failed = false) => {
         const request = feedRequest();
@@ -179,7 +179,7 @@ describe('PostState', () => {
       moreRequest.flush({ data: records(10, 10) });
       await Promise.all([reload, more]);
 
-      expect(pages).toEqual(['1', '2', '3', '4', '1', '2']);
+      expect(pages).toEqual(['1', '2', '3', '3', '1', '2']);
       expect(slice().news_feed).toHaveLength(20);
     });
 

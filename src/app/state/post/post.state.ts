@@ -139,9 +139,11 @@ export class PostState {
 
   @Action(LoadMorePosts)
   loadMorePosts(ctx: StateContext<PostStateModel>) {
-    this.page += 1;
-    return this.feedPage(this.page).pipe(
+    // Counted only once the page is in, so that a failed page is the one asked for again.
+    const page = this.page + 1;
+    return this.feedPage(page).pipe(
       tap(({ posts, size }) => {
+        this.page = page;
         if (size === 0) {
           ctx.patchState({ can_load_more: false });
           return;

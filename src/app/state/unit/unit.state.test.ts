@@ -225,6 +225,23 @@ describe('UnitState', () => {
     expect(sub.children?.[0]).toBeInstanceOf(Unit);
   });
 
+  it("drops another unit's departments when a unit is made active, also those that answer late", async () => {
+    const other = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1002, title: 'Björkbacken', type: 'resident' });
+    const departments = (uuid: string) => ({ data: [{ uuid, id: 5, title: 'Lönnen', type: 'department' }] });
+    f.store.dispatch(new SetActiveUnit(unit));
+    f.store.dispatch(new GetSubUnits());
+    f.http.expectOne((r) => r.url.endsWith('/units')).flush(departments('d1'));
+    f.store.dispatch(new SetActiveUnit(unit));
+    expect(unitSlice().sub_units?.map((u) => u.uuid)).toEqual(['d1']);
+
+    const late = firstValueFrom(f.store.dispatch(new GetSubUnits()));
+    f.store.dispatch(new SetActiveUnit(other));
+    expect(unitSlice().sub_units).toBeNull();
+    f.http.expectOne((r) => r.url.endsWith('/units')).flush(departments('d1'));
+    await late;
+    expect(unitSlice().sub_units).toBeNull();
+  });
+
   it.each([
     { name: 'a text and a list', sub_units: 'all', navigations: [nav(1, 101, 'navigation:top')] },
     { name: 'a record and a number', sub_units: { 0: unit }, navigations: 5 },

@@ -98,7 +98,9 @@ export class UnitState implements NgxsOnInit {
 
   @Action(SetActiveUnit)
   setActiveUnit(ctx: StateContext<UnitStateModel>, { unit }: SetActiveUnit): void {
-    ctx.patchState({ unit, data_fetched: false });
+    // Departments belong to the unit they were loaded for; another unit's would be offered as this one's.
+    const sub_units = ctx.getState().unit?.uuid === unit.uuid ? ctx.getState().sub_units : null;
+    ctx.patchState({ unit, data_fetched: false, sub_units });
     this.analytics.setUserProperty('unit', unit.title);
     this.api.setUnit(unit.uuid);
     ctx.dispatch(new SetSubUnit(null));
@@ -144,10 +146,17 @@ export class UnitState implements NgxsOnInit {
 
   @Action(GetSubUnits)
   getSubUnits(ctx: StateContext<UnitStateModel>) {
+    const asked = ctx.getState().unit?.uuid;
     return this.api
       .get('units')
       .expand('children^*')
       .execute()
-      .pipe(withinSession(this.actions), tap((response) => ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) })));
+      .pipe(
+        withinSession(this.actions),
+        tap((response) => {
+          if (ctx.getState().unit?.uuid !== asked) return;
+          ctx.patchState({ sub_units: listData(response).map((r) => new Unit(r)) });
+        }),
+      );
   }
 }

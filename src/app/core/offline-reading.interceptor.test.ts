@@ -1,0 +1,146 @@
+import { HTTP_INTERCEPTORS, HttpClient, HttpHeaders, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Store, provideStore } from '@ngxs/store';
+import { firstValueFrom } from 'rxjs';
+import { FakeNetwork } from '../platform/fakes/fake-network';
+import { MemoryKeyValueStore } from '../platform/fakes/memory-key-value-store';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Network } from '../platform/network';
+import { KEPT_ANSWERS, OfflineReading } from '../services/offline-reading';
+import { Logout } from '../state/auth/auth.actions';
+import { provideConfig } from '../testing/config-testing';
+import { OfflineReadingInterceptor } from './offline-reading.interceptor';
+
+const API = 'https://api.example/api';
+const offline = { status: 0, statusText: 'Unknown Error' };
+
+describe('reading without a network', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+  let reading: OfflineReading;
+  let network: FakeNetwork;
+  let kv: MemoryKeyValueStore;
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  function setUp(stored: Record<string, string> = {}) {
+    kv = new MemoryKeyValueStore(stored);
+    network = new FakeNetwork();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        provideStore([], { developmentMode: false }),
+        provideConfig({ api: { base: API } }),
+        { provide: KeyValueStore, useValue: kv },
+        { provide: Network, useValue: network },
+        { provide: HTTP_INTERCEPTORS, useClass: OfflineReadingInterceptor, multi: true },
+      ],
+    });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+    reading = TestBed.inject(OfflineReading);
+  }
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    firstValueFrom(http.get(`${API}/${path}`, { headers: new HttpHeaders(headers) })).catch((failure: unknown) => failure);
+  /** Asks for `path`, the answer being `body` or, with no body, the given failure. */
+  async function read(path: string, answer: { body?: unknown; failure?: { status: number; statusText: string } }, headers = {}) {
+    const result = get(path, headers);
+    const request = backend.expectOne((r) => r.urlWithParams === `${API}/${path}`);
+    if (answer.failure) request.flush(answer.failure.status === 0 ? null : '', answer.failure);
+    else request.flush(answer.body ?? null);
+    const value = await result;
+    await settle();
+    return value;
+  }
+
+  afterEach(() => backend.verify());
+
+  it('answers a read that finds no network with what it last answered, and says how old that is', async () => {
+    setUp();
+    const feed = { data: [{ uuid: 'p1', title: 'Våffeldag' }] };
+    await read('posts?page=1', { body: feed }, { Unit: 'u1' });
+    expect(reading.keptSince()).toBeNull();
+
+    for (const failure of [offline, { status: 504, statusText: 'Gateway Timeout' }]) {
+      expect(await read('posts?page=1', { failure }, { Unit: 'u1' })).toEqual(feed);
+    }
+    expect(reading.keptSince()).toBeInstanceOf(Date);
+    // Another unit's feed was never read.
+    expect(await read('posts?page=1', { failure: offline }, { Unit: 'u2' })).toMatchObject({ status: 0 });
+  });
+
+  it('leaves a server that answers with an error as a failure, and keeps only reads', async () => {
+    setUp();
+    await read('units?page=1', { body: { data: [] } });
+    expect(await read('units?page=1', { failure: { status: 500, statusText: 'Error' } })).toMatchObject({ status: 500 });
+    await read('clients/me', { body: { data: { uuid: 'me' } } });
+    expect(await read('clients/me', { failure: offline })).toMatchObject({ status: 0 });
+  });
+
+  it('stands in for a post opened from a kept list, but not for its comments', async () => {
+    setUp();
+    await read('posts?page=1', { body: { data: [{ uuid: 'p1', title: 'Våffeldag' }, { uuid: 'p2', title: 'Bingo' }] } });
+    expect(await read('posts/p2?stream=down', { failure: offline })).toEqual({ data: { uuid: 'p2', title: 'Bingo' } });
+    expect(await read('posts/p2?expand=children.client', { failure: offline })).toMatchObject({ status: 0 });
+  });
+
+  it('goes back to fresh content once the network answers again, and tells the screen to load afresh', async () => {
+    setUp();
+    let returned = 0;
+    reading.returned.subscribe(() => returned++);
+    await read('categories', { body: { data: [] } });
+    await read('categories', { failure: offline });
+    expect(reading.keptSince()).not.toBeNull();
+    network.set(false);
+    network.set(true);
+    expect([reading.keptSince(), returned]).toEqual([null, 1]);
+    await read('categories', { failure: offline });
+    await read('categories', { body: { data: [] } });
+    expect([reading.keptSince(), returned]).toEqual([null, 2]);
+  });
+
+  it('keeps every answer of a batch that arrives at once, and what a guest read for the signed in', async () => {
+    setUp();
+    const results = [get('units'), get('categories'), get('occasions')];
+    for (const path of ['units', 'categories', 'occasions']) backend.expectOne(`${API}/${path}`).flush({ data: [{ uuid: path }] });
+    await Promise.all(results);
+    for (const path of ['units', 'categories', 'occasions']) {
+      expect(await read(path, { failure: offline }, { Token: 't1' })).toEqual({ data: [{ uuid: path }] });
+    }
+  });
+
+  it('keeps a bounded number of answers on the device, the oldest dropped, and reads them after a restart', async () => {
+    setUp();
+    for (let page = 0; page <= KEPT_ANSWERS; page++) {
+      const result = get(`posts?page=${page}`);
+      backend.expectOne(`${API}/posts?page=${page}`).flush({ data: [{ uuid: `p${page}` }] });
+      await result;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const kept = JSON.parse(kv.data.get('reading')!) as { key: string }[];
+    expect(kept).toHaveLength(KEPT_ANSWERS);
+    expect(kept[0].key).toMatch(/page=1\|/);
+
+    const stored = Object.fromEntries(kv.data);
+    TestBed.resetTestingModule();
+    setUp(stored);
+    expect(await read(`posts?page=${KEPT_ANSWERS}`, { failure: offline })).toEqual({ data: [{ uuid: `p${KEPT_ANSWERS}` }] });
+    expect(await read('posts?page=0', { failure: offline })).toMatchObject({ status: 0 });
+  });
+
+  it('forgets at log-out what was read signed in, and keeps what anyone may read', async () => {
+    setUp({ reading: '{"not":"a list"}' });
+    await read('posts?page=1', { body: { data: [{ uuid: 'room-news' }] } }, { Token: 't1' });
+    await read('units', { body: { data: [{ uuid: 'home' }] } });
+    await firstValueFrom(TestBed.inject(Store).dispatch(new Logout()));
+    await settle();
+    expect(kv.data.get('reading')).not.toContain('room-news');
+    expect(await read('posts?page=1', { failure: offline }, { Token: 't1' })).toMatchObject({ status: 0 });
+    expect(await read('posts/room-news', { failure: offline })).toMatchObject({ status: 0 });
+    expect(await read('units', { failure: offline })).toEqual({ data: [{ uuid: 'home' }] });
+  });
+});
