@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Draft, DraftPicture, DraftStore, StoredDraft, readStoredDraft } from '../draft-store';
+import { LazyDatabase, committed, request } from './indexed-db';
 import { PickedFiles } from './picked-files';
 
 const DATABASE = 'drafts';
@@ -16,10 +17,10 @@ const picturesOf = (draft: string) => IDBKeyRange.bound(`${draft}${SEPARATOR}`, 
 @Injectable()
 export class IndexedDbDraftStore extends DraftStore {
   private readonly picked = inject(PickedFiles);
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly database = new LazyDatabase(DATABASE, [DRAFTS, PICTURES]);
 
   async load(key: string): Promise<Draft | null> {
-    const db = await this.open();
+    const db = await this.database.open();
     const tx = db.transaction([DRAFTS, PICTURES], 'readonly');
     const stored = readStoredDraft(await request(tx.objectStore(DRAFTS).get(key)));
     if (!stored) return null;
@@ -35,7 +36,7 @@ export class IndexedDbDraftStore extends DraftStore {
   }
 
   async save(key: string, draft: Draft): Promise<void> {
-    const db = await this.open();
+    const db = await this.database.open();
     const tx = db.transaction([DRAFTS, PICTURES], 'readwrite');
     const pictures = tx.objectStore(PICTURES);
     const kept = new Set(draft.pictures.map((p) => pictureId(key, p.key)));
@@ -49,54 +50,22 @@ export class IndexedDbDraftStore extends DraftStore {
     for (const id of stored) if (!kept.has(id)) pictures.delete(id);
     const record: StoredDraft = { fields: draft.fields, pictures: draft.pictures.map(({ key: k, source }) => ({ key: k, source })) };
     tx.objectStore(DRAFTS).put(record, key);
-    await done(tx);
+    await committed(tx);
   }
 
   async remove(key: string): Promise<void> {
-    const db = await this.open();
+    const db = await this.database.open();
     const tx = db.transaction([DRAFTS, PICTURES], 'readwrite');
     tx.objectStore(DRAFTS).delete(key);
     tx.objectStore(PICTURES).delete(picturesOf(key));
-    await done(tx);
+    await committed(tx);
   }
 
   async clear(): Promise<void> {
-    const db = await this.open();
+    const db = await this.database.open();
     const tx = db.transaction([DRAFTS, PICTURES], 'readwrite');
     tx.objectStore(DRAFTS).clear();
     tx.objectStore(PICTURES).clear();
-    await done(tx);
+    await committed(tx);
   }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DATABASE, 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(DRAFTS);
-        open.result.createObjectStore(PICTURES);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    }).catch((err) => {
-      this.db = null;
-      throw err;
-    });
-    return this.db;
-  }
-}
-
-function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** Resolves once the transaction has committed, so that what it wrote outlives the page. */
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('The transaction was aborted'));
-  });
 }
