@@ -87,19 +87,26 @@ async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       group,
-      name: 'navigation → 25 unit cards on the chooser, vs the blank page’s LCP',
+      name: 'navigation → largest paint, once 25 cards and the pictures on screen are there, vs the blank page’s',
       unit: 'ms',
       app: a.map((v) => v.ms),
       baseline: { label: 'blank', samples: b.map((v) => v.ms) },
-      goal: { ratio: 2, text: '≤ 2.0' },
+      goal: { ratio: 1.5, text: '≤ 1.5' },
     },
     {
       group,
-      name: 'bytes transferred until then',
+      name: 'everything transferred until then, as sent',
       unit: 'kB',
       app: a.map((v) => v.bytes / 1024),
       baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
-      goal: { ratio: 1.6, text: '≤ 1.6' },
+      goal: { ratio: 1.5, text: '≤ 1.5' },
+    },
+    {
+      group,
+      name: 'of which scripts',
+      unit: 'kB',
+      app: a.map((v) => v.scriptBytes / 1024),
+      baseline: { label: 'blank', samples: b.map((v) => v.scriptBytes / 1024) },
     },
   ];
 }
@@ -119,11 +126,11 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
     return [
       {
         group,
-        name: 'navigation → the stored home with its feed, vs the blank page’s LCP on a warm restart',
+        name: 'navigation → largest paint, once the stored home, its picture and its feed are there, vs the blank page’s on a warm restart',
         unit: 'ms',
         app: a.map((v) => v.ms),
         baseline: { label: 'blank', samples: b.map((v) => v.ms) },
-        goal: { ratio: 2, text: '≤ 2.0' },
+        goal: { ratio: 1.5, text: '≤ 1.5' },
       },
       { group, name: 'bytes transferred until then', unit: 'kB', app: a.map((v) => v.bytes / 1024), baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) } },
     ];

@@ -6,14 +6,16 @@ import { PHONE } from './home-and-feed';
 export const SLOW_PHONE = { cpuSlowdown: 4, roundTripMs: 150, downKbit: 1600, upKbit: 750 };
 
 export interface Visit {
-  /** Milliseconds from the start of navigation until the screen was there. */
+  /** Milliseconds from the start of navigation to the largest contentful paint, read once the screen is there. */
   ms: number;
-  /** Bytes over the wire until then, headers included. */
+  /** Bytes over the wire until then, headers included: every response, as sent. */
   bytes: number;
+  /** Of those, the scripts'. */
+  scriptBytes: number;
 }
 
 /** Throttles one page and counts what reaches it. */
-async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes(): number }> {
+async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes(): number; scriptBytes(): number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
@@ -25,38 +27,24 @@ async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes(): number
   });
   const finished = new Map<string, number>();
   const partial = new Map<string, number>();
+  const scripts = new Set<string>();
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
   cdp.on('Network.dataReceived', (e) => partial.set(e.requestId, (partial.get(e.requestId) ?? 0) + e.encodedDataLength));
   cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-  const bytes = () => {
-    let sum = 0;
-    for (const n of finished.values()) sum += n;
-    for (const [id, n] of partial) if (!finished.has(id)) sum += n;
-    return sum;
+  const sum = (wanted: (id: string) => boolean) => {
+    let total = 0;
+    for (const [id, n] of finished) if (wanted(id)) total += n;
+    for (const [id, n] of partial) if (!finished.has(id) && wanted(id)) total += n;
+    return total;
   };
-  return { cdp, bytes };
+  return { cdp, bytes: () => sum(() => true), scriptBytes: () => sum((id) => scripts.has(id)) };
 }
 
-/** Navigates a throttled page and waits until `ready` holds, checked on every frame. */
-async function visit(page: Page, url: string, ready: string | ((arg: string) => boolean), arg = ''): Promise<Visit> {
-  const { cdp, bytes } = await slowPhone(page);
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, arg, { polling: 'raf', timeout: 60_000 });
-  const ms = await page.evaluate(() => performance.now());
-  const sent = bytes();
-  await cdp.detach();
-  return { ms, bytes: sent };
-}
-
-/** The blank page's largest contentful paint, once its content is there and loading has ended. */
-async function blankLcp(page: Page, url: string): Promise<Visit> {
-  const { cdp, bytes } = await slowPhone(page);
-  await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-  await page.waitForFunction(`!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`, undefined, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  const sent = bytes();
-  const ms = await page.evaluate(
+/** The last largest-contentful-paint entry so far: the same kind of event for the app and the blank page. */
+function largestPaint(page: Page): Promise<number> {
+  return page.evaluate(
     () =>
       new Promise<number>((done) => {
         new PerformanceObserver((list) => {
@@ -65,11 +53,35 @@ async function blankLcp(page: Page, url: string): Promise<Visit> {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
-  await cdp.detach();
-  return { ms, bytes: sent };
 }
 
-const CARDS = `document.querySelectorAll('kv-unit-card .title').length >= 25`;
+/** Navigates a throttled page, waits until `ready` holds (checked on every frame), then reads its largest paint. */
+async function visit(page: Page, url: string, ready: string | ((arg: string) => boolean), arg = '', waitUntil: 'commit' | 'load' = 'commit'): Promise<Visit> {
+  const { cdp, bytes, scriptBytes } = await slowPhone(page);
+  await page.goto(url, { waitUntil, timeout: 60_000 });
+  await page.waitForFunction(ready, arg, { polling: 'raf', timeout: 60_000 });
+  const sent = bytes();
+  const scripts = scriptBytes();
+  const ms = await largestPaint(page);
+  await cdp.detach();
+  return { ms, bytes: sent, scriptBytes: scripts };
+}
+
+/** The blank page, once its content is there and loading has ended. */
+const blankLcp = (page: Page, url: string) =>
+  visit(page, url, `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`, '', 'load');
+
+/** 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's. */
+const CARDS = `(() => {
+  const cards = [...document.querySelectorAll('kv-unit-card article')];
+  if (cards.length < 25) return false;
+  return cards
+    .filter((card) => card.getBoundingClientRect().top < innerHeight)
+    .every((card) => {
+      const address = /url\\("?([^")]*)"?\\)/.exec(card.style.backgroundImage)?.[1];
+      return address !== undefined && performance.getEntriesByName(address).length > 0;
+    });
+})()`;
 
 /** A first visit with an empty cache: the app's chooser with 25 cards. */
 export async function coldChooser(browser: Browser, base: string): Promise<Visit> {
@@ -91,8 +103,17 @@ export async function coldBlank(browser: Browser, base: string): Promise<Visit> 
   }
 }
 
-export const HOME_READY = (title: string) =>
-  document.querySelector('.hero-title')?.textContent?.trim() === title && document.querySelectorAll('app-news-feed .feed-row').length > 0;
+/** The stored home's name and feed, and its hero picture loaded, so that the largest paint is the picture's. */
+export const HOME_READY = (title: string) => {
+  const hero = document.querySelector<HTMLElement>('.hero');
+  const address = hero ? /url\("?([^")]*)"?\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
+  return (
+    document.querySelector('.hero-title')?.textContent?.trim() === title &&
+    document.querySelectorAll('app-news-feed .feed-row').length > 0 &&
+    address !== undefined &&
+    performance.getEntriesByName(address).length > 0
+  );
+};
 
 /** A restart of the app with a chosen home, in a context that has run it before (its cache and stored state). */
 export async function warmHome(context: BrowserContext, base: string, title: string): Promise<Visit> {
