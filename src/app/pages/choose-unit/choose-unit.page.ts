@@ -265,8 +265,4 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
         error: () => undefined,
       });
   }
-
-  trackByUnit(_index: number, unit: Unit): string {
-    return unit.uuid;
-  }
 }
