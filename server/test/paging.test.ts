@@ -82,12 +82,12 @@ async function list(path: string, query: Record<string, string | number | object
 }
 
 describe('lists sorted in SQL', () => {
-  const cases = Object.entries(LISTS).flatMap(([name, spec]) =>
-    Object.entries(spec.fields).flatMap(([field, idFollows]) => (['asc', 'desc'] as const).map((direction) => ({ name, spec, field, idFollows, direction }))),
+  const cases = Object.entries(LISTS).flatMap(([name, listed]) =>
+    Object.entries(listed.fields).flatMap(([field, idFollows]) => (['asc', 'desc'] as const).map((direction) => ({ name, listed, field, idFollows, direction }))),
   );
-  it.each(cases)('$name by $field $direction, ties by id', async ({ spec, field, idFollows, direction }) => {
-    const { data, pagination } = await list(spec.path, { sort: { [field]: direction }, limit: 100 });
-    const rows = spec.rows();
+  it.each(cases)('$name by $field $direction, ties by id', async ({ listed, field, idFollows, direction }) => {
+    const { data, pagination } = await list(listed.path, { sort: { [field]: direction }, limit: 100 });
+    const rows = listed.rows();
     expect(data.map((r) => r.id)).toEqual(expectedOrder(rows, field, direction, idFollows));
     expect(pagination).toEqual({ page: 1, limit: 100, total: rows.length, next: false });
   });

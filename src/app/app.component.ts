@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
-import { distinctUntilChanged, filter, firstValueFrom, map, take } from 'rxjs';
+import { distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { FirstScreen } from './core/first-screen';
 import { Navigation, Unit } from './core/models';
@@ -33,7 +33,7 @@ import { PressDirective } from './services/press.directive';
 import { closeMenu } from './services/close-menu';
 import { ExternalLinkOpener } from './services/external-link-opener';
 import { ReloadService } from './services/reload.service';
-import { AppState } from './state/app/app.state';
+import { AppState, stateRestored } from './state/app/app.state';
 import { GetMyUnits } from './state/auth/auth.actions';
 import { AuthState } from './state/auth/auth.state';
 import { SetActivePost } from './state/post/post.actions';
@@ -127,7 +127,7 @@ export class AppComponent {
       await this.device.setStatusBarStyle('light');
       await this.device.hideSplashScreen();
     }
-    await firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
+    await firstValueFrom(stateRestored(this.store));
     const push = await this.pushService;
     if (push) this.injector.get(push).init();
     this._initListeners();

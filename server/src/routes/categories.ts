@@ -3,11 +3,11 @@ import { oneOf } from '../query.js';
 import { CATEGORY_COLUMNS, categoryResource, type CategoryRow } from '../resources/categories.js';
 import { refusePostPeople } from '../resources/posts.js';
 import { ownerScope } from '../resources/scope.js';
-import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
+import { LIST_QUERY, listPage, type Condition, type ListDefinition } from './list.js';
 
 const FILTER = { type: oneOf(['navigation'] as const) };
 
-const LIST: ListSpec<CategoryRow, typeof FILTER> = {
+const LIST: ListDefinition<CategoryRow, typeof FILTER> = {
   resource: categoryResource,
   // Only top-level categories are listed; their entries come through expand.
   columns: CATEGORY_COLUMNS,

@@ -28,7 +28,8 @@ export type ListQuery = { [K in (typeof LIST_KEYS)[number]]?: string };
 /** A condition on the candidate rows, with its parameters. */
 export type Condition = readonly [sql: string, ...params: unknown[]];
 
-export interface ListSpec<R extends Row, S extends FilterRules> {
+/** What a list is drawn from and how it may be filtered, sorted and expanded. */
+export interface ListDefinition<R extends Row, S extends FilterRules> {
   resource: Resource<R>;
   /** The columns of a row, read from `table`. */
   columns: string;
@@ -73,30 +74,30 @@ export function listPage<R extends Row, S extends FilterRules>(
   request: FastifyRequest,
   reply: FastifyReply,
   query: ListQuery,
-  spec: ListSpec<R, S>,
+  list: ListDefinition<R, S>,
   extra: readonly Condition[] = [],
 ): Buffer {
   reply.type(JSON_TYPE);
-  return keptAnswer(request, reply, () => pageBytes(request, query, spec, extra));
+  return keptAnswer(request, reply, () => pageBytes(request, query, list, extra));
 }
 
-function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest, query: ListQuery, spec: ListSpec<R, S>, extra: readonly Condition[]): Buffer {
-  const filter = parseFilter(query.filter, spec.filter);
+function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest, query: ListQuery, list: ListDefinition<R, S>, extra: readonly Condition[]): Buffer {
+  const filter = parseFilter(query.filter, list.filter);
   const stream = parseStream(query.stream);
-  const sort = parseSort(query.sort, spec.resource.sortFields) ?? spec.sort;
+  const sort = parseSort(query.sort, list.resource.sortFields) ?? list.sort;
   const expand = parseExpand(query.expand);
-  validateExpand(spec.resource, expand);
-  spec.checkExpand?.(expand, request);
+  validateExpand(list.resource, expand);
+  list.checkExpand?.(expand, request);
   const page = parsePage(query.page);
-  const limit = query.limit === undefined ? spec.limit : parseInteger('limit', query.limit, 1, 1, 100);
+  const limit = query.limit === undefined ? list.limit : parseInteger('limit', query.limit, 1, 1, 100);
 
   const db = request.server.db;
   // Units the reader may not see are left out here, so counts and pages are made without them.
-  const reach = scopeFor(request, spec.scope(stream));
-  const rows = joined([[`${spec.unitColumn} IN (${IN_SCOPE})`, reach], ...(spec.where?.(filter) ?? []), ...extra]);
-  const index = spec.indexFor?.(sort);
-  const select = `SELECT ${spec.columns} FROM ${spec.table}${index === undefined ? '' : ` INDEXED BY ${index}`} WHERE ${rows.where}
-    ORDER BY ${orderBy(spec.resource, spec.alias, sort)}`;
+  const reach = scopeFor(request, list.scope(stream));
+  const rows = joined([[`${list.unitColumn} IN (${IN_SCOPE})`, reach], ...(list.where?.(filter) ?? []), ...extra]);
+  const index = list.indexFor?.(sort);
+  const select = `SELECT ${list.columns} FROM ${list.table}${index === undefined ? '' : ` INDEXED BY ${index}`} WHERE ${rows.where}
+    ORDER BY ${orderBy(list.resource, list.alias, sort)}`;
 
   let data: R[];
   if (limit === undefined) data = page === 1 ? (statement(db, select).all(...rows.params) as R[]) : [];
@@ -105,17 +106,17 @@ function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest
   let total: number;
   if (limit === undefined && page === 1) {
     total = data.length;
-  } else if (spec.tally !== undefined && extra.length === 0) {
-    const { table, count, unitColumn, where } = spec.tally;
+  } else if (list.tally !== undefined && extra.length === 0) {
+    const { table, count, unitColumn, where } = list.tally;
     const tally = joined([[`${unitColumn} IN (${IN_SCOPE})`, reach], ...where(filter)]);
     total = (statement(db, `SELECT coalesce(sum(${count}), 0) AS total FROM ${table} WHERE ${tally.where}`).get(...tally.params) as { total: number }).total;
   } else {
-    total = (statement(db, `SELECT count(*) AS total FROM ${spec.table} WHERE ${rows.where}`).get(...rows.params) as { total: number }).total;
+    total = (statement(db, `SELECT count(*) AS total FROM ${list.table} WHERE ${rows.where}`).get(...rows.params) as { total: number }).total;
   }
 
   const pagination: Page<unknown>['pagination'] =
     limit === undefined
       ? { page, limit: null, total, next: false }
       : { page, limit, total, next: page * limit < total ? page + 1 : false };
-  return Buffer.from(JSON.stringify({ data: render(renderContext(request), spec.resource, data, expand), pagination }));
+  return Buffer.from(JSON.stringify({ data: render(renderContext(request), list.resource, data, expand), pagination }));
 }

@@ -5,7 +5,7 @@ import { OCCASION_COLUMNS, occasionResource, type OccasionRow } from '../resourc
 import { refusePostPeople } from '../resources/posts.js';
 import { ownerScope } from '../resources/scope.js';
 import { Day } from '../time.js';
-import { LIST_KEYS, listPage, type Condition, type ListSpec } from './list.js';
+import { LIST_KEYS, listPage, type Condition, type ListDefinition } from './list.js';
 
 const QUERY = querySchema([...LIST_KEYS, 'start_at', 'end_at']);
 
@@ -14,7 +14,7 @@ const FILTER = { type: oneOf(['lunch'] as const) };
 /** A window longer than a year is surely a mistake, and would be a large answer. */
 const MAX_WINDOW_DAYS = 366;
 
-const LIST: ListSpec<OccasionRow, typeof FILTER> = {
+const LIST: ListDefinition<OccasionRow, typeof FILTER> = {
   resource: occasionResource,
   columns: OCCASION_COLUMNS,
   table: 'occasions o',

@@ -14,7 +14,7 @@ import type { UnitScope } from '../resources/scope.js';
 import { IN_SCOPE } from '../resources/unit-tree.js';
 import { localTimestamp } from '../time.js';
 import { renderContext, scopeFor } from './context.js';
-import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
+import { LIST_QUERY, listPage, type Condition, type ListDefinition } from './list.js';
 import { UUID_PARAMS, Uuid } from './params.js';
 
 const ONE_QUERY = querySchema(['stream', 'expand']);
@@ -66,7 +66,7 @@ const typeCondition = (column: string, type: string | undefined): Condition => (
 /** The index per sort field that holds a unit's posts of one type in that order; titles sort by a key made per row. */
 const POST_INDEXES: Record<string, string> = { publish_at: 'posts_unit', created_at: 'posts_unit_created', id: 'posts_unit_id' };
 
-const LIST: ListSpec<PostRow, typeof FILTER> = {
+const LIST: ListDefinition<PostRow, typeof FILTER> = {
   resource: postResource,
   columns: POST_COLUMNS,
   table: 'posts p',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { integerMember, likeMember, likePattern, oneOf } from '../query.js';
 import { UNIT_COLUMNS, UNIT_TYPES, unitResource, type UnitRow } from '../resources/units.js';
-import { LIST_QUERY, listPage, type Condition, type ListSpec } from './list.js';
+import { LIST_QUERY, listPage, type Condition, type ListDefinition } from './list.js';
 
 const FILTER = {
   type: oneOf(UNIT_TYPES),
@@ -9,7 +9,7 @@ const FILTER = {
   'title.value': likeMember,
 };
 
-const LIST: ListSpec<UnitRow, typeof FILTER> = {
+const LIST: ListDefinition<UnitRow, typeof FILTER> = {
   resource: unitResource,
   columns: UNIT_COLUMNS,
   table: 'units u',

@@ -11,11 +11,6 @@ export class ApiService {
   private readonly config = inject(APP_CONFIG);
   private _unit?: string;
 
-  /** The active unit's UUID that every new request carries, if one has been set. */
-  get unitUuid(): string | undefined {
-    return this._unit;
-  }
-
   setUnit(uuid: string | null | undefined): void {
     this._unit = uuid ?? undefined;
   }

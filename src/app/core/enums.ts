@@ -2,7 +2,6 @@ export enum HttpMethod {
   Get = 'GET',
   Post = 'POST',
   Put = 'PUT',
-  Patch = 'PATCH',
   Delete = 'DELETE',
 }
 

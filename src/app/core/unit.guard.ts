@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import { Observable, catchError, filter, map, of, take } from 'rxjs';
+import { Observable, catchError, map, of } from 'rxjs';
 import { Unit } from './models';
-import { AppState } from '../state/app/app.state';
+import { stateRestored } from '../state/app/app.state';
 import { UnitState } from '../state/unit/unit.state';
 import { CHOOSE_UNIT_PATH } from '../app.paths';
 
@@ -26,18 +26,14 @@ export class UnitGuard {
   }
 
   canActivate(): Observable<boolean> {
-    return this.store
-      .select(AppState.stateInit)
-      .pipe(
-        filter(Boolean),
-        take(1),
-        map(() => {
-          // A restored plain record is not a unit the app can show.
-          if (this.store.selectSnapshot(UnitState.unit) instanceof Unit) return true;
-          void this.nav.navigateRoot(CHOOSE_UNIT_PATH);
-          return false;
-        }),
-        catchError(() => of(false)),
-      );
+    return stateRestored(this.store).pipe(
+      map(() => {
+        // A restored plain record is not a unit the app can show.
+        if (this.store.selectSnapshot(UnitState.unit) instanceof Unit) return true;
+        void this.nav.navigateRoot(CHOOSE_UNIT_PATH);
+        return false;
+      }),
+      catchError(() => of(false)),
+    );
   }
 }

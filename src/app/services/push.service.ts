@@ -3,14 +3,14 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
-import { Observable, distinctUntilChanged, filter, firstValueFrom, lastValueFrom, map, switchMap, take } from 'rxjs';
+import { Observable, distinctUntilChanged, firstValueFrom, lastValueFrom, map, switchMap } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { APP_CONFIG } from '../core/config';
 import { ApiModule } from '../core/enums';
 import { Unit, isUuid } from '../core/models';
 import { Device } from '../platform/device';
 import { Messaging, PushMessage } from '../platform/messaging';
-import { AppState } from '../state/app/app.state';
+import { stateRestored } from '../state/app/app.state';
 import { Login, Logout, SaveFcmToken, SetAllowPush } from '../state/auth/auth.actions';
 import { AuthState } from '../state/auth/auth.state';
 import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favourites.actions';
@@ -252,7 +252,7 @@ export class PushService {
   }
 
   private stateReady(): Promise<unknown> {
-    return firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1)));
+    return firstValueFrom(stateRestored(this.store));
   }
 }
 

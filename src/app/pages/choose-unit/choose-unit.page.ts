@@ -21,10 +21,8 @@ import {
   ReplaySubject,
   catchError,
   combineLatest,
-  filter,
   finalize,
   switchMap,
-  take,
   tap,
   timer,
 } from 'rxjs';
@@ -35,7 +33,7 @@ import { UnitCardComponent } from '../../components/unit-card/unit-card.componen
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
-import { AppState } from '../../state/app/app.state';
+import { stateRestored } from '../../state/app/app.state';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import { listData } from '../../state/records';
@@ -122,9 +120,8 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
       this.units = [];
       this.pageControl.next(1);
     });
-    this.store
-      .select(AppState.stateInit)
-      .pipe(filter(Boolean), take(1), takeUntilDestroyed(this.destroyRef))
+    stateRestored(this.store)
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => {
         this._checkUnit();
         // Loaded for the rest of the app; this screen does not show them.
@@ -267,9 +264,5 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
         },
         error: () => undefined,
       });
-  }
-
-  trackByUnit(_index: number, unit: Unit): string {
-    return unit.uuid;
   }
 }

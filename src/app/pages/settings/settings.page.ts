@@ -20,11 +20,11 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close, home, informationCircle, logIn, logOut, notifications, notificationsOff } from 'ionicons/icons';
-import { filter, firstValueFrom, take } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { Device } from '../../platform/device';
 import { PageExit } from '../../services/page-exit';
 import { SetAppFontSize } from '../../state/app/app.actions';
-import { AppState, FONT_SIZE_MAX, FONT_SIZE_MIN } from '../../state/app/app.state';
+import { AppState, FONT_SIZE_MAX, FONT_SIZE_MIN, stateRestored } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
 import { AuthState } from '../../state/auth/auth.state';
 import { UnitState } from '../../state/unit/unit.state';
@@ -101,9 +101,7 @@ export class SettingsPage implements OnInit {
 
   ngOnInit(): void {
     void this.getVersion();
-    void firstValueFrom(this.store.select(AppState.stateInit).pipe(filter(Boolean), take(1))).then(() =>
-      this._buildForm(),
-    );
+    void firstValueFrom(stateRestored(this.store)).then(() => this._buildForm());
   }
 
   _buildForm(): void {

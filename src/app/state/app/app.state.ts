@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
-import { tap } from 'rxjs';
+import { Action, NgxsOnInit, Selector, State, StateContext, Store } from '@ngxs/store';
+import { Observable, filter, map, take, tap } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
@@ -18,6 +18,15 @@ export interface AppStateModel {
 export const FONT_SIZE_MIN = 8;
 export const FONT_SIZE_MAX = 14;
 export const FONT_SIZE_NORMAL = 10;
+
+/** Emits once, as soon as the stored state is back (at once if it already is), then completes. */
+export function stateRestored(store: Store): Observable<void> {
+  return store.select(AppState.stateInit).pipe(
+    filter(Boolean),
+    take(1),
+    map(() => undefined),
+  );
+}
 
 const APP_DEFAULTS: AppStateModel = { state_init: false, baseUnits: [], fontSize: FONT_SIZE_NORMAL / 10 };
 

@@ -405,6 +405,9 @@ describe('AuthState: the user and the user units', () => {
     expect(units.every((u) => u instanceof Unit)).toBe(true);
     expect(units[0].title).toBe('C');
     expect(store.selectSnapshot(AuthState.subUnits('client'))?.map((u) => u.uuid)).toEqual(['C']);
+    // Templates read it as a signal: the same type must give the same selector and the same list.
+    expect(AuthState.subUnits('client')).toBe(AuthState.subUnits('client'));
+    expect(store.selectSnapshot(AuthState.subUnits('client'))).toBe(store.selectSnapshot(AuthState.subUnits('client')));
   });
 
   it('getMyUnits: a failed or broken answer keeps the units there were', async () => {

@@ -22,6 +22,7 @@ import {
   SaveFcmToken,
   SetAllowPush,
 } from './auth.actions';
+import { selectorPerKey } from '../selector-per-key';
 
 export interface AuthStateModel {
   token: string | null;
@@ -161,6 +162,12 @@ function restoredSlice(value: unknown): AuthStateModel {
   return slice as unknown as AuthStateModel;
 }
 
+const subUnitsOfType = selectorPerKey((type: string) =>
+  createSelector([AuthState], (state: AuthStateModel) =>
+    Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
+  ),
+);
+
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
 @Injectable()
 export class AuthState implements NgxsOnInit {
@@ -196,9 +203,7 @@ export class AuthState implements NgxsOnInit {
   }
 
   static subUnits(type: string) {
-    return createSelector([AuthState], (state: AuthStateModel) =>
-      Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
-    );
+    return subUnitsOfType(type);
   }
 
   ngxsOnInit(ctx: StateContext<AuthStateModel>): void {

@@ -250,6 +250,23 @@ describe('write after every completed action', () => {
     });
   });
 
+  it('then writes only the keys whose slice or kept field changed', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = await start(kv);
+    await run(store, new SetFontSize(1.5));
+    kv.writes.length = 0;
+    await run(store, new SetFavourites([{ uuid: 'f1' }]));
+    expect(writtenKeys(kv)).toEqual(['favourites']);
+    // A new post slice whose kept field is the same value, and a size that is already kept.
+    await run(store, new SetPostUnit(null));
+    await run(store, new SetFontSize(1.5));
+    expect(writtenKeys(kv)).toEqual(['favourites']);
+    const unit = new Unit({ uuid: 'u2' });
+    await run(store, new SetPostUnit(unit));
+    expect(writtenKeys(kv)).toEqual(['favourites', 'post.unit']);
+    expect(deserialise(kv.data.get('post.unit')!)).toEqual(unit);
+  });
+
   it('writes after an asynchronous action only when it completes, with the state as it then is', async () => {
     const kv = new MemoryKeyValueStore();
     const store = await start(kv);

@@ -15,8 +15,8 @@ const ABSENT = new Set(['', 'null', 'undefined']);
 
 /**
  * Restores the persisted entries while the store handles its start-up action
- * (so the slices' start-up hooks see them) and writes all of them after every
- * action that completes successfully.
+ * (so the slices' start-up hooks see them) and, after every action that
+ * completes successfully, writes those whose slice or field has changed.
  */
 @Injectable()
 export class PersistencePlugin implements NgxsPlugin {
@@ -24,6 +24,8 @@ export class PersistencePlugin implements NgxsPlugin {
   private readonly writes = inject(StoredStateWrites);
   /** Restores under way; a write meanwhile would put defaults over the stored entries. */
   private restoring = 0;
+  /** Per key, the value last handed to the device store and that write. */
+  private readonly written = new Map<string, { value: unknown; done: Promise<unknown> }>();
 
   handle(state: RootState, action: unknown, next: NgxsNextPluginFn): Observable<unknown> {
     const type = getActionTypeFromInstance(action);
@@ -90,6 +92,12 @@ export class PersistencePlugin implements NgxsPlugin {
       if (!hasOwn(state, entry.slice)) continue;
       const slice = state[entry.slice];
       const value = entry.field === undefined ? slice : isObject(slice) ? slice[entry.field] : undefined;
+      const last = this.written.get(entry.key);
+      // State is immutable: the same reference is what is already kept (or on its way there).
+      if (last && last.value === value) {
+        pending.push(last.done);
+        continue;
+      }
       let text: string;
       try {
         text = serialise(value);
@@ -97,12 +105,21 @@ export class PersistencePlugin implements NgxsPlugin {
         console.error('Could not encode a state entry for storage:', entry.key);
         continue;
       }
+      let done: Promise<unknown>;
       try {
-        // Not awaited, and a refused write is not reported: the next action writes again.
-        pending.push(this.storage.set(entry.key, text).catch(() => undefined));
+        // Not awaited, and a refused write is not reported: it is forgotten, so the next action writes again.
+        const record = { value, done: Promise.resolve() as Promise<unknown> };
+        done = this.storage.set(entry.key, text).catch(() => {
+          if (this.written.get(entry.key) === record) this.written.delete(entry.key);
+        });
+        record.done = done;
+        this.written.set(entry.key, record);
       } catch {
         // A store that throws instead of rejecting must not fail the action.
+        this.written.delete(entry.key);
+        continue;
       }
+      pending.push(done);
     }
     this.writes.wrote(state, Promise.all(pending));
   }

@@ -39,6 +39,7 @@ import {
   pictureKey,
   uploadedMedia,
 } from './publication';
+import { selectorPerKey } from '../selector-per-key';
 
 export interface PostStateModel {
   post: Post | null;
@@ -61,7 +62,9 @@ const FEED_EXPAND = 'media,meta,unit';
 const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
-const postSelectors = new Map<string, (state: PostStateModel) => Post | null>();
+const postById = selectorPerKey((uuid: string) =>
+  createSelector([PostState], (state: PostStateModel) => (state?.post && state.post.uuid === uuid ? state.post : null)),
+);
 
 /** The UUID in `data` of a created record; an answer without one is a broken answer. */
 function createdUuid(response: unknown): string {
@@ -116,14 +119,7 @@ export class PostState {
 
   /** The active post when its UUID is `uuid`, else null. */
   static postById(uuid: string) {
-    let selector = postSelectors.get(uuid);
-    if (!selector) {
-      selector = createSelector([PostState], (state: PostStateModel) =>
-        state?.post && state.post.uuid === uuid ? state.post : null,
-      );
-      postSelectors.set(uuid, selector);
-    }
-    return selector;
+    return postById(uuid);
   }
 
   @Action(GetNewsFeed)

@@ -114,7 +114,8 @@ describe('UnitState', () => {
       await firstValueFrom(f.store.dispatch(new SetActiveUnit(unit)));
       expect(unitSlice().unit).toBe(unit);
       expect(unitSlice().data_fetched).toBe(false);
-      expect(TestBed.inject(ApiService).unitUuid).toBe(unit.uuid);
+      TestBed.inject(ApiService).get('probe').execute().subscribe();
+      expect(f.http.expectOne((r) => r.url.endsWith('/probe')).request.headers.get('Unit')).toBe(unit.uuid);
       expect(f.dispatched.slice(1).map((a) => a?.constructor)).toEqual([SetSubUnit, SyncUnits, GetMyUnits]);
       expect((f.dispatched[1] as SetSubUnit).unit).toBeNull();
     }

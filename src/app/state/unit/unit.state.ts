@@ -12,6 +12,7 @@ import { listData } from '../records';
 import { withinSession } from '../session';
 import { mergeNavigations, sortByUnitId } from './navigation-merge';
 import { GetSubUnits, GetUnitDetails, SetActiveUnit } from './unit.actions';
+import { selectorPerKey } from '../selector-per-key';
 
 export interface UnitStateModel {
   unit: Unit | null;
@@ -40,7 +41,13 @@ function isAddressableUnit(unit: unknown): boolean {
   return unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid.trim() !== '';
 }
 
-const navigationSelectors = new Map<string, (state: UnitStateModel) => Navigation | undefined>();
+const navigation = selectorPerKey((key: string) =>
+  // Own members only: a restored map is a plain object, whose inherited members are no menus.
+  createSelector([UnitState], (state: UnitStateModel): Navigation | undefined => {
+    const navigations = state?.navigations;
+    return isRecord(navigations) && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
+  }),
+);
 
 @State<UnitStateModel>({ name: 'unit', defaults: UNIT_DEFAULTS })
 @Injectable()
@@ -68,16 +75,7 @@ export class UnitState implements NgxsOnInit {
 
   /** The merged navigation stored under `key`, or undefined while there is none. */
   static navigation(key: string) {
-    let selector = navigationSelectors.get(key);
-    if (!selector) {
-      // Own members only: a restored map is a plain object, whose inherited members are no menus.
-      selector = createSelector([UnitState], (state: UnitStateModel) => {
-        const navigations = state?.navigations;
-        return isRecord(navigations) && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
-      });
-      navigationSelectors.set(key, selector);
-    }
-    return selector;
+    return navigation(key);
   }
 
   ngxsOnInit(ctx: StateContext<UnitStateModel>): void {
