@@ -144,6 +144,16 @@ const MEDIA_UNITS = `WITH m(id) AS (SELECT ?),
   SELECT unit_id AS id FROM attached
   UNION SELECT x.unit_id FROM media x, m WHERE x.id = m.id AND x.unit_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM attached)`;
 
+const ATTACHED = `WITH m(id) AS (SELECT ?)
+  SELECT EXISTS (SELECT 1 FROM unit_media j, m WHERE j.media_id = m.id)
+    OR EXISTS (SELECT 1 FROM post_media j, m WHERE j.media_id = m.id)
+    OR EXISTS (SELECT 1 FROM category_media j, m WHERE j.media_id = m.id) AS attached`;
+
+/** Whether the picture is attached to anything yet; until then it may still go on a resident's post. */
+export function mediaAttached(db: Database.Database, mediaId: number): boolean {
+  return (statement(db, ATTACHED).get(mediaId) as { attached: number }).attached === 1;
+}
+
 export function mediaUnits(db: Database.Database, mediaId: number): number[] {
   return ids(statement(db, MEDIA_UNITS).all(mediaId));
 }

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { UPLOADS_DIR } from '../src/plugins/database.js';
 import { loadSettings } from '../src/settings.js';
 import { login, tempDir, useServer, type LoggedIn } from './helpers.js';
-import { form, picture, upload } from './uploading.js';
+import { attachToNews, form, picture, upload } from './uploading.js';
 
 /** A disk that takes no more: every file write fails as a full one does, after writing part of the file. */
 const disk = vi.hoisted(() => ({ full: false }));
@@ -51,6 +51,7 @@ describe('a full disk', () => {
   it('serves the original for a width that cannot be kept, not for good; once there is room the width is made and kept', async () => {
     const { body } = await upload(server, picture(photo), staff.token);
     const uuid: string = body.data.uuid;
+    await attachToNews(server, staff.token, uuid);
     const original = (await get(uuid)).rawPayload;
     disk.full = true;
     const meanwhile = await get(uuid, '?w=240');

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../src/pictures/landscape.js';
 import { snapWidth } from '../src/pictures/widths.js';
 import { login, useServer } from './helpers.js';
-import { filesInDataFolder, picture, upload } from './uploading.js';
+import { attachToNews, filesInDataFolder, picture, upload } from './uploading.js';
 
 const server = useServer();
 
@@ -150,8 +150,10 @@ describe('an uploaded photo', () => {
     expect(filesInDataFolder(server).filter((path) => path.includes(uuid))).toEqual(kept);
   });
 
-  it('carries an ETag, answers 304 when the client has it, and may be cached for a year', async () => {
+  it('carries an ETag, answers 304 when the client has it, and may be cached for a year once it is on a post', async () => {
     const uuid = await uploadPhoto();
+    expect((await get(uuid)).headers['cache-control']).toBe('private, no-store');
+    await attachToNews(server, token, uuid);
     const [full, small] = await Promise.all([get(uuid), get(uuid, '?w=120')]);
     const etag = small.headers.etag as string;
     expect(etag).toMatch(/^"[\w-]{27}"$/);

@@ -167,6 +167,13 @@ describe('what each reader reads of a home with residents’ rooms', () => {
     }
   });
 
+  it('keeps an upload out of every cache until it is attached, as it may yet go on a resident’s post', async () => {
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#a97' } }).jpeg().toBuffer();
+    const uploaded = (await upload(server, picture(jpeg), tokens.get('relative'))).body.data as { uuid: string; url: string };
+    const served = await server.app.inject({ method: 'GET', url: new URL(uploaded.url).pathname });
+    expect([served.statusCode, served.headers['cache-control']]).toEqual([200, 'private, no-store']);
+  });
+
   it('refuses a proof that is not the server’s, and keeps public pictures public', async () => {
     const forged = await server.app.inject({ method: 'GET', url: `/api/files/${pictureUuid}?c=${clientUuids.get('relative')}&s=${'A'.repeat(43)}` });
     expect(forged.statusCode).toBe(404);

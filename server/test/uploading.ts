@@ -48,3 +48,23 @@ export function filesInDataFolder(server: TestServer): string[] {
     );
   return walk(server.dataDir).sort();
 }
+
+/** Attaches an upload to a new news post of a department of the first home, where relatives and staff may publish. */
+export async function attachToNews(server: TestServer, token: string, media: string): Promise<void> {
+  const department = server.app.db
+    .prepare("SELECT p.uuid FROM units r JOIN units p ON p.id = r.parent_id WHERE r.title = 'Rum 12 – Greta Lind'")
+    .get() as { uuid: string };
+  const created = await server.app.inject({
+    method: 'POST',
+    url: '/api/posts',
+    headers: { token, unit: department.uuid },
+    payload: { title: 'Bilder', content: '', type: 'news' },
+  });
+  const attached = await server.app.inject({
+    method: 'PUT',
+    url: '/api/associations',
+    headers: { token },
+    payload: { post: created.json().data.uuid, media: [media], method: 'attach' },
+  });
+  if (attached.statusCode !== 200) throw new Error(`attaching answered ${attached.statusCode}: ${attached.body}`);
+}

@@ -14,7 +14,7 @@ import { parseExpand, parseInteger, querySchema } from '../query.js';
 import { mediaResource, type MediaRow } from '../resources/media.js';
 import { render, validateExpand } from '../resources/resource.js';
 import { localTimestamp } from '../time.js';
-import { checkPictureProof, mayReadUnit, mediaUnits, privateUnits, readerFor } from '../reading.js';
+import { checkPictureProof, mayReadUnit, mediaAttached, mediaUnits, privateUnits, readerFor } from '../reading.js';
 import { renderContext } from './context.js';
 import { UUID_PARAMS } from './params.js';
 
@@ -142,11 +142,13 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     // A picture that may not be seen answers exactly as one that does not exist.
     const access = mayFetch(file, request.query.c, request.query.s);
     if (!access.allowed) throw notFound('file not found');
+    // An upload not yet attached may still go on a resident's post, so no cache keeps it meanwhile.
+    const unattached = file.kind === 'upload' && !mediaAttached(app.db, file.id);
     const picture = await store.serve(file, width);
     if (picture === undefined) throw notFound('file not found');
     reply
       .header('ETag', picture.etag)
-      .header('Cache-Control', access.private ? CACHE_NEVER : picture.provisional ? 'no-store' : CACHE_FOR_GOOD)
+      .header('Cache-Control', access.private || unattached ? CACHE_NEVER : picture.provisional ? 'no-store' : CACHE_FOR_GOOD)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'");
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();
