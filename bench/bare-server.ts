@@ -16,7 +16,13 @@ async function main(): Promise<void> {
       app.get(path, async () => body);
     } else {
       const bytes = Buffer.from(answer.brotli, 'base64');
-      app.get(path, async (_request, reply) => reply.type('application/json; charset=utf-8').header('content-encoding', 'br').header('vary', 'accept-encoding').send(bytes));
+      app.get(path, async (_request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .header('content-encoding', 'br')
+          .header('vary', 'accept-encoding')
+          .send(bytes),
+      );
     }
   }
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -54,20 +54,34 @@ function rssMb(pid: number): number {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-function call(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
+function call(
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
-    const req = request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-    });
+    const req = request(
+      url,
+      { method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      },
+    );
     req.setTimeout(30_000, () => req.destroy(new Error(`${url}: no answer in 30 s`)));
     req.on('error', fail);
     req.end(body);
   });
 }
 
-async function json(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: unknown): Promise<any> {
+async function json(
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<any> {
   const { status, text } = await call(url, method, headers, body === undefined ? undefined : JSON.stringify(body));
   if (status !== 200) throw new Error(`${method} ${url}: ${status} ${text}`);
   return JSON.parse(text);
@@ -81,7 +95,15 @@ interface Load {
   p99: number;
 }
 
-async function mixedLoad(base: string, home: string, feed: string, token: string, post: string, client: string, seconds: number): Promise<Load> {
+async function mixedLoad(
+  base: string,
+  home: string,
+  feed: string,
+  token: string,
+  post: string,
+  client: string,
+  seconds: number,
+): Promise<Load> {
   const latencies: number[] = [];
   const end = Date.now() + seconds * 1000;
   const started = performance.now();
@@ -93,7 +115,12 @@ async function mixedLoad(base: string, home: string, feed: string, token: string
         if (status !== 200) throw new Error(`feed answered ${status}`);
         latencies.push(performance.now() - t);
       }
-      const { status } = await call(`${base}/api/posts`, 'POST', { token, unit: home }, JSON.stringify({ title: '', content: 'Tack!', type: 'comment', parent_id: post, client_id: client }));
+      const { status } = await call(
+        `${base}/api/posts`,
+        'POST',
+        { token, unit: home },
+        JSON.stringify({ title: '', content: 'Tack!', type: 'comment', parent_id: post, client_id: client }),
+      );
       if (status !== 200) throw new Error(`comment answered ${status}`);
     }
   };
@@ -110,7 +137,13 @@ interface SizeResult {
   loadedMb: number;
 }
 
-async function measureSize(posts: number, env: Record<string, string>, password: string, runs: number, seconds: number): Promise<SizeResult> {
+async function measureSize(
+  posts: number,
+  env: Record<string, string>,
+  password: string,
+  runs: number,
+  seconds: number,
+): Promise<SizeResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-growth-'));
   try {
     const grown = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/seed-archive.ts', String(posts)], {
@@ -122,9 +155,18 @@ async function measureSize(posts: number, env: Record<string, string>, password:
     const server = await startServer(dataDir, { DEMO_PASSWORD: password, ...env });
     try {
       const base = server.url;
-      const found = await json(`${base}/api/units?filter=${q({ type: 'resident', 'title.value': ['like', 'Ekbackens äldreboende'] })}&stream=down`, 'GET', {});
+      const found = await json(
+        `${base}/api/units?filter=${q({ type: 'resident', 'title.value': ['like', 'Ekbackens äldreboende'] })}&stream=down`,
+        'GET',
+        {},
+      );
       const home = found.data[0].uuid as string;
-      const login = await json(`${base}/api/authenticate`, 'POST', {}, { username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' });
+      const login = await json(
+        `${base}/api/authenticate`,
+        'POST',
+        {},
+        { username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' },
+      );
       const { token } = login.data as { token: string };
       const client = login.data.client.uuid as string;
       // A post of the home itself, where its staff take part.

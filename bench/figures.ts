@@ -46,7 +46,11 @@ export function meetsGoal(figure: Figure): boolean | undefined {
 }
 
 /** Runs `a` and `b` alternately, `runs` times each, so that a drift of the machine touches both alike. */
-export async function interleave<A, B>(runs: number, a: () => Promise<A>, b: () => Promise<B>): Promise<{ a: A[]; b: B[] }> {
+export async function interleave<A, B>(
+  runs: number,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<{ a: A[]; b: B[] }> {
   const out = { a: [] as A[], b: [] as B[] };
   for (let i = 0; i < runs; i++) {
     out.a.push(await a());

@@ -3,7 +3,13 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import { HOME, STAFF, chooseHome } from '../e2e/steps';
 
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'sv-SE',
+  timezoneId: 'Europe/Stockholm',
+};
 
 /** Chooses the demo home on the chooser at `base`, as a person would, and waits for its feed. */
 export async function chooseDemoHome(page: Page, base: string): Promise<void> {
@@ -17,7 +23,10 @@ async function json(response: Response): Promise<{ data?: Record<string, unknown
 }
 
 /** A staff member's token, logged in through the API as the app would, and the demo home's UUID. */
-export async function staffOnDemoHome(server: RunningServer, password: string): Promise<{ token: string; unit: string }> {
+export async function staffOnDemoHome(
+  server: RunningServer,
+  password: string,
+): Promise<{ token: string; unit: string }> {
   const login = await json(
     await fetch(`${server.url}/api/authenticate`, {
       method: 'POST',
@@ -50,7 +59,9 @@ export async function publishPosts(server: RunningServer, count: number, passwor
     );
   }
   const feed = await json(
-    await fetch(`${server.url}/api/posts?filter=${encodeURIComponent('{"type":"news"}')}&stream=up&limit=1`, { headers: { Unit: unit } }),
+    await fetch(`${server.url}/api/posts?filter=${encodeURIComponent('{"type":"news"}')}&stream=up&limit=1`, {
+      headers: { Unit: unit },
+    }),
   );
   return (feed as unknown as { pagination: { total: number } }).pagination.total;
 }
@@ -61,13 +72,18 @@ export async function scrollToEnd(page: Page): Promise<{ rows: number; ms: numbe
   const started = Date.now();
   for (;;) {
     const before = await feed.locator('.feed-row').count();
-    const done = await feed.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled);
+    const done = await feed
+      .locator('ion-infinite-scroll')
+      .evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled);
     if (done) break;
-    await feed.locator('ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    await feed
+      .locator('ion-content')
+      .evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
     await page.waitForFunction(
       (count) => {
         const rows = document.querySelectorAll('app-news-feed .feed-row').length;
-        const scroll = document.querySelector('app-news-feed ion-infinite-scroll') as (HTMLElement & { disabled: boolean }) | null;
+        const scroll = document.querySelector('app-news-feed ion-infinite-scroll') as
+          (HTMLElement & { disabled: boolean }) | null;
         return rows > count || !!scroll?.disabled;
       },
       before,

@@ -14,19 +14,40 @@ interface Scores {
   tbt: number;
 }
 
-export async function lighthouseRuns(chromePath: string, appUrl: string, blankUrl: string, runs: number): Promise<Figure[]> {
+export async function lighthouseRuns(
+  chromePath: string,
+  appUrl: string,
+  blankUrl: string,
+  runs: number,
+): Promise<Figure[]> {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as {
     default: (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>;
   };
   const launcher = (await import('chrome-launcher')) as unknown as {
-    launch(options: { chromePath: string; chromeFlags: string[] }): Promise<{ port: number; kill(): Promise<void> | void }>;
+    launch(options: {
+      chromePath: string;
+      chromeFlags: string[];
+    }): Promise<{ port: number; kill(): Promise<void> | void }>;
   };
   const chrome = await launcher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const audit = async (url: string): Promise<Scores> => {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const value = (id: string) => result.lhr.audits[id]?.numericValue ?? NaN;
     return {
@@ -37,11 +58,24 @@ export async function lighthouseRuns(chromePath: string, appUrl: string, blankUr
     };
   };
   try {
-    const { a, b } = await interleave(runs, () => audit(appUrl), () => audit(blankUrl));
+    const { a, b } = await interleave(
+      runs,
+      () => audit(appUrl),
+      () => audit(blankUrl),
+    );
     const group = 'Lighthouse 12 mobile (its simulated slow phone), app vs blank page';
-    const pick = (key: keyof Scores) => ({ app: a.map((s) => s[key]), baseline: { label: 'blank', samples: b.map((s) => s[key]) } });
+    const pick = (key: keyof Scores) => ({
+      app: a.map((s) => s[key]),
+      baseline: { label: 'blank', samples: b.map((s) => s[key]) },
+    });
     return [
-      { group, name: 'performance score', unit: 'score', ...pick('score'), goal: { value: 75, atLeast: true, text: '≥ 75' } },
+      {
+        group,
+        name: 'performance score',
+        unit: 'score',
+        ...pick('score'),
+        goal: { value: 75, atLeast: true, text: '≥ 75' },
+      },
       { group, name: 'first contentful paint', unit: 'ms', ...pick('fcp') },
       { group, name: 'largest contentful paint', unit: 'ms', ...pick('lcp'), goal: { ratio: 2, text: '≤ 2× blank' } },
       { group, name: 'total blocking time', unit: 'ms', ...pick('tbt') },

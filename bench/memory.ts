@@ -28,13 +28,22 @@ async function snapshotMB(cdp: CDPSession): Promise<{ code: number; objects: num
     nodes: number[];
   };
   const fields = snapshot.meta.node_fields;
-  const [typeAt, sizeAt, code] = [fields.indexOf('type'), fields.indexOf('self_size'), snapshot.meta.node_types[0].indexOf('code')];
+  const [typeAt, sizeAt, code] = [
+    fields.indexOf('type'),
+    fields.indexOf('self_size'),
+    snapshot.meta.node_types[0].indexOf('code'),
+  ];
   const bytes = { code: 0, objects: 0 };
-  for (let i = 0; i < nodes.length; i += fields.length) bytes[nodes[i + typeAt] === code ? 'code' : 'objects'] += nodes[i + sizeAt]!;
+  for (let i = 0; i < nodes.length; i += fields.length)
+    bytes[nodes[i + typeAt] === code ? 'code' : 'objects'] += nodes[i + sizeAt]!;
   return { code: bytes.code / 1024 / 1024, objects: bytes.objects / 1024 / 1024 };
 }
 
-async function withHome<T>(browser: Browser, base: string, work: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
+async function withHome<T>(
+  browser: Browser,
+  base: string,
+  work: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(() => {
     const w = window as unknown as { longTasks: number[] };
@@ -66,7 +75,9 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
       first.push(await heapMB(cdp));
       await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
       const scrolled = await scrollToEnd(page);
-      longestTask.push(await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks)));
+      longestTask.push(
+        await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks)),
+      );
       rows = scrolled.rows;
       scrollMs.push(scrolled.ms);
       end.push(await heapMB(cdp));
@@ -82,8 +93,18 @@ export async function feedMemory(browser: Browser, base: string, runs: number): 
       baseline: { label: 'page 1', samples: first },
       note: 'the rows stay on screen as the feed grows; what matters is growth beyond what they hold',
     },
-    { group: 'Feed', name: `scrolling the whole feed (${rows} posts, 10 per page), unthrottled`, unit: 'ms', app: scrollMs },
-    { group: 'Feed', name: 'its longest main-thread task while scrolling (0: none over 50 ms)', unit: 'ms', app: longestTask },
+    {
+      group: 'Feed',
+      name: `scrolling the whole feed (${rows} posts, 10 per page), unthrottled`,
+      unit: 'ms',
+      app: scrollMs,
+    },
+    {
+      group: 'Feed',
+      name: 'its longest main-thread task while scrolling (0: none over 50 ms)',
+      unit: 'ms',
+      app: longestTask,
+    },
   ];
 }
 
@@ -118,7 +139,8 @@ export async function postScreenMemory(browser: Browser, base: string, runs: num
       twentyTimes.push(await heapMB(cdp));
     });
   }
-  const snapshotGroup = 'Memory: a heap snapshot (self sizes) after home → post screen → back, taken after the heap is read';
+  const snapshotGroup =
+    'Memory: a heap snapshot (self sizes) after home → post screen → back, taken after the heap is read';
   return [
     {
       group: 'Memory: JS heap after a full collection',

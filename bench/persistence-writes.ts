@@ -17,7 +17,17 @@ function unitRecord(id: number, depth = 0): Record<string, unknown> {
     type: depth === 0 ? 'resident' : 'department',
     parent_id: 100 + depth,
     meta: [{ id: id * 10, key: 'address', value: `Storgatan ${id}, 123 45 Staden` }],
-    media: [{ uuid: `m-${id}`, id, type: 'image', mime: 'image/svg+xml', title: `Bild ${id}`, url: `http://localhost/api/files/m-${id}`, primary: true }],
+    media: [
+      {
+        uuid: `m-${id}`,
+        id,
+        type: 'image',
+        mime: 'image/svg+xml',
+        title: `Bild ${id}`,
+        url: `http://localhost/api/files/m-${id}`,
+        primary: true,
+      },
+    ],
     parent: depth === 0 ? { uuid: 'p', id: 201, title: 'Norra omsorgsförbundet', type: 'business' } : undefined,
   };
 }
@@ -41,10 +51,27 @@ function navigations(): Record<string, Navigation> {
         parent_id: k + 1,
         position: i,
         meta: [{ key: 'url', value: `https://example.org/${key}/${i}` }],
-        posts: [{ uuid: `p-${key}-${i}`, id: 5000 + made, title: `Sida ${i}`, type: 'page', content: '<p>Välkommen till oss! '.repeat(8) + '</p>', meta: [{ key: 'route', value: 'news' }] }],
+        posts: [
+          {
+            uuid: `p-${key}-${i}`,
+            id: 5000 + made,
+            title: `Sida ${i}`,
+            type: 'page',
+            content: '<p>Välkommen till oss! '.repeat(8) + '</p>',
+            meta: [{ key: 'route', value: 'news' }],
+          },
+        ],
       };
     });
-    out[key] = new Navigation({ uuid: `root-${key}`, id: k + 1, alias: `navigation:${key}`, title: key, type: 'navigation', unit_id: 101, children });
+    out[key] = new Navigation({
+      uuid: `root-${key}`,
+      id: k + 1,
+      alias: `navigation:${key}`,
+      title: key,
+      type: 'navigation',
+      unit_id: 101,
+      children,
+    });
   });
   if (made !== NAVIGATION_ENTRIES) throw new Error(`made ${made} navigation entries`);
   return out;
@@ -55,7 +82,10 @@ export function measurePersistenceWrites(count = 300): { samples: number[]; byte
   const store = new MemoryKeyValueStore();
   const injector = Injector.create({ providers: [{ provide: KeyValueStore, useValue: store }, PersistencePlugin] });
   const plugin = injector.get(PersistencePlugin);
-  const unit = new Unit({ ...unitRecord(1001), children: [unitRecord(2001, 1), unitRecord(2002, 1), unitRecord(2003, 1)] });
+  const unit = new Unit({
+    ...unitRecord(1001),
+    children: [unitRecord(2001, 1), unitRecord(2002, 1), unitRecord(2003, 1)],
+  });
   const client = new Client({
     uuid: 'c-1',
     given_name: 'Anna',
@@ -66,8 +96,23 @@ export function measurePersistenceWrites(count = 300): { samples: number[]; byte
   });
   const state = {
     app: { state_init: true, baseUnits: [new Unit(unitRecord(201))], fontSize: 1 },
-    auth: { token: 'x.y.z', refresh_token: 'r', permissions: {}, client, is_signing_in: false, fcm_token: null, allow_push: true, scoped_units: [unit] },
-    unit: { unit, navigations: navigations(), data_fetched: true, last_viewed_navigations: [], sub_units: unit.children },
+    auth: {
+      token: 'x.y.z',
+      refresh_token: 'r',
+      permissions: {},
+      client,
+      is_signing_in: false,
+      fcm_token: null,
+      allow_push: true,
+      scoped_units: [unit],
+    },
+    unit: {
+      unit,
+      navigations: navigations(),
+      data_fetched: true,
+      last_viewed_navigations: [],
+      sub_units: unit.children,
+    },
     post: { post: null, news_feed: null, last_fetched_news: null, can_load_more: true, unit: null },
     favourites: { favourites: Array.from({ length: 5 }, (_, i) => new Unit(unitRecord(4000 + i))) },
     push: { fcm_token: null, units: Array.from({ length: 5 }, (_, i) => new Unit(unitRecord(4000 + i))) },

@@ -16,7 +16,12 @@ export interface PictureBytes {
 const isPicture = (url: string) => new URL(url).pathname.startsWith('/api/files/');
 
 /** The home screen loaded from stored state; resolves with the bytes of every picture it fetched. */
-async function loadHome(browser: Browser, server: RunningServer, state: Awaited<ReturnType<BrowserContext['storageState']>>, fullSize: boolean) {
+async function loadHome(
+  browser: Browser,
+  server: RunningServer,
+  state: Awaited<ReturnType<BrowserContext['storageState']>>,
+  fullSize: boolean,
+) {
   const context = await browser.newContext({ ...PHONE, storageState: state });
   if (fullSize) {
     await context.route(
@@ -52,7 +57,8 @@ async function loadHome(browser: Browser, server: RunningServer, state: Awaited<
   await page.goto(`${server.url}/`);
   await page.waitForFunction(
     (title) =>
-      document.querySelector('.hero-title')?.textContent?.trim() === title && document.querySelectorAll('app-news-feed .feed-row').length > 0,
+      document.querySelector('.hero-title')?.textContent?.trim() === title &&
+      document.querySelectorAll('app-news-feed .feed-row').length > 0,
     HOME,
     { polling: 'raf', timeout: 30_000 },
   );
@@ -63,7 +69,11 @@ async function loadHome(browser: Browser, server: RunningServer, state: Awaited<
   return { bytes: sizes.reduce((sum, size) => sum + size, 0), pictures: sizes.length };
 }
 
-export async function measurePictureBytes(browser: Browser, server: RunningServer, runs: number): Promise<PictureBytes> {
+export async function measurePictureBytes(
+  browser: Browser,
+  server: RunningServer,
+  runs: number,
+): Promise<PictureBytes> {
   const setup = await browser.newContext(PHONE);
   await chooseDemoHome(await setup.newPage(), server.url);
   const state = await setup.storageState({ indexedDB: true });
@@ -75,7 +85,8 @@ export async function measurePictureBytes(browser: Browser, server: RunningServe
     const first = await load(i % 2 === 1);
     const second = await load(i % 2 === 0);
     const [variants, full] = i % 2 === 0 ? [first, second] : [second, first];
-    if (variants.pictures !== full.pictures) throw new Error(`the two loads fetched ${variants.pictures} and ${full.pictures} pictures`);
+    if (variants.pictures !== full.pictures)
+      throw new Error(`the two loads fetched ${variants.pictures} and ${full.pictures} pictures`);
     result.variants.push(variants.bytes);
     result.full.push(full.bytes);
     result.pictures = variants.pictures;

@@ -51,12 +51,21 @@ function startEcho(): Promise<Server> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-export async function measurePushLatency(browser: Browser, server: RunningServer, runs: number, password: string): Promise<PushLatency> {
+export async function measurePushLatency(
+  browser: Browser,
+  server: RunningServer,
+  runs: number,
+  password: string,
+): Promise<PushLatency> {
   const { token, unit } = await staffOnDemoHome(server, password);
   const headers = { 'Content-Type': 'application/json', Token: token, Unit: unit };
   const post = (
     await json<{ data: { uuid: string } }>(
-      await fetch(`${server.url}/api/posts`, { method: 'POST', headers, body: JSON.stringify({ title: 'Mätning', content: '<p>Mätning</p>', type: 'news' }) }),
+      await fetch(`${server.url}/api/posts`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ title: 'Mätning', content: '<p>Mätning</p>', type: 'news' }),
+      }),
     )
   ).data.uuid;
 
@@ -64,7 +73,9 @@ export async function measurePushLatency(browser: Browser, server: RunningServer
   const app = await receiver.newPage();
   await chooseDemoHome(app, server.url);
   // Ready once the hub holds the home's topic for this browser.
-  const hubToken = await app.waitForFunction(() => localStorage.getItem('push-hub.token'), undefined, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<string>);
+  const hubToken = await app
+    .waitForFunction(() => localStorage.getItem('push-hub.token'), undefined, { timeout: 30_000 })
+    .then((h) => h.jsonValue() as Promise<string>);
   for (let tries = 0; ; tries++) {
     const { topics } = await json<{ topics: string[] }>(await fetch(`${server.url}/hub/tokens/${hubToken}/topics`));
     if (topics.some((t) => t.endsWith(unit))) break;
@@ -77,7 +88,9 @@ export async function measurePushLatency(browser: Browser, server: RunningServer
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of Array.from(change.addedNodes))
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen[String((node as HTMLElement & { message: unknown }).message)] ??= performance.timeOrigin + performance.now();
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            seen[String((node as HTMLElement & { message: unknown }).message)] ??=
+              performance.timeOrigin + performance.now();
     }).observe(document.body, { childList: true, subtree: true });
   });
 
@@ -89,7 +102,12 @@ export async function measurePushLatency(browser: Browser, server: RunningServer
   await echo.waitForFunction(() => document.readyState === 'complete');
 
   const seenAt = (page: Page, text: string) =>
-    page.waitForFunction((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text, { polling: 'raf', timeout: 15_000 }).then((h) => h.jsonValue() as Promise<number>);
+    page
+      .waitForFunction((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text, {
+        polling: 'raf',
+        timeout: 15_000,
+      })
+      .then((h) => h.jsonValue() as Promise<number>);
 
   const result: PushLatency = { app: { fromAnswer: [], fromRequest: [] }, echo: { fromAnswer: [], fromRequest: [] } };
   try {
@@ -103,11 +121,18 @@ export async function measurePushLatency(browser: Browser, server: RunningServer
         body: JSON.stringify({ title: HOME, message: appText, action: 'news', action_id: post, topic: { unit } }),
       }).then(async (r) => (await json(r), now()));
       const shown = await seenAt(app, appText);
-      await app.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+      await app.evaluate(() =>
+        document
+          .querySelectorAll('ion-toast')
+          .forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+      );
 
       const echoText = `Eko ${i}`;
       const echoSent = now();
-      const echoed = await fetch(`${echoUrl}/echo`, { method: 'POST', body: JSON.stringify({ message: echoText }) }).then(async (r) => (await r.text(), now()));
+      const echoed = await fetch(`${echoUrl}/echo`, {
+        method: 'POST',
+        body: JSON.stringify({ message: echoText }),
+      }).then(async (r) => (await r.text(), now()));
       const received = await seenAt(echo, echoText);
       if (i < 0) continue;
       result.app.fromAnswer.push(shown - answered);

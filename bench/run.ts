@@ -48,10 +48,16 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'initial JS', run: async () => initialJsFigures() },
   { name: 'slow phone, first visit', run: coldFirstScreen },
   { name: 'slow phone, restart', run: warmRestart },
-  { name: 'Lighthouse', run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs) },
+  {
+    name: 'Lighthouse',
+    run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs),
+  },
   { name: 'picture bytes', run: (ctx) => pictureBytesFigures(ctx.browser, ctx.app, ctx.runs) },
   { name: 'server under load', run: serverFigures },
-  { name: 'server as the data grows', run: async (ctx) => dataGrowthFigures(DEMO_ACCOUNT_PASSWORD, Math.min(ctx.runs, 5), GROWTH_LOAD_SECONDS) },
+  {
+    name: 'server as the data grows',
+    run: async (ctx) => dataGrowthFigures(DEMO_ACCOUNT_PASSWORD, Math.min(ctx.runs, 5), GROWTH_LOAD_SECONDS),
+  },
   { name: 'push latency', run: pushFigures },
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },
@@ -62,7 +68,10 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
 
 /** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */
 function build(project: 'app' | 'blank'): void {
-  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : 'build:blank'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : 'build:blank'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (result.status !== 0) throw new Error(`the build of ${project} failed`);
 }
 
@@ -72,17 +81,47 @@ function initialJsFigures(): Figure[] {
   const group = 'Initial JS: the static-import closure of main, from the build stats (the same every run)';
   const kb = (n: number) => n / 1024;
   return [
-    { group, name: 'brotli, as served', unit: 'kB', app: [kb(app.brotli)], baseline: { label: 'blank', samples: [kb(blank.brotli)] }, goal: { ratio: 1.3, text: '≤ 1.3' } },
-    { group, name: 'gzip', unit: 'kB', app: [kb(app.gzip)], baseline: { label: 'blank', samples: [kb(blank.gzip)] }, goal: { ratio: 1.3, text: '≤ 1.3' } },
-    { group, name: 'uncompressed', unit: 'kB', app: [kb(app.raw)], baseline: { label: 'blank', samples: [kb(blank.raw)] } },
-    { group, name: 'files', unit: 'files', app: [app.files.length], baseline: { label: 'blank', samples: [blank.files.length] } },
+    {
+      group,
+      name: 'brotli, as served',
+      unit: 'kB',
+      app: [kb(app.brotli)],
+      baseline: { label: 'blank', samples: [kb(blank.brotli)] },
+      goal: { ratio: 1.3, text: '≤ 1.3' },
+    },
+    {
+      group,
+      name: 'gzip',
+      unit: 'kB',
+      app: [kb(app.gzip)],
+      baseline: { label: 'blank', samples: [kb(blank.gzip)] },
+      goal: { ratio: 1.3, text: '≤ 1.3' },
+    },
+    {
+      group,
+      name: 'uncompressed',
+      unit: 'kB',
+      app: [kb(app.raw)],
+      baseline: { label: 'blank', samples: [kb(blank.raw)] },
+    },
+    {
+      group,
+      name: 'files',
+      unit: 'files',
+      app: [app.files.length],
+      baseline: { label: 'blank', samples: [blank.files.length] },
+    },
   ];
 }
 
 const PROFILE = `CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${SLOW_PHONE.roundTripMs} ms round trip, ${SLOW_PHONE.downKbit / 1000} Mbit/s down`;
 
 async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
-  const { a, b } = await interleave(ctx.runs, () => coldChooser(ctx.browser, ctx.app.url), () => coldBlank(ctx.browser, ctx.blank.url));
+  const { a, b } = await interleave(
+    ctx.runs,
+    () => coldChooser(ctx.browser, ctx.app.url),
+    () => coldBlank(ctx.browser, ctx.blank.url),
+  );
   const group = `Slow phone (${PROFILE}), first visit with an empty cache`;
   return [
     {
@@ -121,7 +160,11 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
     const first = await blankContext.newPage();
     await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });
     await first.close();
-    const { a, b } = await interleave(ctx.runs, () => warmHome(appContext, ctx.app.url, HOME), () => warmBlank(blankContext, ctx.blank.url));
+    const { a, b } = await interleave(
+      ctx.runs,
+      () => warmHome(appContext, ctx.app.url, HOME),
+      () => warmBlank(blankContext, ctx.blank.url),
+    );
     const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache and stored state)`;
     return [
       {
@@ -132,7 +175,13 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
         baseline: { label: 'blank', samples: b.map((v) => v.ms) },
         goal: { ratio: 1.5, text: '≤ 1.5' },
       },
-      { group, name: 'bytes transferred until then', unit: 'kB', app: a.map((v) => v.bytes / 1024), baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) } },
+      {
+        group,
+        name: 'bytes transferred until then',
+        unit: 'kB',
+        app: a.map((v) => v.bytes / 1024),
+        baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
+      },
     ];
   } finally {
     await appContext.close();
@@ -143,7 +192,14 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
 /** The server under test takes the same setting. */
 const DEMO_ACCOUNT_PASSWORD = process.env.DEMO_PASSWORD ?? DEMO_PASSWORD;
 
-const APP_HEADERS = { source: APP_ID, app: APP_ID, language: 'sv', location: 'sv', timezone: 'Europe/Stockholm', module: 'cms' };
+const APP_HEADERS = {
+  source: APP_ID,
+  app: APP_ID,
+  language: 'sv',
+  location: 'sv',
+  timezone: 'Europe/Stockholm',
+  module: 'cms',
+};
 
 /** The toast in a second context against a bare Server-Sent-Events echo, 20 runs each in turns. */
 async function pushFigures(ctx: BenchContext): Promise<Figure[]> {
@@ -171,7 +227,9 @@ async function serverFigures(ctx: BenchContext): Promise<Figure[]> {
   const settings = (await (await fetch(`${ctx.app.url}/settings.json`)).json()) as { api: { unit: string } };
   const q = (o: object) => encodeURIComponent(JSON.stringify(o));
   const filter = q({ type: 'resident', 'title.value': ['like', HOME] });
-  const found = (await (await fetch(`${ctx.app.url}/api/units?filter=${filter}&stream=down`)).json()) as { data: { uuid: string }[] };
+  const found = (await (await fetch(`${ctx.app.url}/api/units?filter=${filter}&stream=down`)).json()) as {
+    data: { uuid: string }[];
+  };
   const home = found.data[0]!.uuid;
   return serverThroughput(
     ctx.app.url,
@@ -227,12 +285,22 @@ async function main(): Promise<void> {
   const chromePath = findChromium();
   const browser = await chromium.launch({
     executablePath: chromePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const figures: Figure[] = [];
   try {
     const ctx: BenchContext = { runs: RUNS, app, blank, browser, chromePath };
-    const only = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+    const only = (process.env.BENCH_ONLY ?? '')
+      .split(',')
+      .map((w) => w.trim())
+      .filter(Boolean);
     for (const measurement of MEASUREMENTS.filter((m) => only.length === 0 || only.some((w) => m.name.includes(w)))) {
       const t = Date.now();
       process.stdout.write(`measuring ${measurement.name}…`);

@@ -72,28 +72,51 @@ async function settledRss(pid: number): Promise<number> {
 }
 
 /** Connections from one loopback address each: the server's per-address limits are gone round, as many machines would. */
-const agents = Array.from({ length: 20 }, (_, i) => new Agent({ keepAlive: true, maxSockets: 16, localAddress: `127.0.0.${i + 2}` }));
+const agents = Array.from(
+  { length: 20 },
+  (_, i) => new Agent({ keepAlive: true, maxSockets: 16, localAddress: `127.0.0.${i + 2}` }),
+);
 
 interface Answer {
   status: number;
   body: string;
 }
 
-function call(base: string, method: string, path: string, options: { body?: string | Buffer; headers?: Record<string, string>; agent?: Agent } = {}): Promise<Answer> {
+function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: string | Buffer; headers?: Record<string, string>; agent?: Agent } = {},
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request(`${base}${path}`, { method, agent: options.agent ?? agents[0], headers: options.headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      response.on('error', fail);
-    });
+    const req = request(
+      `${base}${path}`,
+      { method, agent: options.agent ?? agents[0], headers: options.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        response.on('error', fail);
+      },
+    );
     req.on('error', fail);
     req.end(options.body);
   });
 }
 
-const jsonCall = (base: string, method: string, path: string, body: unknown, headers: Record<string, string> = {}, agent?: Agent) =>
-  call(base, method, path, { body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers }, agent });
+const jsonCall = (
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  agent?: Agent,
+) =>
+  call(base, method, path, {
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+    agent,
+  });
 
 /** Runs `count` tasks, `width` at a time. */
 async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
@@ -106,21 +129,32 @@ async function inParallel(count: number, width: number, task: (i: number) => Pro
 }
 
 async function staffSession(base: string): Promise<{ token: string; uuid: string; home: string }> {
-  const login = await jsonCall(base, 'POST', '/api/authenticate', { username: STAFF, password: PASSWORD, no_ip_validation: true, remember: 10080, type: 'email' });
+  const login = await jsonCall(base, 'POST', '/api/authenticate', {
+    username: STAFF,
+    password: PASSWORD,
+    no_ip_validation: true,
+    remember: 10080,
+    type: 'email',
+  });
   if (login.status !== 200) throw new Error(`log-in answered ${login.status}: ${login.body}`);
   const { token, client } = JSON.parse(login.body).data as { token: string; client: { uuid: string } };
   const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', HOME] }));
-  const units = JSON.parse((await call(base, 'GET', `/api/units?filter=${filter}&stream=down`)).body) as { data: { uuid: string }[] };
+  const units = JSON.parse((await call(base, 'GET', `/api/units?filter=${filter}&stream=down`)).body) as {
+    data: { uuid: string }[];
+  };
   return { token, uuid: client.uuid, home: units.data[0]!.uuid };
 }
 
 /** A flood against a server of its own: its growth over the same server at rest, once the flood is over. */
-async function growthAfter(flood: (base: string, staff: Session) => Promise<string>): Promise<{ rest: number; growth: number; note: string }> {
+async function growthAfter(
+  flood: (base: string, staff: Session) => Promise<string>,
+): Promise<{ rest: number; growth: number; note: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-robust-'));
   const server = await startServer(dataDir);
   try {
     const staff = await staffSession(server.url);
-    for (let i = 0; i < 50; i++) await call(server.url, 'GET', `/api/posts?stream=up&limit=10`, { headers: { unit: staff.home } });
+    for (let i = 0; i < 50; i++)
+      await call(server.url, 'GET', `/api/posts?stream=up&limit=10`, { headers: { unit: staff.home } });
     const rest = await settledRss(server.pid);
     const note = await flood(server.url, staff);
     return { rest, growth: (await settledRss(server.pid)) - rest, note };
@@ -134,9 +168,13 @@ type Session = Awaited<ReturnType<typeof staffSession>>;
 
 /** 400 posts of 256 kB of nested empty lists, which cost far more parsed than as text. */
 async function intakeFlood(base: string): Promise<string> {
-  const key = (JSON.parse((await call(base, 'GET', '/settings.json')).body) as { app: { error_reporting_id: string } }).app.error_reporting_id;
+  const key = (JSON.parse((await call(base, 'GET', '/settings.json')).body) as { app: { error_reporting_id: string } })
+    .app.error_reporting_id;
   const lists = () => JSON.parse(`[${'[],'.repeat(85_000)}[]]`) as unknown[];
-  const bodies = [JSON.stringify({ apiKey: key, events: [{ metaData: { state: lists() } }] }), JSON.stringify({ apiKey: key, sessions: lists() })];
+  const bodies = [
+    JSON.stringify({ apiKey: key, events: [{ metaData: { state: lists() } }] }),
+    JSON.stringify({ apiKey: key, sessions: lists() }),
+  ];
   let taken = 0;
   await inParallel(400, 10, async (i) => {
     const answer = await call(base, 'POST', i % 2 ? '/errors/sessions' : '/errors/notify', {
@@ -156,25 +194,57 @@ async function streamFlood(base: string, staff: Session): Promise<string> {
   try {
     for (let i = 0; i < 50; i++) {
       const agent = agents[i % agents.length];
-      const token = (JSON.parse((await jsonCall(base, 'POST', '/hub/tokens', {}, {}, agent)).body) as { token: string }).token;
+      const token = (JSON.parse((await jsonCall(base, 'POST', '/hub/tokens', {}, {}, agent)).body) as { token: string })
+        .token;
       await call(base, 'PUT', `/hub/tokens/${token}/topics/${topic}`, { agent });
       await new Promise<void>((opened) => {
-        const req = request(`${base}/hub/tokens/${token}/stream`, { agent: false, localAddress: `127.0.0.${(i % 20) + 2}` }, (response) => {
-          response.once('data', () => (response.pause(), opened()));
-        });
+        const req = request(
+          `${base}/hub/tokens/${token}/stream`,
+          { agent: false, localAddress: `127.0.0.${(i % 20) + 2}` },
+          (response) => {
+            response.once('data', () => (response.pause(), opened()));
+          },
+        );
         req.on('error', () => undefined);
         req.end();
         streams.push(() => req.destroy());
       });
     }
     const headers = { token: staff.token, unit: staff.home };
-    const post = JSON.parse((await jsonCall(base, 'POST', '/api/posts', { title: 'Sommarfest', content: '<p>Välkomna!</p>', type: 'news' }, headers)).body).data
-      .uuid as string;
+    const post = JSON.parse(
+      (
+        await jsonCall(
+          base,
+          'POST',
+          '/api/posts',
+          { title: 'Sommarfest', content: '<p>Välkomna!</p>', type: 'news' },
+          headers,
+        )
+      ).body,
+    ).data.uuid as string;
     const message = 'Välkomna på sommarfest i trädgården! '.repeat(28);
     let sent = 0;
     await inParallel(5000, 16, async (i) => {
-      const body = { title: HOME, message: `${i} ${message}`.slice(0, 1000), action: 'news', action_id: post, topic: { unit: staff.home } };
-      if ((await jsonCall(base, 'POST', '/api/push', body, { ...headers, module: 'broadcast' }, agents[i % agents.length])).status === 200) sent++;
+      const body = {
+        title: HOME,
+        message: `${i} ${message}`.slice(0, 1000),
+        action: 'news',
+        action_id: post,
+        topic: { unit: staff.home },
+      };
+      if (
+        (
+          await jsonCall(
+            base,
+            'POST',
+            '/api/push',
+            body,
+            { ...headers, module: 'broadcast' },
+            agents[i % agents.length],
+          )
+        ).status === 200
+      )
+        sent++;
     });
     // Measured while the streams are still open and unread.
     await pause(3000);
@@ -188,20 +258,29 @@ async function streamFlood(base: string, staff: Session): Promise<string> {
 async function topicFlood(base: string): Promise<string> {
   const devices: string[] = [];
   for (let i = 0; i < 100; i++) {
-    devices.push((JSON.parse((await jsonCall(base, 'POST', '/hub/tokens', {}, {}, agents[i % agents.length])).body) as { token: string }).token);
+    devices.push(
+      (
+        JSON.parse((await jsonCall(base, 'POST', '/hub/tokens', {}, {}, agents[i % agents.length])).body) as {
+          token: string;
+        }
+      ).token,
+    );
   }
   const longTopic = (i: number) => `${APP_ID}.unit_${String(i).padStart(200 - APP_ID.length - 6, '0')}`;
   let taken = 0;
   await inParallel(50_000, 32, async (i) => {
     const device = i % devices.length;
-    const answer = await call(base, 'PUT', `/hub/tokens/${devices[device]}/topics/${longTopic(i)}`, { agent: agents[device % agents.length] });
+    const answer = await call(base, 'PUT', `/hub/tokens/${devices[device]}/topics/${longTopic(i)}`, {
+      agent: agents[device % agents.length],
+    });
     if (answer.status === 200) taken++;
   });
   return `${taken} taken`;
 }
 
 async function memoryFigures(): Promise<Figure[]> {
-  const group = 'Server robustness: resident memory of the server process after a flood, over the same fresh server at rest';
+  const group =
+    'Server robustness: resident memory of the server process after a flood, over the same fresh server at rest';
   const goal = { value: 100, text: '≤ 100 MB' };
   const figures: Figure[] = [];
   const rests: number[] = [];
@@ -224,15 +303,34 @@ interface Acknowledged {
 }
 
 /** Writes until the server dies, noting every one it answered with success. */
-async function writeUntilKilled(base: string, staff: { token: string; uuid: string; home: string }, picture: Buffer, done: Acknowledged): Promise<number> {
+async function writeUntilKilled(
+  base: string,
+  staff: { token: string; uuid: string; home: string },
+  picture: Buffer,
+  done: Acknowledged,
+): Promise<number> {
   const headers = { token: staff.token, unit: staff.home };
-  const news = JSON.parse((await jsonCall(base, 'POST', '/api/posts', { title: 'Loppis', content: '<p>På lördag.</p>', type: 'news' }, headers)).body).data.uuid as string;
+  const news = JSON.parse(
+    (
+      await jsonCall(
+        base,
+        'POST',
+        '/api/posts',
+        { title: 'Loppis', content: '<p>På lördag.</p>', type: 'news' },
+        headers,
+      )
+    ).body,
+  ).data.uuid as string;
   done.posts.push(news);
   const boundary = '----benchboundary';
   const form = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="bild.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="bild.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     picture,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="private"\r\n\r\ntrue\r\n--${boundary}--\r\n`),
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="private"\r\n\r\ntrue\r\n--${boundary}--\r\n`,
+    ),
   ]);
   let answered = 1;
   let alive = true;
@@ -240,14 +338,25 @@ async function writeUntilKilled(base: string, staff: { token: string; uuid: stri
     const agent = agents[i % agents.length];
     try {
       if (i % 3 === 0) {
-        const answer = await jsonCall(base, 'POST', '/api/posts', { title: `Nytt ${i}`, content: `<p>Nummer ${i}</p>`, type: 'news' }, headers, agent);
+        const answer = await jsonCall(
+          base,
+          'POST',
+          '/api/posts',
+          { title: `Nytt ${i}`, content: `<p>Nummer ${i}</p>`, type: 'news' },
+          headers,
+          agent,
+        );
         if (answer.status === 200) done.posts.push(JSON.parse(answer.body).data.uuid);
       } else if (i % 3 === 1) {
         const body = { title: '', content: `Kommentar ${i}`, parent_id: news, type: 'comment', client_id: staff.uuid };
         const answer = await jsonCall(base, 'POST', '/api/posts', body, headers, agent);
         if (answer.status === 200) done.comments.push(JSON.parse(answer.body).data.uuid);
       } else {
-        const answer = await call(base, 'POST', '/api/files', { body: form, headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, agent });
+        const answer = await call(base, 'POST', '/api/files', {
+          body: form,
+          headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          agent,
+        });
         if (answer.status === 200) done.uploads.push(JSON.parse(answer.body).data.uuid);
       }
       answered++;
@@ -266,7 +375,15 @@ async function writeUntilKilled(base: string, staff: { token: string; uuid: stri
 
 async function crashFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-crash-'));
-  const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 50 } } })
+  const picture = await sharp({
+    create: {
+      width: 1200,
+      height: 900,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 120, sigma: 50 },
+    },
+  })
     .jpeg({ quality: 90 })
     .toBuffer();
   const lost: number[] = [];
@@ -286,7 +403,8 @@ async function crashFigures(): Promise<Figure[]> {
 
       const db = new Database(join(dataDir, 'content.sqlite'));
       const integrity = db.pragma('integrity_check', { simple: true });
-      const has = (table: string, uuid: string) => db.prepare(`SELECT 1 FROM ${table} WHERE uuid = ?`).get(uuid) !== undefined;
+      const has = (table: string, uuid: string) =>
+        db.prepare(`SELECT 1 FROM ${table} WHERE uuid = ?`).get(uuid) !== undefined;
       let missing = [...done.posts, ...done.comments].filter((uuid) => !has('posts', uuid)).length;
       missing += done.uploads.filter((uuid) => !has('media', uuid)).length;
       db.close();
@@ -303,10 +421,17 @@ async function crashFigures(): Promise<Figure[]> {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const group = 'Server robustness: kill -9 during a burst of acknowledged writes (news, comments, uploads), 5 rounds on one database';
+  const group =
+    'Server robustness: kill -9 during a burst of acknowledged writes (news, comments, uploads), 5 rounds on one database';
   return [
     { group, name: 'writes acknowledged per round before the kill', unit: 'count', app: written },
-    { group, name: 'acknowledged writes missing after the kill (all rounds so far, each round)', unit: 'count', app: lost, goal: { value: 0, text: '0' } },
+    {
+      group,
+      name: 'acknowledged writes missing after the kill (all rounds so far, each round)',
+      unit: 'count',
+      app: lost,
+      goal: { value: 0, text: '0' },
+    },
     { group, name: 'integrity_check not ok', unit: 'count', app: broken, goal: { value: 0, text: '0' } },
   ];
 }

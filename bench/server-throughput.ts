@@ -27,11 +27,15 @@ export interface Route {
   headers: Record<string, string>;
 }
 
-async function startBare(answers: Record<string, { json: unknown } | { brotli: string }>): Promise<{ url: string; stop(): void }> {
+async function startBare(
+  answers: Record<string, { json: unknown } | { brotli: string }>,
+): Promise<{ url: string; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const file = join(dir, 'answers.json');
   writeFileSync(file, JSON.stringify(answers));
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/bare-server.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/bare-server.ts'), file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -52,12 +56,16 @@ async function startBare(answers: Record<string, { json: unknown } | { brotli: s
 
 async function load(url: string, headers: Record<string, string>, seconds: number) {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   return result;
 }
 
 /** The answer's bytes as sent for `accept-encoding`, left compressed. */
-function rawAnswer(url: string, headers: Record<string, string>): Promise<{ encoding: string | undefined; body: Buffer }> {
+function rawAnswer(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ encoding: string | undefined; body: Buffer }> {
   return new Promise((done, fail) => {
     get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -73,13 +81,22 @@ function rawAnswer(url: string, headers: Record<string, string>): Promise<{ enco
 /** What Chromium sends. */
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
-export async function serverThroughput(appBase: string, routes: readonly Route[], runs: number, seconds: number): Promise<Figure[]> {
+export async function serverThroughput(
+  appBase: string,
+  routes: readonly Route[],
+  runs: number,
+  seconds: number,
+): Promise<Figure[]> {
   const answers: Record<string, { json: unknown } | { brotli: string }> = {};
   const sizes = new Map<string, { plain: number; br: number }>();
   for (const [i, route] of routes.entries()) {
     const plain = await rawAnswer(`${appBase}${route.path}`, route.headers);
-    const packed = await rawAnswer(`${appBase}${route.path}`, { ...route.headers, 'accept-encoding': BROWSER_ENCODINGS });
-    if (plain.encoding !== undefined || packed.encoding !== 'br') throw new Error(`${route.path}: sent as ${plain.encoding} and ${packed.encoding}`);
+    const packed = await rawAnswer(`${appBase}${route.path}`, {
+      ...route.headers,
+      'accept-encoding': BROWSER_ENCODINGS,
+    });
+    if (plain.encoding !== undefined || packed.encoding !== 'br')
+      throw new Error(`${route.path}: sent as ${plain.encoding} and ${packed.encoding}`);
     answers[`/answer${i}`] = { json: JSON.parse(plain.body.toString()) };
     answers[`/brotli${i}`] = { brotli: packed.body.toString('base64') };
     sizes.set(route.name, { plain: plain.body.length, br: packed.body.length });

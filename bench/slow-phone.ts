@@ -31,7 +31,9 @@ async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes(): number
   cdp.on('Network.responseReceived', (e) => {
     if (e.type === 'Script') scripts.add(e.requestId);
   });
-  cdp.on('Network.dataReceived', (e) => partial.set(e.requestId, (partial.get(e.requestId) ?? 0) + e.encodedDataLength));
+  cdp.on('Network.dataReceived', (e) =>
+    partial.set(e.requestId, (partial.get(e.requestId) ?? 0) + e.encodedDataLength),
+  );
   cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
   const sum = (wanted: (id: string) => boolean) => {
     let total = 0;
@@ -56,7 +58,13 @@ function largestPaint(page: Page): Promise<number> {
 }
 
 /** Navigates a throttled page, waits until `ready` holds (checked on every frame), then reads its largest paint. */
-async function visit(page: Page, url: string, ready: string | ((arg: string) => boolean), arg = '', waitUntil: 'commit' | 'load' = 'commit'): Promise<Visit> {
+async function visit(
+  page: Page,
+  url: string,
+  ready: string | ((arg: string) => boolean),
+  arg = '',
+  waitUntil: 'commit' | 'load' = 'commit',
+): Promise<Visit> {
   const { cdp, bytes, scriptBytes } = await slowPhone(page);
   await page.goto(url, { waitUntil, timeout: 60_000 });
   await page.waitForFunction(ready, arg, { polling: 'raf', timeout: 60_000 });
@@ -69,7 +77,13 @@ async function visit(page: Page, url: string, ready: string | ((arg: string) => 
 
 /** The blank page, once its content is there and loading has ended. */
 const blankLcp = (page: Page, url: string) =>
-  visit(page, url, `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`, '', 'load');
+  visit(
+    page,
+    url,
+    `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`,
+    '',
+    'load',
+  );
 
 /** 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's. */
 const CARDS = `(() => {

@@ -25,25 +25,38 @@ export async function expectAccessible(page: Page, label: string, options: Acces
   // server itself serves have no such transitions.
   await expect
     .poll(() =>
-      page.evaluate(() => document.querySelector('ion-router-outlet') === null || document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1),
+      page.evaluate(
+        () =>
+          document.querySelector('ion-router-outlet') === null ||
+          document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+      ),
     )
     .toBe(true);
   const allowed = options.allowModerate ?? {};
-  for (const [rule, reason] of Object.entries(allowed)) expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');
+  for (const [rule, reason] of Object.entries(allowed))
+    expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   const failing = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || !(v.id in allowed));
   await attachScreenshot(page, label);
   const described = failing.map(
-    (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`,
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n${v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`)
+        .join('\n')}`,
   );
   expect(described, `axe findings on ${label}`).toEqual([]);
 }
 
 async function attachScreenshot(page: Page, label: string): Promise<void> {
   const info = test.info();
-  const name = label.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || 'screen';
+  const name =
+    label
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-|-$/g, '')
+      .toLowerCase() || 'screen';
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
@@ -73,7 +86,8 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
         return `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ` class="${el.className}"` : ''}> "${text}"`;
       };
-      const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      const parentOf = (el: Element): Element | null =>
+        el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
       const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       const all: Element[] = [];
       const walk = (root: Document | ShadowRoot) => {
@@ -95,7 +109,8 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
       const height = document.documentElement.clientHeight;
       // Out of view on purpose: the hidden slide of a slider, a page underneath.
       const away = (el: Element) => {
-        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return true;
+        for (let up: Element | null = el; up; up = parentOf(up))
+          if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return true;
         return false;
       };
       const isControl = (el: Element) => el.matches(controls);
@@ -104,7 +119,9 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
         const style = getComputedStyle(el);
         const texts = [
           ...Array.from(el.childNodes),
-          ...Array.from(el.children).flatMap((c) => (c.tagName === 'SLOT' ? (c as HTMLSlotElement).assignedNodes({ flatten: true }) : [])),
+          ...Array.from(el.children).flatMap((c) =>
+            c.tagName === 'SLOT' ? (c as HTMLSlotElement).assignedNodes({ flatten: true }) : [],
+          ),
         ].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
         if (texts.length > 0 && style.display !== 'inline' && style.display !== 'contents' && el.clientWidth > 0) {
           // Where the text itself lies, clipped or not, against the box that should hold it.
@@ -118,7 +135,13 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
           if (spill && !/(auto|scroll)/.test(style.overflowX)) found.push(`wider than its box: ${describe(el)}`);
           // A clamped summary leads on to the full text; anything else clipped below is lost.
           const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
-          if (!clamped && /(hidden|clip)/.test(style.overflowY) && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1) found.push(`cut below: ${describe(el)}`);
+          if (
+            !clamped &&
+            /(hidden|clip)/.test(style.overflowY) &&
+            el.clientHeight > 0 &&
+            el.scrollHeight > el.clientHeight + 1
+          )
+            found.push(`cut below: ${describe(el)}`);
         }
         if (isControl(el)) {
           let nested = false;
@@ -135,9 +158,19 @@ export async function expectNothingCut(page: Page, label: string): Promise<void>
           }
           const box = el.getBoundingClientRect();
           if (nested || inStrip || box.width === 0 || box.height === 0) continue;
-          if (box.left < -1 || box.right > width + 1) found.push(`outside the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width}): ${describe(el)}`);
-          if (!inList && (getComputedStyle(el).position === 'fixed' || el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert'))) {
-            if (box.top < -1 || box.bottom > height + 1) found.push(`below or above the screen (${Math.round(box.top)}–${Math.round(box.bottom)} of ${height}): ${describe(el)}`);
+          if (box.left < -1 || box.right > width + 1)
+            found.push(
+              `outside the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width}): ${describe(el)}`,
+            );
+          if (
+            !inList &&
+            (getComputedStyle(el).position === 'fixed' ||
+              el.closest('ion-popover, ion-modal, ion-action-sheet, ion-toast, ion-alert'))
+          ) {
+            if (box.top < -1 || box.bottom > height + 1)
+              found.push(
+                `below or above the screen (${Math.round(box.top)}–${Math.round(box.bottom)} of ${height}): ${describe(el)}`,
+              );
           }
         }
       }
@@ -191,7 +224,8 @@ export interface MeasuredTarget {
 export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
   return page.evaluate(
     ({ controls, size, spacing }) => {
-      const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      const parentOf = (el: Element): Element | null =>
+        el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
       const all: Element[] = [];
       const walk = (root: Document | ShadowRoot) => {
         for (const el of Array.from(root.querySelectorAll(controls))) all.push(el);
@@ -201,7 +235,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       const outermost = all.filter((el) => {
         for (let up = parentOf(el); up; up = parentOf(up)) if (up.matches(controls)) return false;
         if ((el as HTMLButtonElement).disabled) return false;
-        for (let up: Element | null = el; up; up = parentOf(up)) if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return false;
+        for (let up: Element | null = el; up; up = parentOf(up))
+          if (up.hasAttribute('inert') || up.getAttribute('aria-hidden') === 'true') return false;
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
@@ -210,7 +245,8 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       const clipped = outermost.map((el) => {
         let box = el.getBoundingClientRect();
         for (let up = parentOf(el); up; up = parentOf(up)) {
-          if (!/(auto|scroll|hidden|clip)/.test(getComputedStyle(up).overflowY) || up.scrollHeight <= up.clientHeight) continue;
+          if (!/(auto|scroll|hidden|clip)/.test(getComputedStyle(up).overflowY) || up.scrollHeight <= up.clientHeight)
+            continue;
           const view = up.getBoundingClientRect();
           const top = Math.max(box.top, view.top);
           const bottom = Math.min(box.bottom, view.bottom);
@@ -229,13 +265,17 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       };
       const small = (b: DOMRect) => b.width < size || b.height < size;
       return shownTargets.map(({ el, box, full }, i) => {
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) || el.tagName.toLowerCase();
+        const name =
+          (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) ||
+          el.tagName.toLowerCase();
         const parent = el.parentElement;
         const inline =
           el.matches('a') &&
           getComputedStyle(el).display === 'inline' &&
           !!parent &&
-          Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+          Array.from(parent.childNodes).some(
+            (n) => n !== el && n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+          );
         let crowded = false;
         if (small(full)) {
           const c = centre(box);
@@ -269,7 +309,9 @@ export async function expectImagesLoaded(page: Page, label: string): Promise<voi
   const images = page.locator('img:visible');
   const bringIntoView = async () => {
     for (const image of await images.all()) {
-      const loaded = await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => true);
+      const loaded = await image
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+        .catch(() => true);
       if (!loaded) await image.scrollIntoViewIfNeeded().catch(() => undefined);
     }
   };
@@ -281,7 +323,8 @@ export async function expectImagesLoaded(page: Page, label: string): Promise<voi
         return page.evaluate(() => {
           const out: string[] = [];
           const walk = (root: Document | ShadowRoot) => {
-            for (const img of Array.from(root.querySelectorAll('img'))) if (!img.complete || img.naturalWidth === 0) out.push(img.currentSrc || img.src || img.alt);
+            for (const img of Array.from(root.querySelectorAll('img')))
+              if (!img.complete || img.naturalWidth === 0) out.push(img.currentSrc || img.src || img.alt);
             for (const host of Array.from(root.querySelectorAll('*'))) if (host.shadowRoot) walk(host.shadowRoot);
           };
           walk(document);
@@ -321,7 +364,12 @@ export async function focusRing(page: Page): Promise<FocusRing> {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
     const parentOf = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
-    const box = (r: DOMRect, grow: number) => ({ x: r.left - grow, y: r.top - grow, width: r.width + 2 * grow, height: r.height + 2 * grow });
+    const box = (r: DOMRect, grow: number) => ({
+      x: r.left - grow,
+      y: r.top - grow,
+      width: r.width + 2 * grow,
+      height: r.height + 2 * grow,
+    });
     if (!el || el === document.body) return { name: 'nothing', outer: null, inner: box(new DOMRect(), 0) };
     // A host focuses its inner native control; the ring may be drawn on either.
     for (let c: Element | null = el, n = 0; c && n < 3; c = parentOf(c), n++) {
@@ -353,7 +401,12 @@ export async function focusRing(page: Page): Promise<FocusRing> {
   const { data: a, info } = withRing;
   const { data: b } = without;
   const ratios: number[] = [];
-  const inner = { left: ring.inner.x - clip.x, top: ring.inner.y - clip.y, right: ring.inner.x - clip.x + ring.inner.width, bottom: ring.inner.y - clip.y + ring.inner.height };
+  const inner = {
+    left: ring.inner.x - clip.x,
+    top: ring.inner.y - clip.y,
+    right: ring.inner.x - clip.x + ring.inner.width,
+    bottom: ring.inner.y - clip.y + ring.inner.height,
+  };
   for (let y = 0; y < info.height; y++) {
     for (let x = 0; x < info.width; x++) {
       // Only the band between the inner and the outer edge of the outline.
@@ -379,7 +432,9 @@ export async function expectVisibleFocus(page: Page, label: string): Promise<Foc
  */
 export async function contrastOverPicture(text: Locator): Promise<number> {
   const { colour, clip } = await text.evaluate((el) => {
-    const rgb = getComputedStyle(el).color.match(/[\d.]+/g)!.map(Number);
+    const rgb = getComputedStyle(el)
+      .color.match(/[\d.]+/g)!
+      .map(Number);
     // Only where the letters are: a heading's box may run on far beyond its text.
     const range = document.createRange();
     range.selectNodeContents(el);

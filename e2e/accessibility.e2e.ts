@@ -53,19 +53,30 @@ const settingsRow = (page: Page, label: string) => page.locator('app-settings io
 /** Waits for every running animation (slides, overlays, ripples) to finish. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
     .toBe(0);
 }
 
 /** What a section shows once its content is there. */
 function sectionContent(page: Page): Locator {
-  return activeSlide(page).locator('.feed-row, FoodMenu .day, FoodMenu .empty, app-links ion-item, app-post-content').first();
+  return activeSlide(page)
+    .locator('.feed-row, FoodMenu .day, FoodMenu .empty, app-links ion-item, app-post-content')
+    .first();
 }
 
 /** Keeps a toast up until it is tapped away, however long the checks on it take. */
 async function holdToast(page: Page): Promise<void> {
   // The toast starts its countdown once it has slid in.
-  await expect.poll(() => toast(page).evaluate((el) => (el as { durationTimeout?: number }).durationTimeout !== undefined)).toBe(true);
+  await expect
+    .poll(() => toast(page).evaluate((el) => (el as { durationTimeout?: number }).durationTimeout !== undefined))
+    .toBe(true);
   await toast(page).evaluate((el) => clearTimeout((el as { durationTimeout?: number }).durationTimeout));
 }
 
@@ -153,18 +164,28 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   // The list grows once the fresh departments arrive; its rows are measured when they have stopped moving.
   let before = '';
   await expect
-    .poll(async () => {
-      const now = JSON.stringify(await picker(page).locator('ion-item').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().toJSON())));
-      const still = now === before;
-      before = now;
-      return still;
-    }, { intervals: [300] })
+    .poll(
+      async () => {
+        const now = JSON.stringify(
+          await picker(page)
+            .locator('ion-item')
+            .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().toJSON())),
+        );
+        const still = now === before;
+        before = now;
+        return still;
+      },
+      { intervals: [300] },
+    )
     .toBe(true);
   await visit('feed, department picker open');
   await picker(page).getByRole('button', { name: 'Stäng' }).click();
   await expect(picker(page)).toHaveCount(0);
 
-  await page.locator('.feed-row').filter({ has: page.locator('.feed-title', { hasText: COMMENTED }) }).click();
+  await page
+    .locator('.feed-row')
+    .filter({ has: page.locator('.feed-title', { hasText: COMMENTED }) })
+    .click();
   await expect(page).toHaveURL(/\/app\/post\?id=/);
   await expect(page.locator('app-post .comment-author').first()).toBeVisible();
   await settled(page);
@@ -215,14 +236,25 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await expect(page.locator('ion-menu[menu-id="right"]')).not.toHaveClass(/show-menu/);
 
   // The office announces the post of her resident's room, from a client that is no phone.
-  const stored = JSON.parse((await readDeviceStore(page))['auth']!) as { client: { units: { uuid: string; title: string }[] } };
+  const stored = JSON.parse((await readDeviceStore(page))['auth']!) as {
+    client: { units: { uuid: string; title: string }[] };
+  };
   const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;
   const token = await hubToken(page);
   await expect.poll(() => hubTopics(server, token)).toContain(unitTopic(room.uuid));
   const post = (await feedRow(page, COMMENTED).getAttribute('data-uuid'))!;
   const office = await request.newContext();
   try {
-    await announce(office, server, await logInByApi(office, server, ADMIN), room.uuid, post, COMMENTED, 'news', room.title);
+    await announce(
+      office,
+      server,
+      await logInByApi(office, server, ADMIN),
+      room.uuid,
+      post,
+      COMMENTED,
+      'news',
+      room.title,
+    );
   } finally {
     await office.dispose();
   }
@@ -281,7 +313,9 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
 
 /** A small photograph as the phone's picture library would hand it over. */
 async function picture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a9a6b' } }).jpeg().toBuffer();
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7a9a6b' } })
+    .jpeg()
+    .toBuffer();
   return { name: 'tradgarden.jpg', mimeType: 'image/jpeg', buffer };
 }
 
@@ -295,7 +329,11 @@ test.describe('accessibility of every screen', () => {
     },
   });
 
-  test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({ page, app: server, problems }) => {
+  test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({
+    page,
+    app: server,
+    problems,
+  }) => {
     test.setTimeout(180_000);
     await page.goto('/');
     await tour(page, server, async (label) => {
@@ -312,7 +350,10 @@ test.describe('accessibility of every screen', () => {
     for (const card of (await cards(page).all()).slice(0, 6)) {
       await card.scrollIntoViewIfNeeded();
       for (const text of [card.locator('.title'), card.locator('.parent')]) {
-        if ((await text.textContent())?.trim()) expect(await contrastOverPicture(text), `${await text.textContent()} on its card`).toBeGreaterThanOrEqual(4.5);
+        if ((await text.textContent())?.trim())
+          expect(await contrastOverPicture(text), `${await text.textContent()} on its card`).toBeGreaterThanOrEqual(
+            4.5,
+          );
       }
     }
     await page.getByRole('button', { name: 'Sök' }).click();
@@ -329,7 +370,10 @@ test.describe('accessibility of every screen', () => {
     }
   });
 
-  test(`at text size ${LARGE_TEXT} nothing is cut or pushed off the screen, and the screen can be zoomed`, async ({ page, app: server }) => {
+  test(`at text size ${LARGE_TEXT} nothing is cut or pushed off the screen, and the screen can be zoomed`, async ({
+    page,
+    app: server,
+  }) => {
     test.setTimeout(180_000);
     // Stored before the app runs, as the settings would have left it.
     await page.goto('/settings.json');
@@ -356,13 +400,19 @@ test.describe('accessibility of every screen', () => {
     const smallest: string[] = [];
     await tour(page, server, async (label) => {
       const targets = await expectTargetSizes(page, label);
-      const least = targets.reduce((a, b) => (Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a), targets[0]);
-      if (least) smallest.push(`${label}: ${targets.length} controls, smallest "${least.name}" ${least.width}×${least.height}`);
+      const least = targets.reduce(
+        (a, b) => (Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a),
+        targets[0],
+      );
+      if (least)
+        smallest.push(`${label}: ${targets.length} controls, smallest "${least.name}" ${least.width}×${least.height}`);
     });
     await test.info().attach('smallest targets', { body: smallest.join('\n'), contentType: 'text/plain' });
   });
 
-  test('with the keyboard alone a user chooses a home and opens a post, always seeing where the focus is', async ({ page }) => {
+  test('with the keyboard alone a user chooses a home and opens a post, always seeing where the focus is', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
@@ -377,7 +427,8 @@ test.describe('accessibility of every screen', () => {
         const reached = await target.evaluate((el) => {
           let focused: Element | null = document.activeElement;
           while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-          for (let up = focused; up; up = up.parentElement ?? ((up.getRootNode() as ShadowRoot).host || null)) if (up === el) return true;
+          for (let up = focused; up; up = up.parentElement ?? ((up.getRootNode() as ShadowRoot).host || null))
+            if (up === el) return true;
           return !!focused && el.contains(focused);
         });
         if (reached) return;

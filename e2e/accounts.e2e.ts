@@ -1,5 +1,13 @@
 import { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, errorReports, expect, expectAccessible, quiet, readDeviceStore, test as base } from './fixtures';
+import {
+  DEMO_PASSWORD,
+  errorReports,
+  expect,
+  expectAccessible,
+  quiet,
+  readDeviceStore,
+  test as base,
+} from './fixtures';
 import { RunningServer, startServer } from './server';
 import {
   ADMIN,
@@ -30,7 +38,10 @@ const test = base.extend<{ serverSettings: Record<string, string> | null }>({
 });
 
 const apiRequests = (server: RunningServer, from = 0) =>
-  server.requests().slice(from).filter((r) => r.url.startsWith('/api/'));
+  server
+    .requests()
+    .slice(from)
+    .filter((r) => r.url.startsWith('/api/'));
 
 /** The stored log-in, as the app keeps it on the device. */
 async function storedAuth(page: Page): Promise<{ token: string | null; client: { uuid: string } | null }> {
@@ -135,7 +146,9 @@ test.describe('the login screen', () => {
       await quiet(server);
       // The home screen may load again on its way back in; the login screen itself sends nothing.
       const sent = apiRequests(server, mark);
-      expect(sent.filter((r) => r.method !== 'GET' || r.url.startsWith('/api/authenticate') || r.has_token)).toEqual([]);
+      expect(sent.filter((r) => r.method !== 'GET' || r.url.startsWith('/api/authenticate') || r.has_token)).toEqual(
+        [],
+      );
       expect((await storedAuth(page)).token).toBeNull();
     });
   }
@@ -156,7 +169,10 @@ test.describe('the login screen', () => {
     expect((await storedAuth(page)).token).toBeNull();
   });
 
-  test('the reset toast shows for 3000 ms and empties the field, for a known and an unknown address', async ({ page, app: server }) => {
+  test('the reset toast shows for 3000 ms and empties the field, for a known and an unknown address', async ({
+    page,
+    app: server,
+  }) => {
     await chooseFirstHome(page);
     await openLogin(page);
     await page.getByRole('button', { name: 'Glömt ditt lösenord?' }).click();
@@ -178,7 +194,10 @@ test.describe('the login screen', () => {
 });
 
 test.describe('staying logged in', () => {
-  test('the right password logs in and goes back; a reload keeps the user and fetches the user once', async ({ page, app: server }) => {
+  test('the right password logs in and goes back; a reload keeps the user and fetches the user once', async ({
+    page,
+    app: server,
+  }) => {
     await chooseFirstHome(page);
     const title = await page.locator('.hero-title').textContent();
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toHaveCount(0);
@@ -194,10 +213,19 @@ test.describe('staying logged in', () => {
     await expect.poll(async () => (await storedAuth(page)).token).not.toBeNull();
     const { client } = await storedAuth(page);
     const afterLogin = apiRequests(server, mark);
-    expect(afterLogin[0]).toMatchObject({ method: 'POST', url: expect.stringMatching(/^\/api\/authenticate\?/), status: 200 });
+    expect(afterLogin[0]).toMatchObject({
+      method: 'POST',
+      url: expect.stringMatching(/^\/api\/authenticate\?/),
+      status: 200,
+    });
     // Becoming logged in loads the user's own units, with the new token.
-    await expect.poll(() => apiRequests(server, mark).filter((r) => r.url.startsWith('/api/clients/units?'))).toHaveLength(1);
-    expect(apiRequests(server, mark).find((r) => r.url.startsWith('/api/clients/units?'))).toMatchObject({ has_token: true, status: 200 });
+    await expect
+      .poll(() => apiRequests(server, mark).filter((r) => r.url.startsWith('/api/clients/units?')))
+      .toHaveLength(1);
+    expect(apiRequests(server, mark).find((r) => r.url.startsWith('/api/clients/units?'))).toMatchObject({
+      has_token: true,
+      status: 200,
+    });
 
     const beforeReload = server.requests().length;
     await page.reload();
@@ -206,11 +234,15 @@ test.describe('staying logged in', () => {
     const own = `/api/clients/${client!.uuid}?`;
     await expect.poll(() => apiRequests(server, beforeReload).filter((r) => r.url.startsWith(own))).toHaveLength(1);
     // The user's units once for the fetch of the user and once for the log-in restored at start.
-    await expect.poll(() => apiRequests(server, beforeReload).filter((r) => r.url.startsWith('/api/clients/units?'))).toHaveLength(2);
+    await expect
+      .poll(() => apiRequests(server, beforeReload).filter((r) => r.url.startsWith('/api/clients/units?')))
+      .toHaveLength(2);
     await quiet(server);
     const again = apiRequests(server, beforeReload);
     expect(again.filter((r) => r.url.startsWith(own))).toHaveLength(1);
-    expect(again.filter((r) => r.url.startsWith('/api/clients')).every((r) => r.status === 200 && r.has_token)).toBe(true);
+    expect(again.filter((r) => r.url.startsWith('/api/clients')).every((r) => r.status === 200 && r.has_token)).toBe(
+      true,
+    );
     expect(again.filter((r) => r.url.startsWith('/api/authenticate'))).toEqual([]);
     expect((await storedAuth(page)).client?.uuid).toBe(client!.uuid);
   });
@@ -219,7 +251,10 @@ test.describe('staying logged in', () => {
 test.describe('an access token that lives 3 seconds', () => {
   test.use({ serverSettings: { ACCESS_TOKEN_TTL: '3' } });
 
-  test('after expiry the requests that meet it cause one refresh at the server, and all of them succeed', async ({ page, app: server }) => {
+  test('after expiry the requests that meet it cause one refresh at the server, and all of them succeed', async ({
+    page,
+    app: server,
+  }) => {
     await chooseFirstHome(page);
     await openLogin(page);
     await submitLogIn(page, STAFF);
@@ -236,7 +271,9 @@ test.describe('an access token that lives 3 seconds', () => {
     await expect
       .poll(() => {
         const log = apiRequests(server, mark);
-        return log.filter((r) => r.status === 401).every((refused) => log.some((r) => r.url === refused.url && r.status === 200));
+        return log
+          .filter((r) => r.status === 401)
+          .every((refused) => log.some((r) => r.url === refused.url && r.status === 200));
       })
       .toBe(true);
     await quiet(server);
@@ -247,7 +284,10 @@ test.describe('an access token that lives 3 seconds', () => {
     const refused = log.filter((r) => r.status === 401);
     expect(refused.length).toBeGreaterThanOrEqual(2);
     for (const request of refused) {
-      expect(log.filter((r) => r.url === request.url && r.status === 200), request.url).toHaveLength(1);
+      expect(
+        log.filter((r) => r.url === request.url && r.status === 200),
+        request.url,
+      ).toHaveLength(1);
     }
     expect(page.url()).toMatch(/\/app\/home$/);
     const trail = (await errorReports(page)).map((r) => r.name);

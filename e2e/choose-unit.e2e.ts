@@ -16,14 +16,17 @@ async function rootUnit(baseURL: string): Promise<string> {
 function chooserRequests(requests: LoggedRequest[]): LoggedRequest[] {
   // The tests' own look-ups carry no app headers.
   return requests.filter(
-    (r) => r.method === 'GET' && r.url.startsWith('/api/units?') && r.query.stream === 'down' && r.headers.app === APP_ID,
+    (r) =>
+      r.method === 'GET' && r.url.startsWith('/api/units?') && r.query.stream === 'down' && r.headers.app === APP_ID,
   );
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('app-choose-unit ion-content').evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
-    await el.scrollToBottom(0);
-  });
+  await page
+    .locator('app-choose-unit ion-content')
+    .evaluate(async (el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => {
+      await el.scrollToBottom(0);
+    });
 }
 
 function expectDefaultHeaders(request: LoggedRequest, unit: string): void {
@@ -39,7 +42,11 @@ function expectDefaultHeaders(request: LoggedRequest, unit: string): void {
 }
 
 test.describe('choosing a home', () => {
-  test('first start lists 25 homes by title, and every further page while scrolling', async ({ page, server, problems }) => {
+  test('first start lists 25 homes by title, and every further page while scrolling', async ({
+    page,
+    server,
+    problems,
+  }) => {
     const root = await rootUnit(server.url);
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
@@ -67,12 +74,16 @@ test.describe('choosing a home', () => {
           .replace(/\+/g, '%20'),
     );
 
-    const base = server.requests().find((r) => r.url.startsWith('/api/units?') && r.query.filter === '{"parent_id":101}');
+    const base = server
+      .requests()
+      .find((r) => r.url.startsWith('/api/units?') && r.query.filter === '{"parent_id":101}');
     expect(base, 'base units requested').toBeDefined();
     expectDefaultHeaders(base!, root);
     expect(base!.query).toEqual({ expand: 'meta,media', sort: '{"title":"asc"}', filter: '{"parent_id":101}' });
 
-    const total = (await (await fetch(`${server.url}/api/units?filter=${encodeURIComponent('{"type":"resident"}')}&stream=down&limit=1`)).json()) as {
+    const total = (await (
+      await fetch(`${server.url}/api/units?filter=${encodeURIComponent('{"type":"resident"}')}&stream=down&limit=1`)
+    ).json()) as {
       pagination: { total: number };
     };
     const pages = Math.ceil(total.pagination.total / 25);
@@ -81,7 +92,11 @@ test.describe('choosing a home', () => {
       await scrollToEnd(page);
       await expect(cards(page)).toHaveCount(Math.min(p * 25, total.pagination.total));
     }
-    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled)).toBe(true);
+    await expect
+      .poll(() =>
+        page.locator('ion-infinite-scroll').evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled),
+      )
+      .toBe(true);
     const all = await cardTitles(page);
     expect(new Set(all).size).toBe(all.length);
     expect(all).toEqual([...all].sort(collator.compare));
@@ -91,7 +106,10 @@ test.describe('choosing a home', () => {
     expect(problems).toEqual([]);
   });
 
-  test('searching filters after the quiet time, shows the empty text, and cancelling starts over', async ({ page, server }) => {
+  test('searching filters after the quiet time, shows the empty text, and cancelling starts over', async ({
+    page,
+    server,
+  }) => {
     await page.goto('/choose-unit');
     await expect(cards(page)).toHaveCount(25);
     await scrollToEnd(page);
@@ -148,7 +166,9 @@ test.describe('choosing a home', () => {
     expect(await analytics(page)).toContainEqual({ kind: 'property', name: 'unit', value: title });
 
     const units = (await (
-      await fetch(`${server.url}/api/units?filter=${encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', title] }))}&stream=down`)
+      await fetch(
+        `${server.url}/api/units?filter=${encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', title] }))}&stream=down`,
+      )
     ).json()) as { data: { uuid: string }[] };
     const uuid = units.data[0].uuid;
     const details = server.requests().filter((r) => r.url.startsWith('/api/categories'));
@@ -183,7 +203,9 @@ test.describe('start-up from the device store', () => {
     await expect(page.getByText('Välj boende')).toBeVisible();
   });
 
-  test('an address the app does not know, typed or from an old link, still brings up the first screen', async ({ page }) => {
+  test('an address the app does not know, typed or from an old link, still brings up the first screen', async ({
+    page,
+  }) => {
     for (const address of ['/nope', '/app/nope?id=1']) {
       await page.goto(address);
       await expect(page).toHaveURL(/\/choose-unit$/);

@@ -10,7 +10,13 @@ import { HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible, feedRow, log
 const POST = 'Greta fyller 88 år';
 /** Another relative of Greta, made for this journey. */
 const SISTER = 'syster@demo.test';
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'sv-SE',
+  timezoneId: 'Europe/Stockholm',
+};
 
 const screen = (page: Page) => page.locator('app-post');
 const rows = (page: Page) => screen(page).locator('.post-comment');
@@ -22,9 +28,13 @@ const commentField = (page: Page) => screen(page).getByRole('textbox', { name: '
 function addRelative(server: RunningServer, email: string, room: string): void {
   const db = new Database(join(server.dataDir, 'content.sqlite'));
   try {
-    const { password_hash } = db.prepare('SELECT password_hash FROM clients WHERE email = ?').get(RELATIVE) as { password_hash: string };
+    const { password_hash } = db.prepare('SELECT password_hash FROM clients WHERE email = ?').get(RELATIVE) as {
+      password_hash: string;
+    };
     const { id } = db
-      .prepare("INSERT INTO clients (uuid, email, password_hash, given_name, family_name, created_at) VALUES (?, ?, ?, 'Eva', 'Lind', '2026-01-01 00:00:00') RETURNING id")
+      .prepare(
+        "INSERT INTO clients (uuid, email, password_hash, given_name, family_name, created_at) VALUES (?, ?, ?, 'Eva', 'Lind', '2026-01-01 00:00:00') RETURNING id",
+      )
       .get(randomUUID(), email, password_hash) as { id: number };
     db.prepare("INSERT INTO roles (client_id, key, unit_id) VALUES (?, 'anhorig', '101')").run(id);
     const { id: roomId } = db.prepare('SELECT id FROM units WHERE title = ?').get(room) as { id: number };
@@ -61,7 +71,11 @@ async function deleteComment(page: Page, text: string, answer: 'Ja' | 'Nej', che
 }
 
 test.describe('taking back comments', () => {
-  test('the author deletes her own, another relative may not, staff delete a relative’s', async ({ page, browser, request }) => {
+  test('the author deletes her own, another relative may not, staff delete a relative’s', async ({
+    page,
+    browser,
+    request,
+  }) => {
     // A server of its own: the journey removes demo comments that other journeys read.
     const server = await startServer();
     try {
@@ -104,10 +118,15 @@ test.describe('taking back comments', () => {
       await expect(deleteControls(sister)).toHaveCount(0);
       await expectScreenAccessible(sister, 'comments of others, without delete controls');
       const session = await logInByApi(request, server, SISTER);
-      const read = await request.get(`${server.url}/api/posts/${postId}?expand=children.client`, { headers: { Token: session.token } });
-      const children = ((await read.json()) as { data: { children: { uuid: string; content: string }[] } }).data.children;
+      const read = await request.get(`${server.url}/api/posts/${postId}?expand=children.client`, {
+        headers: { Token: session.token },
+      });
+      const children = ((await read.json()) as { data: { children: { uuid: string; content: string }[] } }).data
+        .children;
       const hers = children.find((c) => c.content === 'Vi kommer vid tre.')!;
-      const refused = await request.delete(`${server.url}/api/posts/${hers.uuid}`, { headers: { Token: session.token } });
+      const refused = await request.delete(`${server.url}/api/posts/${hers.uuid}`, {
+        headers: { Token: session.token },
+      });
       expect(refused.status()).toBe(403);
       await sister.reload();
       await expect(row(sister, 'Vi kommer vid tre.')).toBeVisible();

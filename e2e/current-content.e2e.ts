@@ -1,6 +1,20 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { HOME, RELATIVE, STAFF, announce, chooseHome, expectScreenAccessible, feedRow, hubToken, hubTopics, logIn, logInByApi, publish, unitUuid } from './steps';
+import {
+  HOME,
+  RELATIVE,
+  STAFF,
+  announce,
+  chooseHome,
+  expectScreenAccessible,
+  feedRow,
+  hubToken,
+  hubTopics,
+  logIn,
+  logInByApi,
+  publish,
+  unitUuid,
+} from './steps';
 
 // A server whose app id is not the one built into the app: the push topics must still meet.
 const SERVER_APP_ID = 'org.example.care';
@@ -8,14 +22,21 @@ test.use({ serverEnv: { APP_ID: SERVER_APP_ID } });
 
 const toast = (page: Page) => page.locator('ion-toast');
 /** The framework's scrolling area, as its element offers it. */
-type ScrollArea = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number): Promise<void> };
+type ScrollArea = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number): Promise<void>;
+};
 const feedTitles = (page: Page) => page.locator('app-news-feed .feed-row .feed-title');
 const feedArea = (page: Page) => page.locator('app-news-feed ion-content.feed-content');
 const feedScroll = (page: Page) =>
   feedArea(page).evaluate(async (element) => (await (element as ScrollArea).getScrollElement()).scrollTop);
 
 test.describe('what is shown is current', () => {
-  test('news by push shows at the top of the feed on view without a pull; "Visa" ends on the post, also the one on screen, and on a comment', async ({ page, app: server, browser }) => {
+  test('news by push shows at the top of the feed on view without a pull; "Visa" ends on the post, also the one on screen, and on a comment', async ({
+    page,
+    app: server,
+    browser,
+  }) => {
     const home = await unitUuid(server, HOME);
     await chooseHome(page);
     await logIn(page, RELATIVE);
@@ -55,10 +76,25 @@ test.describe('what is shown is current', () => {
     const room = (await logInByApi(staff.request, server, RELATIVE)).client.units!.find((u) => u.uuid)!.uuid;
     const written = await staff.request.post(`${server.url}/api/posts`, {
       headers: { Token: session.token, Unit: room, Module: 'cms' },
-      data: { title: '', content: 'Tårtan står i kylen.', parent_id: gretaPost, type: 'comment', client_id: session.client.uuid },
+      data: {
+        title: '',
+        content: 'Tårtan står i kylen.',
+        parent_id: gretaPost,
+        type: 'comment',
+        client_id: session.client.uuid,
+      },
     });
     expect(written.ok()).toBe(true);
-    await announce(staff.request, server, session, room, gretaPost, 'Greta fyller 88 år: Ny kommentar', 'news', 'Rum 12 – Greta Lind');
+    await announce(
+      staff.request,
+      server,
+      session,
+      room,
+      gretaPost,
+      'Greta fyller 88 år: Ny kommentar',
+      'news',
+      'Rum 12 – Greta Lind',
+    );
     await toast(page).getByRole('button', { name: 'Visa' }).click();
     await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${gretaPost}&comments=1$`));
     const newest = page.locator('app-post .post-comment .comment-content').last();

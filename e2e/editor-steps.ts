@@ -18,7 +18,9 @@ export const publishButton = (page: Page) => editor(page).getByRole('button', { 
 export async function picture(name: string, colour: string, noisy = false): Promise<PickedFile> {
   const size = noisy ? 400 : 48;
   const image = noisy
-    ? sharp(Buffer.from(Array.from({ length: size * size * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: size, height: size, channels: 3 } })
+    ? sharp(Buffer.from(Array.from({ length: size * size * 3 }, (_, i) => (i * 7919) % 251)), {
+        raw: { width: size, height: size, channels: 3 },
+      })
     : sharp({ create: { width: size, height: size, channels: 3, background: colour } });
   return { name, mimeType: 'image/jpeg', buffer: await image.jpeg({ quality: 100 }).toBuffer() };
 }
@@ -45,7 +47,6 @@ export async function write(page: Page, title: string, text: string): Promise<vo
   await editor(page).getByRole('textbox', { name: 'Innehåll' }).fill(text);
 }
 
-
 /**
  * A 48-megapixel JPEG of about 14 MB, as a modern phone takes them: patches of
  * colour under fine grain. The grain makes the file large and averages away
@@ -67,9 +68,12 @@ export async function largePhoto(name = 'IMG_0001.jpg'): Promise<PickedFile> {
     for (let x = 0; x < width; x++) {
       const colour = (Math.floor(y / patch) * across + Math.floor(x / patch)) * 3;
       const at = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) pixels[at + c] = Math.max(0, Math.min(255, colours[colour + c] + (random() % 19) - 9));
+      for (let c = 0; c < 3; c++)
+        pixels[at + c] = Math.max(0, Math.min(255, colours[colour + c] + (random() % 19) - 9));
     }
   }
-  const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
   return { name, mimeType: 'image/jpeg', buffer };
 }

@@ -15,7 +15,9 @@ function pageChunk(source: string): string {
 }
 
 test.describe('what a visit downloads', () => {
-  test('a first visit opens the chooser without fetching the home screen, and preloads it once the chooser is quiet', async ({ page }) => {
+  test('a first visit opens the chooser without fetching the home screen, and preloads it once the chooser is quiet', async ({
+    page,
+  }) => {
     const home = pageChunk('src/app/pages/home/home.module.ts');
     const reporting = pageChunk('node_modules/@bugsnag/browser/dist/bugsnag.js');
     const scripts: string[] = [];
@@ -43,7 +45,9 @@ test.describe('what a visit downloads', () => {
     await expect.poll(() => scripts.includes(reporting), { timeout: 10_000 }).toBe(true);
   });
 
-  test('the first screen of a first visit is asked for with the entry, and a starting screen shows until the app runs', async ({ page }) => {
+  test('the first screen of a first visit is asked for with the entry, and a starting screen shows until the app runs', async ({
+    page,
+  }) => {
     const chooser = pageChunk('src/app/pages/choose-unit/choose-unit.module.ts');
     const events: string[] = [];
     page.on('request', (request) => {

@@ -71,9 +71,15 @@ export const test = base.extend<PageFixtures, { server: RunningServer; serverEnv
       const everyUrl = [...urls, ...app.requests().map((r) => r.url)];
       for (const secret of [DEMO_PASSWORD, ...tokens]) {
         const shown = secret.slice(0, 12);
-        expect(console.filter((text) => text.includes(secret)), `console shows ${shown}…`).toEqual([]);
+        expect(
+          console.filter((text) => text.includes(secret)),
+          `console shows ${shown}…`,
+        ).toEqual([]);
         expect(records.includes(secret), `error records hold ${shown}…`).toBe(false);
-        expect(everyUrl.filter((url) => url.includes(secret)), `an address holds ${shown}…`).toEqual([]);
+        expect(
+          everyUrl.filter((url) => url.includes(secret)),
+          `an address holds ${shown}…`,
+        ).toEqual([]);
       }
       expect(strayTokens, 'the Token header went outside the API').toEqual([]);
     },
@@ -85,7 +91,9 @@ export { expect };
 
 /** What the app's web analytics port received. */
 export function analytics(page: Page): Promise<Recorded[]> {
-  return page.evaluate(() => (globalThis as { __appRecords?: { analytics: Recorded[] } }).__appRecords?.analytics ?? []);
+  return page.evaluate(
+    () => (globalThis as { __appRecords?: { analytics: Recorded[] } }).__appRecords?.analytics ?? [],
+  );
 }
 
 /** What the app's web error reporter received. */
@@ -157,4 +165,14 @@ export async function quiet(server: RunningServer): Promise<void> {
     .toBe(true);
 }
 
-export { contrastOverPicture, expectAccessible, expectImagesLoaded, expectNothingCut, expectTargetSizes, expectVisibleFocus, expectZoomable, focusRing, measureTargets } from './a11y';
+export {
+  contrastOverPicture,
+  expectAccessible,
+  expectImagesLoaded,
+  expectNothingCut,
+  expectTargetSizes,
+  expectVisibleFocus,
+  expectZoomable,
+  focusRing,
+  measureTargets,
+} from './a11y';

@@ -12,8 +12,12 @@ const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
 const rightMenu = (page: Page) => page.locator('ion-menu[menu-id="right"]');
 const entry = (page: Page, title: string) => leftMenu(page).locator('ion-item').filter({ hasText: title });
 const favouriteRows = (page: Page) => rightMenu(page).locator('ion-item-sliding ion-label');
-const hint = (page: Page) => rightMenu(page).getByText('Här kan du lägga till dina favoritenheter för snabbare åtkomst.');
-const addButton = (page: Page) => rightMenu(page).locator('ion-button').filter({ hasText: /^\s*Lägg till / });
+const hint = (page: Page) =>
+  rightMenu(page).getByText('Här kan du lägga till dina favoritenheter för snabbare åtkomst.');
+const addButton = (page: Page) =>
+  rightMenu(page)
+    .locator('ion-button')
+    .filter({ hasText: /^\s*Lägg till / });
 const outletPages = (page: Page) => page.locator('ion-router-outlet#main-content > .ion-page');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 
@@ -91,11 +95,17 @@ async function markDocument(page: Page): Promise<void> {
   await page.evaluate(() => ((globalThis as { __sameDocument?: boolean }).__sameDocument = true));
 }
 
-const sameDocument = (page: Page) => page.evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true);
+const sameDocument = (page: Page) =>
+  page.evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true);
 
 async function unitUuid(server: RunningServer, title: string): Promise<string> {
-  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
-  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
+  const query = new URLSearchParams({
+    filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }),
+    stream: 'down',
+  });
+  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as {
+    data: { uuid: string; title: string }[];
+  };
   return data.find((u) => u.title === title)!.uuid;
 }
 
@@ -105,7 +115,10 @@ const storedToken = async (page: Page) => {
 };
 
 async function bodyTextSize(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 }
 
 test.describe('the frame before a home is chosen', () => {
@@ -126,7 +139,9 @@ test.describe('the frame before a home is chosen', () => {
 
 test.describe('the left menu', () => {
   test('lists the seeded entries, and each kind of entry does what it should', async ({ page, context, server }) => {
-    await context.route(`${SITE}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }));
+    await context.route(`${SITE}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Webbplats</title>' }),
+    );
     await chooseHome(page, HOME);
 
     // A swipe from the edge opens it too, now that a home is chosen.
@@ -216,7 +231,10 @@ test.describe('the left menu', () => {
 });
 
 test.describe('favourites', () => {
-  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({ page, server }) => {
+  test('are added, listed in Swedish order, switched to with one tap and slid away; they outlast reloads and logging out', async ({
+    page,
+    server,
+  }) => {
     await chooseHome(page, HOME);
     await openFavourites(page);
     await expect(hint(page)).toBeVisible();
@@ -346,7 +364,10 @@ test.describe('settings', () => {
     await expect.poll(() => bodyTextSize(page, sample)).toBeCloseTo(settingsNormal * 1.4, 1);
   });
 
-  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({ page, server }) => {
+  test('"Logga in" returns to the screen the settings were opened from, logged in for good; "Logga ut" says so', async ({
+    page,
+    server,
+  }) => {
     await chooseHome(page, HOME);
     await openSettings(page);
     await settingsRow(page, 'Logga in').click();
@@ -375,7 +396,11 @@ test.describe('settings', () => {
     await expect(settingsRow(page, 'Logga ut')).toHaveCount(0);
     await expectScreenAccessible(page, 'settings-logged-out');
     // Signing out asks nothing of the server but to forget this device's push registration.
-    expect(appRequests(server, mark).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /api/apps/token/[redacted]']);
+    expect(
+      appRequests(server, mark)
+        .filter((r) => r.method !== 'GET')
+        .map((r) => `${r.method} ${r.url}`),
+    ).toEqual(['DELETE /api/apps/token/[redacted]']);
     await expect.poll(() => storedToken(page)).toBeNull();
   });
 });
@@ -394,6 +419,10 @@ test.describe('the login screen opened by its address', () => {
     await expect(page.locator('.hero-title')).toHaveText(HOME);
     await expect(page.getByRole('button', { name: 'Skriv nyhet' })).toBeVisible();
     await expect.poll(() => appRequests(server, mark).filter((r) => r.url.startsWith('/api/clients/'))).not.toEqual([]);
-    expect(appRequests(server, mark).filter((r) => r.url.startsWith('/api/clients/')).every((r) => r.has_token)).toBe(true);
+    expect(
+      appRequests(server, mark)
+        .filter((r) => r.url.startsWith('/api/clients/'))
+        .every((r) => r.has_token),
+    ).toBe(true);
   });
 });

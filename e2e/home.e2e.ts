@@ -49,7 +49,13 @@ interface Envelope<T> {
 }
 
 /** The server as the tests themselves ask it; these requests carry no app headers. */
-async function api<T>(server: RunningServer, path: string, query: Record<string, string>, unit?: string, token?: string): Promise<Envelope<T>> {
+async function api<T>(
+  server: RunningServer,
+  path: string,
+  query: Record<string, string>,
+  unit?: string,
+  token?: string,
+): Promise<Envelope<T>> {
   const headers: Record<string, string> = { ...(unit ? { unit } : {}), ...(token ? { token } : {}) };
   const response = await fetch(`${server.url}/api/${path}?${new URLSearchParams(query)}`, { headers });
   expect(response.ok, `${path} answers`).toBe(true);
@@ -83,7 +89,11 @@ async function menus(server: RunningServer, unit: string): Promise<ApiCategory[]
   const { data } = await api<ApiCategory[]>(
     server,
     'categories',
-    { filter: '{"type":"navigation"}', stream: 'up', expand: 'children^*.meta,children^*.posts.meta,children^*.posts.media,meta' },
+    {
+      filter: '{"type":"navigation"}',
+      stream: 'up',
+      expand: 'children^*.meta,children^*.posts.meta,children^*.posts.media,meta',
+    },
     unit,
   );
   return data;
@@ -107,10 +117,13 @@ async function placement(server: RunningServer, unit: string, key: string): Prom
   return entries;
 }
 
-const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) => holder?.meta?.find((m) => m.key === key)?.value;
+const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) =>
+  holder?.meta?.find((m) => m.key === key)?.value;
 
 function feedRequests(server: RunningServer, from = 0): LoggedRequest[] {
-  return appRequests(server, from).filter((r) => r.method === 'GET' && r.url.startsWith('/api/posts?') && r.query.filter === FEED_QUERY.filter);
+  return appRequests(server, from).filter(
+    (r) => r.method === 'GET' && r.url.startsWith('/api/posts?') && r.query.filter === FEED_QUERY.filter,
+  );
 }
 
 const segments = (page: Page) => page.locator('ion-segment-button');
@@ -130,7 +143,12 @@ async function openSection(page: Page, title: string): Promise<void> {
 }
 
 /** Moves a finger across the screen from one point to another, spread over frames as a hand would. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 20,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let step = 1; step <= steps; step++) {
@@ -183,7 +201,11 @@ async function expectNoHostileMarkup(area: Locator): Promise<void> {
 }
 
 test.describe('the home screen', () => {
-  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({ page, server, problems }) => {
+  test("segments follow each home's top menu; other sections are created on first selection and kept", async ({
+    page,
+    server,
+    problems,
+  }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const top = await placement(server, home.uuid, 'top');
@@ -198,12 +220,16 @@ test.describe('the home screen', () => {
     const header = (await page.locator('app-home ion-header').boundingBox())!;
     expect([hero.y, hero.height]).toEqual([0, 230]);
     expect(header.y + header.height).toBeLessThanOrEqual(hero.height);
-    expect(await page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/gradient.*url\(".*[?&]w=720"\)/);
+    expect(await page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(
+      /gradient.*url\(".*[?&]w=720"\)/,
+    );
     await expectAccessible(page, 'home');
 
     const kinds = top.map((entry) => {
       const post = entry.posts?.[0];
-      return post?.type === 'page' ? 'post' : (JSON.parse(String(metaValue(post, 'parameters') ?? '{}')) as { component?: string }).component;
+      return post?.type === 'page'
+        ? 'post'
+        : (JSON.parse(String(metaValue(post, 'parameters') ?? '{}')) as { component?: string }).component;
     });
     expect(kinds[0]).toBe('news');
     const lunch = top[kinds.indexOf('foodmenu')];
@@ -304,7 +330,10 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
   });
 
-  test('the lunch menu shows week by week with Swedish day names and dates, today marked, and its hostile markup runs nothing', async ({ page, server }) => {
+  test('the lunch menu shows week by week with Swedish day names and dates, today marked, and its hostile markup runs nothing', async ({
+    page,
+    server,
+  }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const today = new Date();
@@ -336,7 +365,9 @@ test.describe('the home screen', () => {
     expect(weeks[0].today).toHaveLength(isWeekend(today) ? 0 : 1);
     expect(weeks.length).toBeGreaterThan(1);
 
-    const section = (await placement(server, home.uuid, 'top')).find((e) => String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'))!;
+    const section = (await placement(server, home.uuid, 'top')).find((e) =>
+      String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
+    )!;
     await openSection(page, section.title);
     const menu = activeSlide(page).locator('FoodMenu');
     const label = menu.locator('.week-label');
@@ -344,7 +375,11 @@ test.describe('the home screen', () => {
     await expect(label).toHaveText(`Vecka ${weeks[0].week}`);
     await expect(shownDays).toHaveText(weeks[0].days);
     await expect(menu.locator('.week-slide:not([aria-hidden]) .day-date time')).toHaveText(weeks[0].dates);
-    expect(weeks[0].dates.every((date) => /^\d{1,2} (januari|februari|mars|april|maj|juni|juli|augusti|september|oktober|november|december)$/.test(date))).toBe(true);
+    expect(
+      weeks[0].dates.every((date) =>
+        /^\d{1,2} (januari|februari|mars|april|maj|juni|juli|augusti|september|oktober|november|december)$/.test(date),
+      ),
+    ).toBe(true);
     // Today's day, and no other, says so in words.
     const marked = menu.locator('.day').filter({ has: page.getByText('Idag', { exact: true }) });
     await expect(marked.locator('.weekday')).toHaveText(weeks[0].today);
@@ -391,7 +426,12 @@ test.describe('the home screen', () => {
     await swipe(page, slider, 'next');
     await expect.poll(shown).toEqual(at(1));
     const box = (await slider.boundingBox())!;
-    await drag(page, { x: box.x + box.width / 2, y: box.y + 120 }, { x: box.x + box.width / 2 - 30, y: box.y + 10 }, 10);
+    await drag(
+      page,
+      { x: box.x + box.width / 2, y: box.y + 120 },
+      { x: box.x + box.width / 2 - 30, y: box.y + 10 },
+      10,
+    );
     await expect.poll(shown).toEqual(at(1));
     await swipe(page, slider, 'prev');
     await expect.poll(shown).toEqual(at(0));
@@ -410,7 +450,9 @@ test.describe('the home screen', () => {
     const today = new Date();
     const bare = await homeUnit(server, HOME_WITHOUT_LUNCH);
     await chooseHome(page, bare.title);
-    const bareSection = (await placement(server, bare.uuid, 'top')).find((e) => String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'))!;
+    const bareSection = (await placement(server, bare.uuid, 'top')).find((e) =>
+      String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
+    )!;
     await openSection(page, bareSection.title);
     const empty = activeSlide(page).locator('FoodMenu');
     await expect(empty.getByText('Det finns ingen matsedel att visa.')).toBeVisible();
@@ -425,7 +467,11 @@ test.describe('the home screen', () => {
 });
 
 test.describe('the news feed', () => {
-  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({ page, server, problems }) => {
+  test('rows show thumbnails, calendar times and source tags as the posts have them; rich text runs nothing', async ({
+    page,
+    server,
+    problems,
+  }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const { data: posts } = await feedPage(server, home.uuid, 1);
@@ -439,7 +485,9 @@ test.describe('the news feed', () => {
       await expect(row.locator('.feed-title')).toHaveText(post.title);
       const source = post.unit?.type === 'resident' ? 'Boende' : post.unit!.title;
       await expect(row.locator('.feed-source')).toHaveText(source);
-      await expect(row.locator('.feed-when')).toHaveText(formatRelative(parseISO(post.publish_at), now, { locale: sv }));
+      await expect(row.locator('.feed-when')).toHaveText(
+        formatRelative(parseISO(post.publish_at), now, { locale: sv }),
+      );
       const thumbnail = row.locator('.feed-thumbnail img');
       if ((post.media?.length ?? 0) > 0) await expect(thumbnail).toHaveAttribute('src', /[?&]w=120$/);
       else await expect(row.locator('.feed-thumbnail')).toHaveCount(0);
@@ -448,7 +496,9 @@ test.describe('the news feed', () => {
     expect(posts.some((p) => (p.media?.length ?? 0) > 0) && posts.some((p) => !p.media?.length)).toBe(true);
     // What arrives is a small picture, not the full-size one scaled down in the browser.
     const firstThumbnail = rows(page).locator('.feed-thumbnail img').first();
-    await expect.poll(() => firstThumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(120);
+    await expect
+      .poll(() => firstThumbnail.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(120);
     expect(posts.some((p) => p.unit?.type === 'resident') && posts.some((p) => p.unit?.type !== 'resident')).toBe(true);
 
     // A post without an excerpt shows text made from its content; the demo's hostile post is one.
@@ -460,7 +510,9 @@ test.describe('the news feed', () => {
     await expect(hostileRow.locator('.feed-excerpt')).not.toContainText('innerHTML');
     await expectNoHostileMarkup(feed(page));
     const excerpted = posts.find((p) => p.excerpt !== '')!;
-    await expect(rows(page).filter({ hasText: excerpted.title }).locator('.feed-excerpt')).toHaveText(excerpted.excerpt);
+    await expect(rows(page).filter({ hasText: excerpted.title }).locator('.feed-excerpt')).toHaveText(
+      excerpted.excerpt,
+    );
     expect(await hostileRan(page)).toBe(false);
     await expect(page.getByText('Skript körde')).toHaveCount(0);
 
@@ -471,7 +523,10 @@ test.describe('the news feed', () => {
     expect(problems).toEqual([]);
   });
 
-  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({ page, server }) => {
+  test('pull-to-refresh asks for the first page again; scrolling loads every further page to the last', async ({
+    page,
+    server,
+  }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(rows(page)).toHaveCount(10);
@@ -483,7 +538,9 @@ test.describe('the news feed', () => {
 
     const mark = server.requests().length;
     await pullToRefresh(page);
-    await expect.poll(() => feedRequests(server, mark).map((r) => [r.query.page, r.status, r.headers.unit])).toEqual([['1', 200, home.uuid]]);
+    await expect
+      .poll(() => feedRequests(server, mark).map((r) => [r.query.page, r.status, r.headers.unit]))
+      .toEqual([['1', 200, home.uuid]]);
     // The indicator closes once the reload has completed.
     await expect(feed(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     await expect(rows(page)).toHaveCount(10);
@@ -512,7 +569,11 @@ test.describe('the news feed', () => {
     await expectAccessible(page, 'feed-end');
   });
 
-  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({ page, server, request }) => {
+  test('the department picker narrows the feed and its header, "Stäng" changes nothing, the home widens it again', async ({
+    page,
+    server,
+    request,
+  }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     await expect(feedHeader(page)).toHaveCount(0);
@@ -590,12 +651,15 @@ test.describe('the editor button', () => {
       await page.locator('app-home').evaluate((home) => {
         const host = window as unknown as { __fabGone?: { homeShown: boolean; path: string } };
         new MutationObserver((changes) => {
-          const fab = changes.some((change) => Array.from(change.removedNodes).some((node) => node.nodeName === 'ION-FAB'));
+          const fab = changes.some((change) =>
+            Array.from(change.removedNodes).some((node) => node.nodeName === 'ION-FAB'),
+          );
           if (fab) host.__fabGone ??= { homeShown: home.isConnected, path: location.pathname };
         }).observe(home, { childList: true, subtree: true });
       });
       const stored = JSON.parse((await readDeviceStore(page))['auth']) as { token: string };
-      const exp = (JSON.parse(Buffer.from(stored.token.split('.')[1], 'base64url').toString('utf8')) as { exp: number }).exp;
+      const exp = (JSON.parse(Buffer.from(stored.token.split('.')[1], 'base64url').toString('utf8')) as { exp: number })
+        .exp;
       await expect.poll(() => Date.now() / 1000 > exp + 1, { timeout: 15_000 }).toBe(true);
 
       await pullToRefresh(page);

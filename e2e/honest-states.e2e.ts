@@ -19,7 +19,9 @@ async function serverDown(page: Page, pattern: RegExp): Promise<() => Promise<vo
 }
 
 test.describe('a failure is a failure', () => {
-  test('the chooser, the feed, a home’s pages and a post say they could not be fetched, and "Försök igen" fetches them', async ({ page }) => {
+  test('the chooser, the feed, a home’s pages and a post say they could not be fetched, and "Försök igen" fetches them', async ({
+    page,
+  }) => {
     let restore = await serverDown(page, /\/api\/units(\?|$)/);
     await page.goto('/choose-unit');
     await expect(failed(page)).toContainText('Boendena kunde inte hämtas.');
@@ -57,7 +59,10 @@ test.describe('a failure is a failure', () => {
 
     // A post opened by its address, with its pictures out of reach.
     await sections.first().click();
-    const row = page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-thumbnail') }).first();
+    const row = page
+      .locator('app-news-feed .feed-row')
+      .filter({ has: page.locator('.feed-thumbnail') })
+      .first();
     const uuid = (await row.getAttribute('data-uuid'))!;
     const title = (await row.locator('.feed-title').textContent())!.trim();
     restore = await serverDown(page, new RegExp(`/api/posts/${uuid}(\\?|$)`));

@@ -3,7 +3,17 @@ import sharp from 'sharp';
 import { expect, quiet, test } from './fixtures';
 import { RunningServer } from './server';
 import { addPicture, editor, largePhoto, openEditor, picture, publishButton, thumbnails, write } from './editor-steps';
-import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible, feedRow, logIn, navigateInApp } from './steps';
+import {
+  HOME,
+  RELATIVE,
+  STAFF,
+  appRequests,
+  chooseHome,
+  expectScreenAccessible,
+  feedRow,
+  logIn,
+  navigateInApp,
+} from './steps';
 
 /** A post of a room of the relative, which the relative may comment. */
 const COMMENTED = 'Greta fyller 88 år';
@@ -30,7 +40,12 @@ interface ServerPost {
 
 /** The home's news as the server holds them, read as a visitor would. */
 async function serverNews(server: RunningServer, unit: string): Promise<ServerPost[]> {
-  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'news' }), expand: 'media', limit: '50', stream: 'up' });
+  const query = new URLSearchParams({
+    filter: JSON.stringify({ type: 'news' }),
+    expand: 'media',
+    limit: '50',
+    stream: 'up',
+  });
   const response = await fetch(`${server.url}/api/posts?${query}`, { headers: { Unit: unit } });
   expect(response.ok).toBe(true);
   return ((await response.json()) as { data: ServerPost[] }).data;
@@ -54,7 +69,11 @@ async function failEachOnce(context: BrowserContext | Page, steps: string[]): Pr
     const step = `${request.method()} ${new URL(request.url()).pathname.replace(/^\/api\//, '')}`;
     if (!pending.delete(step)) return route.continue();
     failed.push(step);
-    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'unavailable' }) });
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'unavailable' }),
+    });
   });
   return failed;
 }
@@ -94,7 +113,10 @@ async function openPost(page: Page, title: string): Promise<void> {
 }
 
 test.describe('what a user writes is kept', () => {
-  test('a 48-megapixel photo of 14 MB, picked in the editor, is published with its picture at well under 1 MB', async ({ page, app: server }) => {
+  test('a 48-megapixel photo of 14 MB, picked in the editor, is published with its picture at well under 1 MB', async ({
+    page,
+    app: server,
+  }) => {
     test.setTimeout(120_000);
     const photo = await largePhoto();
     // Larger than the server takes: only a picture made smaller on the phone gets through.
@@ -109,9 +131,13 @@ test.describe('what a user writes is kept', () => {
     await expect(page).toHaveURL(/\/app\/home$/, { timeout: 30_000 });
     await expect(feedRow(page, 'Utsikten från takterrassen')).toHaveCount(1);
     await quiet(server);
-    expect(writes(server, from).sort()).toEqual(['POST /api/files 200', 'POST /api/posts 200', 'POST /api/push 200', 'PUT /api/associations 200'].sort());
+    expect(writes(server, from).sort()).toEqual(
+      ['POST /api/files 200', 'POST /api/posts 200', 'POST /api/push 200', 'PUT /api/associations 200'].sort(),
+    );
 
-    const [post] = (await serverNews(server, await feedUnit(server, from))).filter((p) => p.title === 'Utsikten från takterrassen');
+    const [post] = (await serverNews(server, await feedUnit(server, from))).filter(
+      (p) => p.title === 'Utsikten från takterrassen',
+    );
     expect(post.media).toHaveLength(1);
     const stored = Buffer.from(await (await fetch(post.media![0].url)).arrayBuffer());
     expect(stored.length).toBeLessThan(1_000_000);
@@ -119,7 +145,10 @@ test.describe('what a user writes is kept', () => {
     expect({ format, long: Math.max(width!, height!) }).toEqual({ format: 'jpeg', long: 2560 });
   });
 
-  test('each step of publishing fails once and is tried again: one post with both pictures, one announcement', async ({ page, app: server }) => {
+  test('each step of publishing fails once and is tried again: one post with both pictures, one announcement', async ({
+    page,
+    app: server,
+  }) => {
     await chooseHome(page);
     await logIn(page, STAFF);
     const from = server.requests().length;
@@ -151,15 +180,26 @@ test.describe('what a user writes is kept', () => {
 
     await quiet(server);
     expect(writes(server, from).sort()).toEqual(
-      ['POST /api/files 200', 'POST /api/files 200', 'POST /api/posts 200', 'PUT /api/associations 200', 'POST /api/push 200'].sort(),
+      [
+        'POST /api/files 200',
+        'POST /api/files 200',
+        'POST /api/posts 200',
+        'PUT /api/associations 200',
+        'POST /api/push 200',
+      ].sort(),
     );
-    const published = (await serverNews(server, await feedUnit(server, from))).filter((p) => p.title === 'Höstmarknad i matsalen');
+    const published = (await serverNews(server, await feedUnit(server, from))).filter(
+      (p) => p.title === 'Höstmarknad i matsalen',
+    );
     expect(published).toHaveLength(1);
     expect(published[0].media).toHaveLength(2);
     await expect(feedRow(page, 'Höstmarknad i matsalen')).toHaveCount(1);
   });
 
-  test('a comment whose sending fails at each step is sent again once: one comment, one announcement', async ({ page, app: server }) => {
+  test('a comment whose sending fails at each step is sent again once: one comment, one announcement', async ({
+    page,
+    app: server,
+  }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     await openPost(page, COMMENTED);
@@ -168,10 +208,14 @@ test.describe('what a user writes is kept', () => {
     const failed = await failEachOnce(page, ['POST posts', 'POST push']);
     await commentField(page).fill('Vi tar med tårta!\n<i>Och kaffe</i>');
     await sendButton(page).click();
-    await expect(postScreen(page).locator('.comment-failure')).toHaveText('Kommentaren kunde inte skickas. Försök igen.');
+    await expect(postScreen(page).locator('.comment-failure')).toHaveText(
+      'Kommentaren kunde inte skickas. Försök igen.',
+    );
     await expectScreenAccessible(page, 'the post screen after a failed comment');
     await sendButton(page).click();
-    await expect(postScreen(page).locator('.comment-failure')).toHaveText('Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.');
+    await expect(postScreen(page).locator('.comment-failure')).toHaveText(
+      'Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.',
+    );
     await expect(commentField(page)).toHaveValue('Vi tar med tårta!\n<i>Och kaffe</i>');
     await sendButton(page).click();
     await expect(commentField(page)).toHaveValue('');
@@ -186,7 +230,10 @@ test.describe('what a user writes is kept', () => {
     expect(writes(server, from).sort()).toEqual(['POST /api/posts 200', 'POST /api/push 200']);
   });
 
-  test('a draft and a half-written comment outlive a reload and a closed page; "Släng utkast" and logging out remove them', async ({ page, context }) => {
+  test('a draft and a half-written comment outlive a reload and a closed page; "Släng utkast" and logging out remove them', async ({
+    page,
+    context,
+  }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     await openEditor(page);
@@ -195,19 +242,35 @@ test.describe('what a user writes is kept', () => {
     // The relative's second room instead of the first.
     await editor(page).locator('ion-select').click();
     const choice = page.locator('ion-alert');
-    const other = choice.getByRole('radio', { checked: false }).filter({ hasText: /^Rum \d+ – / }).first();
+    const other = choice
+      .getByRole('radio', { checked: false })
+      .filter({ hasText: /^Rum \d+ – / })
+      .first();
     const room = (await other.textContent())!.trim();
     await other.click();
     await choice.getByRole('button', { name: 'Välj' }).click();
     await expect(choice).toHaveCount(0);
-    await expect.poll(async () => Object.values(await keptDrafts(page)).find((d) => d.fields.includes(room))?.pictures).toBe(1);
+    await expect
+      .poll(async () => Object.values(await keptDrafts(page)).find((d) => d.fields.includes(room))?.pictures)
+      .toBe(1);
 
     const expectDraft = async (on: Page) => {
       await expect(titleField(on)).toHaveValue('Besök av kören');
       await expect(textField(on)).toHaveValue('De sjöng\n\nvårsånger');
       await expect(editor(on).locator('ion-select')).toContainText(room);
       await expect(thumbnails(on)).toHaveCount(1);
-      await expect.poll(() => thumbnails(on).first().evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth, () => 0))).toBe(48);
+      await expect
+        .poll(() =>
+          thumbnails(on)
+            .first()
+            .evaluate((img: HTMLImageElement) =>
+              img.decode().then(
+                () => img.naturalWidth,
+                () => 0,
+              ),
+            ),
+        )
+        .toBe(48);
     };
     await page.reload();
     await expectDraft(page);
@@ -223,7 +286,9 @@ test.describe('what a user writes is kept', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
     await openPost(page, COMMENTED);
     await commentField(page).fill('Jag kommer\npå lördag');
-    await expect.poll(async () => Object.keys(await keptDrafts(page)).filter((k) => k.startsWith('comment:'))).toHaveLength(1);
+    await expect
+      .poll(async () => Object.keys(await keptDrafts(page)).filter((k) => k.startsWith('comment:')))
+      .toHaveLength(1);
     await page.reload();
     await expect(commentField(page)).toHaveValue('Jag kommer\npå lördag');
 
@@ -260,7 +325,8 @@ test.describe('what a user writes is kept', () => {
     await chooseHome(page);
     await logIn(page, STAFF);
     await openEditor(page);
-    const typed = 'Första stycket\nmed en ny rad.\n\nAndra stycket: skriv <b> för fet & läs https://example.org/program';
+    const typed =
+      'Första stycket\nmed en ny rad.\n\nAndra stycket: skriv <b> för fet & läs https://example.org/program';
     await write(page, 'Veckans program', typed);
     await publishButton(page).click();
     await expect(page).toHaveURL(/\/app\/home$/);
@@ -269,17 +335,25 @@ test.describe('what a user writes is kept', () => {
     const paragraphs = content.locator('p');
     await expect(paragraphs).toHaveCount(2);
     await expect(paragraphs.nth(0)).toHaveText('Första stycketmed en ny rad.');
-    expect(await paragraphs.nth(0).evaluate((p) => (p as HTMLElement).innerText)).toBe('Första stycket\nmed en ny rad.');
+    expect(await paragraphs.nth(0).evaluate((p) => (p as HTMLElement).innerText)).toBe(
+      'Första stycket\nmed en ny rad.',
+    );
     await expect(paragraphs.nth(1)).toHaveText('Andra stycket: skriv <b> för fet & läs https://example.org/program');
     await expect(content.locator('b')).toHaveCount(0);
-    await expect(content.getByRole('link', { name: 'https://example.org/program' })).toHaveAttribute('href', 'https://example.org/program');
+    await expect(content.getByRole('link', { name: 'https://example.org/program' })).toHaveAttribute(
+      'href',
+      'https://example.org/program',
+    );
     await expectScreenAccessible(page, 'a post that reads as typed');
 
     await postScreen(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(feedRow(page, 'Veckans program').locator('b')).toHaveCount(0);
   });
 
-  test('a log-in is kept on the device before the login screen leaves: a page closed at once opens logged in', async ({ page, context }) => {
+  test('a log-in is kept on the device before the login screen leaves: a page closed at once opens logged in', async ({
+    page,
+    context,
+  }) => {
     await chooseHome(page);
     await logIn(page, STAFF);
     await page.close();

@@ -7,11 +7,21 @@ import { addPicture, editor, openEditor, picture, publishButton, thumbnails, wri
 /** Whether every thumbnail still shows its picture (a released picture no longer loads). */
 const thumbnailsLoad = (page: Page) =>
   thumbnails(page).evaluateAll((images: HTMLImageElement[]) =>
-    Promise.all(images.map((img) => img.decode().then(() => img.naturalWidth > 0, () => false))),
+    Promise.all(
+      images.map((img) =>
+        img.decode().then(
+          () => img.naturalWidth > 0,
+          () => false,
+        ),
+      ),
+    ),
   );
 
 test.describe('the news editor', () => {
-  test('staff publish a post with three pictures less the second; it tops the feed and shows both pictures', async ({ page, app: server }) => {
+  test('staff publish a post with three pictures less the second; it tops the feed and shows both pictures', async ({
+    page,
+    app: server,
+  }) => {
     await chooseHome(page);
     await logIn(page, STAFF);
     await openEditor(page);
@@ -28,15 +38,24 @@ test.describe('the news editor', () => {
     await expect(sheet).toHaveCount(0);
     await expect(thumbnails(page)).toHaveCount(0);
 
-    for (const [name, colour] of [['rod.jpg', '#c0392b'], ['gron.jpg', '#27ae60'], ['bla.jpg', '#2980b9']]) {
+    for (const [name, colour] of [
+      ['rod.jpg', '#c0392b'],
+      ['gron.jpg', '#27ae60'],
+      ['bla.jpg', '#2980b9'],
+    ]) {
       await addPicture(page, await picture(name, colour));
     }
-    const [first, , third] = await thumbnails(page).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.src));
+    const [first, , third] = await thumbnails(page).evaluateAll((images: HTMLImageElement[]) =>
+      images.map((img) => img.src),
+    );
     await expectScreenAccessible(page, 'the editor with pictures');
     await expectTargetSizes(page, 'the editor with pictures');
     await editor(page).getByRole('button', { name: 'Ta bort bild 2' }).click();
     await expect(thumbnails(page)).toHaveCount(2);
-    expect(await thumbnails(page).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.src))).toEqual([first, third]);
+    expect(await thumbnails(page).evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.src))).toEqual([
+      first,
+      third,
+    ]);
     // Three to a row: the two left stand side by side.
     const [a, b] = await Promise.all([thumbnails(page).nth(0).boundingBox(), thumbnails(page).nth(1).boundingBox()]);
     expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
@@ -49,13 +68,29 @@ test.describe('the news editor', () => {
     await expect(top.locator('.feed-title')).toHaveText('Vårpromenad i parken');
     await expect(top.locator('.feed-thumbnail img')).toHaveAttribute('src', /w=120/);
     await quiet(server);
-    const sent = appRequests(server, from).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url.split('?')[0]} ${r.status}`);
-    expect(sent.sort()).toEqual(['POST /api/files 200', 'POST /api/files 200', 'POST /api/posts 200', 'POST /api/push 200', 'PUT /api/associations 200'].sort());
+    const sent = appRequests(server, from)
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.url.split('?')[0]} ${r.status}`);
+    expect(sent.sort()).toEqual(
+      [
+        'POST /api/files 200',
+        'POST /api/files 200',
+        'POST /api/posts 200',
+        'POST /api/push 200',
+        'PUT /api/associations 200',
+      ].sort(),
+    );
 
     await top.click();
     const pictures = page.locator('app-post .post-pictures img');
     await expect(pictures).toHaveCount(2);
-    await expect.poll(() => pictures.evaluateAll((images: HTMLImageElement[]) => images.every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((images: HTMLImageElement[]) =>
+          images.every((img) => img.complete && img.naturalWidth > 0),
+        ),
+      )
+      .toBe(true);
     await expectScreenAccessible(page, 'the post screen with two pictures');
   });
 
@@ -76,7 +111,9 @@ test.describe('the news editor', () => {
 });
 
 test.describe('a publication the server refuses', () => {
-  test('leaves the editor open with everything entered; without the refused picture it goes through', async ({ page }) => {
+  test('leaves the editor open with everything entered; without the refused picture it goes through', async ({
+    page,
+  }) => {
     const server = await startServer({ UPLOAD_LIMIT_BYTES: '20000' });
     try {
       await publishRefusedThenAccepted(page, server);
@@ -99,11 +136,20 @@ async function publishRefusedThenAccepted(page: Page, server: RunningServer): Pr
 
   const from = server.requests().length;
   await publishButton(page).click();
-  await expect.poll(() => appRequests(server, from).filter((r) => r.url.startsWith('/api/files')).map((r) => r.status).sort()).toEqual([200, 413]);
+  await expect
+    .poll(() =>
+      appRequests(server, from)
+        .filter((r) => r.url.startsWith('/api/files'))
+        .map((r) => r.status)
+        .sort(),
+    )
+    .toEqual([200, 413]);
   await expect(publishButton(page)).toBeEnabled();
   await expect(page).toHaveURL(/\/app\/news-editor\//);
   await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue('Grillkväll på altanen');
-  await expect(editor(page).getByRole('textbox', { name: 'Innehåll' })).toHaveValue('Korv, potatissallad och dragspel.');
+  await expect(editor(page).getByRole('textbox', { name: 'Innehåll' })).toHaveValue(
+    'Korv, potatissallad och dragspel.',
+  );
   await expect(thumbnails(page)).toHaveCount(2);
   expect(await thumbnailsLoad(page)).toEqual([true, true]);
   await expectScreenAccessible(page, 'the editor after a refused publication');

@@ -18,14 +18,21 @@ async function expectPicturesShown(page: Page, selector: string): Promise<void> 
       pictures.evaluateAll((all: HTMLImageElement[]) => {
         // Pictures further down wait, lazily, until they come near.
         const onScreen = all.filter((img) => img.getBoundingClientRect().top < innerHeight);
-        return onScreen.length > 0 && onScreen.every((img) => img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:'));
+        return (
+          onScreen.length > 0 &&
+          onScreen.every((img) => img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:'))
+        );
       }),
     )
     .toBe(true);
 }
 
 test.describe('offline', () => {
-  test('after one visit the app starts without a network, shows what was read with its age, keeps a draft, and loads afresh when the network is back', async ({ page, context, app: server }) => {
+  test('after one visit the app starts without a network, shows what was read with its age, keeps a draft, and loads afresh when the network is back', async ({
+    page,
+    context,
+    app: server,
+  }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     // The worker runs the page once it has taken the app's files in.
@@ -65,7 +72,9 @@ test.describe('offline', () => {
     await expect(comments.first()).toBeVisible();
     const field = page.locator('app-post').getByRole('textbox', { name: 'Kommentar' });
     await field.fill('Vi ses på lördag');
-    await expect(page.locator('app-post .comment-offline')).toHaveText('Du är offline. Kommentaren kan skickas när nätet är tillbaka.');
+    await expect(page.locator('app-post .comment-offline')).toHaveText(
+      'Du är offline. Kommentaren kan skickas när nätet är tillbaka.',
+    );
     await expect(page.locator('app-post').getByRole('button', { name: 'Skicka' })).toBeDisabled();
     await expectScreenAccessible(page, 'a post offline with a comment being written');
 
@@ -75,7 +84,14 @@ test.describe('offline', () => {
     await expect(page.locator('app-post .comment-offline')).toHaveCount(0);
     await expect(field).toHaveValue('Vi ses på lördag');
     // The post on view and its comments were fetched afresh.
-    await expect.poll(() => server.requests().slice(asked).some((r) => r.url.startsWith('/api/posts/'))).toBe(true);
+    await expect
+      .poll(() =>
+        server
+          .requests()
+          .slice(asked)
+          .some((r) => r.url.startsWith('/api/posts/')),
+      )
+      .toBe(true);
     await expect(page.locator('app-post .post-title')).toHaveText('Greta fyller 88 år');
     await expect(comments.first()).toBeVisible();
 
@@ -83,7 +99,9 @@ test.describe('offline', () => {
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     // The chooser's pages, 25 homes each.
     const keptLists = async () =>
-      (JSON.parse((await readDeviceStore(page))['reading'] ?? '[]') as { key: string }[]).filter((kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25')).length;
+      (JSON.parse((await readDeviceStore(page))['reading'] ?? '[]') as { key: string }[]).filter(
+        (kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25'),
+      ).length;
     const before = await keptLists();
     await navigateInApp(page, '/choose-unit');
     await expect(page.locator('kv-unit-card').first()).toBeVisible();

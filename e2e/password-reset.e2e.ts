@@ -1,6 +1,18 @@
 import { readOutbox } from '../server/test/outbox';
 import { DEMO_PASSWORD, expect, expectAccessible, readDeviceStore, test } from './fixtures';
-import { STAFF, chooseHome, expectScreenAccessible, field, logIn, loginButton, loginForm, openLogin, resetButton, resetForm, submitLogIn } from './steps';
+import {
+  STAFF,
+  chooseHome,
+  expectScreenAccessible,
+  field,
+  logIn,
+  loginButton,
+  loginForm,
+  openLogin,
+  resetButton,
+  resetForm,
+  submitLogIn,
+} from './steps';
 
 const NEW_PASSWORD = 'Sommar-äng-2026';
 const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
@@ -8,9 +20,14 @@ const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner 
 // The journey changes a demo password: it gets a server of its own.
 test.use({ serverEnv: { MAIL_FROM: 'Boende <boende@demo.test>' } });
 
-const storedToken = async (page: Parameters<typeof readDeviceStore>[0]) => JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null;
+const storedToken = async (page: Parameters<typeof readDeviceStore>[0]) =>
+  JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null;
 
-test('a forgotten password is reset through the mailed link, only the new one logs in, and another device is logged out', async ({ page, app, browser }) => {
+test('a forgotten password is reset through the mailed link, only the new one logs in, and another device is logged out', async ({
+  page,
+  app,
+  browser,
+}) => {
   // Another device of the same person, logged in before the reset.
   const elsewhere = await browser.newContext({ baseURL: app.url });
   const device = await elsewhere.newPage();

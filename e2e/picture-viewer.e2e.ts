@@ -30,7 +30,10 @@ async function swipe(page: Page, direction: 'next' | 'prev'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: height / 2 }] });
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 10, y: height / 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * step) / 10, y: height / 2 }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -39,11 +42,18 @@ async function swipe(page: Page, direction: 'next' | 'prev'): Promise<void> {
 
 /** The shown slide has come to rest at the screen's edge. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(async () => Math.round((await page.locator('app-picture-viewer .swiper-slide-active').boundingBox())?.x ?? -1)).toBe(0);
+  await expect
+    .poll(async () =>
+      Math.round((await page.locator('app-picture-viewer .swiper-slide-active').boundingBox())?.x ?? -1),
+    )
+    .toBe(0);
 }
 
 /** The picture requests that reached the server since `from`, as path and asked width (none: the full picture). */
-function pictureRequests(server: { requests(): { method: string; url: string; query: Record<string, string> }[] }, from: number) {
+function pictureRequests(
+  server: { requests(): { method: string; url: string; query: Record<string, string> }[] },
+  from: number,
+) {
   return server
     .requests()
     .slice(from)
@@ -52,14 +62,20 @@ function pictureRequests(server: { requests(): { method: string; url: string; qu
 }
 
 test.describe('the picture viewer', () => {
-  test('opens a post’s pictures full-screen, swipes to the third, zooms it in full and gives focus back on Escape', async ({ page, app: server }) => {
+  test('opens a post’s pictures full-screen, swipes to the third, zooms it in full and gives focus back on Escape', async ({
+    page,
+    app: server,
+  }) => {
     await asRelative(page);
     await open(page, THREE);
     const thumbnails = screen(page).locator('.post-pictures').getByRole('button');
     await expect(thumbnails).toHaveCount(3);
     await expect(thumbnails.nth(1).locator('img')).toHaveAttribute('alt', `${THREE}, bild 2 av 3`);
     // Private pictures carry their key in the query already; the width is added to it.
-    await expect(thumbnails.first().locator('img')).toHaveAttribute('src', /\/api\/files\/[0-9a-f-]{36}\?c=[^&]+&s=[^&]+&w=720$/);
+    await expect(thumbnails.first().locator('img')).toHaveAttribute(
+      'src',
+      /\/api\/files\/[0-9a-f-]{36}\?c=[^&]+&s=[^&]+&w=720$/,
+    );
 
     const fitted = await page.evaluate(() => Math.ceil(innerWidth * devicePixelRatio));
     const from = server.requests().length;
@@ -68,10 +84,14 @@ test.describe('the picture viewer', () => {
     await expect(viewer(page).getByText('1 av 3', { exact: true })).toBeVisible();
     await expect(shown(page)).toHaveAttribute('alt', `${THREE}, bild 1 av 3`);
     await expect(shown(page)).toHaveAttribute('src', new RegExp(`&w=${fitted}$`));
-    await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => shown(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     // Focus moved into the dialog.
     await expect.poll(() => viewer(page).evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
-    const background = await viewer(page).locator('app-picture-viewer').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const background = await viewer(page)
+      .locator('app-picture-viewer')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
     await expectScreenAccessible(page, 'the picture viewer');
     await expectTargetSizes(page, 'the picture viewer');
@@ -97,8 +117,12 @@ test.describe('the picture viewer', () => {
     await page.touchscreen.tap(centre.x, centre.y);
     await expect(page.locator('app-picture-viewer .swiper-slide-active')).toHaveClass(/swiper-slide-zoomed/);
     await expect(shown(page)).not.toHaveAttribute('src', /[?&]w=/);
-    await expect.poll(() => pictureRequests(server, from).filter((r) => r.path === new URL(third).pathname && r.w === null)).toHaveLength(1);
-    await expect.poll(() => shown(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => pictureRequests(server, from).filter((r) => r.path === new URL(third).pathname && r.w === null))
+      .toHaveLength(1);
+    await expect
+      .poll(() => shown(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await expectScreenAccessible(page, 'the picture viewer zoomed in');
 
     await page.keyboard.press('Escape');
@@ -109,7 +133,9 @@ test.describe('the picture viewer', () => {
   test('the hero of a one-picture post opens alone and closes with "Stäng" or with back', async ({ page }) => {
     await asRelative(page);
     await open(page, ONE);
-    const hero = screen(page).locator('app-post-content').getByRole('button', { name: `${ONE}, bild 1 av 1` });
+    const hero = screen(page)
+      .locator('app-post-content')
+      .getByRole('button', { name: `${ONE}, bild 1 av 1` });
     await hero.tap();
     await expect(page.getByRole('dialog', { name: `Bilder: ${ONE}` })).toBeVisible();
     const dialog = viewer(page);

@@ -22,7 +22,10 @@ async function openFromFeed(page: Page, title: string): Promise<string> {
 }
 
 test.describe('the post screen', () => {
-  test('a feed row opens the post; its address alone fetches it once; without an id the screen goes back', async ({ page, app: server }) => {
+  test('a feed row opens the post; its address alone fetches it once; without an id the screen goes back', async ({
+    page,
+    app: server,
+  }) => {
     await chooseHome(page);
     const id = await openFromFeed(page, PUBLIC_COMMENTED);
     await expect(screen(page).locator('.post-when')).not.toBeEmpty();
@@ -38,7 +41,9 @@ test.describe('the post screen', () => {
     await page.goto(`/app/post?id=${id}`);
     await expect(screen(page).locator('.post-title')).toHaveText(PUBLIC_COMMENTED);
     await quiet(server);
-    const reads = appRequests(server, from).filter((r) => r.method === 'GET' && r.url.split('?')[0] === `/api/posts/${id}`);
+    const reads = appRequests(server, from).filter(
+      (r) => r.method === 'GET' && r.url.split('?')[0] === `/api/posts/${id}`,
+    );
     expect(reads.map((r) => [r.query.stream, r.status])).toEqual([['down', 200]]);
     // Opened directly there is no step back inside the app: closing goes home.
     await screen(page).getByRole('button', { name: 'Stäng' }).click();
@@ -51,12 +56,16 @@ test.describe('the post screen', () => {
     await expect(screen(page)).toHaveCount(0);
   });
 
-  test("a relative of the post's unit reads the comments and writes one, which the unit hears of by push", async ({ page, app: server }) => {
+  test("a relative of the post's unit reads the comments and writes one, which the unit hears of by push", async ({
+    page,
+    app: server,
+  }) => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     const pushBodies: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/push') pushBodies.push(request.postData() ?? '');
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/push')
+        pushBodies.push(request.postData() ?? '');
     });
     const id = await openFromFeed(page, COMMENTED);
     await expect(screen(page).getByRole('heading', { name: 'Kommentarer' })).toBeVisible();
@@ -85,19 +94,26 @@ test.describe('the post screen', () => {
 
     await quiet(server);
     const sent = appRequests(server, from);
-    expect(sent.filter((r) => r.method === 'POST' && r.url.startsWith('/api/posts')).map((r) => r.status)).toEqual([200]);
-    expect(sent.filter((r) => r.method === 'POST' && r.url.startsWith('/api/push')).map((r) => r.status)).toEqual([200]);
+    expect(sent.filter((r) => r.method === 'POST' && r.url.startsWith('/api/posts')).map((r) => r.status)).toEqual([
+      200,
+    ]);
+    expect(sent.filter((r) => r.method === 'POST' && r.url.startsWith('/api/push')).map((r) => r.status)).toEqual([
+      200,
+    ]);
     expect(pushBodies.map((body) => JSON.parse(body) as { message: string; action_id: string })).toEqual([
       expect.objectContaining({ message: `${COMMENTED}: Ny kommentar`, action: 'news', action_id: id }),
     ]);
-    const reloads = sent.filter((r) => r.method === 'GET' && r.url.startsWith(`/api/posts/${id}`) && r.query.expand === 'children.client');
+    const reloads = sent.filter(
+      (r) => r.method === 'GET' && r.url.startsWith(`/api/posts/${id}`) && r.query.expand === 'children.client',
+    );
     expect(reloads).toHaveLength(1);
   });
 
   test('staff delete a news post: "Nej" keeps it, "Ja" removes it from the feed', async ({ page, app: server }) => {
     // The worker's server has heard earlier journeys too: count only this one's deletions of posts.
     const from = server.requests().length;
-    const deletions = () => appRequests(server, from).filter((r) => r.method === 'DELETE' && r.url.startsWith('/api/posts/'));
+    const deletions = () =>
+      appRequests(server, from).filter((r) => r.method === 'DELETE' && r.url.startsWith('/api/posts/'));
     await chooseHome(page);
     await logIn(page, STAFF);
     await openFromFeed(page, REMOVABLE);

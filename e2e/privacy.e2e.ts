@@ -26,9 +26,21 @@ interface ApiPost {
   media: { uuid: string; url: string }[];
 }
 
-const FEED_QUERY = { filter: '{"type":"news"}', expand: 'media,meta,unit', sort: '{"publish_at":"desc"}', limit: '10', page: '1', stream: 'up' };
+const FEED_QUERY = {
+  filter: '{"type":"news"}',
+  expand: 'media,meta,unit',
+  sort: '{"publish_at":"desc"}',
+  limit: '10',
+  page: '1',
+  stream: 'up',
+};
 
-async function get<T>(server: RunningServer, path: string, query: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; data: T }> {
+async function get<T>(
+  server: RunningServer,
+  path: string,
+  query: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; data: T }> {
   const response = await fetch(`${server.url}/api/${path}?${new URLSearchParams(query)}`, { headers });
   return { status: response.status, data: ((await response.json()) as { data: T }).data };
 }
@@ -50,7 +62,14 @@ const alert = (page: Page) => page.locator('ion-alert');
 /** Waits for running animations to end, so that a check sees the screen as it comes to rest. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
     .toBe(0);
 }
 
@@ -103,8 +122,16 @@ async function logOut(page: Page): Promise<void> {
 /** The feed shows exactly the server's first page for this reader, with these posts among it or not. */
 async function feedShows(page: Page, expected: ApiPost[], present: string[], absent: string[]): Promise<void> {
   await expect(rowTitles(page)).toHaveText(expected.map((p) => p.title));
-  for (const title of present) expect(expected.map((p) => p.title), `${title} is read`).toContain(title);
-  for (const title of absent) expect(expected.map((p) => p.title), `${title} is not read`).not.toContain(title);
+  for (const title of present)
+    expect(
+      expected.map((p) => p.title),
+      `${title} is read`,
+    ).toContain(title);
+  for (const title of absent)
+    expect(
+      expected.map((p) => p.title),
+      `${title} is not read`,
+    ).not.toContain(title);
 }
 
 /** Nothing of a resident's room is kept on the device: no room, no post of a room, no picture's proof. */
@@ -147,10 +174,15 @@ test.describe("a resident's room", () => {
     problems,
   }) => {
     test.setTimeout(180_000);
-    const home = (await get<{ uuid: string; title: string }[]>(server, 'units', { filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${HOME}%`] }), stream: 'down' })).data.find(
-      (u) => u.title === HOME,
-    )!;
-    const departments = (await get<{ title: string }[]>(server, 'units', { expand: 'children^*' }, { unit: home.uuid })).data.map((d) => d.title);
+    const home = (
+      await get<{ uuid: string; title: string }[]>(server, 'units', {
+        filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${HOME}%`] }),
+        stream: 'down',
+      })
+    ).data.find((u) => u.title === HOME)!;
+    const departments = (
+      await get<{ title: string }[]>(server, 'units', { expand: 'children^*' }, { unit: home.uuid })
+    ).data.map((d) => d.title);
     expect(departments.length).toBeGreaterThan(1);
     const anna = await logInByApi(request, server, RELATIVE);
     const lars = await logInByApi(request, server, OTHER_RELATIVE);

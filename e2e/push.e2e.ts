@@ -1,11 +1,35 @@
 import { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
 import { RunningServer } from './server';
-import { ADMIN, APP_ID, HOME, RELATIVE, STAFF, announce, chooseHome, expectScreenAccessible, feedRow, hubToken, hubTopics, logIn, logInByApi, navigateInApp, publish, unitTopic, unitUuid } from './steps';
+import {
+  ADMIN,
+  APP_ID,
+  HOME,
+  RELATIVE,
+  STAFF,
+  announce,
+  chooseHome,
+  expectScreenAccessible,
+  feedRow,
+  hubToken,
+  hubTopics,
+  logIn,
+  logInByApi,
+  navigateInApp,
+  publish,
+  unitTopic,
+  unitUuid,
+} from './steps';
 
 /** A second home below the same business unit. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'sv-SE', timezoneId: 'Europe/Stockholm' };
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'sv-SE',
+  timezoneId: 'Europe/Stockholm',
+};
 const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
 
 const toast = (page: Page) => page.locator('ion-toast');
@@ -29,7 +53,11 @@ async function nothingShownFor(page: Page, ms: number): Promise<void> {
 }
 
 test.describe('push messages between two phones on one server', () => {
-  test('news by others shows at the top and "Visa" opens it; her own comment stays quiet on her phone; a notice has only "Stäng"', async ({ page, app: server, browser }) => {
+  test('news by others shows at the top and "Visa" opens it; her own comment stays quiet on her phone; a notice has only "Stäng"', async ({
+    page,
+    app: server,
+    browser,
+  }) => {
     const home = await unitUuid(server, HOME);
     await chooseHome(page);
     await logIn(page, RELATIVE);
@@ -41,7 +69,9 @@ test.describe('push messages between two phones on one server', () => {
 
     // Staff write on the other phone, through the editor. It keeps her resident's room as a favourite, so
     // that it hears of what is written there too.
-    const stored = JSON.parse((await readDeviceStore(page))['auth']!) as { client: { units: { uuid: string; title: string }[] } };
+    const stored = JSON.parse((await readDeviceStore(page))['auth']!) as {
+      client: { units: { uuid: string; title: string }[] };
+    };
     const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;
     const staff = await newPhone(browser, server);
     await staff.page.goto('/settings.json');
@@ -101,11 +131,18 @@ test.describe('push messages between two phones on one server', () => {
     await staff.context.close();
   });
 
-  test('a favourite is followed; "Visa" switches to it; push off and on; logging out unregisters and drops her own units', async ({ page, app: server, browser }, info) => {
+  test('a favourite is followed; "Visa" switches to it; push off and on; logging out unregisters and drops her own units', async ({
+    page,
+    app: server,
+    browser,
+  }, info) => {
     const [home, other] = [await unitUuid(server, HOME), await unitUuid(server, OTHER)];
     await chooseHome(page, OTHER);
     await page.getByRole('button', { name: 'Favoriter' }).click();
-    await rightMenu(page).locator('ion-button').filter({ hasText: `Lägg till ${OTHER}` }).click();
+    await rightMenu(page)
+      .locator('ion-button')
+      .filter({ hasText: `Lägg till ${OTHER}` })
+      .click();
     await rightMenu(page).getByRole('button', { name: 'Stäng favoriter' }).click();
     await openSettings(page);
     await settingsRow(page, 'Välj enhet').click();
@@ -117,7 +154,9 @@ test.describe('push messages between two phones on one server', () => {
     const relative = await logInByApi(page.request, server, RELATIVE);
     const own = (relative.client.units ?? []).map((u) => unitTopic(u.uuid));
     const token = await hubToken(page);
-    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other), ...own].sort());
+    await expect
+      .poll(() => hubTopics(server, token))
+      .toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other), ...own].sort());
 
     // Someone else's news on the favourite: "Visa" makes it the active home, then opens the post.
     const writer = await newPhone(browser, server);
@@ -143,12 +182,17 @@ test.describe('push messages between two phones on one server', () => {
 
     // On again: a new token follows every home again.
     await settingsRow(page, 'Tillåt notiser').locator('ion-toggle').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('push-hub.token')), { timeout: 8000 }).not.toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('push-hub.token')), { timeout: 8000 })
+      .not.toBeNull();
     const renewed = await hubToken(page);
     expect(renewed).not.toBe(token);
     await expect.poll(() => hubTopics(server, renewed)).toEqual(followed);
     const room = (relative.client.units ?? [])[0]!.uuid;
-    for (const [unit, heading, title] of [[other, OTHER, 'Kaffe i solen'], [room, 'Rum', 'Körsång i dagrummet']] as const) {
+    for (const [unit, heading, title] of [
+      [other, OTHER, 'Kaffe i solen'],
+      [room, 'Rum', 'Körsång i dagrummet'],
+    ] as const) {
       await publish(writer.context.request, server, admin, unit, title, heading);
       await expect(toast(page)).toHaveJSProperty('message', title);
       await expect(toast(page)).toHaveCount(0, { timeout: 8000 });
@@ -189,7 +233,9 @@ test.describe('push messages between two phones on one server', () => {
       if (match && request.method() === 'PUT') subscribed.push(decodeURIComponent(match[1]!));
     });
     await page.goto('/app/home');
-    await expect.poll(() => hubTopics(server, token)).toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other)].sort());
+    await expect
+      .poll(() => hubTopics(server, token))
+      .toEqual([...APP_TOPICS, unitTopic(home), unitTopic(other)].sort());
     expect(await hubToken(page)).toBe(token);
     // Each start subscribes the app's own topics again; of the units only the new favourite.
     await expect.poll(() => subscribed.filter((t) => t.includes('.unit_'))).toEqual([unitTopic(other)]);

@@ -19,7 +19,10 @@ const listening = (port: number) =>
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   test(`the demo's start script stops the server on ${signal} and frees the port`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'start-script-'));
-    const start = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
+    const start = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    });
     try {
       const port = await new Promise<number>((resolve, reject) => {
         let out = '';

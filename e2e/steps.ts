@@ -92,7 +92,11 @@ export interface ApiSession {
   client: { uuid: string; units?: { uuid: string }[] };
 }
 
-export async function logInByApi(request: APIRequestContext, server: RunningServer, username: string): Promise<ApiSession> {
+export async function logInByApi(
+  request: APIRequestContext,
+  server: RunningServer,
+  username: string,
+): Promise<ApiSession> {
   const response = await request.post(`${server.url}/api/authenticate?expand=communications,meta,roles,units`, {
     data: { username, password: DEMO_PASSWORD, no_ip_validation: true, remember: 10080, type: 'email' },
   });
@@ -101,13 +105,25 @@ export async function logInByApi(request: APIRequestContext, server: RunningServ
 }
 
 export async function unitUuid(server: RunningServer, title: string): Promise<string> {
-  const query = new URLSearchParams({ filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }), stream: 'down' });
-  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as { data: { uuid: string; title: string }[] };
+  const query = new URLSearchParams({
+    filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }),
+    stream: 'down',
+  });
+  const { data } = (await (await fetch(`${server.url}/api/units?${query}`)).json()) as {
+    data: { uuid: string; title: string }[];
+  };
   return data.find((u) => u.title === title)!.uuid;
 }
 
 /** What the app does when a post is written: the post, then the request that announces it. Gives its UUID. */
-export async function publish(request: APIRequestContext, server: RunningServer, session: ApiSession, unit: string, title: string, heading = HOME): Promise<string> {
+export async function publish(
+  request: APIRequestContext,
+  server: RunningServer,
+  session: ApiSession,
+  unit: string,
+  title: string,
+  heading = HOME,
+): Promise<string> {
   const created = await request.post(`${server.url}/api/posts`, {
     headers: { Token: session.token, Unit: unit },
     data: { title, content: `<p>${title}</p>`, type: 'news' },
@@ -118,7 +134,16 @@ export async function publish(request: APIRequestContext, server: RunningServer,
   return post;
 }
 
-export async function announce(request: APIRequestContext, server: RunningServer, session: ApiSession, unit: string, post: string, message: string, action = 'news', heading = HOME) {
+export async function announce(
+  request: APIRequestContext,
+  server: RunningServer,
+  session: ApiSession,
+  unit: string,
+  post: string,
+  message: string,
+  action = 'news',
+  heading = HOME,
+) {
   const pushed = await request.post(`${server.url}/api/push`, {
     headers: { Token: session.token, Unit: unit, Module: 'broadcast' },
     data: { title: heading, message, action, action_id: post, topic: { unit } },

@@ -13,7 +13,13 @@ const iosAssets = join(root, 'ios/App/App/Assets.xcassets');
 
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 // The portrait splash sizes of Android's screen densities, as the platform template has them.
-const splashSizes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splashSizes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 
 /** The logo as a square picture of `size` pixels, on transparent ground. */
@@ -32,7 +38,9 @@ async function centred(width, height, scale, ground) {
   ]);
   if (ground === transparent) return picture.png();
   // Composite and flatten in one pipeline would flatten before compositing.
-  return sharp(await picture.png().toBuffer()).flatten({ background: ground }).png();
+  return sharp(await picture.png().toBuffer())
+    .flatten({ background: ground })
+    .png();
 }
 
 /**
@@ -40,7 +48,9 @@ async function centred(width, height, scale, ground) {
  * stays and the light house and heart become see-through.
  */
 async function silhouette(size) {
-  const { data, info } = await sharp(await logo(size)).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await logo(size))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const out = Buffer.alloc(info.width * info.height * 4);
   for (let i = 0; i < info.width * info.height; i++) {
     const [r, g, b, a] = data.subarray(i * info.channels, i * info.channels + 4);
@@ -64,7 +74,10 @@ for (const [name, factor] of Object.entries(densities)) {
   await save(join(androidRes, `mipmap-${name}/ic_launcher_round.png`), sharp(await logo(launcher)));
   // The adaptive icon's foreground: the launcher's mask keeps the middle two thirds of it.
   const layer = Math.round(108 * factor);
-  await save(join(androidRes, `mipmap-${name}/ic_launcher_foreground.png`), await centred(layer, layer, 0.8, transparent));
+  await save(
+    join(androidRes, `mipmap-${name}/ic_launcher_foreground.png`),
+    await centred(layer, layer, 0.8, transparent),
+  );
   await save(join(androidRes, `drawable-${name}/ic_stat_notification.png`), await silhouette(Math.round(24 * factor)));
   const [width, height] = splashSizes[name];
   await save(join(androidRes, `drawable-port-${name}/splash.png`), await centred(width, height, 0.35, background));

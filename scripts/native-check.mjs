@@ -36,7 +36,9 @@ function step(name) {
 function node22() {
   const prefix = mkdtempSync(join(tmpdir(), 'native-check-'));
   process.on('exit', () => rmSync(prefix, { recursive: true, force: true }));
-  const install = run('npm', ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', 'node@22'], { stdio: 'inherit' });
+  const install = run('npm', ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', 'node@22'], {
+    stdio: 'inherit',
+  });
   const binary = join(prefix, 'node_modules/node/bin/node');
   if (install.status !== 0 || !existsSync(binary)) throw new Error('Could not install node@22 from the npm registry');
   const version = run(binary, ['--version']).stdout.trim();
@@ -46,10 +48,14 @@ function node22() {
 
 /** The files of the native projects that git keeps, with a hash of each one's content. */
 function nativeSnapshot() {
-  const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'android', 'ios'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+  const listed = execFileSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'android', 'ios'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
   const files = new Map();
   for (const path of listed.split('\0').filter(Boolean)) {
     const full = join(root, path);
@@ -110,8 +116,14 @@ if (sync.status !== 0) problem(`cap sync failed with exit code ${sync.status}`);
 const after = nativeSnapshot();
 for (const path of new Set([...before.keys(), ...after.keys()])) {
   if (before.get(path) !== after.get(path)) {
-    const change = !before.has(path) ? 'added' : !after.has(path) || after.get(path) === 'removed' ? 'removed' : 'changed';
-    problem(`cap sync ${change} ${path}: the native projects are out of date with package.json (commit what cap sync makes)`);
+    const change = !before.has(path)
+      ? 'added'
+      : !after.has(path) || after.get(path) === 'removed'
+        ? 'removed'
+        : 'changed';
+    problem(
+      `cap sync ${change} ${path}: the native projects are out of date with package.json (commit what cap sync makes)`,
+    );
   }
 }
 
@@ -121,7 +133,10 @@ step('Plugins the app imports');
 const capacitorPlugins = json('android/app/src/main/assets/capacitor.plugins.json').map((p) => p.pkg);
 const settingsGradle = read('android/capacitor.settings.gradle');
 const gradleProjects = new Map(
-  [...settingsGradle.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(([, name, dir]) => [name, dir]),
+  [...settingsGradle.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(([, name, dir]) => [
+    name,
+    dir,
+  ]),
 );
 const buildGradle = read('android/app/capacitor.build.gradle');
 const spm = read('ios/App/CapApp-SPM/Package.swift');
@@ -131,7 +146,8 @@ const iosConfig = read('ios/App/App/config.xml');
 
 function checkPin(name) {
   if (!pins[name]) return problem(`${name} is imported but not a dependency in package.json`);
-  if (!/^\d+\.\d+\.\d+$/.test(pins[name])) problem(`${name} is not pinned to one version in package.json (${pins[name]})`);
+  if (!/^\d+\.\d+\.\d+$/.test(pins[name]))
+    problem(`${name} is not pinned to one version in package.json (${pins[name]})`);
   if (installed(name).version !== pins[name]) {
     problem(`${name} ${installed(name).version} is installed, package.json pins ${pins[name]} (run npm ci)`);
   }
@@ -143,9 +159,13 @@ function checkCapacitorPlugin(name) {
   if (meta.capacitor?.android) {
     if (!capacitorPlugins.includes(name)) problem(`${name} is missing from the Android project's plugin list`);
     // The Gradle project that builds the plugin must be the installed, pinned package.
-    const project = [...gradleProjects].find(([, dir]) => resolve(root, 'android', dir) === join(root, 'node_modules', name, meta.capacitor.android.src ?? 'android'));
+    const project = [...gradleProjects].find(
+      ([, dir]) =>
+        resolve(root, 'android', dir) === join(root, 'node_modules', name, meta.capacitor.android.src ?? 'android'),
+    );
     if (!project) problem(`${name} has no Gradle project in android/capacitor.settings.gradle`);
-    else if (!buildGradle.includes(`implementation project('${project[0]}')`)) problem(`${name} is not a dependency of the Android app`);
+    else if (!buildGradle.includes(`implementation project('${project[0]}')`))
+      problem(`${name} is not a dependency of the Android app`);
     else console.log(`android  ${name}@${meta.version}  ${project[0]} -> ${project[1]}`);
   }
   if (meta.capacitor?.ios) {
@@ -153,7 +173,9 @@ function checkCapacitorPlugin(name) {
     const packageName = /name:\s*"([^"]+)"/.exec(own)?.[1];
     const path = packageName && spmPath(packageName);
     if (!path) problem(`${name} is missing from the iOS project's Package.swift`);
-    else if (realpathSync(resolve(root, 'ios/App/CapApp-SPM', path)) !== realpathSync(join(root, 'node_modules', name))) {
+    else if (
+      realpathSync(resolve(root, 'ios/App/CapApp-SPM', path)) !== realpathSync(join(root, 'node_modules', name))
+    ) {
       problem(`${name} in the iOS project's Package.swift points at ${path}, not at the installed package`);
     } else console.log(`ios      ${name}@${meta.version}  ${packageName} -> ${path}`);
   }
@@ -175,20 +197,31 @@ function checkCordovaPlugin(wrapper) {
     const features = [...section.matchAll(/<feature name="([^"]+)"/g)].map((m) => m[1]);
     if (features.length === 0) problem(`${id} declares nothing for ${platform}`);
     for (const feature of features) {
-      const entry = new RegExp(`<feature name="${feature}">[\\s\\S]*?<param name="${key}" value="([^"]+)"`).exec(config)?.[1];
+      const entry = new RegExp(`<feature name="${feature}">[\\s\\S]*?<param name="${key}" value="([^"]+)"`).exec(
+        config,
+      )?.[1];
       if (!entry) {
         problem(`${id} (${feature}) is missing from the ${platform} project's Cordova configuration`);
         continue;
       }
       const sources =
         platform === 'android'
-          ? [join(root, 'android/capacitor-cordova-android-plugins/src/main/java', `${entry.replaceAll('.', '/')}.java`)]
+          ? [
+              join(
+                root,
+                'android/capacitor-cordova-android-plugins/src/main/java',
+                `${entry.replaceAll('.', '/')}.java`,
+              ),
+            ]
           : readdirSync(join(root, 'ios/capacitor-cordova-ios-plugins/sources')).map((dir) =>
               join(root, 'ios/capacitor-cordova-ios-plugins/sources', dir, `${entry}.m`),
             );
       const source = sources.find((path) => existsSync(path));
       if (!source) problem(`${id}: the ${platform} class ${entry} was not copied into the project`);
-      else if (platform === 'ios' && !spmPath(relative(join(root, 'ios/capacitor-cordova-ios-plugins/sources'), dirname(source)))) {
+      else if (
+        platform === 'ios' &&
+        !spmPath(relative(join(root, 'ios/capacitor-cordova-ios-plugins/sources'), dirname(source)))
+      ) {
         problem(`${id} is missing from the iOS project's Package.swift`);
       } else console.log(`${platform.padEnd(8)} ${id}@${installed(id).version}  ${feature} -> ${entry}`);
     }
@@ -207,22 +240,30 @@ for (const name of natives) {
   if (name.startsWith('@awesome-cordova-plugins/')) checkCordovaPlugin(name);
   else checkCapacitorPlugin(name);
 }
-if (!natives.some((name) => installed(name).capacitor)) problem('The import scan found no Capacitor plugin at all; the scan is broken');
+if (!natives.some((name) => installed(name).capacitor))
+  problem('The import scan found no Capacitor plugin at all; the scan is broken');
 
 // Every Gradle project of the Android build is a package installed at the version that package.json pins.
 for (const [project, dir] of gradleProjects) {
   const packageDir = relative(join(root, 'node_modules'), resolve(root, 'android', dir)).split('/');
   const name = packageDir.slice(0, packageDir[0].startsWith('@') ? 2 : 1).join('/');
-  if (!existsSync(join(root, 'node_modules', name, 'package.json'))) problem(`Gradle project ${project} points at ${dir}, which is no installed package`);
+  if (!existsSync(join(root, 'node_modules', name, 'package.json')))
+    problem(`Gradle project ${project} points at ${dir}, which is no installed package`);
   else if (installed(name).version !== pins[name]) {
-    problem(`Gradle project ${project} builds ${name} ${installed(name).version}, package.json pins ${pins[name] ?? 'nothing'}`);
+    problem(
+      `Gradle project ${project} builds ${name} ${installed(name).version}, package.json pins ${pins[name] ?? 'nothing'}`,
+    );
   } else console.log(`gradle   ${project} = ${name}@${pins[name]}`);
 }
 
 // iOS ends the app at the first use of the camera or the photo library when their usage texts are missing.
 if (imported.includes('@capacitor/camera')) {
   const plist = read('ios/App/App/Info.plist');
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+  ]) {
     const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1]?.trim();
     if (!text) problem(`ios/App/App/Info.plist has no ${key}, which the camera plugin needs`);
     else console.log(`ios      ${key}: ${text}`);
@@ -234,17 +275,24 @@ if (imported.includes('@capacitor/camera')) {
 step('Versions');
 for (const name of ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios']) {
   checkPin(name);
-  if (pins[name] !== pins['@capacitor/core']) problem(`${name} ${pins[name]} differs from @capacitor/core ${pins['@capacitor/core']}`);
+  if (pins[name] !== pins['@capacitor/core'])
+    problem(`${name} ${pins[name]} differs from @capacitor/core ${pins['@capacitor/core']}`);
 }
 const swiftPm = /capacitor-swift-pm\.git", exact: "([^"]+)"/.exec(spm)?.[1];
-if (swiftPm !== pins['@capacitor/ios']) problem(`the iOS project builds Capacitor ${swiftPm}, package.json pins @capacitor/ios ${pins['@capacitor/ios']}`);
+if (swiftPm !== pins['@capacitor/ios'])
+  problem(`the iOS project builds Capacitor ${swiftPm}, package.json pins @capacitor/ios ${pins['@capacitor/ios']}`);
 const versionName = /versionName "([^"]+)"/.exec(read('android/app/build.gradle'))?.[1];
-if (versionName !== pkg.version) problem(`the Android app's versionName is ${versionName}, package.json's version is ${pkg.version}`);
-const marketing = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+if (versionName !== pkg.version)
+  problem(`the Android app's versionName is ${versionName}, package.json's version is ${pkg.version}`);
+const marketing = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g)].map(
+  (m) => m[1],
+);
 if (marketing.length === 0 || marketing.some((v) => v !== pkg.version)) {
   problem(`the iOS app's MARKETING_VERSION is ${marketing.join(', ')}, package.json's version is ${pkg.version}`);
 }
-console.log(`Capacitor ${pins['@capacitor/core']} (iOS Swift package ${swiftPm}), app version ${pkg.version} (Android ${versionName}, iOS ${marketing[0]})`);
+console.log(
+  `Capacitor ${pins['@capacitor/core']} (iOS Swift package ${swiftPm}), app version ${pkg.version} (Android ${versionName}, iOS ${marketing[0]})`,
+);
 
 // --- 5. Capacitor's own diagnosis of the Android project
 
@@ -252,11 +300,14 @@ step('cap doctor android');
 const doctor = cap('doctor', 'android');
 process.stdout.write(doctor.stdout);
 process.stderr.write(doctor.stderr);
-if (doctor.status !== 0 || !/Android looking great/.test(doctor.stdout)) problem('cap doctor reports a problem for Android');
+if (doctor.status !== 0 || !/Android looking great/.test(doctor.stdout))
+  problem('cap doctor reports a problem for Android');
 
 step('Result');
 if (problems.length > 0) {
   for (const text of problems) console.error(`✗ ${text}`);
   process.exit(1);
 }
-console.log(`✓ Android and iOS projects in sync with package.json and the app's imports (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+console.log(
+  `✓ Android and iOS projects in sync with package.json and the app's imports (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+);

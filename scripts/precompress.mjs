@@ -21,7 +21,12 @@ export function precompress(dir) {
   for (const path of files(dir)) {
     if (!TEXT.has(extname(path)) || statSync(path).size < MIN_BYTES) continue;
     const body = readFileSync(path);
-    writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+    );
     writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
     written++;
   }

@@ -15,7 +15,9 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
+const sources = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
+  join(root, p),
+);
 const needsBuild = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 
 if (needsBuild) {
@@ -26,6 +28,10 @@ if (needsBuild) {
 
 // The server runs in this script's own child, not behind npx and tsx's launcher, so that a signal sent to this
 // script reaches it and stopping the demo frees the port.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

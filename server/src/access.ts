@@ -27,17 +27,23 @@ const isStaff = (viewer: Viewer) => viewer.roles.includes('personal');
 const isRelative = (viewer: Viewer) => viewer.roles.includes('anhorig');
 
 function ownUnits(db: Database.Database, viewer: Viewer): number[] {
-  return (statement(db, 'SELECT unit_id FROM client_units WHERE client_id = ?').all(viewer.id) as { unit_id: number }[]).map(
-    (r) => r.unit_id,
-  );
+  return (
+    statement(db, 'SELECT unit_id FROM client_units WHERE client_id = ?').all(viewer.id) as { unit_id: number }[]
+  ).map((r) => r.unit_id);
 }
 
 /** The unit and the units above it, nearest first. */
 function ancestry(db: Database.Database, unitId: number): UnitLink[] {
-  const rows = statement(db, `SELECT id, parent_id, type FROM units WHERE id IN (${UNIT_SCOPES.ancestry})`).all(unitId) as UnitLink[];
+  const rows = statement(db, `SELECT id, parent_id, type FROM units WHERE id IN (${UNIT_SCOPES.ancestry})`).all(
+    unitId,
+  ) as UnitLink[];
   const byId = new Map(rows.map((row) => [row.id, row]));
   const chain: UnitLink[] = [];
-  for (let unit = byId.get(unitId); unit !== undefined; unit = unit.parent_id === null ? undefined : byId.get(unit.parent_id)) {
+  for (
+    let unit = byId.get(unitId);
+    unit !== undefined;
+    unit = unit.parent_id === null ? undefined : byId.get(unit.parent_id)
+  ) {
     chain.push(unit);
   }
   return chain;

@@ -1,5 +1,10 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './compression.js';
 import { isStorageFull, notFound, quoted, STORAGE_FULL } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
@@ -55,7 +60,12 @@ function describeValidation(error: FastifyError): string {
   const context = error.validationContext;
   const name = issue?.instancePath.replace(/^\//, '') ?? '';
   if (context === 'body' && name === '' && issue?.keyword === 'type') return 'the body must be a JSON object';
-  const what = context === 'querystring' ? `query key ${quoted(name)}` : context === 'params' ? `address part ${quoted(name)}` : `field ${quoted(name)}`;
+  const what =
+    context === 'querystring'
+      ? `query key ${quoted(name)}`
+      : context === 'params'
+        ? `address part ${quoted(name)}`
+        : `field ${quoted(name)}`;
   switch (issue?.keyword) {
     case 'additionalProperties':
       return context === 'querystring'
@@ -110,7 +120,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (_error, request, reply) => {
       // Addresses the router cannot read skip every hook, the request log's too.
       const path = request.url.split('?', 1)[0]!;
-      if (settings.requestLog !== undefined && (path === '/api' || path.startsWith('/api/')) && request.method !== 'OPTIONS') {
+      if (
+        settings.requestLog !== undefined &&
+        (path === '/api' || path.startsWith('/api/')) &&
+        request.method !== 'OPTIONS'
+      ) {
         writeRequestLine(settings.requestLog, request, 400);
       }
       void (reply as FastifyReply).code(400).send({ error: 'malformed request' });
@@ -127,7 +141,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       request.log.error({ err: error }, 'no room to store a write');
       return reply.code(507).send({ error: STORAGE_FULL });
     }
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: 'internal error' });
@@ -139,7 +156,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(database, { settings });
   await app.register(hub, { allowedOrigins: settings.allowedOrigins, serviceAccount: settings.firebaseServiceAccount });
   // Answers above a small size go out compressed; prebuilt files carry their own encoding and are left alone.
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE, brotliOptions: BROTLI_OPTIONS });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    brotliOptions: BROTLI_OPTIONS,
+  });
   await app.register(passwordResets, { settings });
   await app.register(passwordResetPage);
   await app.register(errorIntake, { apiKey: settings.errorReportingId });

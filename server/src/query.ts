@@ -31,14 +31,22 @@ export type Stream = 'up' | 'down';
  */
 export function querySchema<const K extends string>(keys: readonly K[]) {
   const text = Type.String({ maxLength: MAX_QUERY_VALUE_LENGTH });
-  const properties = Object.fromEntries(keys.map((key) => [key, Type.Optional(text)])) as { [P in K]: TOptional<TString> };
+  const properties = Object.fromEntries(keys.map((key) => [key, Type.Optional(text)])) as {
+    [P in K]: TOptional<TString>;
+  };
   return Type.Object(properties, { additionalProperties: false });
 }
 
 /** The query string of a route that takes no query keys. */
 export const NO_QUERY = querySchema([]);
 
-export function parseInteger(key: string, text: string | undefined, fallback: number, min: number, max: number): number {
+export function parseInteger(
+  key: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
     throw badRequest(`${key} must be a whole number from ${min} to ${max}`);
@@ -70,7 +78,11 @@ export function parseJsonObject(key: string, text: string): Record<string, unkno
 }
 
 /** `{"field":"asc"}`: exactly one member, direction in lower case. */
-export function sortFromObject(key: string, value: Record<string, unknown>, fields: readonly string[] | undefined): Sort {
+export function sortFromObject(
+  key: string,
+  value: Record<string, unknown>,
+  fields: readonly string[] | undefined,
+): Sort {
   const entries = Object.entries(value);
   if (entries.length !== 1) throw badRequest(`${key} must have exactly one member`);
   const [field, direction] = entries[0]!;
@@ -82,7 +94,12 @@ export function sortFromObject(key: string, value: Record<string, unknown>, fiel
 /** Parsed texts per owner of the rules they were read by, the oldest dropped first; what they give is only read. */
 const PARSED_PER_OWNER = 64;
 
-function remembered<V>(store: WeakMap<object, Map<string, V>>, owner: object, text: string, parse: (text: string) => V): V {
+function remembered<V>(
+  store: WeakMap<object, Map<string, V>>,
+  owner: object,
+  text: string,
+  parse: (text: string) => V,
+): V {
   let parsed = store.get(owner);
   if (parsed === undefined) {
     parsed = new Map();

@@ -90,7 +90,10 @@ export function readerFor(db: Database.Database, viewer: Viewer | null, version?
 
 function makeReader(viewer: Viewer | null, all: ReadonlySet<number>, seen: ReadonlySet<number>): Reader {
   const hidden = new Set([...all].filter((id) => !seen.has(id)));
-  const fingerprint = createHash('sha256').update(JSON.stringify([...hidden].sort((a, b) => a - b))).digest('base64url').slice(0, 16);
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify([...hidden].sort((a, b) => a - b)))
+    .digest('base64url')
+    .slice(0, 16);
   return { viewer, key: `${viewer === null ? 'guest' : viewer.uuid}:${fingerprint}`, hidden, private: all };
 }
 

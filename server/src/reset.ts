@@ -14,7 +14,9 @@ function reset(): void {
     removed.push(path);
   }
   process.stdout.write(
-    removed.length === 0 ? `nothing to remove in ${dataDir}\n` : `removed ${removed.join(', ')}\nthe next start seeds a fresh database\n`,
+    removed.length === 0
+      ? `nothing to remove in ${dataDir}\n`
+      : `removed ${removed.join(', ')}\nthe next start seeds a fresh database\n`,
   );
 }
 

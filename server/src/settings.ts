@@ -140,7 +140,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const requestLog = text('REQUEST_LOG');
 
   const appId = text('APP_ID') ?? 'se.quendar.velmora';
-  if (!/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(appId)) problems.push('APP_ID must be a dotted app id such as se.example.app');
+  if (!/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(appId))
+    problems.push('APP_ID must be a dotted app id such as se.example.app');
   const firebaseServiceAccount = text('FIREBASE_SERVICE_ACCOUNT');
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -168,7 +169,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl,
     logLevel,
     appId,
-    firebaseServiceAccount: firebaseServiceAccount === undefined ? undefined : isAbsolute(firebaseServiceAccount) ? firebaseServiceAccount : resolve(cwd, firebaseServiceAccount),
+    firebaseServiceAccount:
+      firebaseServiceAccount === undefined
+        ? undefined
+        : isAbsolute(firebaseServiceAccount)
+          ? firebaseServiceAccount
+          : resolve(cwd, firebaseServiceAccount),
   };
 }
 

@@ -31,7 +31,8 @@ export class Day {
     const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
     const utc = Date.UTC(year, month - 1, day);
     const check = new Date(utc);
-    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined;
+    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+      return undefined;
     return new Day(utc);
   }
 

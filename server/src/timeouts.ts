@@ -2,7 +2,10 @@ import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 
-type Limits = Pick<Settings, 'headersTimeout' | 'bodyTimeout' | 'bodyMinRate' | 'keepAliveTimeout' | 'uploadLimitBytes'>;
+type Limits = Pick<
+  Settings,
+  'headersTimeout' | 'bodyTimeout' | 'bodyMinRate' | 'keepAliveTimeout' | 'uploadLimitBytes'
+>;
 
 /** The largest body any route takes: an upload with its form around it. */
 const largestBody = (settings: Limits) => settings.uploadLimitBytes + 64 * 1024;
@@ -17,7 +20,11 @@ export function bodyDeadlineMs(settings: Limits, bytes: number): number {
  * headers within their time, the whole request within what the largest body
  * is given, an idle connection closed after its keep-alive time.
  */
-export function serverTimeouts(settings: Limits): { keepAliveTimeout: number; requestTimeout: number; http: ServerOptions } {
+export function serverTimeouts(settings: Limits): {
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  http: ServerOptions;
+} {
   const headersMs = settings.headersTimeout * 1000;
   return {
     keepAliveTimeout: settings.keepAliveTimeout * 1000,

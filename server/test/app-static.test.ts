@@ -14,7 +14,11 @@ writeFileSync(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org
 writeFileSync(join(appDir, '.env'), 'SECRET=1');
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
-const built = useServer({ APP_DIR: appDir, ERROR_REPORTING_ID: 'ABCDEF0123456789abcdef0123456789', APP_ID: 'org.example.care' });
+const built = useServer({
+  APP_DIR: appDir,
+  ERROR_REPORTING_ID: 'ABCDEF0123456789abcdef0123456789',
+  APP_ID: 'org.example.care',
+});
 const unbuilt = useServer();
 
 const get = (url: string, headers: Record<string, string> = {}) => built.app.inject({ method: 'GET', url, headers });
@@ -41,13 +45,22 @@ describe('settings.json', () => {
     });
   });
 
-  it.each(['evil.example/path', 'a b', 'host:port', 'user@host', '-bad.example'])('falls back to localhost for the Host %j', async (host) => {
-    const body = (await get('/settings.json', { host })).json();
-    expect(body.api.base).toMatch(/^http:\/\/localhost:\d+\/api$/);
-  });
+  it.each(['evil.example/path', 'a b', 'host:port', 'user@host', '-bad.example'])(
+    'falls back to localhost for the Host %j',
+    async (host) => {
+      const body = (await get('/settings.json', { host })).json();
+      expect(body.api.base).toMatch(/^http:\/\/localhost:\d+\/api$/);
+    },
+  );
 
   it('ignores forwarded headers', async () => {
-    const body = (await get('/settings.json', { host: 'app.example', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' })).json();
+    const body = (
+      await get('/settings.json', {
+        host: 'app.example',
+        'x-forwarded-proto': 'https',
+        'x-forwarded-host': 'evil.example',
+      })
+    ).json();
     expect(body.api.base).toBe('http://app.example/api');
   });
 
@@ -58,13 +71,16 @@ describe('settings.json', () => {
 });
 
 describe('the web app', () => {
-  it.each(['/', '/index.html', '/app/home', '/choose-unit', '/app/post?id=1', '/missing.js'])('answers %s with index.html', async (url) => {
-    const response = await get(url);
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toMatch(/^text\/html/);
-    expect(response.headers['cache-control']).toBe('no-store');
-    expect(response.body).toContain('<title>Appen</title>');
-  });
+  it.each(['/', '/index.html', '/app/home', '/choose-unit', '/app/post?id=1', '/missing.js'])(
+    'answers %s with index.html',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.body).toContain('<title>Appen</title>');
+    },
+  );
 
   it('serves the files of the build with their types', async () => {
     const script = await get('/main-ABC123.js');
@@ -75,11 +91,14 @@ describe('the web app', () => {
     expect(logo.headers['content-type']).toMatch(/^image\/svg\+xml/);
   });
 
-  it.each(['/.env', '/assets/../.env', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd'])('never serves %s', async (url) => {
-    const response = await get(url);
-    expect(response.body).not.toContain('SECRET');
-    expect(response.body).not.toContain('root:');
-  });
+  it.each(['/.env', '/assets/../.env', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd'])(
+    'never serves %s',
+    async (url) => {
+      const response = await get(url);
+      expect(response.body).not.toContain('SECRET');
+      expect(response.body).not.toContain('root:');
+    },
+  );
 
   it('tells to build the app when there is no build', async () => {
     const response = await unbuilt.app.inject({ method: 'GET', url: '/app/home' });

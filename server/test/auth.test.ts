@@ -51,14 +51,28 @@ describe('logging in', () => {
 
     expect(decodeProtectedHeader(access)).toEqual({ alg: 'HS256', typ: 'JWT' });
     const claims = decodeJwt(access);
-    expect(claims).toMatchObject({ sub: client.uuid, use: 'access', payload: { permissions: { [role]: true }, client: client.uuid } });
+    expect(claims).toMatchObject({
+      sub: client.uuid,
+      use: 'access',
+      payload: { permissions: { [role]: true }, client: client.uuid },
+    });
     expect(claims.exp! - claims.iat!).toBe(600);
     expect(refresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     expect(client).toMatchObject({ given_name: givenName, family_name: familyName, meta: [] });
-    expect(Object.keys(client).sort()).toEqual(
-      ['alias', 'communications', 'date_of_birth', 'family_name', 'gender', 'given_name', 'image', 'meta', 'roles', 'units', 'uuid'],
-    );
+    expect(Object.keys(client).sort()).toEqual([
+      'alias',
+      'communications',
+      'date_of_birth',
+      'family_name',
+      'gender',
+      'given_name',
+      'image',
+      'meta',
+      'roles',
+      'units',
+      'uuid',
+    ]);
     expect(client.communications).toEqual([{ type: 'email', value: email }]);
     expect(client.roles).toEqual([{ key: role, unit_id: '101' }]);
   });
@@ -73,9 +87,12 @@ describe('logging in', () => {
 
   it('keeps passwords as scrypt hashes and refresh tokens only as their hashes', async () => {
     const { refresh_token: refresh } = await login(server.app, 'personal@demo.test');
-    const hashes = server.app.db.prepare('SELECT password_hash FROM clients WHERE email IS NOT NULL').all() as { password_hash: string }[];
+    const hashes = server.app.db.prepare('SELECT password_hash FROM clients WHERE email IS NOT NULL').all() as {
+      password_hash: string;
+    }[];
     expect(hashes).toHaveLength(4);
-    for (const { password_hash: hash } of hashes) expect(hash).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[\w-]{22}\$[\w-]{43}$/);
+    for (const { password_hash: hash } of hashes)
+      expect(hash).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$[\w-]{22}\$[\w-]{43}$/);
     expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(4);
     const stored = server.app.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).toContain(sha256(refresh));
@@ -102,7 +119,12 @@ describe('logging in', () => {
 describe('throttling failed log-ins', () => {
   /** From 127.0.0.1 unless another client address is given. */
   const attempt = async (email: string, password: string, remoteAddress?: string) => {
-    const response = await server.app.inject({ method: 'POST', url: LOGIN, payload: loginBody(email, password), ...(remoteAddress ? { remoteAddress } : {}) });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      payload: loginBody(email, password),
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
     return { status: response.statusCode, body: response.json(), response };
   };
   /** Attempts at once: the answers do not depend on their order, and each one costs a scrypt run. */
@@ -134,8 +156,12 @@ describe('throttling failed log-ins', () => {
   });
 
   it('limits the failures of one client address over every address it tries', async () => {
-    const many = Array.from({ length: MAX_FAILED_LOGINS_PER_CLIENT }, (_, i) => failures(`gissning${i}@demo.test`, 1, '203.0.113.9'));
-    expect((await Promise.all(many)).flat().map((a) => a.status)).toEqual(Array(MAX_FAILED_LOGINS_PER_CLIENT).fill(401));
+    const many = Array.from({ length: MAX_FAILED_LOGINS_PER_CLIENT }, (_, i) =>
+      failures(`gissning${i}@demo.test`, 1, '203.0.113.9'),
+    );
+    expect((await Promise.all(many)).flat().map((a) => a.status)).toEqual(
+      Array(MAX_FAILED_LOGINS_PER_CLIENT).fill(401),
+    );
     const locked = await attempt('personal@demo.test', 'Demo-2026!', '203.0.113.9');
     expect(locked.status).toBe(429);
     expect(Number(locked.response.headers['retry-after'])).toBeGreaterThan(800);
@@ -144,7 +170,8 @@ describe('throttling failed log-ins', () => {
   });
 
   it('does not count successful log-ins against the client address', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('personal@demo.test', 'Demo-2026!', '203.0.113.11')).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await attempt('personal@demo.test', 'Demo-2026!', '203.0.113.11')).status).toBe(200);
     expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get()).toEqual({ n: 0 });
   });
 
@@ -185,11 +212,20 @@ describe('refreshing the token', () => {
   it('gives a new login token and the client, and the refresh token keeps working', async () => {
     const { refresh_token: refresh, client } = await relativeSession();
     for (let round = 0; round < 2; round++) {
-      const { status, body } = await send(server.app, 'POST', REFRESH, { body: { refresh_token: refresh, no_ip_validation: true } });
+      const { status, body } = await send(server.app, 'POST', REFRESH, {
+        body: { refresh_token: refresh, no_ip_validation: true },
+      });
       expect(status).toBe(200);
       expect(Object.keys(body.data).sort()).toEqual(['client', 'token']);
-      expect(decodeJwt(body.data.token)).toMatchObject({ sub: client.uuid, payload: { permissions: { anhorig: true } } });
-      expect(body.data.client).toMatchObject({ uuid: client.uuid, communications: [{ type: 'email', value: 'anhorig@demo.test' }], meta: [] });
+      expect(decodeJwt(body.data.token)).toMatchObject({
+        sub: client.uuid,
+        payload: { permissions: { anhorig: true } },
+      });
+      expect(body.data.client).toMatchObject({
+        uuid: client.uuid,
+        communications: [{ type: 'email', value: 'anhorig@demo.test' }],
+        meta: [],
+      });
       expect(body.data.client.roles).toBeUndefined();
       const own = await send(server.app, 'GET', `/api/clients/${client.uuid}`, { token: body.data.token });
       expect(own.status).toBe(200);
@@ -199,7 +235,10 @@ describe('refreshing the token', () => {
   it('does not look at the expired token that the app sends along', async () => {
     const { refresh_token: refresh } = await relativeSession();
     const expired = await token({}, { exp: now() - 60 });
-    const { status } = await send(server.app, 'POST', REFRESH, { body: { refresh_token: refresh, no_ip_validation: true }, token: expired });
+    const { status } = await send(server.app, 'POST', REFRESH, {
+      body: { refresh_token: refresh, no_ip_validation: true },
+      token: expired,
+    });
     expect(status).toBe(200);
   });
 
@@ -210,23 +249,28 @@ describe('refreshing the token', () => {
       'an expired refresh token',
       async () => {
         const { refresh_token: refresh } = await login(server.app, 'anhorig@demo.test');
-        server.app.db.prepare('UPDATE refresh_tokens SET expires_at = ? WHERE token_hash = ?').run(now() - 1, sha256(refresh));
+        server.app.db
+          .prepare('UPDATE refresh_tokens SET expires_at = ? WHERE token_hash = ?')
+          .run(now() - 1, sha256(refresh));
         return refresh;
       },
     ],
   ])('refuses %s with 401', async (_name, make) => {
-    const { status, body } = await send(server.app, 'POST', REFRESH, { body: { refresh_token: await make(), no_ip_validation: true } });
+    const { status, body } = await send(server.app, 'POST', REFRESH, {
+      body: { refresh_token: await make(), no_ip_validation: true },
+    });
     expect(status).toBe(401);
     expect(body).toEqual({ error: 'invalid refresh token' });
   });
 });
 
 describe('asking for a password reset', () => {
-  const resets = () => server.app.db.prepare('SELECT client_id, token_hash, expires_at, used_at FROM password_resets').all() as {
-    token_hash: string;
-    expires_at: number;
-    used_at: number | null;
-  }[];
+  const resets = () =>
+    server.app.db.prepare('SELECT client_id, token_hash, expires_at, used_at FROM password_resets').all() as {
+      token_hash: string;
+      expires_at: number;
+      used_at: number | null;
+    }[];
 
   it('answers the same for a known and an unknown address and records only the known one, hashed', async () => {
     for (const email of ['personal@demo.test', 'okand@demo.test', 'Personal@Demo.test']) {
@@ -259,14 +303,22 @@ describe('asking for a password reset', () => {
 
 describe('the Token header', () => {
   const cases: [string, () => Promise<string>, string][] = [
-    ['signed with another secret', () => token({}, { secret: 'another-secret-that-is-long-enough-too' }), 'invalid token'],
+    [
+      'signed with another secret',
+      () => token({}, { secret: 'another-secret-that-is-long-enough-too' }),
+      'invalid token',
+    ],
     ['expired', () => token({}, { exp: now() - 5 }), 'token expired'],
     ['unsigned ("alg": "none")', async () => unsigned({ sub: (await relativeSession()).client.uuid }), 'invalid token'],
     ['signed with HS512 and our secret', () => token({}, { alg: 'HS512' }), 'invalid token'],
     ['without an expiry', () => token({}, { exp: null }), 'invalid token'],
     ['without a subject', () => token({}, { sub: null }), 'invalid token'],
     ['for another use', () => token({ use: 'refresh' }), 'invalid token'],
-    ['of a client that does not exist', () => token({}, { sub: '00000000-0000-4000-8000-000000000000' }), 'invalid token'],
+    [
+      'of a client that does not exist',
+      () => token({}, { sub: '00000000-0000-4000-8000-000000000000' }),
+      'invalid token',
+    ],
     ['a refresh token', async () => (await relativeSession()).refresh_token, 'invalid token'],
     ['not a token at all', async () => 'Bearer abc', 'invalid token'],
     ['empty', async () => '', 'invalid token'],
@@ -312,9 +364,18 @@ describe('malformed log-in requests', () => {
     ['an unknown expand', () => raw('/api/authenticate?expand=secrets', JSON.stringify(good))],
     ['an unknown query key', () => raw(`${LOGIN}&debug=1`, JSON.stringify(good))],
     ['a refresh without its token', () => raw(REFRESH, JSON.stringify({ no_ip_validation: true }))],
-    ['a refresh token that is a number', () => raw(REFRESH, JSON.stringify({ refresh_token: 7, no_ip_validation: true }))],
-    ['a refresh with a member more', () => raw(REFRESH, JSON.stringify({ refresh_token: 'x', no_ip_validation: true, client: 'x' }))],
-    ['a form instead of JSON', () => raw(LOGIN, 'username=anhorig%40demo.test&password=x', 'application/x-www-form-urlencoded')],
+    [
+      'a refresh token that is a number',
+      () => raw(REFRESH, JSON.stringify({ refresh_token: 7, no_ip_validation: true })),
+    ],
+    [
+      'a refresh with a member more',
+      () => raw(REFRESH, JSON.stringify({ refresh_token: 'x', no_ip_validation: true, client: 'x' })),
+    ],
+    [
+      'a form instead of JSON',
+      () => raw(LOGIN, 'username=anhorig%40demo.test&password=x', 'application/x-www-form-urlencoded'),
+    ],
   ])('refuses %s with a short 4xx', async (_name, request) => {
     const response = await request();
     expect([400, 415]).toContain(response.statusCode);

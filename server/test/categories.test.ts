@@ -38,11 +38,17 @@ interface CategoryRecord {
 }
 
 /** The link menus request of the app for one unit. */
-const menus = (unit: string, query: Record<string, string | object> = { filter: { type: 'navigation' }, expand: NAVIGATION_EXPAND, stream: 'up' }) =>
-  getJson(server.app, '/api/categories', query, { unit });
+const menus = (
+  unit: string,
+  query: Record<string, string | object> = { filter: { type: 'navigation' }, expand: NAVIGATION_EXPAND, stream: 'up' },
+) => getJson(server.app, '/api/categories', query, { unit });
 
 async function unitChain(title: string): Promise<{ uuid: string; id: number; chain: number[] }> {
-  const { body } = await getJson(server.app, '/api/units', { filter: { 'title.value': ['like', title] }, stream: 'down', expand: 'parent' });
+  const { body } = await getJson(server.app, '/api/units', {
+    filter: { 'title.value': ['like', title] },
+    stream: 'down',
+    expand: 'parent',
+  });
   const unit = body.data[0];
   const chain: number[] = [];
   for (let u = unit; u; u = u.parent) chain.push(u.id);
@@ -64,7 +70,9 @@ describe('link menus of a unit', () => {
     expect(status).toBe(200);
     const data = body.data as CategoryRecord[];
     expect(data.every((c) => c.parent_id === null && c.type === 'navigation')).toBe(true);
-    expect(new Set(data.map((c) => c.unit_id))).toEqual(new Set(home.chain.filter((id) => data.some((c) => c.unit_id === id))));
+    expect(new Set(data.map((c) => c.unit_id))).toEqual(
+      new Set(home.chain.filter((id) => data.some((c) => c.unit_id === id))),
+    );
     expect(data.every((c) => home.chain.includes(c.unit_id))).toBe(true);
     // The same placements at several levels, so the app's merge by key matters.
     const owners = (key: string) => new Set(data.filter((c) => placement(c.alias) === key).map((c) => c.unit_id));
@@ -133,7 +141,9 @@ describe('link menus of a unit', () => {
     const businessTitles = titlesOf(home.chain.at(-2)!);
     const sameButCase = (a: string, b: string) => a !== b && a.toLocaleLowerCase('sv') === b.toLocaleLowerCase('sv');
     expect(businessTitles.some((t) => rootTitles.some((r) => sameButCase(r, t)))).toBe(true);
-    expect(businessTitles.some((t) => !rootTitles.some((r) => r.toLocaleLowerCase('sv') === t.toLocaleLowerCase('sv')))).toBe(true);
+    expect(
+      businessTitles.some((t) => !rootTitles.some((r) => r.toLocaleLowerCase('sv') === t.toLocaleLowerCase('sv'))),
+    ).toBe(true);
   });
 
   it('gives only the unit’s own menus without a stream', async () => {
@@ -154,7 +164,10 @@ describe('link menus of a unit', () => {
     const { body: all } = await menus(home.uuid, { stream: 'up' });
     const { body: first } = await menus(home.uuid, { stream: 'up', limit: '2', sort: { id: 'desc' } });
     expect(first.data.map((c: CategoryRecord) => c.id)).toEqual(
-      all.data.map((c: CategoryRecord) => c.id).sort((a: number, b: number) => b - a).slice(0, 2),
+      all.data
+        .map((c: CategoryRecord) => c.id)
+        .sort((a: number, b: number) => b - a)
+        .slice(0, 2),
     );
     expect(first.pagination).toMatchObject({ page: 1, limit: 2, total: all.data.length, next: 2 });
   });

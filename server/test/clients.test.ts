@@ -36,9 +36,14 @@ const myUnits = (session: LoggedIn | undefined, query: string) =>
 
 describe('a client’s own record', () => {
   it('is given to the client with communications, meta and roles', async () => {
-    const { status, body } = await send(server.app, 'GET', `/api/clients/${relative.client.uuid}?expand=communications,meta,roles`, {
-      token: relative.token,
-    });
+    const { status, body } = await send(
+      server.app,
+      'GET',
+      `/api/clients/${relative.client.uuid}?expand=communications,meta,roles`,
+      {
+        token: relative.token,
+      },
+    );
     expect(status).toBe(200);
     expect(body.data).toEqual({
       uuid: relative.client.uuid,
@@ -55,11 +60,23 @@ describe('a client’s own record', () => {
   });
 
   it.each([
-    ['another client’s record', () => send(server.app, 'GET', `/api/clients/${staff.client.uuid}`, { token: relative.token }), 403],
-    ['a record that does not exist', () => send(server.app, 'GET', '/api/clients/00000000-0000-4000-8000-000000000000', { token: admin.token }), 403],
+    [
+      'another client’s record',
+      () => send(server.app, 'GET', `/api/clients/${staff.client.uuid}`, { token: relative.token }),
+      403,
+    ],
+    [
+      'a record that does not exist',
+      () => send(server.app, 'GET', '/api/clients/00000000-0000-4000-8000-000000000000', { token: admin.token }),
+      403,
+    ],
     ['the own record without a token', () => send(server.app, 'GET', `/api/clients/${relative.client.uuid}`), 401],
     ['an address that is no UUID', () => send(server.app, 'GET', '/api/clients/me', { token: relative.token }), 400],
-    ['an unknown expand', () => send(server.app, 'GET', `/api/clients/${relative.client.uuid}?expand=password`, { token: relative.token }), 400],
+    [
+      'an unknown expand',
+      () => send(server.app, 'GET', `/api/clients/${relative.client.uuid}?expand=password`, { token: relative.token }),
+      400,
+    ],
   ])('refuses %s', async (_name, request, status) => {
     const answer = await request();
     expect(answer.status).toBe(status);
@@ -125,7 +142,9 @@ describe('a client’s own units', () => {
 
 describe('device tokens', () => {
   const deviceTokens = () =>
-    server.app.db.prepare('SELECT d.token, c.email FROM device_tokens d JOIN clients c ON c.id = d.client_id ORDER BY d.id').all();
+    server.app.db
+      .prepare('SELECT d.token, c.email FROM device_tokens d JOIN clients c ON c.id = d.client_id ORDER BY d.id')
+      .all();
   const register = (session: LoggedIn | undefined, body: unknown) =>
     send(server.app, 'POST', '/api/apps/token', { body, token: session?.token, headers: { module: 'broadcast' } });
   const unregister = (token: string | undefined, device: string) =>
@@ -150,7 +169,10 @@ describe('device tokens', () => {
 
   it.each([
     // The shape of a real messaging token: an instance id, a colon and a long key.
-    ['a real device token of 163 characters', `eXk2Rt9_QmKc3nVb7LpQ1a:APA91b${'HqR7xZk2Lm9Np4Vs8Wc1Ye5Tg3Ju6Io0Ab_Cd-Ef'.repeat(4).slice(0, 134)}`],
+    [
+      'a real device token of 163 characters',
+      `eXk2Rt9_QmKc3nVb7LpQ1a:APA91b${'HqR7xZk2Lm9Np4Vs8Wc1Ye5Tg3Ju6Io0Ab_Cd-Ef'.repeat(4).slice(0, 134)}`,
+    ],
     ['the longest device token taken', 'x'.repeat(4096)],
   ])('removes %s', async (_name, device) => {
     await register(relative, { token: device });

@@ -10,7 +10,10 @@ import { tempDir, useServer } from './helpers.js';
 const appDir = tempDir('server-app-');
 // A script large enough to be worth compressing, shaped like the build's hashed output.
 const SCRIPT = 'main-Q7ZK4M2A.js';
-const script = Array.from({ length: 400 }, (_, i) => `export const enhet${i} = { titel: "Ekbackens äldreboende ${i}" };`).join('\n');
+const script = Array.from(
+  { length: 400 },
+  (_, i) => `export const enhet${i} = { titel: "Ekbackens äldreboende ${i}" };`,
+).join('\n');
 writeFileSync(join(appDir, SCRIPT), script);
 writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Appen</title>${'<!-- fyllnad -->'.repeat(100)}`);
 writeFileSync(join(appDir, 'favicon.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`);
@@ -18,7 +21,9 @@ afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
 beforeAll(() => {
   // The post-build step of `npm run build`, run as the build runs it.
-  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/precompress.mjs'), appDir], { encoding: 'utf8' });
+  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/precompress.mjs'), appDir], {
+    encoding: 'utf8',
+  });
   expect(result.status, result.stderr).toBe(0);
 });
 
@@ -27,7 +32,11 @@ const server = useServer({ APP_DIR: appDir });
 const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
 
 async function get(url: string, encoding?: string, headers: Record<string, string> = {}) {
-  const response = await server.app.inject({ method: 'GET', url, headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+  const response = await server.app.inject({
+    method: 'GET',
+    url,
+    headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+  });
   return { response, body: response.rawPayload };
 }
 
@@ -35,7 +44,10 @@ const UNITS = `/api/units?filter=${encodeURIComponent('{"type":"resident"}')}&st
 
 describe('compressed answers', () => {
   it('sends the copies that the build wrote beside its files, not ones made per request', async () => {
-    for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
       const sent = (await get(`/${SCRIPT}`, encoding)).body;
       expect(sent.equals(readFileSync(join(appDir, SCRIPT + suffix)))).toBe(true);
     }

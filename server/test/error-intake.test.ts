@@ -28,16 +28,22 @@ const read = async (path: string, remoteAddress?: string) => {
 
 describe('the error intake', () => {
   it('takes reports and sessions at the addresses that settings.json names, and gives them back', async () => {
-    const settings = (await server.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'app.example' } })).json();
+    const settings = (
+      await server.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'app.example' } })
+    ).json();
     const notify = new URL(settings.app.error_reporting_endpoints.notify).pathname;
     const sessions = new URL(settings.app.error_reporting_endpoints.sessions).pathname;
 
     expect(await deliver(notify, { apiKey: KEY, events: [event('first'), event('second')] })).toBe(202);
-    expect(await deliver(sessions, { notifier: {}, sessions: [{ id: 's1', startedAt: '2026-05-13T10:00:00.000Z' }] })).toBe(202);
+    expect(
+      await deliver(sessions, { notifier: {}, sessions: [{ id: 's1', startedAt: '2026-05-13T10:00:00.000Z' }] }),
+    ).toBe(202);
 
     const events = await read('/errors/events');
     expect(events.status).toBe(200);
-    expect(events.body.data.map((r: { payload: ReturnType<typeof event> }) => r.payload.exceptions[0]!.message)).toEqual(['first', 'second']);
+    expect(
+      events.body.data.map((r: { payload: ReturnType<typeof event> }) => r.payload.exceptions[0]!.message),
+    ).toEqual(['first', 'second']);
     expect(events.body.data[0].payload.breadcrumbs[0].name).toBe('Http Request Error');
     expect((await read('/errors/session-list')).body.data[0].payload.sessions[0].id).toBe('s1');
   });
@@ -77,7 +83,14 @@ describe('the error intake', () => {
     const large = (i: number) => ({ ...event(`large ${i}`), metaData: { note: 'x'.repeat(REPORT_BYTES - 500) } });
     for (let i = 0; i < 120; i++) {
       expect(await deliver('/errors/notify', { events: [large(i)] }, KEY, `198.51.100.${i}`)).toBe(202);
-      expect(await deliver('/errors/sessions', { sessions: [{ id: `s${i}`, note: 'x'.repeat(REPORT_BYTES - 500) }] }, KEY, `203.0.113.${i}`)).toBe(202);
+      expect(
+        await deliver(
+          '/errors/sessions',
+          { sessions: [{ id: `s${i}`, note: 'x'.repeat(REPORT_BYTES - 500) }] },
+          KEY,
+          `203.0.113.${i}`,
+        ),
+      ).toBe(202);
     }
     for (const path of ['/errors/events', '/errors/session-list']) {
       const answer = await server.app.inject({ method: 'GET', url: path });
@@ -89,7 +102,8 @@ describe('the error intake', () => {
   });
 
   it('takes a limited number of deliveries from one client address', async () => {
-    for (let i = 0; i < INTAKE_PER_ADDRESS; i++) expect(await deliver('/errors/notify', { events: [event(`r${i}`)] }, KEY, '192.0.2.77')).toBe(202);
+    for (let i = 0; i < INTAKE_PER_ADDRESS; i++)
+      expect(await deliver('/errors/notify', { events: [event(`r${i}`)] }, KEY, '192.0.2.77')).toBe(202);
     expect(await deliver('/errors/notify', { events: [event('one more')] }, KEY, '192.0.2.77')).toBe(429);
     expect(await deliver('/errors/sessions', { sessions: [] }, KEY, '192.0.2.77')).toBe(429);
     expect(await deliver('/errors/notify', { events: [event('elsewhere')] }, KEY, '192.0.2.78')).toBe(202);

@@ -6,7 +6,12 @@ import { getJson, useServer } from './helpers.js';
 const server = useServer();
 
 async function somePictures(count: number): Promise<{ uuid: string; url: string; title: string }[]> {
-  const { body } = await getJson(server.app, '/api/units', { filter: { type: 'resident' }, stream: 'down', expand: 'media', limit: count });
+  const { body } = await getJson(server.app, '/api/units', {
+    filter: { type: 'resident' },
+    stream: 'down',
+    expand: 'media',
+    limit: count,
+  });
   return body.data.flatMap((unit: { media: { uuid: string; url: string; title: string }[] }) => unit.media);
 }
 
@@ -99,12 +104,17 @@ describe('the document viewer', () => {
     expect(response.body).not.toContain('a"><script>');
   });
 
-  it.each(['', '?', '?file=https://example.org/a.pdf', '?url=', '?url=javascript:alert(1)', '?url=ftp://example.org/a.pdf', '?url=not an address'])(
-    'refuses %j',
-    async (query) => {
-      const response = await view(query);
-      expect(response.statusCode).toBe(400);
-      expect(Object.keys(response.json())).toEqual(['error']);
-    },
-  );
+  it.each([
+    '',
+    '?',
+    '?file=https://example.org/a.pdf',
+    '?url=',
+    '?url=javascript:alert(1)',
+    '?url=ftp://example.org/a.pdf',
+    '?url=not an address',
+  ])('refuses %j', async (query) => {
+    const response = await view(query);
+    expect(response.statusCode).toBe(400);
+    expect(Object.keys(response.json())).toEqual(['error']);
+  });
 });

@@ -34,7 +34,9 @@ function mountRefusal(): string | undefined {
 const refusal = mountRefusal();
 if (refusal !== undefined) console.warn(`full-disk tests skipped: ${refusal}`);
 
-const PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7d44' } }).png().toBuffer();
+const PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7d44' } })
+  .png()
+  .toBuffer();
 
 describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' : ` (skipped: ${refusal})`}`, () => {
   const server = {} as TestServer;
@@ -48,7 +50,12 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
 
   const filler = () => join(disk, 'filler');
   const db = () => server.app.db;
-  const count = (sql: string, ...params: unknown[]) => (db().prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...params) as { n: number }).n;
+  const count = (sql: string, ...params: unknown[]) =>
+    (
+      db()
+        .prepare(`SELECT COUNT(*) AS n FROM ${sql}`)
+        .get(...params) as { n: number }
+    ).n;
   const uploads = () => filesInDataFolder(server).filter((path) => path.startsWith('uploads/'));
 
   /**
@@ -73,18 +80,30 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
     disk = mkdtempSync(join(tmpdir(), 'full-disk-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', disk], { stdio: 'pipe' });
     server.dataDir = join(disk, 'data');
-    const settings = loadSettings({ DATA_DIR: server.dataDir, APP_DIR: join(disk, 'no-app'), JWT_SECRET: SECRET, PUBLIC_URL: PUBLIC });
+    const settings = loadSettings({
+      DATA_DIR: server.dataDir,
+      APP_DIR: join(disk, 'no-app'),
+      JWT_SECRET: SECRET,
+      PUBLIC_URL: PUBLIC,
+    });
     server.app = await buildApp(settings, { logger: false });
     await server.app.ready();
 
     staff = await login(server.app, 'personal@demo.test');
     unit = (staff.client.units as { uuid: string }[])[0]!.uuid;
     const publish = (title: string) =>
-      send(server.app, 'POST', '/api/posts', { token: staff.token, unit, body: { title, content: '<p>Text</p>', type: 'news' } });
+      send(server.app, 'POST', '/api/posts', {
+        token: staff.token,
+        unit,
+        body: { title, content: '<p>Text</p>', type: 'news' },
+      });
     post = (await publish('Innan disken blev full')).body.data.uuid;
     doomed = (await publish('Ska tas bort')).body.data.uuid;
     kept = (await upload(server, picture(PNG, 'kvar.png', 'image/png'), staff.token)).body.data.uuid;
-    expect((await send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token: 'device-before' } })).status).toBe(200);
+    expect(
+      (await send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token: 'device-before' } }))
+        .status,
+    ).toBe(200);
     await send(server.app, 'POST', '/api/authenticate/password/restore', { body: { email: 'anhorig@demo.test' } });
     await server.app.passwordResets.settled();
     resetToken = new URL(readOutbox(server.dataDir).at(-1)!.link!).searchParams.get('token')!;
@@ -101,7 +120,12 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
   const writes: { name: string; request: () => Promise<{ status: number; body: any }>; stored: () => unknown }[] = [
     {
       name: 'a news post',
-      request: () => send(server.app, 'POST', '/api/posts', { token: staff.token, unit, body: { title: 'Full disk', content: '<p>x</p>', type: 'news' } }),
+      request: () =>
+        send(server.app, 'POST', '/api/posts', {
+          token: staff.token,
+          unit,
+          body: { title: 'Full disk', content: '<p>x</p>', type: 'news' },
+        }),
       stored: () => count(`posts WHERE title = 'Full disk'`),
     },
     {
@@ -120,7 +144,11 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
     },
     {
       name: 'attaching a picture',
-      request: () => send(server.app, 'PUT', '/api/associations', { token: staff.token, body: { post, media: [kept], method: 'attach' } }),
+      request: () =>
+        send(server.app, 'PUT', '/api/associations', {
+          token: staff.token,
+          body: { post, media: [kept], method: 'attach' },
+        }),
       stored: () => count('post_media'),
     },
     {
@@ -134,7 +162,8 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
     },
     {
       name: 'a device registration',
-      request: () => send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token: 'device-full-disk' } }),
+      request: () =>
+        send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token: 'device-full-disk' } }),
       stored: () => count(`device_tokens WHERE token = 'device-full-disk'`),
     },
     {
@@ -161,16 +190,30 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
       for (const write of writes) {
         const before = write.stored();
         const { status, body } = await write.request();
-        outcomes.push({ write: write.name, status, body, stored: isDeepStrictEqual(write.stored(), before) ? 'nothing' : write.stored() });
+        outcomes.push({
+          write: write.name,
+          status,
+          body,
+          stored: isDeepStrictEqual(write.stored(), before) ? 'nothing' : write.stored(),
+        });
       }
-      expect(outcomes).toEqual(writes.map(({ name }) => ({ write: name, status: 507, body: { error: expect.stringMatching(/full/) }, stored: 'nothing' })));
+      expect(outcomes).toEqual(
+        writes.map(({ name }) => ({
+          write: name,
+          status: 507,
+          body: { error: expect.stringMatching(/full/) },
+          stored: 'nothing',
+        })),
+      );
 
       const reads = [
         await getJson(server.app, '/api/posts', { stream: 'up' }, { unit }),
         await getJson(server.app, `/api/posts/${post}`, { expand: 'children' }, { unit, token: staff.token }),
         await getJson(server.app, '/api/units', { stream: 'down' }),
         await getJson(server.app, `/api/files/${kept}`),
-        await send(server.app, 'POST', '/api/authenticate/refresh', { body: { refresh_token: staff.refresh_token, no_ip_validation: true } }),
+        await send(server.app, 'POST', '/api/authenticate/refresh', {
+          body: { refresh_token: staff.refresh_token, no_ip_validation: true },
+        }),
       ];
       expect(reads.map((read) => read.status)).toEqual([200, 200, 200, 200, 200]);
       expect(reads[0]!.body.data.map((p: { uuid: string }) => p.uuid)).toContain(post);
@@ -203,7 +246,11 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
         method: 'POST',
         url: '/password/reset',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token: resetToken, password: 'Nytt-Lösen-77', repeat: 'Nytt-Lösen-77' }).toString(),
+        payload: new URLSearchParams({
+          token: resetToken,
+          password: 'Nytt-Lösen-77',
+          repeat: 'Nytt-Lösen-77',
+        }).toString(),
       });
     fillDisk();
     const refused = await submit().finally(freeDisk);
@@ -213,6 +260,8 @@ describe.skipIf(refusal !== undefined)(`a full disk${refusal === undefined ? '' 
     expect((await send(server.app, 'POST', LOGIN, { body: loginBody('anhorig@demo.test') })).status).toBe(200);
 
     expect((await submit()).statusCode).toBe(200);
-    expect((await send(server.app, 'POST', LOGIN, { body: loginBody('anhorig@demo.test', 'Nytt-Lösen-77') })).status).toBe(200);
+    expect(
+      (await send(server.app, 'POST', LOGIN, { body: loginBody('anhorig@demo.test', 'Nytt-Lösen-77') })).status,
+    ).toBe(200);
   }, 15_000);
 });

@@ -22,9 +22,12 @@ export function useServer(env: Record<string, string> = {}, logger: BuildOptions
   const server = {} as TestServer;
   beforeAll(async () => {
     server.dataDir = tempDir();
-    server.app = await buildApp(loadSettings({ DATA_DIR: server.dataDir, APP_DIR: join(server.dataDir, 'no-app'), ...env }), {
-      logger,
-    });
+    server.app = await buildApp(
+      loadSettings({ DATA_DIR: server.dataDir, APP_DIR: join(server.dataDir, 'no-app'), ...env }),
+      {
+        logger,
+      },
+    );
     await server.app.ready();
   });
   afterAll(async () => {
@@ -91,7 +94,8 @@ export async function login(app: FastifyInstance, username: string, password = D
     url: '/api/authenticate?expand=communications,meta,roles,units',
     payload: loginBody(username, password),
   });
-  if (response.statusCode !== 200) throw new Error(`log-in of ${username} answered ${response.statusCode}: ${response.body}`);
+  if (response.statusCode !== 200)
+    throw new Error(`log-in of ${username} answered ${response.statusCode}: ${response.body}`);
   return response.json().data;
 }
 
@@ -131,9 +135,14 @@ export async function makeClient(
   const db = server.app.db;
   const uuid = randomUUID();
   const { id } = db
-    .prepare("INSERT INTO clients (uuid, given_name, family_name, created_at) VALUES (?, ?, 'Testsson', '2026-01-01 00:00:00') RETURNING id")
+    .prepare(
+      "INSERT INTO clients (uuid, given_name, family_name, created_at) VALUES (?, ?, 'Testsson', '2026-01-01 00:00:00') RETURNING id",
+    )
     .get(uuid, options.name) as { id: number };
-  for (const key of options.roles) db.prepare('INSERT INTO roles (client_id, key, unit_id) VALUES (?, ?, 101)').run(id, key);
-  options.units.forEach((unitId, i) => db.prepare('INSERT INTO client_units (client_id, unit_id, position) VALUES (?, ?, ?)').run(id, unitId, i));
+  for (const key of options.roles)
+    db.prepare('INSERT INTO roles (client_id, key, unit_id) VALUES (?, ?, 101)').run(id, key);
+  options.units.forEach((unitId, i) =>
+    db.prepare('INSERT INTO client_units (client_id, unit_id, position) VALUES (?, ?, ?)').run(id, unitId, i),
+  );
   return { id, uuid, token: await issueAccessToken(secret, { uuid, roles: options.roles }, 600) };
 }

@@ -4,7 +4,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import hub, { HUB_LIMITS, type HubMessage } from '../src/plugins/hub.js';
 
-const LIMITS = { ...HUB_LIMITS, devices: 5, topicsPerDevice: 3, topicChars: 100, registrationsPerAddress: 4, subscriptionsPerAddress: 6 };
+const LIMITS = {
+  ...HUB_LIMITS,
+  devices: 5,
+  topicsPerDevice: 3,
+  topicChars: 100,
+  registrationsPerAddress: 4,
+  subscriptionsPerAddress: 6,
+};
 
 let app: FastifyInstance;
 let base: string;
@@ -37,12 +44,14 @@ describe('what the hub takes from anyone', () => {
     for (let i = 0; i < LIMITS.registrationsPerAddress; i++) expect((await register('192.0.2.1')).status).toBe(200);
     expect((await register('192.0.2.1')).status).toBe(429);
     // An IPv6 line counts as one address, whichever of its /64 it sends from.
-    for (let i = 0; i < LIMITS.registrationsPerAddress; i++) expect((await register(`2001:db8:1:2::${i + 1}`)).status).toBe(200);
+    for (let i = 0; i < LIMITS.registrationsPerAddress; i++)
+      expect((await register(`2001:db8:1:2::${i + 1}`)).status).toBe(200);
     expect((await register('2001:db8:1:2:ffff::9')).status).toBe(429);
 
     const { token } = (await register('192.0.2.2')).body;
     const topics = ['a', 'b', 'c', 'a', 'b', 'c'];
-    for (const topic of topics) expect((await call('PUT', `/tokens/${token}/topics/${topic}`, '192.0.2.2')).status).toBe(200);
+    for (const topic of topics)
+      expect((await call('PUT', `/tokens/${token}/topics/${topic}`, '192.0.2.2')).status).toBe(200);
     expect((await call('PUT', `/tokens/${token}/topics/a`, '192.0.2.2')).status).toBe(429);
     expect((await call('PUT', `/tokens/${token}/topics/a`, '192.0.2.3')).status).toBe(200);
   });
@@ -56,20 +65,25 @@ describe('what the hub takes from anyone', () => {
     const used: string[] = [];
     while (used.length < LIMITS.devices - 1) {
       const { token } = (await register(`198.51.100.${100 + used.length}`)).body;
-      expect((await call('PUT', `/tokens/${token}/topics/t${used.length}`, `198.51.100.${150 + used.length}`)).status).toBe(200);
+      expect(
+        (await call('PUT', `/tokens/${token}/topics/t${used.length}`, `198.51.100.${150 + used.length}`)).status,
+      ).toBe(200);
       used.push(token);
     }
     expect(app.hub.size).toBe(LIMITS.devices);
     const full = await register('198.51.100.200');
     expect(full.status).toBe(503);
-    for (const token of [kept, ...used]) expect((await call('GET', `/tokens/${token}/topics`, '198.51.100.1')).status).toBe(200);
+    for (const token of [kept, ...used])
+      expect((await call('GET', `/tokens/${token}/topics`, '198.51.100.1')).status).toBe(200);
   });
 
   it('bounds the characters of topic names kept in all', async () => {
     const long = 'x'.repeat(40);
     const tokens = [(await register('203.0.113.1')).body.token, (await register('203.0.113.2')).body.token];
     const answers = [];
-    for (const [i, token] of tokens.entries()) for (const n of [1, 2]) answers.push((await call('PUT', `/tokens/${token}/topics/${long}${n}`, `203.0.113.${10 + i}`)).status);
+    for (const [i, token] of tokens.entries())
+      for (const n of [1, 2])
+        answers.push((await call('PUT', `/tokens/${token}/topics/${long}${n}`, `203.0.113.${10 + i}`)).status);
     expect(answers).toEqual([200, 200, 503, 503]);
     expect(app.hub.keptBytes()).toBeLessThanOrEqual(LIMITS.topicChars);
   });
@@ -100,17 +114,23 @@ describe('a stream that never reads', () => {
 
     const events = await new Promise<string>((resolve, reject) => {
       let text = '';
-      const again = httpRequest(`${base}/hub/tokens/${token}/stream`, { agent: false, headers: { 'Last-Event-ID': '9990' } }, (response) => {
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.includes('"10000 ')) (again.destroy(), resolve(text));
-        });
-      });
+      const again = httpRequest(
+        `${base}/hub/tokens/${token}/stream`,
+        { agent: false, headers: { 'Last-Event-ID': '9990' } },
+        (response) => {
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            text += chunk;
+            if (text.includes('"10000 ')) (again.destroy(), resolve(text));
+          });
+        },
+      );
       again.on('error', reject);
       again.end();
     });
-    expect([...events.matchAll(/^id: (\d+)$/gm)].map((m) => m[1])).toEqual(Array.from({ length: 10 }, (_, i) => String(9991 + i)));
+    expect([...events.matchAll(/^id: (\d+)$/gm)].map((m) => m[1])).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(9991 + i)),
+    );
     request.destroy();
   });
 });

@@ -29,13 +29,31 @@ afterAll(() => other?.close());
 type Query = Record<string, string | number | object>;
 
 async function answer(app: FastifyInstance, path: string, query: Query, unit: string) {
-  const response = await app.inject({ method: 'GET', url: `${path}${queryString(query)}`, headers: { ...HEADERS, unit } });
+  const response = await app.inject({
+    method: 'GET',
+    url: `${path}${queryString(query)}`,
+    headers: { ...HEADERS, unit },
+  });
   expect(response.statusCode, `${path} ${response.body}`).toBe(200);
   return response;
 }
 
-const CHOOSER: Query = { filter: { type: 'resident' }, stream: 'down', sort: { title: 'asc' }, expand: 'media,parent', limit: 25, page: 1 };
-const FEED: Query = { filter: { type: 'news' }, expand: 'media,meta,unit', sort: { publish_at: 'desc' }, limit: 10, page: 1, stream: 'up' };
+const CHOOSER: Query = {
+  filter: { type: 'resident' },
+  stream: 'down',
+  sort: { title: 'asc' },
+  expand: 'media,parent',
+  limit: 25,
+  page: 1,
+};
+const FEED: Query = {
+  filter: { type: 'news' },
+  expand: 'media,meta,unit',
+  sort: { publish_at: 'desc' },
+  limit: 10,
+  page: 1,
+  stream: 'up',
+};
 
 const chooser = async () => (await answer(server.app, '/api/units', CHOOSER, ROOT_UNIT_UUID)).json().data;
 const feed = async () => (await answer(server.app, '/api/posts', FEED, home.uuid)).json().data;
@@ -45,7 +63,10 @@ describe('answers kept between requests', () => {
     // A second server on a copy of the data that keeps no answer: it reads everything afresh on every request.
     const dir = tempDir();
     await server.app.db.backup(join(dir, DATABASE_FILE));
-    const fresh = await buildApp(loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), KEPT_ANSWER_BYTES: '0' }), { logger: false });
+    const fresh = await buildApp(
+      loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), KEPT_ANSWER_BYTES: '0' }),
+      { logger: false },
+    );
     try {
       const post = (await feed())[0].uuid as string;
       const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -64,7 +85,11 @@ describe('answers kept between requests', () => {
         ['/api/posts', { filter: { type: 'page' }, expand: 'meta' }, home.uuid],
         [`/api/posts/${post}`, { expand: 'media,meta,unit', stream: 'up' }, home.uuid],
         ['/api/categories', { expand: NAVIGATION_EXPAND }, home.uuid],
-        ['/api/occasions', { expand: 'post.media,unit', stream: 'down', start_at: day(-7), end_at: day(30) }, home.uuid],
+        [
+          '/api/occasions',
+          { expand: 'post.media,unit', stream: 'down', start_at: day(-7), end_at: day(30) },
+          home.uuid,
+        ],
       ];
       for (const [path, query, unit] of cases) {
         const first = await answer(server.app, path, query, unit);
@@ -95,7 +120,11 @@ describe('answers kept between requests', () => {
     'a home renamed (units)': async (db) => {
       const last = (await chooser()).at(-1);
       const title = `Aaa ${tag()}`;
-      db.prepare('UPDATE units SET title = ?, title_folded = ? WHERE uuid = ?').run(title, title.toLowerCase(), last.uuid);
+      db.prepare('UPDATE units SET title = ?, title_folded = ? WHERE uuid = ?').run(
+        title,
+        title.toLowerCase(),
+        last.uuid,
+      );
       // From the end of the page to its start.
       expect((await chooser()).slice(0, 2).find((h: { uuid: string }) => h.uuid === last.uuid)?.title).toBe(title);
     },
@@ -130,8 +159,14 @@ describe('answers kept between requests', () => {
     },
     'a picture added to a post (post_media)': async (db) => {
       const [first] = await feed();
-      const picture = db.prepare('SELECT id, uuid FROM media ORDER BY id LIMIT 1').get() as { id: number; uuid: string };
-      db.prepare('INSERT OR IGNORE INTO post_media (post_id, media_id, position, is_primary) VALUES (?, ?, 99, 0)').run(first.id, picture.id);
+      const picture = db.prepare('SELECT id, uuid FROM media ORDER BY id LIMIT 1').get() as {
+        id: number;
+        uuid: string;
+      };
+      db.prepare('INSERT OR IGNORE INTO post_media (post_id, media_id, position, is_primary) VALUES (?, ?, 99, 0)').run(
+        first.id,
+        picture.id,
+      );
       const media = (await feed())[0].media.map((m: { uuid: string }) => m.uuid);
       expect(media).toContain(picture.uuid);
       const title = `Bild ${tag()}`;
@@ -163,38 +198,61 @@ describe('answers kept between requests', () => {
     });
   }
 
-  it.each(Object.entries(writers))('know a unit added and removed through %s at the very next request', async (_via, writer) => {
-    const db = writer();
-    const uuid = randomUUID();
-    const posts = () => server.app.inject({ method: 'GET', url: `/api/posts${queryString(FEED)}`, headers: { ...HEADERS, unit: uuid } });
-    expect((await posts()).json()).toEqual({ error: 'unknown unit' });
-    db.prepare(`INSERT INTO units (uuid, parent_id, type, title, title_folded, created_at) VALUES (?, ?, 'department', 'Ny', 'ny', '2026-01-01 00:00:00')`).run(
-      uuid,
-      home.id,
-    );
-    const added = await posts();
-    expect(added.statusCode).toBe(200);
-    // The home's and the organisation's news reach its new department.
-    expect(added.json().data.length).toBeGreaterThan(0);
-    db.prepare('DELETE FROM units WHERE uuid = ?').run(uuid);
-    expect((await posts()).json()).toEqual({ error: 'unknown unit' });
-  });
+  it.each(Object.entries(writers))(
+    'know a unit added and removed through %s at the very next request',
+    async (_via, writer) => {
+      const db = writer();
+      const uuid = randomUUID();
+      const posts = () =>
+        server.app.inject({
+          method: 'GET',
+          url: `/api/posts${queryString(FEED)}`,
+          headers: { ...HEADERS, unit: uuid },
+        });
+      expect((await posts()).json()).toEqual({ error: 'unknown unit' });
+      db.prepare(
+        `INSERT INTO units (uuid, parent_id, type, title, title_folded, created_at) VALUES (?, ?, 'department', 'Ny', 'ny', '2026-01-01 00:00:00')`,
+      ).run(uuid, home.id);
+      const added = await posts();
+      expect(added.statusCode).toBe(200);
+      // The home's and the organisation's news reach its new department.
+      expect(added.json().data.length).toBeGreaterThan(0);
+      db.prepare('DELETE FROM units WHERE uuid = ?').run(uuid);
+      expect((await posts()).json()).toEqual({ error: 'unknown unit' });
+    },
+  );
 
   it('show a post published and removed through the API in the very next request', async () => {
     await feed();
-    const staff = await makeClient(server, server.app.jwtSecret, { name: 'Publicist', roles: ['administrator'], units: [] });
+    const staff = await makeClient(server, server.app.jwtSecret, {
+      name: 'Publicist',
+      roles: ['administrator'],
+      units: [],
+    });
     const title = `Nytt ${tag()}`;
-    const made = await send(server.app, 'POST', '/api/posts', { token: staff.token, unit: home.uuid, body: { title, content: '<p>Hej</p>', type: 'news' } });
+    const made = await send(server.app, 'POST', '/api/posts', {
+      token: staff.token,
+      unit: home.uuid,
+      body: { title, content: '<p>Hej</p>', type: 'news' },
+    });
     expect(made.status).toBe(200);
     expect((await feed())[0].title).toBe(title);
-    expect((await send(server.app, 'DELETE', `/api/posts/${made.body.data.uuid}`, { token: staff.token, unit: home.uuid })).status).toBe(200);
+    expect(
+      (await send(server.app, 'DELETE', `/api/posts/${made.body.data.uuid}`, { token: staff.token, unit: home.uuid }))
+        .status,
+    ).toBe(200);
     expect((await feed()).map((p: { title: string }) => p.title)).not.toContain(title);
   });
 
   it('are never one caller’s for another: the login a list needs, the unit and the address asked at', async () => {
-    const staff = await makeClient(server, server.app.jwtSecret, { name: 'Läsare', roles: ['personal'], units: [home.id] });
+    const staff = await makeClient(server, server.app.jwtSecret, {
+      name: 'Läsare',
+      roles: ['personal'],
+      units: [home.id],
+    });
     const withAuthors = `/api/posts${queryString({ ...FEED, expand: 'media,meta,unit,client' })}`;
-    const ask = (headers: Record<string, string>) => server.app.inject({ method: 'GET', url: withAuthors, headers: { ...HEADERS, unit: home.uuid, ...headers } });
+    const ask = (headers: Record<string, string>) =>
+      server.app.inject({ method: 'GET', url: withAuthors, headers: { ...HEADERS, unit: home.uuid, ...headers } });
     const guest = await ask({});
     expect(guest.statusCode).toBe(401);
     const member = await ask({ token: staff.token });
@@ -202,21 +260,31 @@ describe('answers kept between requests', () => {
     expect((await ask({})).statusCode).toBe(401);
     expect((await ask({ token: staff.token })).body).toBe(member.body);
 
-    const other = server.app.db.prepare(`SELECT uuid FROM units WHERE type = 'resident' AND id <> ? ORDER BY id LIMIT 1`).pluck().get(home.id) as string;
-    const units = async (unit: string) => (await answer(server.app, '/api/posts', FEED, unit)).json().data.map((p: { unit_id: number }) => p.unit_id);
+    const other = server.app.db
+      .prepare(`SELECT uuid FROM units WHERE type = 'resident' AND id <> ? ORDER BY id LIMIT 1`)
+      .pluck()
+      .get(home.id) as string;
+    const units = async (unit: string) =>
+      (await answer(server.app, '/api/posts', FEED, unit)).json().data.map((p: { unit_id: number }) => p.unit_id);
     const here = await units(home.uuid);
     const there = await units(other);
     expect(there).not.toEqual(here);
     expect(await units(home.uuid)).toEqual(here);
 
     const links = async (host: string) => {
-      const response = await server.app.inject({ method: 'GET', url: `/api/posts${queryString(FEED)}`, headers: { ...HEADERS, unit: home.uuid, host } });
+      const response = await server.app.inject({
+        method: 'GET',
+        url: `/api/posts${queryString(FEED)}`,
+        headers: { ...HEADERS, unit: home.uuid, host },
+      });
       return (response.json().data as { media: { url: string }[] }[]).flatMap((p) => p.media.map((m) => m.url));
     };
     const first = await links('first.example');
     expect(first.length).toBeGreaterThan(0);
     expect(first.every((url) => url.startsWith('http://first.example/api/files/'))).toBe(true);
-    expect((await links('second.example')).every((url) => url.startsWith('http://second.example/api/files/'))).toBe(true);
+    expect((await links('second.example')).every((url) => url.startsWith('http://second.example/api/files/'))).toBe(
+      true,
+    );
     expect(await links('first.example')).toEqual(first);
   });
 
@@ -228,7 +296,12 @@ describe('answers kept between requests', () => {
       db.transaction(() => {
         db.prepare('UPDATE posts SET title = ? WHERE id = ?').run(title, first.id);
         const rows = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
-        const inside = render({ db, origin: 'http://localhost:80', reader: readerFor(db, null), secret: server.app.jwtSecret }, postResource, rows, parseExpand('media,meta,unit'));
+        const inside = render(
+          { db, origin: 'http://localhost:80', reader: readerFor(db, null), secret: server.app.jwtSecret },
+          postResource,
+          rows,
+          parseExpand('media,meta,unit'),
+        );
         expect(inside[0]!.title).toBe(title);
         throw new Error('abandoned');
       })();
@@ -243,7 +316,8 @@ describe('answers kept between requests', () => {
 
   it('see a write of this connection between two reads in one run of code', () => {
     const db = server.app.db;
-    const read = () => statement(db, 'SELECT title FROM posts WHERE id = (SELECT min(id) FROM posts)').get() as { title: string };
+    const read = () =>
+      statement(db, 'SELECT title FROM posts WHERE id = (SELECT min(id) FROM posts)').get() as { title: string };
     const before = read().title;
     const title = `Samma stund ${tag()}`;
     db.prepare('UPDATE posts SET title = ? WHERE id = (SELECT min(id) FROM posts)').run(title);
@@ -258,10 +332,16 @@ describe('answers kept between requests', () => {
       'SELECT count(*) AS value FROM refresh_tokens',
       () => {
         const client = other.prepare('SELECT id FROM clients ORDER BY id LIMIT 1').pluck().get();
-        other.prepare('INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, 0, 0)').run(randomUUID(), client);
+        other
+          .prepare('INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, 0, 0)')
+          .run(randomUUID(), client);
       },
     ],
-    ['the clock', `SELECT strftime('%f', 'now') AS value FROM units LIMIT 1`, () => new Promise((done) => setTimeout(done, 20))],
+    [
+      'the clock',
+      `SELECT strftime('%f', 'now') AS value FROM units LIMIT 1`,
+      () => new Promise((done) => setTimeout(done, 20)),
+    ],
   ];
   it.each(untracked)('are never made of a read of %s', async (_name, sql, change) => {
     const db = server.app.db;

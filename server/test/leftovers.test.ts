@@ -36,7 +36,9 @@ afterAll(() => {
 describe('a full disk', () => {
   it('leaves no part of an upload behind and no record', async () => {
     staff = await login(server.app, 'personal@demo.test');
-    photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
+    photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7' } })
+      .jpeg()
+      .toBuffer();
     const before = filesKept();
     const count = () => server.app.db.prepare("SELECT COUNT(*) AS n FROM media WHERE kind = 'upload'").get();
     const records = count();
@@ -74,7 +76,9 @@ describe('a full disk', () => {
   });
 
   it('serves a demo picture drawn for its first request without keeping it', async () => {
-    const demo = server.app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated' ORDER BY id DESC LIMIT 1").get() as { uuid: string };
+    const demo = server.app.db
+      .prepare("SELECT uuid FROM media WHERE kind = 'generated' ORDER BY id DESC LIMIT 1")
+      .get() as { uuid: string };
     disk.full = true;
     const answer = await get(demo.uuid, '?w=480');
     disk.full = false;
@@ -93,10 +97,16 @@ describe('a start after a crash', () => {
       let app = await buildApp(settings, { logger: false });
       const session = await login(app, 'personal@demo.test');
       const { payload, headers } = form(picture(photo));
-      const sent = await app.inject({ method: 'POST', url: '/api/files', payload, headers: { ...headers, token: session.token } });
+      const sent = await app.inject({
+        method: 'POST',
+        url: '/api/files',
+        payload,
+        headers: { ...headers, token: session.token },
+      });
       const kept: string = sent.json().data.uuid;
       await app.inject({ method: 'GET', url: `/api/files/${kept}?w=240` });
-      const demo = (app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated' LIMIT 1").get() as { uuid: string }).uuid;
+      const demo = (app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated' LIMIT 1").get() as { uuid: string })
+        .uuid;
       await app.inject({ method: 'GET', url: `/api/files/${demo}?w=100` });
       await app.close();
 

@@ -52,16 +52,30 @@ describe('mail through an SMTP server', () => {
   it('goes to the server that SMTP_URL names, with its log-in, and writes nothing to the outbox', async () => {
     const printed: string[] = [];
     const mailer = createMailer(
-      { smtpUrl: `smtp://boende:hemligt@127.0.0.1:${port}/?ignoreTLS=true`, mailFrom: 'Boende <boende@example.se>', dataDir: '/nonexistent' },
+      {
+        smtpUrl: `smtp://boende:hemligt@127.0.0.1:${port}/?ignoreTLS=true`,
+        mailFrom: 'Boende <boende@example.se>',
+        dataDir: '/nonexistent',
+      },
       (line) => printed.push(line),
     );
-    const file = await mailer.send({ to: 'personal@demo.test', subject: 'Återställ ditt lösenord', text: 'Hej!', link: 'http://127.0.0.1/password/reset#x' });
+    const file = await mailer.send({
+      to: 'personal@demo.test',
+      subject: 'Återställ ditt lösenord',
+      text: 'Hej!',
+      link: 'http://127.0.0.1/password/reset#x',
+    });
     expect(file).toBeUndefined();
     // Mail that leaves the machine is not for the console.
     expect(printed).toEqual([]);
     const [session] = received;
     expect(session!.commands).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^AUTH PLAIN /), 'MAIL FROM:<boende@example.se>', 'RCPT TO:<personal@demo.test>', 'DATA']),
+      expect.arrayContaining([
+        expect.stringMatching(/^AUTH PLAIN /),
+        'MAIL FROM:<boende@example.se>',
+        'RCPT TO:<personal@demo.test>',
+        'DATA',
+      ]),
     );
     expect(session!.data).toMatch(/^To: personal@demo.test$/m);
   });
@@ -71,12 +85,18 @@ describe('mail without an SMTP server', () => {
   it('is written to the outbox, and its path and its whole link are printed for the demo', async () => {
     const dataDir = tempDir('outbox-');
     const printed: string[] = [];
-    const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Boende <no-reply@boende.invalid>', dataDir }, (line) => printed.push(line));
+    const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'Boende <no-reply@boende.invalid>', dataDir }, (line) =>
+      printed.push(line),
+    );
     const link = `http://127.0.0.1:8100/password/reset?token=${'Ab9_-'.repeat(20)}`;
-    const file = await mailer.send({ to: 'anhorig@demo.test', subject: 'Återställ ditt lösenord', text: `Öppna länken: ${link}`, link });
+    const file = await mailer.send({
+      to: 'anhorig@demo.test',
+      subject: 'Återställ ditt lösenord',
+      text: `Öppna länken: ${link}`,
+      link,
+    });
     expect(printed).toEqual([`mail to the outbox: ${file}`, `  its link: ${link}`]);
     // The file itself cannot be copied from: its long line is split.
     expect(readFileSync(file!, 'utf8')).not.toContain(link);
   });
 });
-

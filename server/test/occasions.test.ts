@@ -26,14 +26,23 @@ function window(): { start: number; end: number } {
   return { start, end: start + 34 * DAY };
 }
 
-const unitUuid = (title: string) => (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
+const unitUuid = (title: string) =>
+  (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
 
 const lunches = (unit: string, query: Record<string, string | object> = {}) => {
   const { start, end } = window();
   return getJson(
     server.app,
     '/api/occasions',
-    { filter: { type: 'lunch' }, stream: 'up', expand: 'post', sort: { start_at: 'asc' }, start_at: dayText(start), end_at: dayText(end), ...query },
+    {
+      filter: { type: 'lunch' },
+      stream: 'up',
+      expand: 'post',
+      sort: { start_at: 'asc' },
+      start_at: dayText(start),
+      end_at: dayText(end),
+      ...query,
+    },
     { unit },
   );
 };
@@ -71,8 +80,12 @@ describe('lunch menus', () => {
   });
 
   it('finds a home’s lunches from a department with stream "up", and not without it', async () => {
-    const home = server.app.db.prepare("SELECT id FROM units WHERE title = 'Ekbackens äldreboende'").get() as { id: number };
-    const department = server.app.db.prepare('SELECT uuid FROM units WHERE parent_id = ? LIMIT 1').get(home.id) as { uuid: string };
+    const home = server.app.db.prepare("SELECT id FROM units WHERE title = 'Ekbackens äldreboende'").get() as {
+      id: number;
+    };
+    const department = server.app.db.prepare('SELECT uuid FROM units WHERE parent_id = ? LIMIT 1').get(home.id) as {
+      uuid: string;
+    };
     expect((await lunches(department.uuid)).body.data).toHaveLength(25);
     const own = await getJson(
       server.app,
@@ -105,8 +118,16 @@ describe('lunch menus', () => {
     ['an unknown key', { week: '12' }],
   ])('refuses %s', async (_name, change) => {
     const { start, end } = window();
-    const query: Record<string, string | object | undefined> = { filter: { type: 'lunch' }, start_at: dayText(start), end_at: dayText(end), ...change };
-    const base = Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined)) as Record<string, string | object>;
+    const query: Record<string, string | object | undefined> = {
+      filter: { type: 'lunch' },
+      start_at: dayText(start),
+      end_at: dayText(end),
+      ...change,
+    };
+    const base = Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined)) as Record<
+      string,
+      string | object
+    >;
     const answer = await getJson(server.app, '/api/occasions', base, { unit: unitUuid('Ekbackens äldreboende') });
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toEqual(['error']);

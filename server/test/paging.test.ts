@@ -17,7 +17,12 @@ interface Listed {
 const collator = new Intl.Collator('sv');
 
 /** The order the API promises, written out without the server's code: Swedish titles, ties by id (in the sort's direction for post times). */
-function expectedOrder(rows: readonly Listed[], field: string, direction: 'asc' | 'desc', idFollows: boolean): number[] {
+function expectedOrder(
+  rows: readonly Listed[],
+  field: string,
+  direction: 'asc' | 'desc',
+  idFollows: boolean,
+): number[] {
   const sign = direction === 'asc' ? 1 : -1;
   return [...rows]
     .sort((a, b) => {
@@ -30,7 +35,24 @@ function expectedOrder(rows: readonly Listed[], field: string, direction: 'asc' 
     .map((row) => row.id);
 }
 
-const TITLES = ['Ödla', 'Ålen', 'äpple', 'Zebra', 'apa', 'Apa', 'Äpple', 'öl', 'Öl', 'Bo', 'bö', 'Émile', 'eMile', 'Rum 10', 'Rum 9', 'Zebra'];
+const TITLES = [
+  'Ödla',
+  'Ålen',
+  'äpple',
+  'Zebra',
+  'apa',
+  'Apa',
+  'Äpple',
+  'öl',
+  'Öl',
+  'Bo',
+  'bö',
+  'Émile',
+  'eMile',
+  'Rum 10',
+  'Rum 9',
+  'Zebra',
+];
 const STAMPS = ['2026-03-01 10:00:00', '2026-03-02 09:00:00', '2026-03-01 10:00:00', '2026-02-28 23:59:59'];
 
 let unit: { id: number; uuid: string };
@@ -41,23 +63,37 @@ beforeAll(() => {
   unit = { id: 0, uuid: randomUUID() };
   unit.id = Number(
     db
-      .prepare(`INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'department', 'Sorteringen', 'sorteringen', 99, '2026-01-01 00:00:00')`)
+      .prepare(
+        `INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'department', 'Sorteringen', 'sorteringen', 99, '2026-01-01 00:00:00')`,
+      )
       .run(unit.uuid, parent).lastInsertRowid,
   );
-  const post = db.prepare(`INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at) VALUES (?, ?, ?, ?, '', '', ?, ?)`);
-  const child = db.prepare(`INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'department', ?, ?, ?, ?)`);
+  const post = db.prepare(
+    `INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at) VALUES (?, ?, ?, ?, '', '', ?, ?)`,
+  );
+  const child = db.prepare(
+    `INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'department', ?, ?, ?, ?)`,
+  );
   TITLES.forEach((title, i) => {
     // Shared times and titles, so that every sort meets ties.
-    post.run(randomUUID(), unit.id, i % 5 === 4 ? 'page' : 'news', title, STAMPS[i % STAMPS.length], STAMPS[(i + 1) % STAMPS.length]);
+    post.run(
+      randomUUID(),
+      unit.id,
+      i % 5 === 4 ? 'page' : 'news',
+      title,
+      STAMPS[i % STAMPS.length],
+      STAMPS[(i + 1) % STAMPS.length],
+    );
     child.run(randomUUID(), unit.id, title, title.toLowerCase(), i % 3, STAMPS[i % STAMPS.length]);
   });
   // A comment is never listed.
-  const news = db.prepare(`SELECT id FROM posts WHERE unit_id = ? AND type = 'news' ORDER BY id LIMIT 1`).pluck().get(unit.id);
-  db.prepare(`INSERT INTO posts (uuid, unit_id, parent_id, type, title, content, excerpt, publish_at, created_at) VALUES (?, ?, ?, 'comment', '', 'Hej', '', '2026-03-05 00:00:00', '2026-03-05 00:00:00')`).run(
-    randomUUID(),
-    unit.id,
-    news,
-  );
+  const news = db
+    .prepare(`SELECT id FROM posts WHERE unit_id = ? AND type = 'news' ORDER BY id LIMIT 1`)
+    .pluck()
+    .get(unit.id);
+  db.prepare(
+    `INSERT INTO posts (uuid, unit_id, parent_id, type, title, content, excerpt, publish_at, created_at) VALUES (?, ?, ?, 'comment', '', 'Hej', '', '2026-03-05 00:00:00', '2026-03-05 00:00:00')`,
+  ).run(randomUUID(), unit.id, news);
 });
 
 const rowsOf = (sql: string) => server.app.db.prepare(sql).all(unit.id) as Listed[];
@@ -75,15 +111,24 @@ const LISTS = {
   },
 } as const;
 
-async function list(path: string, query: Record<string, string | number | object>, headers: Record<string, string> = { unit: unit.uuid }) {
+async function list(
+  path: string,
+  query: Record<string, string | number | object>,
+  headers: Record<string, string> = { unit: unit.uuid },
+) {
   const { status, body } = await getJson(server.app, path, query, headers);
   expect(status, JSON.stringify(body)).toBe(200);
-  return body as { data: Listed[]; pagination: { page: number; limit: number | null; total: number; next: number | false } };
+  return body as {
+    data: Listed[];
+    pagination: { page: number; limit: number | null; total: number; next: number | false };
+  };
 }
 
 describe('lists sorted in SQL', () => {
   const cases = Object.entries(LISTS).flatMap(([name, listed]) =>
-    Object.entries(listed.fields).flatMap(([field, idFollows]) => (['asc', 'desc'] as const).map((direction) => ({ name, listed, field, idFollows, direction }))),
+    Object.entries(listed.fields).flatMap(([field, idFollows]) =>
+      (['asc', 'desc'] as const).map((direction) => ({ name, listed, field, idFollows, direction })),
+    ),
   );
   it.each(cases)('$name by $field $direction, ties by id', async ({ listed, field, idFollows, direction }) => {
     const { data, pagination } = await list(listed.path, { sort: { [field]: direction }, limit: 100 });
@@ -100,7 +145,10 @@ describe('lists sorted in SQL', () => {
     expect(pages).toBeGreaterThan(2);
     for (const page of [1, 2, pages]) {
       const { data, pagination } = await list('/api/posts', { sort, limit, page });
-      expect(data.map((r) => r.id), `page ${page}`).toEqual(all.slice((page - 1) * limit, page * limit));
+      expect(
+        data.map((r) => r.id),
+        `page ${page}`,
+      ).toEqual(all.slice((page - 1) * limit, page * limit));
       expect(pagination).toEqual({ page, limit, total: all.length, next: page < pages ? page + 1 : false });
     }
     const past = await list('/api/posts', { sort, limit, page: pages + 1 });
@@ -108,13 +156,19 @@ describe('lists sorted in SQL', () => {
   });
 
   it('counts with the filter applied, and without a limit gives everything on the first page only', async () => {
-    const pages = LISTS.posts.rows().length - (await list('/api/posts', { filter: { type: 'news' }, limit: 1 })).pagination.total;
+    const pages =
+      LISTS.posts.rows().length - (await list('/api/posts', { filter: { type: 'news' }, limit: 1 })).pagination.total;
     expect(pages).toBe(TITLES.filter((_, i) => i % 5 === 4).length);
     const titled = await list('/api/units', { filter: { 'title.value': ['like', '%ö%'] }, limit: 2 });
     expect(titled.pagination.total).toBe(TITLES.filter((t) => t.toLowerCase().includes('ö')).length);
     expect(titled.data).toHaveLength(2);
 
-    const home = { unit: server.app.db.prepare(`SELECT uuid FROM units WHERE title = 'Ekbackens äldreboende'`).pluck().get() as string };
+    const home = {
+      unit: server.app.db
+        .prepare(`SELECT uuid FROM units WHERE title = 'Ekbackens äldreboende'`)
+        .pluck()
+        .get() as string,
+    };
     const menus = await list('/api/categories', {}, home);
     expect(menus.data.length).toBeGreaterThan(0);
     expect(menus.pagination).toEqual({ page: 1, limit: null, total: menus.data.length, next: false });
@@ -132,7 +186,9 @@ describe('totals without what the reader may not see', () => {
     const db = server.app.db;
     home = db.prepare(`SELECT uuid FROM units WHERE title = 'Ekbackens äldreboende'`).pluck().get() as string;
     rooms = db
-      .prepare(`SELECT u.id, u.uuid FROM units u JOIN units d ON d.id = u.parent_id JOIN units h ON h.id = d.parent_id WHERE h.uuid = ? AND u.type = 'client' ORDER BY u.id`)
+      .prepare(
+        `SELECT u.id, u.uuid FROM units u JOIN units d ON d.id = u.parent_id JOIN units h ON h.id = d.parent_id WHERE h.uuid = ? AND u.type = 'client' ORDER BY u.id`,
+      )
       .all(home) as typeof rooms;
     expect(rooms.length).toBeGreaterThan(1);
   });
@@ -158,7 +214,9 @@ describe('totals without what the reader may not see', () => {
       }
       expect(new Set(ids).size, who).toBe(feed.pagination.total);
       const roomIds = new Set(rooms.map((r) => r.id));
-      const onRooms = ids.map((id) => server.app.db.prepare('SELECT unit_id FROM posts WHERE id = ?').pluck().get(id) as number).filter((u) => roomIds.has(u));
+      const onRooms = ids
+        .map((id) => server.app.db.prepare('SELECT unit_id FROM posts WHERE id = ?').pluck().get(id) as number)
+        .filter((u) => roomIds.has(u));
       if (seen === 0) expect(onRooms, who).toEqual([]);
       feedTotals.push(feed.pagination.total);
     }
@@ -169,21 +227,40 @@ describe('totals without what the reader may not see', () => {
 
   it('counts a post written and removed through the API at once, and a comment not at all', async () => {
     const staff = await makeClient(server, SECRET, { name: 'Skribent', roles: ['administrator'], units: [] });
-    const total = async () => (await list('/api/posts', { filter: { type: 'news' }, limit: 1 }, { unit: unit.uuid })).pagination.total;
+    const total = async () =>
+      (await list('/api/posts', { filter: { type: 'news' }, limit: 1 }, { unit: unit.uuid })).pagination.total;
     const before = await total();
-    const made = await send(server.app, 'POST', '/api/posts', { token: staff.token, unit: unit.uuid, body: { title: 'Räknas', content: '<p>x</p>', type: 'news' } });
+    const made = await send(server.app, 'POST', '/api/posts', {
+      token: staff.token,
+      unit: unit.uuid,
+      body: { title: 'Räknas', content: '<p>x</p>', type: 'news' },
+    });
     expect(made.status).toBe(200);
     expect(await total()).toBe(before + 1);
     const comment = await send(server.app, 'POST', '/api/posts', {
       token: staff.token,
       unit: unit.uuid,
-      body: { title: '', content: 'En kommentar', type: 'comment', parent_id: made.body.data.uuid, client_id: staff.uuid },
+      body: {
+        title: '',
+        content: 'En kommentar',
+        type: 'comment',
+        parent_id: made.body.data.uuid,
+        client_id: staff.uuid,
+      },
     });
     expect(comment.status).toBe(200);
     expect(await total()).toBe(before + 1);
-    const { body } = await getJson(server.app, `/api/posts/${made.body.data.uuid}`, { expand: 'children' }, { unit: unit.uuid, token: staff.token });
+    const { body } = await getJson(
+      server.app,
+      `/api/posts/${made.body.data.uuid}`,
+      { expand: 'children' },
+      { unit: unit.uuid, token: staff.token },
+    );
     expect(body.data.children.map((c: { content: string }) => c.content)).toEqual(['En kommentar']);
-    expect((await send(server.app, 'DELETE', `/api/posts/${made.body.data.uuid}`, { token: staff.token, unit: unit.uuid })).status).toBe(200);
+    expect(
+      (await send(server.app, 'DELETE', `/api/posts/${made.body.data.uuid}`, { token: staff.token, unit: unit.uuid }))
+        .status,
+    ).toBe(200);
     expect(await total()).toBe(before);
   });
 });
@@ -191,7 +268,12 @@ describe('totals without what the reader may not see', () => {
 describe('answers in brotli', () => {
   it('are the plain answer compressed, asked once or again, and follow a write', async () => {
     const query = `/api/units?stream=down&limit=100`;
-    const ask = (encoding?: string) => server.app.inject({ method: 'GET', url: query, headers: { unit: unit.uuid, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const ask = (encoding?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: query,
+        headers: { unit: unit.uuid, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
     const plain = (await ask()).rawPayload;
     for (const encoding of ['gzip, deflate, br, zstd', 'br']) {
       for (let i = 0; i < 2; i++) {
@@ -212,12 +294,28 @@ describe('the Swedish sort key', () => {
   it('orders as the Swedish collator does, also for random texts of letters, accents, case, digits and marks', () => {
     const alphabet = 'aAbBeEéÉzZåÅäÄöÖæÆøØüÜyYvVwW 019-–,.!?()&\'"ß';
     const random = mulberry32(23);
-    const text = () => Array.from({ length: 1 + Math.floor(random() * 6) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
-    const texts = [...TITLES, 'Ärlig', 'Aron', 'Zorro', 'Åsa', 'Örjan', 'e\u0301mile', 'soft\u00adhyphen', 'softhyphen', ...Array.from({ length: 3000 }, text)];
+    const text = () =>
+      Array.from({ length: 1 + Math.floor(random() * 6) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(
+        '',
+      );
+    const texts = [
+      ...TITLES,
+      'Ärlig',
+      'Aron',
+      'Zorro',
+      'Åsa',
+      'Örjan',
+      'e\u0301mile',
+      'soft\u00adhyphen',
+      'softhyphen',
+      ...Array.from({ length: 3000 }, text),
+    ];
     const byKey = [...texts].sort((a, b) => (svKey(a) < svKey(b) ? -1 : svKey(a) > svKey(b) ? 1 : 0));
     const byCollator = [...texts].sort(collator.compare);
     // Texts the collator holds equal may stand in either order.
     expect(byKey.map((t, i) => collator.compare(t, byCollator[i]!))).toEqual(texts.map(() => 0));
-    expect(['Zorro', 'Åsa', 'Ärlig', 'Örjan'].map(svKey)).toEqual([...['Zorro', 'Åsa', 'Ärlig', 'Örjan'].map(svKey)].sort());
+    expect(['Zorro', 'Åsa', 'Ärlig', 'Örjan'].map(svKey)).toEqual(
+      [...['Zorro', 'Åsa', 'Ärlig', 'Örjan'].map(svKey)].sort(),
+    );
   });
 });

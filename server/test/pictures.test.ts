@@ -16,7 +16,13 @@ function iptcSegment(byline: string): Buffer {
   const size = Buffer.alloc(4);
   size.writeUInt32BE(dataset.length);
   const padded = dataset.length % 2 === 1 ? Buffer.concat([dataset, Buffer.alloc(1)]) : dataset;
-  const body = Buffer.concat([Buffer.from('Photoshop 3.0\0', 'latin1'), Buffer.from('8BIM'), Buffer.from([0x04, 0x04, 0x00, 0x00]), size, padded]);
+  const body = Buffer.concat([
+    Buffer.from('Photoshop 3.0\0', 'latin1'),
+    Buffer.from('8BIM'),
+    Buffer.from([0x04, 0x04, 0x00, 0x00]),
+    size,
+    padded,
+  ]);
   const length = Buffer.alloc(2);
   length.writeUInt16BE(body.length + 2);
   return Buffer.concat([Buffer.from([0xff, 0xed]), length, body]);
@@ -41,7 +47,13 @@ async function phonePhoto(): Promise<Buffer> {
   const jpeg = await sharp(pixels, { raw: { width, height, channels: 3 } })
     .withExif({
       IFD0: { Make: 'Kamera AB', Model: 'Telefon 9', Copyright: 'Greta Lind', DateTime: '2026:05:01 14:03:00' },
-      IFD3: { GPSMapDatum: 'WGS-84', GPSLatitudeRef: 'N', GPSLatitude: '59/1 19/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '18/1 4/1 0/1' },
+      IFD3: {
+        GPSMapDatum: 'WGS-84',
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '59/1 19/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '18/1 4/1 0/1',
+      },
     })
     .withMetadata({ orientation: 6 })
     .withXmp(
@@ -55,7 +67,16 @@ async function phonePhoto(): Promise<Buffer> {
 }
 
 /** Byte runs that only a metadata block would put into a file. */
-const METADATA_MARKS = ['Exif\0\0', 'WGS-84', 'Greta Lind', 'Kamera AB', 'http://ns.adobe.com/xap/1.0/', 'Photoshop 3.0', '8BIM', 'ICC_PROFILE'];
+const METADATA_MARKS = [
+  'Exif\0\0',
+  'WGS-84',
+  'Greta Lind',
+  'Kamera AB',
+  'http://ns.adobe.com/xap/1.0/',
+  'Photoshop 3.0',
+  '8BIM',
+  'ICC_PROFILE',
+];
 const marksIn = (bytes: Buffer) => METADATA_MARKS.filter((mark) => bytes.includes(Buffer.from(mark, 'latin1')));
 
 /** A valid PNG that is small to send and huge to unpack: rows of zero bits compress almost to nothing. */
@@ -109,7 +130,13 @@ describe('an uploaded photo', () => {
     const stored = (await get(uuid)).rawPayload;
     const after = await sharp(stored).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 800, height: 1200, space: 'srgb' });
-    expect([after.orientation, after.exif, after.xmp, after.iptc, after.icc]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect([after.orientation, after.exif, after.xmp, after.iptc, after.icc]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(marksIn(stored)).toEqual([]);
     // A quarter turn clockwise brings the stored left side to the top.
     const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
@@ -174,7 +201,9 @@ describe('an uploaded photo', () => {
     // Two frames of 300 × 200, red then blue, stacked as the library takes them.
     const frames = Buffer.alloc(300 * 400 * 3);
     for (let i = 0; i < 300 * 400; i++) frames[i * 3 + (i < 300 * 200 ? 0 : 2)] = 200;
-    const gif = await sharp(frames, { raw: { width: 300, height: 400, channels: 3, pageHeight: 200 } }).gif().toBuffer();
+    const gif = await sharp(frames, { raw: { width: 300, height: 400, channels: 3, pageHeight: 200 } })
+      .gif()
+      .toBuffer();
     const { body } = await upload(server, picture(gif, 'hej.gif', 'image/gif'), token);
     const small = await get(body.data.uuid, '?w=120');
     expect(small.headers['content-type']).toBe('image/gif');

@@ -35,7 +35,8 @@ interface PostRecord {
 const FEED = { filter: { type: 'news' }, expand: 'media,meta,unit', sort: { publish_at: 'desc' }, limit: 10 };
 
 const unit = (title: string): Unit => {
-  const row = server.app.db.prepare('SELECT id, uuid, title, type, parent_id FROM units WHERE title = ?').get(title) as Unit | undefined;
+  const row = server.app.db.prepare('SELECT id, uuid, title, type, parent_id FROM units WHERE title = ?').get(title) as
+    Unit | undefined;
   if (row === undefined) throw new Error(`no unit ${title}`);
   return row;
 };
@@ -52,7 +53,10 @@ const localDay = (offset = 0) =>
 
 /** The unit and every unit above it, and every unit below it. */
 function lineage(unitId: number): Set<number> {
-  const rows = server.app.db.prepare('SELECT id, parent_id FROM units').all() as { id: number; parent_id: number | null }[];
+  const rows = server.app.db.prepare('SELECT id, parent_id FROM units').all() as {
+    id: number;
+    parent_id: number | null;
+  }[];
   const parent = new Map(rows.map((r) => [r.id, r.parent_id]));
   const ids = new Set<number>();
   for (let id: number | null | undefined = unitId; id != null; id = parent.get(id)) ids.add(id);
@@ -64,7 +68,8 @@ function lineage(unitId: number): Set<number> {
   return ids;
 }
 
-type Actor = 'relative' | 'staff' | 'admin' | 'other relative' | 'outside relative' | 'outside staff' | 'no role' | 'guest';
+type Actor =
+  'relative' | 'staff' | 'admin' | 'other relative' | 'outside relative' | 'outside staff' | 'no role' | 'guest';
 const tokens = new Map<Actor, string | undefined>();
 const token = (actor: Actor) => tokens.get(actor);
 const uuidOf = new Map<Actor, string>();
@@ -81,8 +86,12 @@ beforeAll(async () => {
   otherHome = unit('Solgårdens vård- och omsorgsboende');
   room12 = unit('Rum 12 – Greta Lind');
   room10 = unit('Rum 10 – Elsa Berg');
-  roomDepartment = server.app.db.prepare('SELECT id, uuid, title, type, parent_id FROM units WHERE id = ?').get(room12.parent_id) as Unit;
-  const otherDepartment = server.app.db.prepare('SELECT id FROM units WHERE parent_id = ? ORDER BY id LIMIT 1').get(otherHome.id) as { id: number };
+  roomDepartment = server.app.db
+    .prepare('SELECT id, uuid, title, type, parent_id FROM units WHERE id = ?')
+    .get(room12.parent_id) as Unit;
+  const otherDepartment = server.app.db
+    .prepare('SELECT id FROM units WHERE parent_id = ? ORDER BY id LIMIT 1')
+    .get(otherHome.id) as { id: number };
 
   const [relative, staff, admin] = await Promise.all([
     login(server.app, 'anhorig@demo.test'),
@@ -90,12 +99,24 @@ beforeAll(async () => {
     login(server.app, 'admin@demo.test'),
   ]);
   const made = {
-    'outside relative': await makeClient(server, SECRET, { name: 'Utomstående', roles: ['anhorig'], units: [otherDepartment.id] }),
-    'outside staff': await makeClient(server, SECRET, { name: 'Annan personal', roles: ['personal'], units: [otherDepartment.id] }),
+    'outside relative': await makeClient(server, SECRET, {
+      name: 'Utomstående',
+      roles: ['anhorig'],
+      units: [otherDepartment.id],
+    }),
+    'outside staff': await makeClient(server, SECRET, {
+      name: 'Annan personal',
+      roles: ['personal'],
+      units: [otherDepartment.id],
+    }),
     'no role': await makeClient(server, SECRET, { name: 'Rollös', roles: [], units: [room12.id] }),
     'other relative': await makeClient(server, SECRET, { name: 'Syster', roles: ['anhorig'], units: [room12.id] }),
   };
-  for (const [actor, session] of [['relative', relative], ['staff', staff], ['admin', admin]] as const) {
+  for (const [actor, session] of [
+    ['relative', relative],
+    ['staff', staff],
+    ['admin', admin],
+  ] as const) {
     tokens.set(actor, session.token);
     uuidOf.set(actor, session.client.uuid);
   }
@@ -136,14 +157,25 @@ describe('the news feed', () => {
       expect(post.type).toBe('news');
       expect(post.publish_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       expect(around.has(post.unit_id)).toBe(true);
-      expect(post.unit).toMatchObject({ id: post.unit_id, uuid: expect.any(String), title: expect.any(String), type: expect.any(String) });
+      expect(post.unit).toMatchObject({
+        id: post.unit_id,
+        uuid: expect.any(String),
+        title: expect.any(String),
+        type: expect.any(String),
+      });
       expect(Array.isArray(post.media) && Array.isArray(post.meta)).toBe(true);
       expect(post.children).toBeUndefined();
       expect(post.client).toBeUndefined();
     }
     // News from every level, with and without pictures, some of today and of yesterday.
-    expect(new Set(posts.map((p) => p.unit!.type))).toEqual(new Set(['primary', 'business', 'district', 'resident', 'department', 'client']));
-    expect(posts.some((p) => p.media!.length === 0) && posts.some((p) => p.media!.length === 1) && posts.some((p) => p.media!.length === 2)).toBe(true);
+    expect(new Set(posts.map((p) => p.unit!.type))).toEqual(
+      new Set(['primary', 'business', 'district', 'resident', 'department', 'client']),
+    );
+    expect(
+      posts.some((p) => p.media!.length === 0) &&
+        posts.some((p) => p.media!.length === 1) &&
+        posts.some((p) => p.media!.length === 2),
+    ).toBe(true);
     for (const post of posts.filter((p) => p.media!.length > 0)) expect(post.media![0]!.primary).toBe(true);
     expect(posts.filter((p) => p.publish_at.startsWith(localDay())).length).toBeGreaterThanOrEqual(2);
     expect(posts.filter((p) => p.publish_at.startsWith(localDay(-1))).length).toBeGreaterThanOrEqual(2);
@@ -157,18 +189,27 @@ describe('the news feed', () => {
   it('narrows to a department: its own news and what lies above, not a sibling’s', async () => {
     const { body } = await feed(roomDepartment.uuid, { ...FEED, limit: 100, stream: 'up' });
     const units = new Set((body.data as PostRecord[]).map((p) => p.unit_id));
-    expect(units.has(roomDepartment.id) && units.has(home.id) && units.has(ROOT_UNIT_ID) && units.has(room12.id)).toBe(true);
-    const sibling = server.app.db.prepare('SELECT id FROM units WHERE parent_id = ? AND id <> ?').all(home.id, roomDepartment.id) as { id: number }[];
+    expect(units.has(roomDepartment.id) && units.has(home.id) && units.has(ROOT_UNIT_ID) && units.has(room12.id)).toBe(
+      true,
+    );
+    const sibling = server.app.db
+      .prepare('SELECT id FROM units WHERE parent_id = ? AND id <> ?')
+      .all(home.id, roomDepartment.id) as { id: number }[];
     for (const { id } of sibling) expect(units.has(id)).toBe(false);
     expect(units.has(otherHome.id)).toBe(false);
     // Other rooms of the department have news too, so narrowing from a room to its department shows more.
-    const firstPage = async (unitUuid: string) => ((await feed(unitUuid, { ...FEED, page: 1, stream: 'up' })).body.data as PostRecord[]).map((p) => p.uuid);
+    const firstPage = async (unitUuid: string) =>
+      ((await feed(unitUuid, { ...FEED, page: 1, stream: 'up' })).body.data as PostRecord[]).map((p) => p.uuid);
     expect(await firstPage(roomDepartment.uuid)).not.toEqual(await firstPage(room12.uuid));
   });
 
   it.each([
     ['without a stream, only the unit’s own news', undefined, (ids: Set<number>) => ids.size === 1 && ids.has(home.id)],
-    ['"down", the news of the unit and below', 'down', (ids: Set<number>) => ids.has(home.id) && ids.has(room12.id) && !ids.has(ROOT_UNIT_ID)],
+    [
+      '"down", the news of the unit and below',
+      'down',
+      (ids: Set<number>) => ids.has(home.id) && ids.has(room12.id) && !ids.has(ROOT_UNIT_ID),
+    ],
   ])('gives %s', async (_name, stream, check) => {
     const { body } = await feed(home.uuid, { ...FEED, limit: 100, ...(stream === undefined ? {} : { stream }) });
     expect(body.data.length).toBeGreaterThan(0);
@@ -192,13 +233,26 @@ describe('the news feed', () => {
   it('embeds the units’ own children, which are no comments, for anyone', async () => {
     const { status, body } = await feed(home.uuid, { ...FEED, expand: 'unit.children', page: 1, stream: 'up' });
     expect(status).toBe(200);
-    expect(body.data.every((p: PostRecord) => Array.isArray((p.unit as Unit & { children: unknown[] }).children))).toBe(true);
+    expect(body.data.every((p: PostRecord) => Array.isArray((p.unit as Unit & { children: unknown[] }).children))).toBe(
+      true,
+    );
   });
 
   it('names the authors to a logged-in client', async () => {
-    const { body } = await getJson(server.app, '/api/posts', { ...FEED, expand: 'client', stream: 'up' }, { unit: room12.uuid, token: token('relative')! });
+    const { body } = await getJson(
+      server.app,
+      '/api/posts',
+      { ...FEED, expand: 'client', stream: 'up' },
+      { unit: room12.uuid, token: token('relative')! },
+    );
     const greta = (body.data as PostRecord[]).find((p) => p.title === 'Greta fyller 88 år')!;
-    expect(greta.client).toEqual({ uuid: uuidOf.get('relative'), alias: null, given_name: 'Anna', family_name: 'Lind', image: null });
+    expect(greta.client).toEqual({
+      uuid: uuidOf.get('relative'),
+      alias: null,
+      given_name: 'Anna',
+      family_name: 'Lind',
+      image: null,
+    });
     expect(greta.client_id).toBe(uuidOf.get('relative'));
   });
 });
@@ -212,7 +266,11 @@ describe('one post and its comments', () => {
       { unit: ROOT_UNIT_UUID },
     );
     expect(status).toBe(200);
-    expect(body.data).toMatchObject({ title: 'Våffeldag i matsalen', type: 'news', unit: { id: home.id, type: 'resident' } });
+    expect(body.data).toMatchObject({
+      title: 'Våffeldag i matsalen',
+      type: 'news',
+      unit: { id: home.id, type: 'resident' },
+    });
     expect(body.data.media).toHaveLength(1);
   });
 
@@ -225,7 +283,9 @@ describe('one post and its comments', () => {
     );
     expect(status).toBe(200);
     const comments = body.data.children as PostRecord[];
-    expect(comments.map((c) => [c.type, c.title, c.parent_id])).toEqual(comments.map(() => ['comment', '', body.data.id]));
+    expect(comments.map((c) => [c.type, c.title, c.parent_id])).toEqual(
+      comments.map(() => ['comment', '', body.data.id]),
+    );
     expect(comments.map((c) => (c.client as { given_name: string }).given_name)).toEqual(['Anna', 'Lars', 'Sara']);
     expect(Object.keys(comments[0]!.client!).sort()).toEqual(['alias', 'family_name', 'given_name', 'image', 'uuid']);
     const times = comments.map((c) => c.publish_at);
@@ -236,7 +296,14 @@ describe('one post and its comments', () => {
     ['an unknown post', '00000000-0000-4000-8000-000000000000', ROOT_UNIT_UUID, {}, 'guest', 404],
     ['a post outside the unit', 'Välkommen till vår nya app', 'home', {}, 'guest', 404],
     ['comments without a login', 'Våffeldag i matsalen', 'home', { expand: 'children.client' }, 'guest', 401],
-    ['comments for a client of another home', 'Våffeldag i matsalen', 'home', { expand: 'children.client' }, 'outside relative', 403],
+    [
+      'comments for a client of another home',
+      'Våffeldag i matsalen',
+      'home',
+      { expand: 'children.client' },
+      'outside relative',
+      403,
+    ],
     ['comments for a client without a role', 'Våffeldag i matsalen', 'home', { expand: 'children' }, 'no role', 403],
     ['an address that is no UUID', 'waffles', 'home', {}, 'guest', 400],
     ['an unknown relation', 'Våffeldag i matsalen', 'home', { expand: 'likes' }, 'guest', 400],
@@ -249,7 +316,11 @@ describe('one post and its comments', () => {
     expect(Object.keys(answer.body)).toEqual(['error']);
   });
   const commentOf = (title: string) =>
-    (server.app.db.prepare("SELECT uuid FROM posts WHERE type = 'comment' AND parent_id = (SELECT id FROM posts WHERE title = ?)").get(title) as { uuid: string }).uuid;
+    (
+      server.app.db
+        .prepare("SELECT uuid FROM posts WHERE type = 'comment' AND parent_id = (SELECT id FROM posts WHERE title = ?)")
+        .get(title) as { uuid: string }
+    ).uuid;
 
   it.each([
     ['a guest', 'guest', {}],
@@ -259,7 +330,12 @@ describe('one post and its comments', () => {
   ] as const)('answers 404 to %s reading a comment on its own', async (_name, actor, query) => {
     const headers: Record<string, string> = { unit: ROOT_UNIT_UUID };
     if (token(actor) !== undefined) headers.token = token(actor)!;
-    const answer = await getJson(server.app, `/api/posts/${commentOf('Våffeldag i matsalen')}`, { stream: 'down', ...query }, headers);
+    const answer = await getJson(
+      server.app,
+      `/api/posts/${commentOf('Våffeldag i matsalen')}`,
+      { stream: 'down', ...query },
+      headers,
+    );
     expect(answer.status).toBe(404);
     expect(Object.keys(answer.body)).toEqual(['error']);
   });
@@ -267,8 +343,16 @@ describe('one post and its comments', () => {
 
 describe('writing news and comments', () => {
   const news = (actor: Actor, unitUuid: string, title = 'Inlägg från ett test') =>
-    send(server.app, 'POST', '/api/posts', { body: { title, content: '<p>Hej!</p>', type: 'news' }, token: token(actor), unit: unitUuid });
-  const comment = (actor: Actor, post: string, clientId = uuidOf.get(actor) ?? '00000000-0000-4000-8000-000000000000') =>
+    send(server.app, 'POST', '/api/posts', {
+      body: { title, content: '<p>Hej!</p>', type: 'news' },
+      token: token(actor),
+      unit: unitUuid,
+    });
+  const comment = (
+    actor: Actor,
+    post: string,
+    clientId = uuidOf.get(actor) ?? '00000000-0000-4000-8000-000000000000',
+  ) =>
     send(server.app, 'POST', '/api/posts', {
       body: { title: '', content: 'En kommentar', parent_id: post, type: 'comment', client_id: clientId },
       token: token(actor),
@@ -278,7 +362,12 @@ describe('writing news and comments', () => {
   it('publishes news on the unit of the Unit header, by the logged-in client, at the top of the feed', async () => {
     const { status, body } = await news('relative', room12.uuid, 'Greta tackar för besöket');
     expect(status).toBe(200);
-    expect(body.data).toMatchObject({ title: 'Greta tackar för besöket', type: 'news', unit_id: room12.id, client_id: uuidOf.get('relative') });
+    expect(body.data).toMatchObject({
+      title: 'Greta tackar för besöket',
+      type: 'news',
+      unit_id: room12.id,
+      client_id: uuidOf.get('relative'),
+    });
     expect(body.data.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(body.data.publish_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const top = await feed(home.uuid, { ...FEED, page: 1, stream: 'up' });
@@ -289,8 +378,18 @@ describe('writing news and comments', () => {
     const post = postUuid('Greta fyller 88 år');
     const { status, body } = await comment('relative', post);
     expect(status).toBe(200);
-    expect(body.data).toMatchObject({ type: 'comment', unit_id: room12.id, client_id: uuidOf.get('relative'), content: 'En kommentar' });
-    const read = await getJson(server.app, `/api/posts/${post}`, { expand: 'children.client' }, { unit: room12.uuid, token: token('relative')! });
+    expect(body.data).toMatchObject({
+      type: 'comment',
+      unit_id: room12.id,
+      client_id: uuidOf.get('relative'),
+      content: 'En kommentar',
+    });
+    const read = await getJson(
+      server.app,
+      `/api/posts/${post}`,
+      { expand: 'children.client' },
+      { unit: room12.uuid, token: token('relative')! },
+    );
     expect((read.body.data.children as PostRecord[]).at(-1)!.uuid).toBe(body.data.uuid);
   });
 
@@ -341,14 +440,26 @@ describe('writing news and comments', () => {
     ['admin', 'news of a room not hers', 200],
     ['guest', 'the home’s news', 401],
   ] as const)('a comment by %s on %s: %i', async (actor, which, status) => {
-    const post = { 'the home’s news': () => postUuid('Våffeldag i matsalen'), 'the organisation’s news': () => postUuid('Sommarfest'), 'news of a room not hers': () => room10Post }[which]();
+    const post = {
+      'the home’s news': () => postUuid('Våffeldag i matsalen'),
+      'the organisation’s news': () => postUuid('Sommarfest'),
+      'news of a room not hers': () => room10Post,
+    }[which]();
     expect((await comment(actor, post)).status).toBe(status);
   });
 
   it.each([
     ['in another client’s name', () => comment('relative', postUuid('Våffeldag i matsalen'), uuidOf.get('staff')), 403],
     ['on a page', () => comment('relative', postUuid('Kontakt')), 400],
-    ['on another comment', () => comment('relative', (server.app.db.prepare("SELECT uuid FROM posts WHERE type = 'comment'").get() as { uuid: string }).uuid), 400],
+    [
+      'on another comment',
+      () =>
+        comment(
+          'relative',
+          (server.app.db.prepare("SELECT uuid FROM posts WHERE type = 'comment'").get() as { uuid: string }).uuid,
+        ),
+      400,
+    ],
     ['on a post that does not exist', () => comment('relative', '00000000-0000-4000-8000-000000000000'), 404],
   ])('refuses a comment %s', async (_name, request, status) => {
     expect((await request()).status).toBe(status);
@@ -363,16 +474,41 @@ describe('writing news and comments', () => {
     ['the type "page"', { title: 'x', content: 'x', type: 'page' }],
     ['no type', { title: 'x', content: 'x' }],
     ['a member more', { title: 'x', content: 'x', type: 'news', unit_id: 101 }],
-    ['news with a parent', { title: 'x', content: 'x', type: 'news', parent_id: '00000000-0000-4000-8000-000000000000' }],
-    ['a comment without its post', { title: '', content: 'x', type: 'comment', client_id: '00000000-0000-4000-8000-000000000000' }],
-    ['a comment without its writer', { title: '', content: 'x', type: 'comment', parent_id: '00000000-0000-4000-8000-000000000000' }],
+    [
+      'news with a parent',
+      { title: 'x', content: 'x', type: 'news', parent_id: '00000000-0000-4000-8000-000000000000' },
+    ],
+    [
+      'a comment without its post',
+      { title: '', content: 'x', type: 'comment', client_id: '00000000-0000-4000-8000-000000000000' },
+    ],
+    [
+      'a comment without its writer',
+      { title: '', content: 'x', type: 'comment', parent_id: '00000000-0000-4000-8000-000000000000' },
+    ],
     // Everything else right, so that the empty content is what is refused.
-    ['an empty comment', () => ({ title: '', content: '', type: 'comment', parent_id: postUuid('Våffeldag i matsalen'), client_id: uuidOf.get('admin') })],
-    ['a parent that is no UUID', { title: '', content: 'x', type: 'comment', parent_id: '12', client_id: '00000000-0000-4000-8000-000000000000' }],
+    [
+      'an empty comment',
+      () => ({
+        title: '',
+        content: '',
+        type: 'comment',
+        parent_id: postUuid('Våffeldag i matsalen'),
+        client_id: uuidOf.get('admin'),
+      }),
+    ],
+    [
+      'a parent that is no UUID',
+      { title: '', content: 'x', type: 'comment', parent_id: '12', client_id: '00000000-0000-4000-8000-000000000000' },
+    ],
     ['a list', [{ title: 'x', content: 'x', type: 'news' }]],
   ])('refuses %s with 400', async (_name, body) => {
     const before = (server.app.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
-    const answer = await send(server.app, 'POST', '/api/posts', { body: typeof body === 'function' ? body() : body, token: token('admin'), unit: home.uuid });
+    const answer = await send(server.app, 'POST', '/api/posts', {
+      body: typeof body === 'function' ? body() : body,
+      token: token('admin'),
+      unit: home.uuid,
+    });
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.body)).toEqual(['error']);
     expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n).toBe(before);
@@ -391,11 +527,17 @@ describe('writing news and comments', () => {
 });
 
 describe('removing posts', () => {
-  const remove = (actor: Actor, uuid: string) => send(server.app, 'DELETE', `/api/posts/${uuid}`, { token: token(actor) });
+  const remove = (actor: Actor, uuid: string) =>
+    send(server.app, 'DELETE', `/api/posts/${uuid}`, { token: token(actor) });
   const exists = (uuid: string) => server.app.db.prepare('SELECT 1 FROM posts WHERE uuid = ?').get(uuid) !== undefined;
   const fresh = async (unitUuid: string) =>
-    (await send(server.app, 'POST', '/api/posts', { body: { title: 'Att ta bort', content: '', type: 'news' }, token: token('admin'), unit: unitUuid })).body
-      .data.uuid as string;
+    (
+      await send(server.app, 'POST', '/api/posts', {
+        body: { title: 'Att ta bort', content: '', type: 'news' },
+        token: token('admin'),
+        unit: unitUuid,
+      })
+    ).body.data.uuid as string;
 
   it.each([
     ['relative', 'her own room', 403],
@@ -450,10 +592,15 @@ describe('removing posts', () => {
       expect((await remove('relative', body.data.uuid)).status).toBe(403);
       const comment = await commentOn('her room');
       expect((await remove('relative', comment)).body).toEqual({ data: { uuid: comment } });
-      const read = await getJson(server.app, `/api/posts/${postUuid('Greta fyller 88 år')}`, { expand: 'children.client' }, {
-        unit: room12.uuid,
-        token: token('relative')!,
-      });
+      const read = await getJson(
+        server.app,
+        `/api/posts/${postUuid('Greta fyller 88 år')}`,
+        { expand: 'children.client' },
+        {
+          unit: room12.uuid,
+          token: token('relative')!,
+        },
+      );
       expect((read.body.data.children as PostRecord[]).map((c) => c.uuid)).not.toContain(comment);
     });
   });
@@ -480,14 +627,29 @@ describe('removing posts', () => {
 
 describe('push messages', () => {
   const broadcast = (actor: Actor, body: unknown) =>
-    send(server.app, 'POST', '/api/push', { body, token: token(actor), headers: { module: 'broadcast' }, unit: home.uuid });
-  const about = (post: string, unitUuid: string) => ({ title: 'Ekbackens äldreboende', message: 'Våffeldag i matsalen: Ny kommentar', action: 'news', action_id: post, topic: { unit: unitUuid } });
+    send(server.app, 'POST', '/api/push', {
+      body,
+      token: token(actor),
+      headers: { module: 'broadcast' },
+      unit: home.uuid,
+    });
+  const about = (post: string, unitUuid: string) => ({
+    title: 'Ekbackens äldreboende',
+    message: 'Våffeldag i matsalen: Ny kommentar',
+    action: 'news',
+    action_id: post,
+    topic: { unit: unitUuid },
+  });
 
   it('keeps a message about a post for the devices following its unit', async () => {
     const post = postUuid('Våffeldag i matsalen');
     const { status, body } = await broadcast('relative', about(post, home.uuid));
     expect(status).toBe(200);
-    expect(server.app.db.prepare('SELECT title, message, action, action_id, unit_id, delivered_at FROM push_messages WHERE uuid = ?').get(body.data.uuid)).toEqual({
+    expect(
+      server.app.db
+        .prepare('SELECT title, message, action, action_id, unit_id, delivered_at FROM push_messages WHERE uuid = ?')
+        .get(body.data.uuid),
+    ).toEqual({
       title: 'Ekbackens äldreboende',
       message: 'Våffeldag i matsalen: Ny kommentar',
       action: 'news',
@@ -501,13 +663,48 @@ describe('push messages', () => {
     ['without a login', 'guest', () => about(postUuid('Våffeldag i matsalen'), home.uuid), 401],
     ['by a client of another home', 'outside relative', () => about(postUuid('Våffeldag i matsalen'), home.uuid), 403],
     ['to a unit the post is not on', 'relative', () => about(postUuid('Våffeldag i matsalen'), room12.uuid), 400],
-    ['to a unit that does not exist', 'relative', () => about(postUuid('Våffeldag i matsalen'), '00000000-0000-4000-8000-000000000000'), 400],
-    ['about a post that does not exist', 'relative', () => about('00000000-0000-4000-8000-000000000000', home.uuid), 400],
-    ['of another action', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'alarm' }), 403],
-    ['with an action that is no plain word', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'News!' }), 400],
-    ['without a topic', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: undefined }), 400],
-    ['to a topic with a member more', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: { unit: home.uuid, all: true } }), 400],
-    ['with an empty message', 'relative', () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), message: '' }), 400],
+    [
+      'to a unit that does not exist',
+      'relative',
+      () => about(postUuid('Våffeldag i matsalen'), '00000000-0000-4000-8000-000000000000'),
+      400,
+    ],
+    [
+      'about a post that does not exist',
+      'relative',
+      () => about('00000000-0000-4000-8000-000000000000', home.uuid),
+      400,
+    ],
+    [
+      'of another action',
+      'relative',
+      () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'alarm' }),
+      403,
+    ],
+    [
+      'with an action that is no plain word',
+      'relative',
+      () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), action: 'News!' }),
+      400,
+    ],
+    [
+      'without a topic',
+      'relative',
+      () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: undefined }),
+      400,
+    ],
+    [
+      'to a topic with a member more',
+      'relative',
+      () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), topic: { unit: home.uuid, all: true } }),
+      400,
+    ],
+    [
+      'with an empty message',
+      'relative',
+      () => ({ ...about(postUuid('Våffeldag i matsalen'), home.uuid), message: '' }),
+      400,
+    ],
   ] as const)('refuses a message %s', async (_name, actor, body, status) => {
     const answer = await broadcast(actor, body());
     expect(answer.status).toBe(status);

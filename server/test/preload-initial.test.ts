@@ -31,7 +31,10 @@ const stats = {
       ],
     },
     'dist/app/browser/chunk-D.js': { imports: [] },
-    'dist/app/browser/chunk-OTHER.js': { entryPoint: 'src/other.ts', imports: [{ path: 'dist/app/browser/chunk-E.js', kind: 'import-statement' }] },
+    'dist/app/browser/chunk-OTHER.js': {
+      entryPoint: 'src/other.ts',
+      imports: [{ path: 'dist/app/browser/chunk-E.js', kind: 'import-statement' }],
+    },
     'dist/app/browser/chunk-E.js': { imports: [] },
   },
 };
@@ -40,8 +43,14 @@ const INDEX =
   '<head><link rel="modulepreload" href="chunk-A.js"></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body>';
 
 function run(...page: string[]): { status: number | null; html: string; stderr: string } {
-  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/preload-initial.mjs'), dir, ...page], { encoding: 'utf8' });
-  return { status: result.status, html: readFileSync(join(dir, 'browser', 'index.html'), 'utf8'), stderr: result.stderr };
+  const result = spawnSync(process.execPath, [resolve(__dirname, '../../scripts/preload-initial.mjs'), dir, ...page], {
+    encoding: 'utf8',
+  });
+  return {
+    status: result.status,
+    html: readFileSync(join(dir, 'browser', 'index.html'), 'utf8'),
+    stderr: result.stderr,
+  };
 }
 
 describe('the build step that preloads the first download', () => {
@@ -63,7 +72,15 @@ describe('the build step that preloads the first download', () => {
     const first = run('src/page.ts', 'src/other.ts');
     expect(first.status).toBe(0);
     const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'chunk-PAGE.js', 'chunk-D.js', 'chunk-OTHER.js', 'chunk-E.js']);
+    expect(preloaded).toEqual([
+      'chunk-A.js',
+      'chunk-B.js',
+      'chunk-C.js',
+      'chunk-PAGE.js',
+      'chunk-D.js',
+      'chunk-OTHER.js',
+      'chunk-E.js',
+    ]);
     expect(run('src/page.ts', 'src/other.ts').html).toBe(first.html);
   });
 

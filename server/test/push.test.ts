@@ -18,16 +18,22 @@ let staff: LoggedIn;
 let base: string;
 
 beforeAll(async () => {
-  [relative, staff] = await Promise.all([login(server.app, 'anhorig@demo.test'), login(server.app, 'personal@demo.test')]);
+  [relative, staff] = await Promise.all([
+    login(server.app, 'anhorig@demo.test'),
+    login(server.app, 'personal@demo.test'),
+  ]);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
 
-const unitUuid = (title: string) => (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
-const postUuid = (title: string) => (server.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get(title) as { uuid: string }).uuid;
+const unitUuid = (title: string) =>
+  (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
+const postUuid = (title: string) =>
+  (server.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get(title) as { uuid: string }).uuid;
 const topicOf = (unit: string) => `${APP_ID}.unit_${unit}`;
 
-const hub = (method: 'POST' | 'PUT' | 'DELETE' | 'GET', path: string, body?: unknown) => send(server.app, method, `/hub${path}`, { body });
+const hub = (method: 'POST' | 'PUT' | 'DELETE' | 'GET', path: string, body?: unknown) =>
+  send(server.app, method, `/hub${path}`, { body });
 const newToken = async (): Promise<string> => (await hub('POST', '/tokens', {})).body.token;
 
 const broadcast = (who: LoggedIn, post: string, unit: string, message = 'Våffeldag i matsalen: Ny kommentar') =>
@@ -44,35 +50,49 @@ interface Event {
 }
 
 /** A Server-Sent-Events reader over a real socket, as a browser would hold it open. */
-function openStream(token: string, lastEventId?: string): Promise<{ events: Event[]; response: IncomingMessage; close(): void; next(count: number): Promise<void> }> {
+function openStream(
+  token: string,
+  lastEventId?: string,
+): Promise<{ events: Event[]; response: IncomingMessage; close(): void; next(count: number): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const events: Event[] = [];
     const waiters: { count: number; done: () => void }[] = [];
-    const req = httpRequest(`${base}/hub/tokens/${token}/stream`, { headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {} }, (response) => {
-      let buffer = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const fields = Object.fromEntries(block.split('\n').filter((l) => !l.startsWith(':')).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]));
-          if (fields.data !== undefined) events.push({ id: fields.id ?? '', data: JSON.parse(fields.data) });
-        }
-        for (const w of waiters.filter((w) => events.length >= w.count)) (waiters.splice(waiters.indexOf(w), 1), w.done());
-      });
-      // Open once the hub has written its first line: from then on it holds the stream.
-      response.once('data', () =>
-        resolve({
-          events,
-          response,
-          close: () => req.destroy(),
-          next: (count) => new Promise((done) => (events.length >= count ? done() : waiters.push({ count, done }))),
-        }),
-      );
-      if (response.statusCode !== 200) resolve({ events, response, close: () => req.destroy(), next: async () => undefined });
-    });
+    const req = httpRequest(
+      `${base}/hub/tokens/${token}/stream`,
+      { headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {} },
+      (response) => {
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const fields = Object.fromEntries(
+              block
+                .split('\n')
+                .filter((l) => !l.startsWith(':'))
+                .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]),
+            );
+            if (fields.data !== undefined) events.push({ id: fields.id ?? '', data: JSON.parse(fields.data) });
+          }
+          for (const w of waiters.filter((w) => events.length >= w.count))
+            (waiters.splice(waiters.indexOf(w), 1), w.done());
+        });
+        // Open once the hub has written its first line: from then on it holds the stream.
+        response.once('data', () =>
+          resolve({
+            events,
+            response,
+            close: () => req.destroy(),
+            next: (count) => new Promise((done) => (events.length >= count ? done() : waiters.push({ count, done }))),
+          }),
+        );
+        if (response.statusCode !== 200)
+          resolve({ events, response, close: () => req.destroy(), next: async () => undefined });
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -92,7 +112,8 @@ describe('the hub', () => {
 
   it('keeps topics per token; subscribing twice and unsubscribing what is not there are harmless', async () => {
     const [a, b] = [await newToken(), await newToken()];
-    for (const topic of [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.platform_android`]) expect((await hub('PUT', `/tokens/${a}/topics/${topic}`)).status).toBe(200);
+    for (const topic of [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.platform_android`])
+      expect((await hub('PUT', `/tokens/${a}/topics/${topic}`)).status).toBe(200);
     await hub('PUT', `/tokens/${b}/topics/${APP_ID}.version_1.0.0`);
     expect((await hub('DELETE', `/tokens/${a}/topics/${APP_ID}.version_1.0.0`)).status).toBe(200);
     expect((await hub('GET', `/tokens/${a}/topics`)).body).toEqual({ topics: [APP_ID, `${APP_ID}.platform_android`] });
@@ -104,7 +125,12 @@ describe('the hub', () => {
     ['a token of another shape', 'GET', () => '/tokens/short/topics', 400],
     ['a topic with a blank', 'PUT', (t: string) => `/tokens/${t}/topics/a%20b`, 400],
     ['a topic with a quote', 'PUT', (t: string) => `/tokens/${t}/topics/a%22b`, 400],
-    ['a topic longer than the app’s names need', 'PUT', (t: string) => `/tokens/${t}/topics/${APP_ID}.${'x'.repeat(200 - APP_ID.length)}`, 400],
+    [
+      'a topic longer than the app’s names need',
+      'PUT',
+      (t: string) => `/tokens/${t}/topics/${APP_ID}.${'x'.repeat(200 - APP_ID.length)}`,
+      400,
+    ],
     ['a stream of an unknown token', 'GET', () => `/tokens/${'B'.repeat(43)}/stream`, 404],
   ] as const)('refuses %s', async (_name, method, path, status) => {
     const answer = await hub(method, path(await newToken()));
@@ -140,7 +166,9 @@ describe('delivery of an accepted push', () => {
     });
     expect(a.events[0]?.id).toMatch(/^\d+$/);
     expect(b.events).toEqual([]);
-    expect(server.app.db.prepare('SELECT delivered_at FROM push_messages WHERE uuid = ?').get(answer.body.data.uuid)).toEqual({
+    expect(
+      server.app.db.prepare('SELECT delivered_at FROM push_messages WHERE uuid = ?').get(answer.body.data.uuid),
+    ).toEqual({
       delivered_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     a.close();
@@ -158,7 +186,13 @@ describe('delivery of an accepted push', () => {
   it.each([
     ['the staff member who wrote the post', () => staff, 'Våffeldag i matsalen', 'Ekbackens äldreboende', 200],
     ['a relative who commented on it', () => relative, 'Våffeldag i matsalen', 'Ekbackens äldreboende', 200],
-    ['a relative of the home about a post she neither wrote nor commented on', () => relative, 'Musikcafé på söndag', 'Ekbackens äldreboende', 403],
+    [
+      'a relative of the home about a post she neither wrote nor commented on',
+      () => relative,
+      'Musikcafé på söndag',
+      'Ekbackens äldreboende',
+      403,
+    ],
   ] as const)('from %s: %i', async (_name, who, title, unit, status) => {
     const post = postUuid(title);
     expect((await broadcast(who(), post, unitUuid(unit))).status).toBe(status);
@@ -173,7 +207,13 @@ describe('delivery of an accepted push', () => {
       token: admin.token,
       unit: home(),
       headers: { module: 'broadcast' },
-      body: { title: 'Ekbacken', message: 'Besöksstopp i helgen', action: 'info', action_id: postUuid('Musikcafé på söndag'), topic: { unit: home() } },
+      body: {
+        title: 'Ekbacken',
+        message: 'Besöksstopp i helgen',
+        action: 'info',
+        action_id: postUuid('Musikcafé på söndag'),
+        topic: { unit: home() },
+      },
     });
     expect(answer.status).toBe(200);
     await stream.next(1);
@@ -200,7 +240,11 @@ describe('messages about a resident’s post', () => {
     // Every device follows the room, as any installation could.
     await hub('PUT', `/tokens/${token}/topics/${topicOf(room())}`);
     if (who !== undefined) {
-      const answer = await send(server.app, 'POST', '/api/apps/token', { token: who.token, body: { token }, headers: { module: 'broadcast' } });
+      const answer = await send(server.app, 'POST', '/api/apps/token', {
+        token: who.token,
+        body: { token },
+        headers: { module: 'broadcast' },
+      });
       expect(answer.status).toBe(200);
     }
     return token;
@@ -208,10 +252,20 @@ describe('messages about a resident’s post', () => {
 
   it('reach the devices of those who may read it, and no device of anyone else, whatever it subscribed', async () => {
     const admin = await login(server.app, 'admin@demo.test');
-    const [own, ofStaff, ofAdmin, anonymous] = [await registered(relative), await registered(staff), await registered(admin), await registered(undefined)];
+    const [own, ofStaff, ofAdmin, anonymous] = [
+      await registered(relative),
+      await registered(staff),
+      await registered(admin),
+      await registered(undefined),
+    ];
     const outsider = await registered(await outsiderSession());
     const streams = await Promise.all([own, ofStaff, ofAdmin, anonymous, outsider].map((token) => openStream(token)));
-    const answer = await broadcast(relative, postUuid('Greta fyller 88 år'), room(), 'Greta fyller 88 år: Ny kommentar');
+    const answer = await broadcast(
+      relative,
+      postUuid('Greta fyller 88 år'),
+      room(),
+      'Greta fyller 88 år: Ny kommentar',
+    );
     expect(answer.status).toBe(200);
     await Promise.all(streams.slice(0, 3).map((stream) => stream.next(1)));
     await new Promise((done) => setTimeout(done, 200));
@@ -227,7 +281,11 @@ describe('messages about a resident’s post', () => {
     await first.next(1);
     first.close();
     // The next person on the device reconnects with the last id it had and finds nothing of Anna's.
-    await send(server.app, 'POST', '/api/apps/token', { token: staff.token, body: { token }, headers: { module: 'broadcast' } });
+    await send(server.app, 'POST', '/api/apps/token', {
+      token: staff.token,
+      body: { token },
+      headers: { module: 'broadcast' },
+    });
     const second = await openStream(token, '0');
     await new Promise((done) => setTimeout(done, 100));
     expect(second.events).toEqual([]);
@@ -237,14 +295,20 @@ describe('messages about a resident’s post', () => {
   it('cannot be announced by one who may not read the post: it is as unknown as a post that does not exist', async () => {
     const outsider = await outsiderSession();
     const answer = await broadcast(outsider, postUuid('Greta fyller 88 år'), unitUuid('Ekbackens äldreboende'));
-    const unknown = await broadcast(outsider, '00000000-0000-4000-8000-000000000000', unitUuid('Ekbackens äldreboende'));
+    const unknown = await broadcast(
+      outsider,
+      '00000000-0000-4000-8000-000000000000',
+      unitUuid('Ekbackens äldreboende'),
+    );
     expect([answer.status, answer.body]).toEqual([unknown.status, unknown.body]);
   });
 });
 
 /** A relative of a resident in another department of the same home. */
 async function outsiderSession(): Promise<LoggedIn> {
-  const room10 = server.app.db.prepare('SELECT id FROM units WHERE title = ?').get('Rum 10 – Elsa Berg') as { id: number };
+  const room10 = server.app.db.prepare('SELECT id FROM units WHERE title = ?').get('Rum 10 – Elsa Berg') as {
+    id: number;
+  };
   const made = await makeClient(server, SECRET, { name: 'Elsas son', roles: ['anhorig'], units: [room10.id] });
   return { token: made.token, refresh_token: '', client: { uuid: made.uuid } };
 }
@@ -252,7 +316,15 @@ async function outsiderSession(): Promise<LoggedIn> {
 describe('unregistering a device after log-out', () => {
   it('takes the login token it was registered with however long ago that expired, from its owner only', async () => {
     const device = 'long-logged-out-device';
-    expect((await send(server.app, 'POST', '/api/apps/token', { token: relative.token, body: { token: device }, headers: { module: 'broadcast' } })).status).toBe(200);
+    expect(
+      (
+        await send(server.app, 'POST', '/api/apps/token', {
+          token: relative.token,
+          body: { token: device },
+          headers: { module: 'broadcast' },
+        })
+      ).status,
+    ).toBe(200);
     const now = Math.floor(Date.now() / 1000);
     const stale = (subject: string) =>
       new SignJWT({ use: 'access', payload: { permissions: {} } })
@@ -261,11 +333,14 @@ describe('unregistering a device after log-out', () => {
         .setIssuedAt(now - 90 * 86_400)
         .setExpirationTime(now - 60 * 86_400)
         .sign(new TextEncoder().encode(SECRET));
-    const remove = async (token: string) => (await send(server.app, 'DELETE', `/api/apps/token/${device}`, { token, headers: { module: 'broadcast' } })).body;
+    const remove = async (token: string) =>
+      (await send(server.app, 'DELETE', `/api/apps/token/${device}`, { token, headers: { module: 'broadcast' } })).body;
     expect(await remove(await stale(staff.client.uuid))).toEqual({ data: { removed: false } });
     expect(await remove(await stale(relative.client.uuid))).toEqual({ data: { removed: true } });
     // Elsewhere such a token is refused.
-    expect((await send(server.app, 'GET', '/api/units', { token: await stale(relative.client.uuid) })).status).toBe(401);
+    expect((await send(server.app, 'GET', '/api/units', { token: await stale(relative.client.uuid) })).status).toBe(
+      401,
+    );
   });
 });
 
@@ -323,13 +398,23 @@ describe('delivery to phones through the messaging service', () => {
 
   it('sends each accepted push to the unit topic with its data, notification and iOS alert', async () => {
     const writer = await login(phones.app, 'personal@demo.test');
-    const home = (phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Ekbackens äldreboende') as { uuid: string }).uuid;
-    const post = (phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Våffeldag i matsalen') as { uuid: string }).uuid;
+    const home = (
+      phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Ekbackens äldreboende') as { uuid: string }
+    ).uuid;
+    const post = (
+      phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Våffeldag i matsalen') as { uuid: string }
+    ).uuid;
     const answer = await send(phones.app, 'POST', '/api/push', {
       token: writer.token,
       unit: home,
       headers: { module: 'broadcast' },
-      body: { title: 'Ekbackens äldreboende', message: 'Våffeldag i matsalen', action: 'news', action_id: post, topic: { unit: home } },
+      body: {
+        title: 'Ekbackens äldreboende',
+        message: 'Våffeldag i matsalen',
+        action: 'news',
+        action_id: post,
+        topic: { unit: home },
+      },
     });
     expect(answer.status).toBe(200);
     expect(sent).toEqual([
@@ -349,24 +434,47 @@ describe('delivery to phones through the messaging service', () => {
       multicast.push(message);
       return { responses: [], successCount: message.tokens.length, failureCount: 0 };
     });
-    const [writer, staffMember] = [await login(phones.app, 'anhorig@demo.test'), await login(phones.app, 'personal@demo.test')];
+    const [writer, staffMember] = [
+      await login(phones.app, 'anhorig@demo.test'),
+      await login(phones.app, 'personal@demo.test'),
+    ];
     const phone = (name: string) => `${name}:APA91b${'x'.repeat(140)}`;
-    for (const [who, token] of [[writer, phone('anna')], [staffMember, phone('sara')]] as const) {
-      await send(phones.app, 'POST', '/api/apps/token', { token: who.token, body: { token }, headers: { module: 'broadcast' } });
+    for (const [who, token] of [
+      [writer, phone('anna')],
+      [staffMember, phone('sara')],
+    ] as const) {
+      await send(phones.app, 'POST', '/api/apps/token', {
+        token: who.token,
+        body: { token },
+        headers: { module: 'broadcast' },
+      });
     }
-    const room = (phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Rum 12 – Greta Lind') as { uuid: string }).uuid;
-    const post = (phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Greta fyller 88 år') as { uuid: string }).uuid;
+    const room = (
+      phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Rum 12 – Greta Lind') as { uuid: string }
+    ).uuid;
+    const post = (
+      phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Greta fyller 88 år') as { uuid: string }
+    ).uuid;
     const answer = await send(phones.app, 'POST', '/api/push', {
       token: writer.token,
       unit: room,
       headers: { module: 'broadcast' },
-      body: { title: 'Rum 12', message: 'Greta fyller 88 år: Ny kommentar', action: 'news', action_id: post, topic: { unit: room } },
+      body: {
+        title: 'Rum 12',
+        message: 'Greta fyller 88 år: Ny kommentar',
+        action: 'news',
+        action_id: post,
+        topic: { unit: room },
+      },
     });
     expect(answer.status).toBe(200);
     expect(sent).toEqual([]);
     expect(multicast).toHaveLength(1);
     expect(new Set(multicast[0]!.tokens)).toEqual(new Set([phone('anna'), phone('sara')]));
-    expect(multicast[0]).toMatchObject({ data: { action_id: post, unit: room }, notification: { body: 'Greta fyller 88 år: Ny kommentar' } });
+    expect(multicast[0]).toMatchObject({
+      data: { action_id: post, unit: room },
+      notification: { body: 'Greta fyller 88 år: Ny kommentar' },
+    });
   });
 });
 

@@ -70,14 +70,22 @@ describe('the request log', () => {
       module: null,
       'content-type': null,
     });
-    expect(second).toMatchObject({ method: 'POST', status: 400, headers: expect.objectContaining({ 'content-type': 'application/json' }) });
+    expect(second).toMatchObject({
+      method: 'POST',
+      status: 400,
+      headers: expect.objectContaining({ 'content-type': 'application/json' }),
+    });
     expect(third).toMatchObject({ status: 400, headers: expect.objectContaining({ unit: 'nobody' }) });
   });
 
   it.each([
     ['as sent', '/api/apps/token/dZx3:APA91bH-secret-device', '/api/apps/token/[redacted]'],
     ['with a query', '/api/apps/token/dZx3:APA91bH-secret-device?v=2', '/api/apps/token/[redacted]?v=2'],
-    ['with a letter of the address %-encoded', '/api/apps/%74oken/dZx3:APA91bH-secret-device', '/api/apps/token/[redacted]'],
+    [
+      'with a letter of the address %-encoded',
+      '/api/apps/%74oken/dZx3:APA91bH-secret-device',
+      '/api/apps/token/[redacted]',
+    ],
     ['in an address the router cannot read', '/api/apps/token/%ZZ-secret-device', '/api/apps/token/[redacted]'],
   ])('leaves the device token out of a removal’s address %s', async (_name, url, logged) => {
     const response = await server.app.inject({ method: 'DELETE', url, headers: APP_HEADERS });
@@ -87,7 +95,8 @@ describe('the request log', () => {
   });
 
   it('leaves the signature of a private picture’s address out, in the address and in the query', async () => {
-    const url = '/api/files/5a0c7b2e-1f6d-4e8a-9b3c-2d4e6f8a0b1c?c=0b0e2a44-8f5e-4d7c-a1b2-c3d4e5f6a7b8&s=secret-signature&w=100';
+    const url =
+      '/api/files/5a0c7b2e-1f6d-4e8a-9b3c-2d4e6f8a0b1c?c=0b0e2a44-8f5e-4d7c-a1b2-c3d4e5f6a7b8&s=secret-signature&w=100';
     await server.app.inject({ method: 'GET', url, headers: APP_HEADERS });
     expect(readFileSync(logFile, 'utf8')).not.toContain('secret-signature');
     expect(lines()).toEqual([
@@ -103,7 +112,14 @@ describe('the request log', () => {
     expect(response.statusCode).toBe(400);
     await server.app.inject({ method: 'GET', url: '/app/%ZZ' });
     expect(lines()).toEqual([
-      { method: 'GET', url: '/api/posts/%ZZ', query: {}, headers: { ...APP_HEADERS, 'content-type': null }, has_token: false, status: 400 },
+      {
+        method: 'GET',
+        url: '/api/posts/%ZZ',
+        query: {},
+        headers: { ...APP_HEADERS, 'content-type': null },
+        has_token: false,
+        status: 400,
+      },
     ]);
   });
 
@@ -119,7 +135,11 @@ describe('cross-origin access', () => {
     server.app.inject({
       method: 'OPTIONS',
       url,
-      headers: { ...(origin === undefined ? {} : { origin }), 'access-control-request-method': 'GET', 'access-control-request-headers': 'unit,token' },
+      headers: {
+        ...(origin === undefined ? {} : { origin }),
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'unit,token',
+      },
     });
 
   it('lets a listed origin send the app headers', async () => {
@@ -128,9 +148,24 @@ describe('cross-origin access', () => {
     expect(response.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     const allowed = String(response.headers['access-control-allow-headers']).split(', ');
     expect(allowed).toEqual(
-      expect.arrayContaining(['Source', 'Language', 'Location', 'Timezone', 'Unit', 'App', 'Module', 'Token', 'Content-Type', 'X-XSRF-TOKEN']),
+      expect.arrayContaining([
+        'Source',
+        'Language',
+        'Location',
+        'Timezone',
+        'Unit',
+        'App',
+        'Module',
+        'Token',
+        'Content-Type',
+        'X-XSRF-TOKEN',
+      ]),
     );
-    const get = await server.app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'http://localhost:4200' } });
+    const get = await server.app.inject({
+      method: 'GET',
+      url: '/api/units',
+      headers: { origin: 'http://localhost:4200' },
+    });
     expect(get.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     // Preflights are not requests of the app.
     expect(lines().map((l) => l.method)).toEqual(['GET']);
@@ -140,7 +175,11 @@ describe('cross-origin access', () => {
     const response = await preflight('http://evil.example');
     expect(response.statusCode).toBe(403);
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    const get = await server.app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'http://evil.example' } });
+    const get = await server.app.inject({
+      method: 'GET',
+      url: '/api/units',
+      headers: { origin: 'http://evil.example' },
+    });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
     // The answer differs by origin, so a shared cache must not hand one origin's to another.
     expect(get.headers.vary).toBe('Origin');

@@ -39,7 +39,10 @@ describe('the demo organisation', () => {
       parent_id: null,
     });
     expect(count('SELECT COUNT(*) AS n FROM units WHERE parent_id IS NULL')).toBe(1);
-    const types = db.prepare('SELECT type, COUNT(*) AS n FROM units GROUP BY type').all() as { type: string; n: number }[];
+    const types = db.prepare('SELECT type, COUNT(*) AS n FROM units GROUP BY type').all() as {
+      type: string;
+      n: number;
+    }[];
     const byType = Object.fromEntries(types.map((t) => [t.type, t.n]));
     expect(byType.business).toBeGreaterThanOrEqual(2);
     expect(byType.district).toBeGreaterThanOrEqual(2);
@@ -69,15 +72,23 @@ describe('the demo organisation', () => {
 
   it('places homes both below districts and straight below business units', () => {
     const parents = db
-      .prepare(`SELECT p.type, COUNT(*) AS n FROM units h JOIN units p ON p.id = h.parent_id WHERE h.type = 'resident' GROUP BY p.type`)
+      .prepare(
+        `SELECT p.type, COUNT(*) AS n FROM units h JOIN units p ON p.id = h.parent_id WHERE h.type = 'resident' GROUP BY p.type`,
+      )
       .all() as { type: string; n: number }[];
     expect(parents.map((p) => p.type).sort()).toEqual(['business', 'district']);
   });
 
   it('keeps categories with their own unit and posts with the unit of their category', () => {
-    expect(count('SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.unit_id <> c.unit_id')).toBe(0);
     expect(
-      count('SELECT COUNT(*) AS n FROM category_posts l JOIN categories c ON c.id = l.category_id JOIN posts p ON p.id = l.post_id WHERE p.unit_id <> c.unit_id'),
+      count(
+        'SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.unit_id <> c.unit_id',
+      ),
+    ).toBe(0);
+    expect(
+      count(
+        'SELECT COUNT(*) AS n FROM category_posts l JOIN categories c ON c.id = l.category_id JOIN posts p ON p.id = l.post_id WHERE p.unit_id <> c.unit_id',
+      ),
     ).toBe(0);
     expect(db.pragma('foreign_key_check')).toEqual([]);
   });
@@ -116,7 +127,9 @@ describe('the demo content', () => {
 
   it('has comments only on news, each by a client', () => {
     expect(
-      count(`SELECT COUNT(*) AS n FROM posts c JOIN posts p ON p.id = c.parent_id WHERE c.type = 'comment' AND (p.type <> 'news' OR c.client_id IS NULL)`),
+      count(
+        `SELECT COUNT(*) AS n FROM posts c JOIN posts p ON p.id = c.parent_id WHERE c.type = 'comment' AND (p.type <> 'news' OR c.client_id IS NULL)`,
+      ),
     ).toBe(0);
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment'`)).toBeGreaterThanOrEqual(5);
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment' AND parent_id IS NULL`)).toBe(0);
@@ -132,7 +145,9 @@ describe('the demo content', () => {
       .get() as { posts: number; writers: number };
     expect(roomComments.posts).toBeGreaterThanOrEqual(3);
     expect(roomComments.writers).toBeGreaterThanOrEqual(3);
-    expect(count(`SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM post_media GROUP BY post_id)`)).toBeGreaterThanOrEqual(3);
+    expect(
+      count(`SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM post_media GROUP BY post_id)`),
+    ).toBeGreaterThanOrEqual(3);
   });
 
   it('lets relatives of two different residents of the first home log in, each room with a pictured post', () => {
@@ -150,12 +165,17 @@ describe('the demo content', () => {
     expect(roomsOf('lars@demo.test').map((r) => r.room)).toEqual(['Rum 10 – Elsa Berg']);
     expect(new Set(rooms.map((r) => r.home))).toEqual(new Set(['Ekbackens äldreboende']));
     for (const email of ['anhorig@demo.test', 'lars@demo.test']) {
-      expect(roomsOf(email).some((r) => r.pictures > 0), email).toBe(true);
+      expect(
+        roomsOf(email).some((r) => r.pictures > 0),
+        email,
+      ).toBe(true);
     }
   });
 
   it('dates nothing after the moment of seeding but the lunch menus', () => {
     const local = now.toLocaleString('sv-SE', { timeZone: 'Europe/Stockholm' });
-    expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(
+      0,
+    );
   });
 });

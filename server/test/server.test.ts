@@ -46,7 +46,9 @@ describe('the server process', { timeout: 60_000 }, () => {
     expect(address).not.toBe('');
     const settings = (await (await fetch(`${address}/settings.json`)).json()) as { api: unknown };
     expect(settings.api).toEqual({ base: `${address}/api`, unit: ROOT_UNIT_UUID, unit_id: 101 });
-    const units = (await (await fetch(`${address}/api/units?filter=${encodeURIComponent('{"parent_id":101}')}`)).json()) as { data: unknown[] };
+    const units = (await (
+      await fetch(`${address}/api/units?filter=${encodeURIComponent('{"parent_id":101}')}`)
+    ).json()) as { data: unknown[] };
     expect(units.data.length).toBeGreaterThanOrEqual(2);
     child.kill('SIGTERM');
     expect((await done).code).toBe(0);
@@ -63,7 +65,9 @@ describe('the server process', { timeout: 60_000 }, () => {
   });
 
   it('refuses to start with bad settings and says why', async () => {
-    const { code, stderr } = await exited(run('server.ts', { PORT: 'eighty', ACCESS_TOKEN_TTL: 'soon', DATA_DIR: dataDir }));
+    const { code, stderr } = await exited(
+      run('server.ts', { PORT: 'eighty', ACCESS_TOKEN_TTL: 'soon', DATA_DIR: dataDir }),
+    );
     expect(code).toBe(1);
     expect(stderr).toContain('PORT must be a whole number');
     expect(stderr).toContain('ACCESS_TOKEN_TTL');

@@ -98,8 +98,19 @@ describe('settings', () => {
 
   it('reads the mail settings', () => {
     expect(
-      loadSettings({ SMTP_URL: 'smtps://user:pw@mail.example:465', MAIL_FROM: 'Boende <boende@example.se>', PUBLIC_URL: 'https://boende.example.se/' }, '/work'),
-    ).toMatchObject({ smtpUrl: 'smtps://user:pw@mail.example:465', mailFrom: 'Boende <boende@example.se>', publicUrl: 'https://boende.example.se' });
+      loadSettings(
+        {
+          SMTP_URL: 'smtps://user:pw@mail.example:465',
+          MAIL_FROM: 'Boende <boende@example.se>',
+          PUBLIC_URL: 'https://boende.example.se/',
+        },
+        '/work',
+      ),
+    ).toMatchObject({
+      smtpUrl: 'smtps://user:pw@mail.example:465',
+      mailFrom: 'Boende <boende@example.se>',
+      publicUrl: 'https://boende.example.se',
+    });
   });
 
   it('reports every problem at once', () => {

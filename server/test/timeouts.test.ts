@@ -19,7 +19,17 @@ beforeAll(async () => {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   port = (server.app.server.address() as AddressInfo).port;
   // Noise does not compress: about 65 kB.
-  photo = await sharp({ create: { width: 150, height: 150, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  photo = await sharp({
+    create: {
+      width: 150,
+      height: 150,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
 });
 
 interface Outcome {
@@ -45,7 +55,11 @@ function sendSlowly(head: string, body: Buffer, rate: number): Promise<Outcome> 
       clearInterval(ticker);
       socket.destroy();
       const status = /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1];
-      resolve({ status: status === undefined ? undefined : Number(status), seconds: (Date.now() - started) / 1000, text });
+      resolve({
+        status: status === undefined ? undefined : Number(status),
+        seconds: (Date.now() - started) / 1000,
+        text,
+      });
     };
     socket.on('data', (data) => {
       text += data.toString('latin1');
@@ -65,7 +79,11 @@ const headFor = (path: string, type: string, length: number, extra = '') =>
 
 function slowUpload(rate: number): Promise<Outcome> {
   const { payload, headers } = form(picture(photo, 'brus.png', 'image/png'));
-  return sendSlowly(headFor('/api/files', headers['content-type']!, payload.length, `Token: ${staff.token}\r\n`), payload, rate);
+  return sendSlowly(
+    headFor('/api/files', headers['content-type']!, payload.length, `Token: ${staff.token}\r\n`),
+    payload,
+    rate,
+  );
 }
 
 describe('time limits', () => {

@@ -20,13 +20,21 @@ function twoBusinesses(): { from: UnitLink; to: UnitLink; home: UnitLink } {
   const withHomes = `SELECT b.id, b.uuid FROM units b WHERE b.type = 'business'
     AND EXISTS (SELECT 1 FROM units r WHERE r.parent_id = b.id AND r.type = 'resident') ORDER BY b.id`;
   const [from, to] = server.app.db.prepare(withHomes).all() as UnitLink[];
-  const home = one<UnitLink>(`SELECT id, uuid FROM units WHERE parent_id = ? AND type = 'resident' ORDER BY id`, from!.id);
+  const home = one<UnitLink>(
+    `SELECT id, uuid FROM units WHERE parent_id = ? AND type = 'resident' ORDER BY id`,
+    from!.id,
+  );
   return { from: from!, to: to!, home };
 }
 
 /** The home ids that the chooser's query lists below a unit, and the home ids in a post feed's reach. */
 async function homesBelow(unit: UnitLink): Promise<string[]> {
-  const { status, body } = await getJson(server.app, '/api/units', { filter: { type: 'resident' }, stream: 'down', limit: 100 }, { unit: unit.uuid });
+  const { status, body } = await getJson(
+    server.app,
+    '/api/units',
+    { filter: { type: 'resident' }, stream: 'down', limit: 100 },
+    { unit: unit.uuid },
+  );
   expect(status).toBe(200);
   return (body.data as UnitLink[]).map((u) => u.uuid);
 }
@@ -35,7 +43,9 @@ function addHome(db: Database.Database, parent: number): UnitLink {
   const uuid = randomUUID();
   const title = `Nya hemmet ${uuid.slice(0, 8)}`;
   const info = db
-    .prepare(`INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'resident', ?, ?, 0, '2026-01-01 00:00:00')`)
+    .prepare(
+      `INSERT INTO units (uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, 'resident', ?, ?, 0, '2026-01-01 00:00:00')`,
+    )
     .run(uuid, parent, title, title.toLowerCase());
   return { id: Number(info.lastInsertRowid), uuid };
 }
@@ -85,13 +95,21 @@ describe('the unit tree behind a request', () => {
 
   it('gives a moved home the feed of its new organisation', async () => {
     const { from, to } = twoBusinesses();
-    const home = one<UnitLink>(`SELECT id, uuid FROM units WHERE parent_id = ? AND type = 'resident' ORDER BY id DESC`, from.id);
+    const home = one<UnitLink>(
+      `SELECT id, uuid FROM units WHERE parent_id = ? AND type = 'resident' ORDER BY id DESC`,
+      from.id,
+    );
     const news = `INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at)
       VALUES (?, ?, 'news', ?, '', '', '2099-01-01 00:00:00', '2026-01-01 00:00:00')`;
     const title = `Nyheter från ${to.uuid.slice(0, 8)}`;
     server.app.db.prepare(news).run(randomUUID(), to.id, title);
     const feed = async () => {
-      const { body } = await getJson(server.app, '/api/posts', { filter: { type: 'news' }, stream: 'up', limit: 100 }, { unit: home.uuid });
+      const { body } = await getJson(
+        server.app,
+        '/api/posts',
+        { filter: { type: 'news' }, stream: 'up', limit: 100 },
+        { unit: home.uuid },
+      );
       return (body.data as { title: string }[]).map((p) => p.title);
     };
     expect(await feed()).not.toContain(title);

@@ -7,7 +7,10 @@ const server = useServer();
 let staffToken: string;
 let adminToken: string;
 beforeAll(async () => {
-  const [staff, admin] = await Promise.all([login(server.app, 'personal@demo.test'), login(server.app, 'admin@demo.test')]);
+  const [staff, admin] = await Promise.all([
+    login(server.app, 'personal@demo.test'),
+    login(server.app, 'admin@demo.test'),
+  ]);
   staffToken = staff.token;
   adminToken = admin.token;
 });
@@ -27,14 +30,23 @@ interface UnitRecord {
 }
 
 const units = (query: Record<string, string | number | object>, unit: string = ROOT_UNIT_UUID, token?: string) =>
-  getJson(server.app, '/api/units', query, { unit, app: 'se.quendar.velmora', module: 'cms', ...(token === undefined ? {} : { token }) });
+  getJson(server.app, '/api/units', query, {
+    unit,
+    app: 'se.quendar.velmora',
+    module: 'cms',
+    ...(token === undefined ? {} : { token }),
+  });
 
 /** Every resident home below a unit, read page by page as the chooser does. */
 async function allResidents(unit: string, search?: string): Promise<UnitRecord[]> {
   const found: UnitRecord[] = [];
-  const filter = search === undefined ? { type: 'resident' } : { type: 'resident', 'title.value': ['like', `%${search}%`] };
+  const filter =
+    search === undefined ? { type: 'resident' } : { type: 'resident', 'title.value': ['like', `%${search}%`] };
   for (let page = 1; ; page++) {
-    const { status, body } = await units({ filter, stream: 'down', sort: { title: 'asc' }, expand: 'media,parent', limit: 25, page }, unit);
+    const { status, body } = await units(
+      { filter, stream: 'down', sort: { title: 'asc' }, expand: 'media,parent', limit: 25, page },
+      unit,
+    );
     expect(status).toBe(200);
     found.push(...body.data);
     if (body.pagination.next === false) return found;
@@ -75,7 +87,8 @@ describe('the unit chooser', () => {
     // Å, Ä and Ö come after Z in Swedish.
     const lastLatin = titles.findIndex((t) => t.startsWith('Z'));
     expect(lastLatin).toBeGreaterThan(0);
-    for (const letter of ['Å', 'Ä', 'Ö']) expect(titles.findIndex((t) => t.startsWith(letter))).toBeGreaterThan(lastLatin);
+    for (const letter of ['Å', 'Ä', 'Ö'])
+      expect(titles.findIndex((t) => t.startsWith(letter))).toBeGreaterThan(lastLatin);
     expect(titles.indexOf('Åkerbo vård- och omsorgsboende')).toBeLessThan(titles.indexOf('Ängsgårdens äldreboende'));
 
     for (const unit of pages.flatMap((p) => p.data) as UnitRecord[]) {
@@ -98,7 +111,13 @@ describe('the unit chooser', () => {
     for (const home of homes) {
       const chain: UnitRecord[] = [];
       for (let unit = home.parent; unit; unit = unit.parent) chain.push(unit);
-      expect(chain.at(-1)).toMatchObject({ id: ROOT_UNIT_ID, uuid: ROOT_UNIT_UUID, type: 'primary', parent_id: null, parent: null });
+      expect(chain.at(-1)).toMatchObject({
+        id: ROOT_UNIT_ID,
+        uuid: ROOT_UNIT_UUID,
+        type: 'primary',
+        parent_id: null,
+        parent: null,
+      });
       chain.forEach((unit, i) => expect(unit.id).toBe(i === 0 ? home.parent_id : chain[i - 1]!.parent_id));
       const business = chain.find((u) => u.type === 'business');
       expect(business).toBeDefined();
@@ -155,13 +174,21 @@ describe('the unit chooser', () => {
 });
 
 describe('sorting', () => {
-  const compare: Record<string, (a: UnitRecord & { created_at: string }, b: UnitRecord & { created_at: string }) => number> = {
+  const compare: Record<
+    string,
+    (a: UnitRecord & { created_at: string }, b: UnitRecord & { created_at: string }) => number
+  > = {
     title: (a, b) => swedish.compare(a.title, b.title),
     id: (a, b) => a.id - b.id,
     position: (a, b) => a.position - b.position,
     created_at: (a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0),
   };
-  it.each(Object.keys(compare).flatMap((field) => [[field, 'asc'], [field, 'desc']]))('by %s %s, ties by id', async (field, direction) => {
+  it.each(
+    Object.keys(compare).flatMap((field) => [
+      [field, 'asc'],
+      [field, 'desc'],
+    ]),
+  )('by %s %s, ties by id', async (field, direction) => {
     const { body } = await units({ stream: 'down', sort: { [field]: direction }, limit: 100 });
     const data = body.data as (UnitRecord & { created_at: string })[];
     expect(data).toHaveLength(100);
@@ -175,7 +202,11 @@ describe('sorting', () => {
 
 describe('base units and sub-units', () => {
   it('gives the units straight below the root with meta and media, by title', async () => {
-    const { status, body } = await units({ expand: 'meta,media', sort: { title: 'asc' }, filter: { parent_id: ROOT_UNIT_ID } });
+    const { status, body } = await units({
+      expand: 'meta,media',
+      sort: { title: 'asc' },
+      filter: { parent_id: ROOT_UNIT_ID },
+    });
     expect(status).toBe(200);
     const data = body.data as UnitRecord[];
     expect(data.length).toBeGreaterThanOrEqual(2);
@@ -214,7 +245,11 @@ describe('base units and sub-units', () => {
   });
 
   it('embeds children at every level of the subtree, each with what the dotted path asks', async () => {
-    const { body } = await units({ filter: { parent_id: ROOT_UNIT_ID }, expand: 'children^*.meta,children^*.parent', limit: 1 }, ROOT_UNIT_UUID, adminToken);
+    const { body } = await units(
+      { filter: { parent_id: ROOT_UNIT_ID }, expand: 'children^*.meta,children^*.parent', limit: 1 },
+      ROOT_UNIT_UUID,
+      adminToken,
+    );
     let levels = 0;
     let count = 0;
     const walk = (unit: UnitRecord, depth: number) => {
@@ -234,7 +269,11 @@ describe('base units and sub-units', () => {
   });
 
   it('orders embedded children by the sort of the relation', async () => {
-    const { body } = await units({ filter: { parent_id: ROOT_UNIT_ID }, expand: 'children:sort({"title":"desc"})', limit: 1 });
+    const { body } = await units({
+      filter: { parent_id: ROOT_UNIT_ID },
+      expand: 'children:sort({"title":"desc"})',
+      limit: 1,
+    });
     const titles = (body.data[0].children as UnitRecord[]).map((u) => u.title);
     expect(titles.length).toBeGreaterThan(1);
     expect(titles).toEqual([...titles].sort(swedish.compare).reverse());
@@ -253,7 +292,14 @@ describe('base units and sub-units', () => {
 });
 
 describe('bad requests', () => {
-  const good = { filter: { type: 'resident' }, stream: 'down', sort: { title: 'asc' }, expand: 'media,parent', limit: 25, page: 1 };
+  const good = {
+    filter: { type: 'resident' },
+    stream: 'down',
+    sort: { title: 'asc' },
+    expand: 'media,parent',
+    limit: 25,
+    page: 1,
+  };
   it.each([
     ['an unknown key', { colour: 'red' }],
     ['scope, which is for the units of a client', { scope: 'unit' }],

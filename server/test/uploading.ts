@@ -13,7 +13,10 @@ export function form(parts: Part[]): { payload: Buffer; headers: Record<string, 
   const boundary = '----formboundary7MA4YWxkTrZu0gW';
   const chunks: Buffer[] = [];
   for (const part of parts) {
-    const disposition = part.file === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; filename="${part.file.name}"`;
+    const disposition =
+      part.file === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.file.name}"`;
     const type = part.file === undefined ? '' : `Content-Type: ${part.file.type}\r\n`;
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
     chunks.push(part.file?.bytes ?? Buffer.from(part.value ?? ''));

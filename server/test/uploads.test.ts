@@ -24,7 +24,10 @@ let relativeSession: LoggedIn;
 let staffSession: LoggedIn;
 
 beforeAll(async () => {
-  [relativeSession, staffSession] = await Promise.all([login(server.app, 'anhorig@demo.test'), login(server.app, 'personal@demo.test')]);
+  [relativeSession, staffSession] = await Promise.all([
+    login(server.app, 'anhorig@demo.test'),
+    login(server.app, 'personal@demo.test'),
+  ]);
 });
 
 describe('uploading a picture', () => {
@@ -36,9 +39,18 @@ describe('uploading a picture', () => {
   ])('stores a %s under a made-up name and serves it back with its type', async (_name, bytes, mime, extension) => {
     const before = uploads();
     // The type the sender claims is not believed; the bytes tell.
-    const { status, body } = await upload(picture(bytes, `Greta i trädgården.${extension}`, 'application/octet-stream'), relativeSession.token);
+    const { status, body } = await upload(
+      picture(bytes, `Greta i trädgården.${extension}`, 'application/octet-stream'),
+      relativeSession.token,
+    );
     expect(status).toBe(200);
-    expect(body.data).toMatchObject({ mime, type: 'image', title: `Greta i trädgården.${extension}`, primary: false, meta: [] });
+    expect(body.data).toMatchObject({
+      mime,
+      type: 'image',
+      title: `Greta i trädgården.${extension}`,
+      primary: false,
+      meta: [],
+    });
     expect(body.data.uuid).toMatch(/^[0-9a-f-]{36}$/);
     const added = uploads().filter((path) => !before.includes(path));
     expect(added).toEqual([`uploads/${body.data.uuid}.${extension}`]);
@@ -49,7 +61,11 @@ describe('uploading a picture', () => {
     expect(original.statusCode).toBe(200);
     expect(original.headers['content-type']).toBe(mime);
     expect(original.headers['x-content-type-options']).toBe('nosniff');
-    expect(await sharp(original.rawPayload).metadata()).toMatchObject({ format: extension === 'jpg' ? 'jpeg' : extension, width: 8, height: 6 });
+    expect(await sharp(original.rawPayload).metadata()).toMatchObject({
+      format: extension === 'jpg' ? 'jpeg' : extension,
+      width: 8,
+      height: 6,
+    });
     for (const query of ['?w=100', '?w=720']) {
       // Never made larger than it came.
       const served = await server.app.inject({ method: 'GET', url: `${url.pathname}${query}` });
@@ -97,12 +113,32 @@ describe('uploading a picture', () => {
   const filePart = (disposition: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}`;
   it.each([
-    ['a form without its boundary', 'multipart/form-data', `${filePart('form-data; name="files"; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`],
-    ['a form cut off inside the file', `multipart/form-data; boundary=${BOUNDARY}`, filePart('form-data; name="files"; filename="a.png"')],
-    ['a form cut off inside a field', `multipart/form-data; boundary=${BOUNDARY}`, `--${BOUNDARY}\r\nContent-Disposition: form-data; name="private"\r\n\r\ntr`],
+    [
+      'a form without its boundary',
+      'multipart/form-data',
+      `${filePart('form-data; name="files"; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`,
+    ],
+    [
+      'a form cut off inside the file',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      filePart('form-data; name="files"; filename="a.png"'),
+    ],
+    [
+      'a form cut off inside a field',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="private"\r\n\r\ntr`,
+    ],
     ['a form that is no multipart at all', `multipart/form-data; boundary=${BOUNDARY}`, 'hello world'],
-    ['a file without a field name', `multipart/form-data; boundary=${BOUNDARY}`, `${filePart('form-data; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`],
-    ['a field without a name', `multipart/form-data; boundary=${BOUNDARY}`, `--${BOUNDARY}\r\nContent-Disposition: form-data\r\n\r\ntrue\r\n--${BOUNDARY}--\r\n`],
+    [
+      'a file without a field name',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `${filePart('form-data; filename="a.png"')}\r\n--${BOUNDARY}--\r\n`,
+    ],
+    [
+      'a field without a name',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `--${BOUNDARY}\r\nContent-Disposition: form-data\r\n\r\ntrue\r\n--${BOUNDARY}--\r\n`,
+    ],
   ])('refuses %s with 400 and stores nothing', async (_name, type, payload) => {
     const before = filesInDataFolder();
     const response = await server.app.inject({
@@ -118,26 +154,42 @@ describe('uploading a picture', () => {
 
   it('refuses an upload without a login and one that is no form', async () => {
     expect((await upload(picture(PNG), undefined)).status).toBe(401);
-    const json = await send(server.app, 'POST', '/api/files', { body: { files: PNG.toString('base64') }, token: relativeSession.token });
+    const json = await send(server.app, 'POST', '/api/files', {
+      body: { files: PNG.toString('base64') },
+      token: relativeSession.token,
+    });
     expect(json.status).toBe(415);
     expect(Object.keys(json.body)).toEqual(['error']);
   });
 
   it('takes multipart bodies on the files address only', async () => {
     const { payload, headers } = form([{ name: 'title', value: 'x' }]);
-    const response = await server.app.inject({ method: 'POST', url: '/api/posts', payload, headers: { ...headers, token: relativeSession.token } });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/posts',
+      payload,
+      headers: { ...headers, token: relativeSession.token },
+    });
     expect(response.statusCode).toBe(415);
   });
 });
 
 describe('attaching uploads to a post', () => {
   const newPost = async (session: LoggedIn, title: string) => {
-    const room = server.app.db.prepare("SELECT uuid FROM units WHERE title = 'Rum 12 – Greta Lind'").get() as { uuid: string };
-    const { body } = await send(server.app, 'POST', '/api/posts', { body: { title, content: '', type: 'news' }, token: session.token, unit: room.uuid });
+    const room = server.app.db.prepare("SELECT uuid FROM units WHERE title = 'Rum 12 – Greta Lind'").get() as {
+      uuid: string;
+    };
+    const { body } = await send(server.app, 'POST', '/api/posts', {
+      body: { title, content: '', type: 'news' },
+      token: session.token,
+      unit: room.uuid,
+    });
     return body.data.uuid as string;
   };
-  const uploaded = async (session: { token: string }) => (await upload(picture(JPEG), session.token)).body.data.uuid as string;
-  const attach = (token: string | undefined, body: unknown) => send(server.app, 'PUT', '/api/associations', { body, token });
+  const uploaded = async (session: { token: string }) =>
+    (await upload(picture(JPEG), session.token)).body.data.uuid as string;
+  const attach = (token: string | undefined, body: unknown) =>
+    send(server.app, 'PUT', '/api/associations', { body, token });
 
   it('attaches the author’s uploads in order, the first as the primary picture, and the feed shows them', async () => {
     const post = await newPost(relativeSession, 'Bilder från utflykten');
@@ -150,38 +202,67 @@ describe('attaching uploads to a post', () => {
       [media[2], false],
     ]);
     // Attaching again changes nothing.
-    expect((await attach(relativeSession.token, { post, media: [media[1]], method: 'attach' })).body.data.media).toHaveLength(3);
-    const read = await send(server.app, 'GET', `/api/posts/${post}?stream=down&expand=media`, { token: relativeSession.token });
+    expect(
+      (await attach(relativeSession.token, { post, media: [media[1]], method: 'attach' })).body.data.media,
+    ).toHaveLength(3);
+    const read = await send(server.app, 'GET', `/api/posts/${post}?stream=down&expand=media`, {
+      token: relativeSession.token,
+    });
     expect(read.body.data.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
   });
 
   it('lets staff attach their own uploads to a post of their units', async () => {
     const post = await newPost(relativeSession, 'Från personalen');
-    const { status } = await attach(staffSession.token, { post, media: [await uploaded(staffSession)], method: 'attach' });
+    const { status } = await attach(staffSession.token, {
+      post,
+      media: [await uploaded(staffSession)],
+      method: 'attach',
+    });
     expect(status).toBe(200);
   });
 
   const homePage = () =>
     (
       server.app.db
-        .prepare("SELECT p.uuid FROM posts p JOIN units u ON u.id = p.unit_id WHERE p.type = 'page' AND u.title = 'Ekbackens äldreboende'")
+        .prepare(
+          "SELECT p.uuid FROM posts p JOIN units u ON u.id = p.unit_id WHERE p.type = 'page' AND u.title = 'Ekbackens äldreboende'",
+        )
         .get() as { uuid: string }
     ).uuid;
 
   type Attempt = () => Promise<[string | undefined, unknown]>;
   const cases: [string, Attempt, number][] = [
-    ['without a login', async () => [undefined, { post: await newPost(relativeSession, 'a'), media: [await uploaded(relativeSession)], method: 'attach' }], 401],
+    [
+      'without a login',
+      async () => [
+        undefined,
+        { post: await newPost(relativeSession, 'a'), media: [await uploaded(relativeSession)], method: 'attach' },
+      ],
+      401,
+    ],
     [
       'someone else’s upload',
-      async () => [relativeSession.token, { post: await newPost(relativeSession, 'b'), media: [await uploaded(staffSession)], method: 'attach' }],
+      async () => [
+        relativeSession.token,
+        { post: await newPost(relativeSession, 'b'), media: [await uploaded(staffSession)], method: 'attach' },
+      ],
       403,
     ],
     [
       'to someone else’s post, by a relative',
       async () => {
-        const department = server.app.db.prepare("SELECT uuid FROM units WHERE type = 'department' ORDER BY id LIMIT 1").get() as { uuid: string };
-        const { body } = await send(server.app, 'POST', '/api/posts', { body: { title: 'Personalens', content: '', type: 'news' }, token: staffSession.token, unit: department.uuid });
-        return [relativeSession.token, { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' }];
+        const department = server.app.db
+          .prepare("SELECT uuid FROM units WHERE type = 'department' ORDER BY id LIMIT 1")
+          .get() as { uuid: string };
+        const { body } = await send(server.app, 'POST', '/api/posts', {
+          body: { title: 'Personalens', content: '', type: 'news' },
+          token: staffSession.token,
+          unit: department.uuid,
+        });
+        return [
+          relativeSession.token,
+          { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' },
+        ];
       },
       403,
     ],
@@ -190,7 +271,10 @@ describe('attaching uploads to a post', () => {
       'to a resident’s post, by a relative of someone else',
       async () => {
         const outsider = await makeClient(server, SECRET, { name: 'Granne', roles: ['anhorig'], units: [] });
-        return [outsider.token, { post: await newPost(relativeSession, 'c'), media: [await uploaded(outsider)], method: 'attach' }];
+        return [
+          outsider.token,
+          { post: await newPost(relativeSession, 'c'), media: [await uploaded(outsider)], method: 'attach' },
+        ];
       },
       404,
     ],
@@ -198,7 +282,10 @@ describe('attaching uploads to a post', () => {
       'a demo picture, which is no upload',
       async () => {
         const demo = server.app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated'").get() as { uuid: string };
-        return [relativeSession.token, { post: await newPost(relativeSession, 'd'), media: [demo.uuid], method: 'attach' }];
+        return [
+          relativeSession.token,
+          { post: await newPost(relativeSession, 'd'), media: [demo.uuid], method: 'attach' },
+        ];
       },
       403,
     ],
@@ -206,24 +293,75 @@ describe('attaching uploads to a post', () => {
       'an upload attached to another post',
       async () => {
         const media = await uploaded(relativeSession);
-        await attach(relativeSession.token, { post: await newPost(relativeSession, 'e'), media: [media], method: 'attach' });
+        await attach(relativeSession.token, {
+          post: await newPost(relativeSession, 'e'),
+          media: [media],
+          method: 'attach',
+        });
         return [relativeSession.token, { post: await newPost(relativeSession, 'f'), media: [media], method: 'attach' }];
       },
       409,
     ],
-    ['a post that does not exist', async () => [relativeSession.token, { post: '00000000-0000-4000-8000-000000000000', media: [await uploaded(relativeSession)], method: 'attach' }], 404],
-    ['media that do not exist', async () => [relativeSession.token, { post: await newPost(relativeSession, 'g'), media: ['00000000-0000-4000-8000-000000000000'], method: 'attach' }], 404],
-    ['another method', async () => [relativeSession.token, { post: await newPost(relativeSession, 'h'), media: [await uploaded(relativeSession)], method: 'detach' }], 400],
-    ['no media', async () => [relativeSession.token, { post: await newPost(relativeSession, 'i'), media: [], method: 'attach' }], 400],
-    ['the same upload twice', async () => {
-      const media = await uploaded(relativeSession);
-      return [relativeSession.token, { post: await newPost(relativeSession, 'j'), media: [media, media], method: 'attach' }];
-    }, 400],
-    ['the same upload twice in other letter case', async () => {
-      const media = await uploaded(relativeSession);
-      return [relativeSession.token, { post: await newPost(relativeSession, 'l'), media: [media, media.toUpperCase()], method: 'attach' }];
-    }, 400],
-    ['to a page of a menu, by staff of its home', async () => [staffSession.token, { post: homePage(), media: [await uploaded(staffSession)], method: 'attach' }], 403],
+    [
+      'a post that does not exist',
+      async () => [
+        relativeSession.token,
+        { post: '00000000-0000-4000-8000-000000000000', media: [await uploaded(relativeSession)], method: 'attach' },
+      ],
+      404,
+    ],
+    [
+      'media that do not exist',
+      async () => [
+        relativeSession.token,
+        {
+          post: await newPost(relativeSession, 'g'),
+          media: ['00000000-0000-4000-8000-000000000000'],
+          method: 'attach',
+        },
+      ],
+      404,
+    ],
+    [
+      'another method',
+      async () => [
+        relativeSession.token,
+        { post: await newPost(relativeSession, 'h'), media: [await uploaded(relativeSession)], method: 'detach' },
+      ],
+      400,
+    ],
+    [
+      'no media',
+      async () => [relativeSession.token, { post: await newPost(relativeSession, 'i'), media: [], method: 'attach' }],
+      400,
+    ],
+    [
+      'the same upload twice',
+      async () => {
+        const media = await uploaded(relativeSession);
+        return [
+          relativeSession.token,
+          { post: await newPost(relativeSession, 'j'), media: [media, media], method: 'attach' },
+        ];
+      },
+      400,
+    ],
+    [
+      'the same upload twice in other letter case',
+      async () => {
+        const media = await uploaded(relativeSession);
+        return [
+          relativeSession.token,
+          { post: await newPost(relativeSession, 'l'), media: [media, media.toUpperCase()], method: 'attach' },
+        ];
+      },
+      400,
+    ],
+    [
+      'to a page of a menu, by staff of its home',
+      async () => [staffSession.token, { post: homePage(), media: [await uploaded(staffSession)], method: 'attach' }],
+      403,
+    ],
     [
       'to a page of a menu, by an administrator',
       async () => {
@@ -236,14 +374,30 @@ describe('attaching uploads to a post', () => {
       'to the client’s own comment',
       async () => {
         const { body } = await send(server.app, 'POST', '/api/posts', {
-          body: { title: '', content: 'Fin bild', parent_id: await newPost(relativeSession, 'm'), type: 'comment', client_id: relativeSession.client.uuid },
+          body: {
+            title: '',
+            content: 'Fin bild',
+            parent_id: await newPost(relativeSession, 'm'),
+            type: 'comment',
+            client_id: relativeSession.client.uuid,
+          },
           token: relativeSession.token,
         });
-        return [relativeSession.token, { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' }];
+        return [
+          relativeSession.token,
+          { post: body.data.uuid, media: [await uploaded(relativeSession)], method: 'attach' },
+        ];
       },
       403,
     ],
-    ['media that are no list', async () => [relativeSession.token, { post: await newPost(relativeSession, 'k'), media: await uploaded(relativeSession), method: 'attach' }], 400],
+    [
+      'media that are no list',
+      async () => [
+        relativeSession.token,
+        { post: await newPost(relativeSession, 'k'), media: await uploaded(relativeSession), method: 'attach' },
+      ],
+      400,
+    ],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, status) => {

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, EnvironmentInjector, ErrorHandler, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  ErrorHandler,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -94,7 +104,9 @@ export class AppComponent {
    * What the menus hold is built once there is a unit and either the first screen is shown or the menu is
    * being opened, so that building it does not hold up the first screen.
    */
-  private readonly firstScreenShown = toSignal(inject(FirstScreen).shown.pipe(map(() => true)), { initialValue: false });
+  private readonly firstScreenShown = toSignal(inject(FirstScreen).shown.pipe(map(() => true)), {
+    initialValue: false,
+  });
   readonly menuOpening = { left: signal(false), right: signal(false) };
   private readonly menuWanted = (side: 'left' | 'right') =>
     computed(() => !!this.unit$() && (this.firstScreenShown() || this.menuOpening[side]()));

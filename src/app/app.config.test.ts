@@ -8,7 +8,8 @@ import { KeyValueStore } from './platform/key-value-store';
 
 describe('the app providers: errors that nothing in the app caught', () => {
   let reporter: FakeErrorReporter;
-  const reported = () => reporter.records.filter((r) => r.kind === 'report').map((r) => (r.value as { error: unknown }).error);
+  const reported = () =>
+    reporter.records.filter((r) => r.kind === 'report').map((r) => (r.value as { error: unknown }).error);
 
   beforeEach(() => {
     reporter = new FakeErrorReporter();

@@ -8,22 +8,58 @@ const entry = (meta: { key: string; value: unknown }[], post?: { type?: string; 
     title: 'Post',
     meta,
     posts: post
-      ? [{ uuid: post.uuid ?? 'p-1', id: 2, title: 'Sida', type: post.type, meta: post.route === undefined ? [] : [{ key: 'route', value: post.route }] }]
+      ? [
+          {
+            uuid: post.uuid ?? 'p-1',
+            id: 2,
+            title: 'Sida',
+            type: post.type,
+            meta: post.route === undefined ? [] : [{ key: 'route', value: post.route }],
+          },
+        ]
       : [],
   });
 const url = (value: unknown) => ({ key: 'url', value });
 
 describe('what a tap on a left-menu entry does', () => {
   it.each([
-    { name: 'an address', entry: entry([url('https://example.test/a?b=1')]), action: { kind: 'url', url: 'https://example.test/a?b=1' } },
-    { name: 'an address and a page', entry: entry([url('https://example.test/')], { type: 'page' }), action: { kind: 'url', url: 'https://example.test/' } },
-    { name: 'the first of two addresses', entry: entry([url('https://one.test/'), url('https://two.test/')]), action: { kind: 'url', url: 'https://one.test/' } },
+    {
+      name: 'an address',
+      entry: entry([url('https://example.test/a?b=1')]),
+      action: { kind: 'url', url: 'https://example.test/a?b=1' },
+    },
+    {
+      name: 'an address and a page',
+      entry: entry([url('https://example.test/')], { type: 'page' }),
+      action: { kind: 'url', url: 'https://example.test/' },
+    },
+    {
+      name: 'the first of two addresses',
+      entry: entry([url('https://one.test/'), url('https://two.test/')]),
+      action: { kind: 'url', url: 'https://one.test/' },
+    },
     { name: 'an address that is no text', entry: entry([url(42)]), action: { kind: 'url', url: '' } },
-    { name: 'the home route', entry: entry([], { type: 'approute', route: 'app/home' }), action: { kind: 'root', route: 'app/home' } },
-    { name: 'the settings route', entry: entry([], { type: 'approute', route: 'app/settings' }), action: { kind: 'forward', route: 'app/settings' } },
-    { name: 'the home route with a slash', entry: entry([], { type: 'approute', route: '/app/home' }), action: { kind: 'forward', route: '/app/home' } },
+    {
+      name: 'the home route',
+      entry: entry([], { type: 'approute', route: 'app/home' }),
+      action: { kind: 'root', route: 'app/home' },
+    },
+    {
+      name: 'the settings route',
+      entry: entry([], { type: 'approute', route: 'app/settings' }),
+      action: { kind: 'forward', route: 'app/settings' },
+    },
+    {
+      name: 'the home route with a slash',
+      entry: entry([], { type: 'approute', route: '/app/home' }),
+      action: { kind: 'forward', route: '/app/home' },
+    },
     { name: 'an app route without a route', entry: entry([], { type: 'approute' }), action: null },
-    { name: 'an app route whose route is no text', entry: entry([], { type: 'approute', route: { to: 'x' } }), action: null },
+    {
+      name: 'an app route whose route is no text',
+      entry: entry([], { type: 'approute', route: { to: 'x' } }),
+      action: null,
+    },
     { name: 'a news post', entry: entry([], { type: 'news', route: 'app/home' }), action: null },
     { name: 'a post without a type', entry: entry([], {}), action: null },
     { name: 'neither address nor post', entry: entry([{ key: 'icon', value: 'home' }]), action: null },

@@ -23,6 +23,7 @@ export function menuEntryAction(entry: Navigation | null | undefined): MenuEntry
     if (typeof route !== 'string' || route.trim() === '') return null;
     return route === HOME_ROUTE ? { kind: 'root', route } : { kind: 'forward', route };
   }
-  if (post.type === PostType.Page) return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
+  if (post.type === PostType.Page)
+    return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
   return null;
 }

@@ -12,7 +12,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   selector: 'app-blank',
   imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent],
   template: `<ion-app>
-    <ion-header><ion-toolbar><ion-title>Tom sida</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Tom sida</ion-title></ion-toolbar></ion-header
+    >
     <ion-content><p id="blank-ready">Tom sida</p></ion-content>
   </ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,

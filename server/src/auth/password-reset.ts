@@ -71,7 +71,10 @@ export class PasswordResets {
       .then(() => this.send(address))
       .catch((error: unknown) => {
         // Neither the address nor the link goes into the log.
-        this.log.error({ err: { name: (error as Error)?.name, code: (error as { code?: unknown })?.code } }, 'a password reset mail could not be sent');
+        this.log.error(
+          { err: { name: (error as Error)?.name, code: (error as { code?: unknown })?.code } },
+          'a password reset mail could not be sent',
+        );
       })
       .finally(() => this.pending.delete(job));
     this.pending.add(job);
@@ -86,10 +89,10 @@ export class PasswordResets {
   isOpen(token: string): boolean {
     if (!TOKEN.test(token)) return false;
     return (
-      statement(this.db, 'SELECT 1 FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?').get(
-        sha256(token),
-        seconds(),
-      ) !== undefined
+      statement(
+        this.db,
+        'SELECT 1 FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      ).get(sha256(token), seconds()) !== undefined
     );
   }
 
@@ -118,21 +121,19 @@ export class PasswordResets {
   }
 
   private async send(address: string): Promise<void> {
-    const found = statement(this.db, 'SELECT id, email FROM clients WHERE email = ? AND password_hash IS NOT NULL').get(address) as
-      | { id: number; email: string }
-      | undefined;
+    const found = statement(this.db, 'SELECT id, email FROM clients WHERE email = ? AND password_hash IS NOT NULL').get(
+      address,
+    ) as { id: number; email: string } | undefined;
     if (found === undefined) return;
     const token = newOpaqueToken();
     const now = seconds();
     this.db.transaction(() => {
       // Every earlier link of the account stops working.
       statement(this.db, 'DELETE FROM password_resets WHERE client_id = ? AND used_at IS NULL').run(found.id);
-      statement(this.db, 'INSERT INTO password_resets (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-        sha256(token),
-        found.id,
-        now + RESET_TTL_SECONDS,
-        now,
-      );
+      statement(
+        this.db,
+        'INSERT INTO password_resets (token_hash, client_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      ).run(sha256(token), found.id, now + RESET_TTL_SECONDS, now);
     })();
     const link = `${this.publicBase()}${RESET_PAGE}?token=${token}`;
     await this.mailer.send({ to: found.email, subject: 'Återställ ditt lösenord', text: mailText(link), link });

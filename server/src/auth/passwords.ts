@@ -13,10 +13,23 @@ const SALT_LENGTH = 16;
 /** scrypt needs 128 · N · r bytes; Node's default ceiling of 32 MiB is too low for N = 2^17. */
 const maxmemFor = (costLog2: number, blockSize: number) => 256 * 2 ** costLog2 * blockSize;
 
-function derive(password: string, salt: Buffer, costLog2: number, blockSize: number, parallel: number): Promise<Buffer> {
-  const options: ScryptOptions = { N: 2 ** costLog2, r: blockSize, p: parallel, maxmem: maxmemFor(costLog2, blockSize) };
+function derive(
+  password: string,
+  salt: Buffer,
+  costLog2: number,
+  blockSize: number,
+  parallel: number,
+): Promise<Buffer> {
+  const options: ScryptOptions = {
+    N: 2 ** costLog2,
+    r: blockSize,
+    p: parallel,
+    maxmem: maxmemFor(costLog2, blockSize),
+  };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 

@@ -63,7 +63,9 @@ export class LoginThrottle {
    */
   succeeded(keys: AttemptKeys, attempt: RunningAttempt): void {
     this.db.transaction(() => {
-      const rows = statement(this.db, 'SELECT id FROM login_attempts WHERE account = ?').all(keys.pair) as { id: number }[];
+      const rows = statement(this.db, 'SELECT id FROM login_attempts WHERE account = ?').all(keys.pair) as {
+        id: number;
+      }[];
       const remove = statement(this.db, 'DELETE FROM login_attempts WHERE id = ?');
       for (const { id } of rows) if (id === attempt.pairRow || !this.running.has(id)) remove.run(id);
       remove.run(attempt.clientRow);

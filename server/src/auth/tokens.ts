@@ -52,7 +52,11 @@ export async function issueAccessToken(
   const issuedAt = Math.floor(now.getTime() / 1000);
   const permissions = Object.fromEntries(client.roles.map((role) => [role, true as const]));
   const pwd = passwordStamp(secret, client.passwordHash ?? null);
-  return new SignJWT({ use: USE_ACCESS, payload: { permissions, client: client.uuid }, ...(pwd === undefined ? {} : { pwd }) })
+  return new SignJWT({
+    use: USE_ACCESS,
+    payload: { permissions, client: client.uuid },
+    ...(pwd === undefined ? {} : { pwd }),
+  })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(client.uuid)
     .setIssuedAt(issuedAt)

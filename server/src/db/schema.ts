@@ -245,22 +245,60 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER unit_tree_move AFTER UPDATE OF id, parent_id ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
   `,
   contentVersions([
-    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'posts', 'post_meta',
-    'post_media', 'category_posts', 'clients', 'client_meta', 'roles', 'client_units', 'occasions',
+    'units',
+    'unit_meta',
+    'media',
+    'unit_media',
+    'categories',
+    'category_meta',
+    'category_media',
+    'posts',
+    'post_meta',
+    'post_media',
+    'category_posts',
+    'clients',
+    'client_meta',
+    'roles',
+    'client_units',
+    'occasions',
   ]),
   `
   -- Lists page in SQL now: what is kept is whole list answers, under one version of all they can show.
   ${dropContentVersions([
-    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'posts', 'post_meta',
-    'post_media', 'category_posts', 'clients', 'client_meta', 'roles', 'client_units', 'occasions',
+    'units',
+    'unit_meta',
+    'media',
+    'unit_media',
+    'categories',
+    'category_meta',
+    'category_media',
+    'posts',
+    'post_meta',
+    'post_media',
+    'category_posts',
+    'clients',
+    'client_meta',
+    'roles',
+    'client_units',
+    'occasions',
   ])}
   DROP TRIGGER unit_tree_insert;
   DROP TRIGGER unit_tree_delete;
   DROP TRIGGER unit_tree_move;
   DROP TABLE unit_tree_version;
   ${listedContentVersion([
-    'units', 'unit_meta', 'media', 'unit_media', 'categories', 'category_meta', 'category_media', 'post_meta', 'post_media',
-    'category_posts', 'clients', 'occasions',
+    'units',
+    'unit_meta',
+    'media',
+    'unit_media',
+    'categories',
+    'category_meta',
+    'category_media',
+    'post_meta',
+    'post_media',
+    'category_posts',
+    'clients',
+    'occasions',
   ])}
 
   -- How many posts of each type a unit holds, so that a list's total is a sum over the units in reach rather than a
@@ -321,7 +359,9 @@ function contentVersions(tables: readonly string[]): string {
 function listedContentVersion(tables: readonly string[]): string {
   const bump = 'BEGIN UPDATE listed_content_version SET version = random(); END;';
   const triggers = tables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map((event) => `CREATE TRIGGER listed_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ${bump}`),
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER listed_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ${bump}`,
+    ),
   );
   return `
   CREATE TABLE listed_content_version (version INTEGER NOT NULL);
@@ -334,7 +374,9 @@ function listedContentVersion(tables: readonly string[]): string {
 }
 
 function dropContentVersions(tables: readonly string[]): string {
-  const triggers = tables.flatMap((table) => ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER content_versions_${table}_${event};`));
+  const triggers = tables.flatMap((table) =>
+    ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER content_versions_${table}_${event};`),
+  );
   return `${triggers.join('\n  ')}\n  DROP TABLE content_versions;`;
 }
 

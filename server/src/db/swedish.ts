@@ -29,7 +29,8 @@ function characterWeights(): { weights: Map<string, Weights | null>; letterCount
     [0x2010, 0x205e],
     [0x20ac, 0x20ac],
   ];
-  for (const [first, last] of ranges) for (let code = first; code <= last; code++) characters.push(String.fromCharCode(code));
+  for (const [first, last] of ranges)
+    for (let code = first; code <= last; code++) characters.push(String.fromCharCode(code));
   const weights = new Map<string, Weights | null>();
   const counted = characters.filter((ch) => {
     // Characters the collator passes over altogether, such as the soft hyphen.

@@ -44,7 +44,10 @@ export function createMailer(
       const { message } = await transport.sendMail({ from: settings.mailFrom, ...mail });
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Sortable by time; the random part keeps two mails of one millisecond apart.
-      const path = join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`);
+      const path = join(
+        outbox,
+        `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`,
+      );
       // The mail holds a reset link: only the server's own user may read it.
       writeFileSync(path, message as Buffer, { mode: 0o600 });
       print(`mail to the outbox: ${path}`);

@@ -120,7 +120,9 @@ export function drawPicture(params: PictureParams, title: string, width: number 
   parts.push(hills(random, 520, 160, `hsl(${n(grassHue + 20)} 30% 55%)`));
   parts.push(hills(random, 640, 120, `hsl(${n(grassHue)} 45% 42%)`));
   const ground = 760;
-  parts.push(`<rect y="${ground}" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT - ground}" fill="hsl(${n(grassHue)} 50% 34%)"/>`);
+  parts.push(
+    `<rect y="${ground}" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT - ground}" fill="hsl(${n(grassHue)} 50% 34%)"/>`,
+  );
   if (params.scene === 'lake') {
     const lakeX = 400 + random() * 800;
     parts.push(

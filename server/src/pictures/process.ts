@@ -52,7 +52,8 @@ function encode(pipeline: Sharp, type: PictureType, use: 'original' | 'variant')
 
 function failure(error: unknown): PictureError {
   const message = error instanceof Error ? error.message : String(error);
-  if (/pixel limit/i.test(message)) return new PictureError('too-large', `the picture has more than ${PIXEL_LIMIT} pixels`);
+  if (/pixel limit/i.test(message))
+    return new PictureError('too-large', `the picture has more than ${PIXEL_LIMIT} pixels`);
   return new PictureError('unreadable', 'the picture cannot be read');
 }
 
@@ -87,7 +88,11 @@ export async function pictureWidth(original: Buffer, type: PictureType): Promise
 /** The original scaled down to `width`, never up. */
 export async function scalePicture(original: Buffer, type: PictureType, width: number): Promise<Buffer> {
   try {
-    return await encode(sharp(original, input(type)).resize({ width, withoutEnlargement: true }), type, 'variant').toBuffer();
+    return await encode(
+      sharp(original, input(type)).resize({ width, withoutEnlargement: true }),
+      type,
+      'variant',
+    ).toBuffer();
   } catch (error) {
     throw failure(error);
   }

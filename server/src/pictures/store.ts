@@ -99,9 +99,16 @@ export class PictureStore {
       const variant = name.replace(/\.(\w+)$/, `.w${width}.$1`);
       const writable = Date.now() >= this.unwritableUntil;
       try {
-        return served(await this.kept(variant, writable ? async () => scalePicture(await this.kept(name, make), type, width) : undefined), false);
+        return served(
+          await this.kept(
+            variant,
+            writable ? async () => scalePicture(await this.kept(name, make), type, width) : undefined,
+          ),
+          false,
+        );
       } catch (error) {
-        if (error instanceof NotKept || (!writable && isMissing(error))) return served(await this.kept(name, make), true);
+        if (error instanceof NotKept || (!writable && isMissing(error)))
+          return served(await this.kept(name, make), true);
         throw error;
       }
     } catch (error) {
@@ -127,8 +134,13 @@ export class PictureStore {
       return { name: match[0], type: TYPES[match[2] as PictureType['extension']] };
     }
     const params: unknown = JSON.parse(file.params ?? 'null');
-    if (!isPictureParams(params) || !/^[0-9a-f-]{36}$/.test(file.uuid)) throw new Error(`media ${file.uuid} has unusable drawing parameters`);
-    return { name: `${file.uuid}.jpg`, type: TYPES.jpg, make: () => renderDrawing(drawPicture(params, file.title, PICTURE_WIDTH)) };
+    if (!isPictureParams(params) || !/^[0-9a-f-]{36}$/.test(file.uuid))
+      throw new Error(`media ${file.uuid} has unusable drawing parameters`);
+    return {
+      name: `${file.uuid}.jpg`,
+      type: TYPES.jpg,
+      make: () => renderDrawing(drawPicture(params, file.title, PICTURE_WIDTH)),
+    };
   }
 
   /** The file's bytes; made first with `make` when it is not there yet (without `make` a missing file fails). */
@@ -161,7 +173,11 @@ export class PictureStore {
   }
 
   /** Written under a passing name and then moved into place, so that no reader ever sees half a file. */
-  private async writeWhole(path: string, bytes: Buffer, place: (passing: string, path: string) => Promise<void>): Promise<void> {
+  private async writeWhole(
+    path: string,
+    bytes: Buffer,
+    place: (passing: string, path: string) => Promise<void>,
+  ): Promise<void> {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const passing = `${path}.${randomUUID()}${PASSING_SUFFIX}`;
     try {

@@ -22,7 +22,9 @@ export function sweepPictures(db: Database.Database, folder: string): string[] {
     throw error;
   }
   const named = new Set<string>();
-  for (const row of db.prepare("SELECT kind, uuid, stored_name FROM media WHERE kind = 'generated' OR stored_name IS NOT NULL").iterate() as Iterable<{
+  for (const row of db
+    .prepare("SELECT kind, uuid, stored_name FROM media WHERE kind = 'generated' OR stored_name IS NOT NULL")
+    .iterate() as Iterable<{
     kind: string;
     uuid: string;
     stored_name: string | null;
@@ -34,7 +36,8 @@ export function sweepPictures(db: Database.Database, folder: string): string[] {
     const variant = VARIANT.exec(name);
     const original = variant === null ? name : `${variant[1]}.${variant[2]}`;
     const stale =
-      (name.endsWith(PASSING_SUFFIX) && PASSING.test(name)) || ((variant !== null || ORIGINAL.test(name)) && !named.has(original));
+      (name.endsWith(PASSING_SUFFIX) && PASSING.test(name)) ||
+      ((variant !== null || ORIGINAL.test(name)) && !named.has(original));
     if (!stale) continue;
     rmSync(join(folder, name), { force: true });
     removed.push(name);

@@ -21,12 +21,17 @@ export const ALLOWED_REQUEST_HEADERS = [
  * same-origin. One fixed set of options, decided per request by the origin
  * alone, so that no options are built per request.
  */
-const crossOriginPlugin: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (app, { allowedOrigins }) => {
+const crossOriginPlugin: FastifyPluginAsync<{ allowedOrigins: readonly string[] }> = async (
+  app,
+  { allowedOrigins },
+) => {
   const allowed = new Set(allowedOrigins);
   const isAllowed = (origin: string | undefined) => origin !== undefined && allowed.has(origin.toLowerCase());
   // A preflight from anywhere else is refused outright rather than answered without permission.
   app.addHook('onRequest', (request, _reply, done) => {
-    done(request.method === 'OPTIONS' && !isAllowed(request.headers.origin) ? forbidden('origin not allowed') : undefined);
+    done(
+      request.method === 'OPTIONS' && !isAllowed(request.headers.origin) ? forbidden('origin not allowed') : undefined,
+    );
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, isAllowed(origin)),

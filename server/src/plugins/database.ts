@@ -49,7 +49,8 @@ const database: FastifyPluginAsync<{ settings: Settings }> = async (app, { setti
   app.addHook('onClose', async () => {
     db.close();
   });
-  const rootUnit = db.prepare(`SELECT ${UNIT_COLUMNS} FROM units u WHERE u.id = ?`).get(ROOT_UNIT_ID) as UnitRow | undefined;
+  const rootUnit = db.prepare(`SELECT ${UNIT_COLUMNS} FROM units u WHERE u.id = ?`).get(ROOT_UNIT_ID) as
+    UnitRow | undefined;
   if (rootUnit === undefined) throw new Error(`the database has no root unit ${ROOT_UNIT_ID}`);
   app.decorate('db', db);
   app.decorate('rootUnit', rootUnit);

@@ -55,7 +55,13 @@ export async function firebaseSender(path: string): Promise<PushSender> {
   const { cert, initializeApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   const app = initializeApp(
-    { credential: cert({ projectId: account.project_id, clientEmail: account.client_email, privateKey: account.private_key }) },
+    {
+      credential: cert({
+        projectId: account.project_id,
+        clientEmail: account.client_email,
+        privateKey: account.private_key,
+      }),
+    },
     `push-${account.project_id}-${Date.now()}`,
   );
   const messaging = getMessaging(app);

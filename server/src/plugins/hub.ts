@@ -110,7 +110,10 @@ export class PushHub {
 
   /** Hands the message to every device subscribed to the topic; gives how many there were. */
   publish(topic: string, message: HubMessage): number {
-    return this.hand([...this.devices.values()].filter((device) => device.topics.has(topic)), message);
+    return this.hand(
+      [...this.devices.values()].filter((device) => device.topics.has(topic)),
+      message,
+    );
   }
 
   /** Hands the message to the devices of these tokens that the hub knows, whatever they subscribed. */
@@ -150,7 +153,8 @@ export class PushHub {
     const device = this.device(token);
     device.used = true;
     // The backlog is bounded by itself, so its replay is not held to the stream's bound.
-    if (lastId !== undefined) for (const entry of device.backlog) if (entry.id > lastId) writeEvent(stream, entry.id, entry.data, false);
+    if (lastId !== undefined)
+      for (const entry of device.backlog) if (entry.id > lastId) writeEvent(stream, entry.id, entry.data, false);
     device.streams.add(stream);
     return () => {
       device.streams.delete(stream);
@@ -212,7 +216,12 @@ export class PushHub {
 /** A stream that does not take what it is sent is closed before its unsent data grows past the bound. */
 function writeEvent(stream: ServerResponse, id: number, data: string, bounded = true): void {
   if (stream.destroyed) return;
-  if (!stream.write(`id: ${id}\nevent: message\ndata: ${data}\n\n`) && bounded && stream.writableLength > HUB_LIMITS.streamBuffer) stream.destroy();
+  if (
+    !stream.write(`id: ${id}\nevent: message\ndata: ${data}\n\n`) &&
+    bounded &&
+    stream.writableLength > HUB_LIMITS.streamBuffer
+  )
+    stream.destroy();
 }
 
 declare module 'fastify' {
@@ -228,7 +237,10 @@ declare module 'fastify' {
 const TOKEN = Type.String({ pattern: TOKEN_PATTERN });
 const TOKEN_PARAMS = Type.Object({ token: TOKEN });
 const TOPIC_PARAMS = Type.Object({ token: TOKEN, topic: Type.String({ pattern: TOPIC_PATTERN }) });
-const REGISTER_BODY = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
+const REGISTER_BODY = Type.Object(
+  { token: Type.Optional(Type.String({ maxLength: 200 })) },
+  { additionalProperties: false },
+);
 const LAST_EVENT_ID = /^\d{1,15}$/;
 
 /** The hub's own addresses, under /hub, for the web app's messaging port. */
@@ -257,43 +269,55 @@ const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }
     return { topics: app.hub.topics(token) };
   });
 
-  app.put('/tokens/:token/topics/:topic', { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } }, async (request) => {
-    const { token, topic } = request.params;
-    take(subscriptions, request.socket.remoteAddress);
-    app.hub.subscribe(token, topic);
-    return { subscribed: true };
-  });
+  app.put(
+    '/tokens/:token/topics/:topic',
+    { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } },
+    async (request) => {
+      const { token, topic } = request.params;
+      take(subscriptions, request.socket.remoteAddress);
+      app.hub.subscribe(token, topic);
+      return { subscribed: true };
+    },
+  );
 
-  app.delete('/tokens/:token/topics/:topic', { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } }, async (request) => {
-    const { token, topic } = request.params;
-    app.hub.unsubscribe(token, topic);
-    return { subscribed: false };
-  });
+  app.delete(
+    '/tokens/:token/topics/:topic',
+    { schema: { querystring: NO_QUERY, params: TOPIC_PARAMS } },
+    async (request) => {
+      const { token, topic } = request.params;
+      app.hub.unsubscribe(token, topic);
+      return { subscribed: false };
+    },
+  );
 
-  app.get('/tokens/:token/stream', { schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request, reply) => {
-    const { token } = request.params;
-    const header = request.headers['last-event-id'];
-    const lastId = typeof header === 'string' && LAST_EVENT_ID.test(header) ? Number(header) : undefined;
-    app.hub.topics(token); // an unknown token gets its 404 before the stream opens
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    // A quick first retry: the backlog covers what is sent meanwhile.
-    raw.write('retry: 1000\n\n');
-    const detach = app.hub.attach(token, raw, lastId);
-    const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), limits.keepAliveMs);
-    const close = () => {
-      clearInterval(keepAlive);
-      detach();
-    };
-    raw.once('close', close);
-  });
+  app.get(
+    '/tokens/:token/stream',
+    { schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } },
+    async (request, reply) => {
+      const { token } = request.params;
+      const header = request.headers['last-event-id'];
+      const lastId = typeof header === 'string' && LAST_EVENT_ID.test(header) ? Number(header) : undefined;
+      app.hub.topics(token); // an unknown token gets its 404 before the stream opens
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      });
+      // A quick first retry: the backlog covers what is sent meanwhile.
+      raw.write('retry: 1000\n\n');
+      const detach = app.hub.attach(token, raw, lastId);
+      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), limits.keepAliveMs);
+      const close = () => {
+        clearInterval(keepAlive);
+        detach();
+      };
+      raw.once('close', close);
+    },
+  );
 };
 
 export interface HubOptions {
@@ -305,11 +329,15 @@ export interface HubOptions {
 
 const hub: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const pushHub = new PushHub(options.limits);
-  const sender: PushSender | undefined = options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
+  const sender: PushSender | undefined =
+    options.serviceAccount === undefined ? undefined : await firebaseSender(options.serviceAccount);
   const failed = (topic: string | undefined) => (error: unknown) => {
     // The service's error may quote the request; its code says enough.
     const code = (error as { code?: unknown } | null)?.code;
-    app.log.error({ code: typeof code === 'string' ? code : undefined, topic }, 'push delivery to the messaging service failed');
+    app.log.error(
+      { code: typeof code === 'string' ? code : undefined, topic },
+      'push delivery to the messaging service failed',
+    );
   };
   app.decorate('hub', pushHub);
   app.decorate('deliverPush', (topic: string, message: HubMessage) => {

@@ -18,7 +18,11 @@ declare module 'fastify' {
 function ownAddress(app: FastifyInstance, settings: Settings): string {
   const bound = app.server.address() as AddressInfo | string | null;
   const port = bound !== null && typeof bound === 'object' ? bound.port : settings.port;
-  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host = ['0.0.0.0', '::', ''].includes(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
   return `http://${host}:${port}`;
 }
 

@@ -36,7 +36,8 @@ const unitContext: FastifyPluginAsync = async (app) => {
       request.unit = app.rootUnit;
       return done();
     }
-    const unit = typeof header === 'string' && UUID.test(header) ? unitByUuid(request, header.toLowerCase()) : undefined;
+    const unit =
+      typeof header === 'string' && UUID.test(header) ? unitByUuid(request, header.toLowerCase()) : undefined;
     if (unit === undefined) return done(badRequest('unknown unit'));
     request.unit = unit;
     done();

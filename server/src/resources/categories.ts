@@ -16,14 +16,21 @@ export interface CategoryRow extends Row {
   created_at: string;
 }
 
-export const CATEGORY_COLUMNS = 'c.id, c.uuid, c.unit_id, c.parent_id, c.alias, c.title, c.type, c.position, c.created_at';
+export const CATEGORY_COLUMNS =
+  'c.id, c.uuid, c.unit_id, c.parent_id, c.alias, c.title, c.type, c.position, c.created_at';
 
 const CHILDREN_OF = `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.parent_id IN (SELECT value FROM json_each(?))
   ORDER BY c.position, c.id`;
 
 export const categoryResource: Resource<CategoryRow> = {
   name: 'categories',
-  ...sortable({ title: { column: 'title', swedish: true }, id: { column: 'id' }, position: { column: 'position' }, created_at: { column: 'created_at' }, unit_id: { column: 'unit_id' } }),
+  ...sortable({
+    title: { column: 'title', swedish: true },
+    id: { column: 'id' },
+    position: { column: 'position' },
+    created_at: { column: 'created_at' },
+    unit_id: { column: 'unit_id' },
+  }),
   relations: {
     meta: metaRelation('category'),
     media: mediaRelation('category'),
@@ -33,10 +40,7 @@ export const categoryResource: Resource<CategoryRow> = {
       recursive: true,
       target: () => categoryResource,
       fetch: (ctx, owners) =>
-        groupBy(
-          statement(ctx.db, CHILDREN_OF).all(idList(owners)) as CategoryRow[],
-          (row) => row.parent_id!,
-        ),
+        groupBy(statement(ctx.db, CHILDREN_OF).all(idList(owners)) as CategoryRow[], (row) => row.parent_id!),
     },
     parent: belongsTo<CategoryRow>({
       target: () => categoryResource,
@@ -56,4 +60,5 @@ export const categoryResource: Resource<CategoryRow> = {
     parent_id: row.parent_id,
     position: row.position,
   }),
-  unitOf: (row) => row.unit_id,};
+  unitOf: (row) => row.unit_id,
+};

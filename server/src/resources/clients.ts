@@ -60,7 +60,8 @@ export const clientResource: Resource<ClientRow> = {
       many: true,
       recursive: false,
       target: () => communicationResource,
-      fetch: (ctx, owners) => groupBy(statement(ctx.db, EMAILS).all(idList(owners)) as CommunicationRow[], (r) => r.owner_id),
+      fetch: (ctx, owners) =>
+        groupBy(statement(ctx.db, EMAILS).all(idList(owners)) as CommunicationRow[], (r) => r.owner_id),
     },
     meta: metaRelation('client'),
     roles: {

@@ -17,7 +17,11 @@ export interface MediaRow extends Row {
 
 export const mediaResource: Resource<MediaRow> = {
   name: 'media',
-  ...sortable({ id: { column: 'id' }, title: { column: 'title', swedish: true }, created_at: { column: 'created_at' } }),
+  ...sortable({
+    id: { column: 'id' },
+    title: { column: 'title', swedish: true },
+    created_at: { column: 'created_at' },
+  }),
   relations: {
     // Media carry no meta items yet; the upload asks for them all the same.
     meta: { many: true, recursive: false, target: () => metaResource, fetch: () => new Map() },
@@ -31,7 +35,8 @@ export const mediaResource: Resource<MediaRow> = {
     // Clients add ?w=<width> (or &w=<width>) to this address.
     url: pictureAddress(row, ctx),
     primary: row.is_primary === 1,
-  }),};
+  }),
+};
 
 function pictureAddress(row: MediaRow, ctx: RenderContext): string {
   const address = `${ctx.origin}/api/files/${row.uuid}`;
@@ -42,7 +47,11 @@ function pictureAddress(row: MediaRow, ctx: RenderContext): string {
 
 const MEDIA_TABLES = {
   unit: { table: 'unit_media', owner: 'unit_id', unit: 'j.unit_id' },
-  category: { table: 'category_media', owner: 'category_id', unit: '(SELECT c.unit_id FROM categories c WHERE c.id = j.category_id)' },
+  category: {
+    table: 'category_media',
+    owner: 'category_id',
+    unit: '(SELECT c.unit_id FROM categories c WHERE c.id = j.category_id)',
+  },
   post: { table: 'post_media', owner: 'post_id', unit: '(SELECT p.unit_id FROM posts p WHERE p.id = j.post_id)' },
 } as const;
 
@@ -57,7 +66,6 @@ export function mediaRelation(owner: keyof typeof MEDIA_TABLES): Relation {
     many: true,
     recursive: false,
     target: () => mediaResource,
-    fetch: (ctx, owners) =>
-      groupBy(statement(ctx.db, sql).all(idList(owners)) as MediaRow[], (row) => row.owner_id),
+    fetch: (ctx, owners) => groupBy(statement(ctx.db, sql).all(idList(owners)) as MediaRow[], (row) => row.owner_id),
   };
 }

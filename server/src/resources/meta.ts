@@ -11,7 +11,8 @@ export const metaResource: Resource<MetaRow> = {
   name: 'meta',
   ...sortable({ id: { column: 'id' }, key: { column: 'key' } }),
   relations: {},
-  record: (row) => ({ id: row.id, key: row.key, value: row.value }),};
+  record: (row) => ({ id: row.id, key: row.key, value: row.value }),
+};
 
 const META_TABLES = {
   unit: { table: 'unit_meta', owner: 'unit_id' },
@@ -29,7 +30,6 @@ export function metaRelation(owner: keyof typeof META_TABLES): Relation {
     many: true,
     recursive: false,
     target: () => metaResource,
-    fetch: (ctx, owners) =>
-      groupBy(statement(ctx.db, sql).all(idList(owners)) as MetaRow[], (row) => row.owner_id),
+    fetch: (ctx, owners) => groupBy(statement(ctx.db, sql).all(idList(owners)) as MetaRow[], (row) => row.owner_id),
   };
 }

@@ -16,14 +16,23 @@ export const OCCASION_COLUMNS = 'o.id, o.uuid, o.unit_id, o.type, o.start_at, o.
 
 export const occasionResource: Resource<OccasionRow> = {
   name: 'occasions',
-  ...sortable({ start_at: { column: 'start_at' }, end_at: { column: 'end_at' }, id: { column: 'id' }, created_at: { column: 'created_at' } }),
+  ...sortable({
+    start_at: { column: 'start_at' },
+    end_at: { column: 'end_at' },
+    id: { column: 'id' },
+    created_at: { column: 'created_at' },
+  }),
   relations: {
     post: belongsTo<OccasionRow>({
       target: () => postResource,
       select: `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (SELECT value FROM json_each(?))`,
       key: (occasion) => occasion.post_id,
     }),
-    unit: belongsTo<OccasionRow>({ target: () => unitResource, select: UNIT_BY_IDS, key: (occasion) => occasion.unit_id }),
+    unit: belongsTo<OccasionRow>({
+      target: () => unitResource,
+      select: UNIT_BY_IDS,
+      key: (occasion) => occasion.unit_id,
+    }),
   },
   record: (row) => ({
     uuid: row.uuid,
@@ -35,4 +44,5 @@ export const occasionResource: Resource<OccasionRow> = {
     post_id: row.post_id,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.unit_id,};
+  unitOf: (row) => row.unit_id,
+};

@@ -33,7 +33,12 @@ const COMMENTS_OF = `SELECT ${POST_COLUMNS} FROM posts p
 
 export const postResource: Resource<PostRow> = {
   name: 'posts',
-  ...sortable({ id: { column: 'id' }, title: { column: 'title', swedish: true }, publish_at: { column: 'publish_at', idFollows: true }, created_at: { column: 'created_at', idFollows: true } }),
+  ...sortable({
+    id: { column: 'id' },
+    title: { column: 'title', swedish: true },
+    publish_at: { column: 'publish_at', idFollows: true },
+    created_at: { column: 'created_at', idFollows: true },
+  }),
   relations: {
     meta: metaRelation('post'),
     media: mediaRelation('post'),
@@ -49,7 +54,8 @@ export const postResource: Resource<PostRow> = {
       many: true,
       recursive: false,
       target: () => postResource,
-      fetch: (ctx, owners) => groupBy(statement(ctx.db, COMMENTS_OF).all(idList(owners)) as PostRow[], (row) => row.parent_id!),
+      fetch: (ctx, owners) =>
+        groupBy(statement(ctx.db, COMMENTS_OF).all(idList(owners)) as PostRow[], (row) => row.parent_id!),
     },
   },
   record: (row) => ({
@@ -65,7 +71,8 @@ export const postResource: Resource<PostRow> = {
     client_id: row.client_uuid,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.unit_id,};
+  unitOf: (row) => row.unit_id,
+};
 
 interface LinkedPostRow extends PostRow {
   owner_id: number;
@@ -82,10 +89,7 @@ export const categoryPostsRelation: Relation = {
   recursive: false,
   target: () => postResource,
   fetch: (ctx, owners) =>
-    groupBy(
-      statement(ctx.db, LINKED_POSTS).all(idList(owners)) as LinkedPostRow[],
-      (row) => row.owner_id,
-    ),
+    groupBy(statement(ctx.db, LINKED_POSTS).all(idList(owners)) as LinkedPostRow[], (row) => row.owner_id),
 };
 
 /** Whether the (validated) expand reaches a relation of posts by that name, at any depth. */

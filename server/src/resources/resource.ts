@@ -153,7 +153,12 @@ const tooLarge = () => badRequest('the answer would be too large');
  * Turns rows into API records with the relations of `tree` embedded. Each
  * relation is fetched once per level for all rows of that level.
  */
-export function render<R extends Row>(ctx: RenderContext, resource: Resource<R>, rows: readonly R[], tree: ExpandTree): ApiRecord[] {
+export function render<R extends Row>(
+  ctx: RenderContext,
+  resource: Resource<R>,
+  rows: readonly R[],
+  tree: ExpandTree,
+): ApiRecord[] {
   return renderLevel(ctx, resource, rows, tree, 0).records;
 }
 
@@ -185,7 +190,9 @@ function renderLevel<R extends Row>(
     for (const list of byOwner.values()) for (const row of list) distinct.set(row.id, row);
     const relatedRows = [...distinct.values()];
     const related = renderLevel(ctx, target, relatedRows, branchFor(node, relation), depth + 1);
-    const byId = new Map(relatedRows.map((row, i) => [row.id, { record: related.records[i]!, weight: related.weights[i]! }]));
+    const byId = new Map(
+      relatedRows.map((row, i) => [row.id, { record: related.records[i]!, weight: related.weights[i]! }]),
+    );
     rows.forEach((row, i) => {
       let embedded = (byOwner.get(row.id) ?? []).map((r) => byId.get(r.id)!);
       if (!relation.many) embedded = embedded.slice(0, 1);
@@ -205,7 +212,11 @@ function visibleRelated(ctx: RenderContext, target: Resource, byOwner: Map<numbe
   if (unitOf === undefined || ctx.reader.hidden.size === 0) return byOwner;
   const hidden = ctx.reader.hidden;
   const visible = new Map<number, Row[]>();
-  for (const [owner, list] of byOwner) visible.set(owner, list.filter((row) => !hidden.has(unitOf(row))));
+  for (const [owner, list] of byOwner)
+    visible.set(
+      owner,
+      list.filter((row) => !hidden.has(unitOf(row))),
+    );
   return visible;
 }
 

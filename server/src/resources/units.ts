@@ -24,7 +24,12 @@ const CHILDREN_OF = `SELECT ${UNIT_COLUMNS} FROM units u WHERE u.parent_id IN (S
 
 export const unitResource: Resource<UnitRow> = {
   name: 'units',
-  ...sortable({ title: { column: 'title', swedish: true }, id: { column: 'id' }, created_at: { column: 'created_at' }, position: { column: 'position' } }),
+  ...sortable({
+    title: { column: 'title', swedish: true },
+    id: { column: 'id' },
+    created_at: { column: 'created_at' },
+    position: { column: 'position' },
+  }),
   relations: {
     meta: metaRelation('unit'),
     media: mediaRelation('unit'),
@@ -39,10 +44,7 @@ export const unitResource: Resource<UnitRow> = {
       recursive: true,
       target: () => unitResource,
       fetch: (ctx, owners) =>
-        groupBy(
-          statement(ctx.db, CHILDREN_OF).all(idList(owners)) as UnitRow[],
-          (row) => row.parent_id!,
-        ),
+        groupBy(statement(ctx.db, CHILDREN_OF).all(idList(owners)) as UnitRow[], (row) => row.parent_id!),
     },
   },
   record: (row) => ({
@@ -54,4 +56,5 @@ export const unitResource: Resource<UnitRow> = {
     position: row.position,
     created_at: row.created_at,
   }),
-  unitOf: (row) => row.id,};
+  unitOf: (row) => row.id,
+};

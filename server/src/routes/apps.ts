@@ -19,7 +19,8 @@ const apps: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { token } = request.body;
     const now = localTimestamp();
-    const before = statement(app.db, 'SELECT client_id FROM device_tokens WHERE token = ?').get(token) as { client_id: number } | undefined;
+    const before = statement(app.db, 'SELECT client_id FROM device_tokens WHERE token = ?').get(token) as
+      { client_id: number } | undefined;
     // A device that someone else used before now belongs to whoever logged in on it last.
     const row = statement(
       app.db,
@@ -34,13 +35,20 @@ const apps: FastifyPluginAsyncTypebox = async (app) => {
 
   // Sent after log-out with the token the device was registered with, however long ago that expired: a
   // refusal would set off a token refresh in a logged-out app. Only the owner removes a device.
-  app.delete('/apps/token/:token', { config: { token: 'expired-allowed' }, schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } }, async (request) => {
-    const viewer = requireViewer(request);
-    const { token } = request.params;
-    const removed = statement(app.db, 'DELETE FROM device_tokens WHERE token = ? AND client_id = ?').run(token, viewer.id);
-    if (removed.changes > 0) app.hub.forgetBacklog(token);
-    return { data: { removed: removed.changes > 0 } };
-  });
+  app.delete(
+    '/apps/token/:token',
+    { config: { token: 'expired-allowed' }, schema: { querystring: NO_QUERY, params: TOKEN_PARAMS } },
+    async (request) => {
+      const viewer = requireViewer(request);
+      const { token } = request.params;
+      const removed = statement(app.db, 'DELETE FROM device_tokens WHERE token = ? AND client_id = ?').run(
+        token,
+        viewer.id,
+      );
+      if (removed.changes > 0) app.hub.forgetBacklog(token);
+      return { data: { removed: removed.changes > 0 } };
+    },
+  );
 };
 
 export default apps;

@@ -35,7 +35,9 @@ const associations: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/associations', { schema: { querystring: NO_QUERY, body: BODY } }, async (request) => {
     const viewer = requireViewer(request);
     const { body } = request;
-    const post = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`).get(body.post.toLowerCase()) as PostRow | undefined;
+    const post = statement(app.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`).get(
+      body.post.toLowerCase(),
+    ) as PostRow | undefined;
     if (post === undefined || !mayReadUnit(readerOf(request), post.unit_id)) throw notFound('post not found');
     // Pages belong to the link menus, and the app attaches pictures to news only.
     if (post.type !== 'news') throw forbidden('pictures go on news posts only');
@@ -51,7 +53,8 @@ const associations: FastifyPluginAsyncTypebox = async (app) => {
       ).get(uuid) as Upload | undefined;
       if (media === undefined) throw notFound('media not found');
       if (media.kind !== 'upload' || media.client_id !== viewer.id) throw forbidden('not your upload');
-      if (media.attached_to !== null && media.attached_to !== post.id) throw new HttpError(409, 'media is attached to another post');
+      if (media.attached_to !== null && media.attached_to !== post.id)
+        throw new HttpError(409, 'media is attached to another post');
       return media;
     });
 

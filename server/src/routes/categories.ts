@@ -29,7 +29,9 @@ const LIST: ListDefinition<CategoryRow, typeof FILTER> = {
 
 /** The link menus of a unit. */
 const categories: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/categories', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
+  app.get('/categories', { schema: { querystring: LIST_QUERY } }, async (request, reply) =>
+    listPage(request, reply, request.query, LIST),
+  );
 };
 
 export default categories;

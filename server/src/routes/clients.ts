@@ -30,7 +30,10 @@ const clients: FastifyPluginAsyncTypebox = async (app) => {
     // Without a sort, in the order the units were given to the client.
     const order = sort === undefined ? 'cu.position, u.id' : orderBy(unitResource, 'u', sort);
     const rows = statement(app.db, `${OWN_UNITS} ORDER BY ${order}`).all(viewer.id) as UnitRow[];
-    return { data: render(renderContext(request), unitResource, rows, expand), pagination: { page: 1, limit: null, total: rows.length, next: false } };
+    return {
+      data: render(renderContext(request), unitResource, rows, expand),
+      pagination: { page: 1, limit: null, total: rows.length, next: false },
+    };
   });
 
   app.get('/clients/:uuid', { schema: { querystring: CLIENT_QUERY, params: UUID_PARAMS } }, async (request) => {

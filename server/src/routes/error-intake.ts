@@ -36,7 +36,8 @@ export class IntakeList {
     const text = trimmedJson(payload, REPORT_BYTES);
     this.items.push({ received_at: receivedAt, text });
     this.size += Buffer.byteLength(text);
-    while (this.items.length > INTAKE_LIMIT || this.size > INTAKE_BYTES) this.size -= Buffer.byteLength(this.items.shift()!.text);
+    while (this.items.length > INTAKE_LIMIT || this.size > INTAKE_BYTES)
+      this.size -= Buffer.byteLength(this.items.shift()!.text);
   }
 
   /** The bytes of text kept. */
@@ -116,22 +117,30 @@ const errorIntake: FastifyPluginAsyncTypebox<{ apiKey: string }> = async (app, {
   };
   const bodyLimit = 256 * 1024;
 
-  app.post(INTAKE_NOTIFY, { bodyLimit, schema: { querystring: NO_QUERY, body: NOTIFY_BODY } }, async (request, reply) => {
-    const { body } = request;
-    checkKey(request, body);
-    checkRate(request);
-    const now = new Date().toISOString();
-    for (const event of body.events) intake.events.add(event, now);
-    return reply.code(202).send({});
-  });
+  app.post(
+    INTAKE_NOTIFY,
+    { bodyLimit, schema: { querystring: NO_QUERY, body: NOTIFY_BODY } },
+    async (request, reply) => {
+      const { body } = request;
+      checkKey(request, body);
+      checkRate(request);
+      const now = new Date().toISOString();
+      for (const event of body.events) intake.events.add(event, now);
+      return reply.code(202).send({});
+    },
+  );
 
-  app.post(INTAKE_SESSIONS, { bodyLimit, schema: { querystring: NO_QUERY, body: SESSIONS_BODY } }, async (request, reply) => {
-    const { body } = request;
-    checkKey(request, body);
-    checkRate(request);
-    intake.sessions.add(body, new Date().toISOString());
-    return reply.code(202).send({});
-  });
+  app.post(
+    INTAKE_SESSIONS,
+    { bodyLimit, schema: { querystring: NO_QUERY, body: SESSIONS_BODY } },
+    async (request, reply) => {
+      const { body } = request;
+      checkKey(request, body);
+      checkRate(request);
+      intake.sessions.add(body, new Date().toISOString());
+      return reply.code(202).send({});
+    },
+  );
 
   for (const [path, list] of [
     [INTAKE_EVENTS, intake.events],

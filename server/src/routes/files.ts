@@ -29,7 +29,9 @@ const CACHE_NEVER = 'private, no-store';
 /** Whether an If-None-Match header names this ETag (weak or strong, or any). */
 function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
-  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  const tags = (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''));
   return tags.includes('*') || tags.includes(etag);
 }
 
@@ -60,11 +62,16 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
   const byUuid = app.db.prepare('SELECT id, uuid, kind, title, params, stored_name FROM media WHERE uuid = ?');
 
   /** Whoever may see the picture: anyone for a public one; for a private one the reader its address names. */
-  const mayFetch = (file: MediaFile & { id: number }, c: string | undefined, s: string | undefined): { private: boolean; allowed: boolean } => {
+  const mayFetch = (
+    file: MediaFile & { id: number },
+    c: string | undefined,
+    s: string | undefined,
+  ): { private: boolean; allowed: boolean } => {
     const units = mediaUnits(app.db, file.id);
     const everyPrivate = privateUnits(app.db);
     if (!units.some((id) => everyPrivate.has(id))) return { private: false, allowed: true };
-    if (c === undefined || s === undefined || !checkPictureProof(app.jwtSecret, file.uuid, c, s)) return { private: true, allowed: false };
+    if (c === undefined || s === undefined || !checkPictureProof(app.jwtSecret, file.uuid, c, s))
+      return { private: true, allowed: false };
     const viewer = findViewer(app.db, app.rootUnit.id, c);
     if (viewer === undefined) return { private: true, allowed: false };
     const reader = readerFor(app.db, viewer);
@@ -129,7 +136,17 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
       await store.forget(storedName);
       throw error;
     }
-    const row: MediaRow = { id, owner_id: 0, uuid, kind: 'upload', mime: type.mime, title, is_primary: 0, created_at: now, unit_id: request.unit.id };
+    const row: MediaRow = {
+      id,
+      owner_id: 0,
+      uuid,
+      kind: 'upload',
+      mime: type.mime,
+      title,
+      is_primary: 0,
+      created_at: now,
+      unit_id: request.unit.id,
+    };
     return { data: render(renderContext(request), mediaResource, [row], expand)[0] };
   });
 
@@ -148,7 +165,10 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     if (picture === undefined) throw notFound('file not found');
     reply
       .header('ETag', picture.etag)
-      .header('Cache-Control', access.private || unattached ? CACHE_NEVER : picture.provisional ? 'no-store' : CACHE_FOR_GOOD)
+      .header(
+        'Cache-Control',
+        access.private || unattached ? CACHE_NEVER : picture.provisional ? 'no-store' : CACHE_FOR_GOOD,
+      )
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'");
     if (matchesEtag(request.headers['if-none-match'], picture.etag)) return reply.code(304).send();

@@ -81,7 +81,12 @@ export function listPage<R extends Row, S extends FilterRules>(
   return keptAnswer(request, reply, () => pageBytes(request, query, list, extra));
 }
 
-function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest, query: ListQuery, list: ListDefinition<R, S>, extra: readonly Condition[]): Buffer {
+function pageBytes<R extends Row, S extends FilterRules>(
+  request: FastifyRequest,
+  query: ListQuery,
+  list: ListDefinition<R, S>,
+  extra: readonly Condition[],
+): Buffer {
   const filter = parseFilter(query.filter, list.filter);
   const stream = parseStream(query.stream);
   const sort = parseSort(query.sort, list.resource.sortFields) ?? list.sort;
@@ -109,9 +114,17 @@ function pageBytes<R extends Row, S extends FilterRules>(request: FastifyRequest
   } else if (list.tally !== undefined && extra.length === 0) {
     const { table, count, unitColumn, where } = list.tally;
     const tally = joined([[`${unitColumn} IN (${IN_SCOPE})`, reach], ...where(filter)]);
-    total = (statement(db, `SELECT coalesce(sum(${count}), 0) AS total FROM ${table} WHERE ${tally.where}`).get(...tally.params) as { total: number }).total;
+    total = (
+      statement(db, `SELECT coalesce(sum(${count}), 0) AS total FROM ${table} WHERE ${tally.where}`).get(
+        ...tally.params,
+      ) as { total: number }
+    ).total;
   } else {
-    total = (statement(db, `SELECT count(*) AS total FROM ${list.table} WHERE ${rows.where}`).get(...rows.params) as { total: number }).total;
+    total = (
+      statement(db, `SELECT count(*) AS total FROM ${list.table} WHERE ${rows.where}`).get(...rows.params) as {
+        total: number;
+      }
+    ).total;
   }
 
   const pagination: Page<unknown>['pagination'] =

@@ -19,18 +19,23 @@ const STYLE = `
 `;
 
 function page(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    // The address holds the reset token: it must not travel on, be kept, or be framed.
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .send(
-      `<!doctype html><html lang="sv"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escape(title)}</title><style>${STYLE}</style></head><body><main><h1>${escape(title)}</h1>${body}</main></body></html>`,
-    );
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // The address holds the reset token: it must not travel on, be kept, or be framed.
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(
+        `<!doctype html><html lang="sv"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<title>${escape(title)}</title><style>${STYLE}</style></head><body><main><h1>${escape(title)}</h1>${body}</main></body></html>`,
+      )
+  );
 }
 
 function form(token: string, problem?: string): string {
@@ -68,9 +73,13 @@ const FORM_BODY = Type.Object(
 /** The page that a reset mail links to, where the new password is chosen. */
 const passwordResetPage: FastifyPluginAsyncTypebox = async (app) => {
   // Browsers send the form URL-encoded; this scope is the only one that reads such bodies.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8192 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   // The address holds the token: the request lines that Fastify logs at "info" stay out of the log.
   const logLevel = 'warn' as const;
@@ -93,7 +102,12 @@ const passwordResetPage: FastifyPluginAsyncTypebox = async (app) => {
       if (!isStorageFull(error)) throw error;
       request.log.error({ err: { code: (error as { code?: unknown }).code } }, 'no room to store a new password');
       // The link still works, so the form stays for another try.
-      return page(reply, 507, 'Välj ett nytt lösenord', form(token, 'Lösenordet kunde inte sparas just nu. Försök igen om en stund.'));
+      return page(
+        reply,
+        507,
+        'Välj ett nytt lösenord',
+        form(token, 'Lösenordet kunde inte sparas just nu. Försök igen om en stund.'),
+      );
     }
     if (!changed) return expired(reply);
     return page(

@@ -61,10 +61,15 @@ function checkPeople(request: FastifyRequest, expand: ExpandTree, post?: PostRow
 const LISTED_TYPES = `'news', 'page', 'approute'`;
 
 /** Each type asked for by equality, so that each unit's run of each type is read in the index's order. */
-const typeCondition = (column: string, type: string | undefined): Condition => (type === undefined ? [`${column} IN (${LISTED_TYPES})`] : [`${column} = ?`, type]);
+const typeCondition = (column: string, type: string | undefined): Condition =>
+  type === undefined ? [`${column} IN (${LISTED_TYPES})`] : [`${column} = ?`, type];
 
 /** The index per sort field that holds a unit's posts of one type in that order; titles sort by a key made per row. */
-const POST_INDEXES: Record<string, string> = { publish_at: 'posts_unit', created_at: 'posts_unit_created', id: 'posts_unit_id' };
+const POST_INDEXES: Record<string, string> = {
+  publish_at: 'posts_unit',
+  created_at: 'posts_unit_created',
+  id: 'posts_unit_id',
+};
 
 const LIST: ListDefinition<PostRow, typeof FILTER> = {
   resource: postResource,
@@ -78,14 +83,21 @@ const LIST: ListDefinition<PostRow, typeof FILTER> = {
   unitColumn: 'p.unit_id',
   scope: (stream) => scopeOf(stream, false),
   where: (filter) => [typeCondition('p.type', filter.type)],
-  tally: { table: 'post_counts k', count: 'k.posts', unitColumn: 'k.unit_id', where: (filter) => [typeCondition('k.type', filter.type)] },
+  tally: {
+    table: 'post_counts k',
+    count: 'k.posts',
+    unitColumn: 'k.unit_id',
+    where: (filter) => [typeCondition('k.type', filter.type)],
+  },
   checkExpand: (expand, request) => checkPeople(request, expand),
 };
 
 const posts: FastifyPluginAsyncTypebox = async (app) => {
   const byUuid = `SELECT ${POST_COLUMNS} FROM posts p WHERE p.uuid = ?`;
 
-  app.get('/posts', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
+  app.get('/posts', { schema: { querystring: LIST_QUERY } }, async (request, reply) =>
+    listPage(request, reply, request.query, LIST),
+  );
 
   app.get('/posts/:uuid', { schema: { querystring: ONE_QUERY, params: UUID_PARAMS } }, async (request) => {
     const stream = parseStream(request.query.stream);
@@ -94,7 +106,8 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     const { uuid } = request.params;
     // Comments are read only as their post's children, where the take-part check runs.
     const sql = `${byUuid} AND p.type <> 'comment' AND p.unit_id IN (${IN_SCOPE})`;
-    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeFor(request, scopeOf(stream, true))) as PostRow | undefined;
+    const row = statement(app.db, sql).get(uuid.toLowerCase(), scopeFor(request, scopeOf(stream, true))) as
+      PostRow | undefined;
     if (row === undefined) throw notFound('post not found');
     checkPeople(request, expand, row);
     return { data: render(renderContext(request), postResource, [row], expand)[0] };
@@ -104,7 +117,8 @@ const posts: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const body = request.body;
     const checkWriter = () => {
-      if (body.client_id !== undefined && body.client_id.toLowerCase() !== viewer.uuid) throw forbidden('client_id is not yours');
+      if (body.client_id !== undefined && body.client_id.toLowerCase() !== viewer.uuid)
+        throw forbidden('client_id is not yours');
     };
 
     let unitId: number;

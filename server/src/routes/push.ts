@@ -24,11 +24,16 @@ const BODY = Type.Object(
 /** A message about a post to the devices that follow its unit, kept and delivered at once. */
 const push: FastifyPluginAsyncTypebox = async (app) => {
   const deviceTokensOfReaders = (unitId: number): string[] => {
-    const devices = statement(app.db, 'SELECT d.token, c.uuid FROM device_tokens d JOIN clients c ON c.id = d.client_id ORDER BY d.id').all() as {
+    const devices = statement(
+      app.db,
+      'SELECT d.token, c.uuid FROM device_tokens d JOIN clients c ON c.id = d.client_id ORDER BY d.id',
+    ).all() as {
       token: string;
       uuid: string;
     }[];
-    const clients = [...new Set(devices.map((device) => device.uuid))].map((uuid) => findViewer(app.db, app.rootUnit.id, uuid)!);
+    const clients = [...new Set(devices.map((device) => device.uuid))].map((uuid) =>
+      findViewer(app.db, app.rootUnit.id, uuid)!,
+    );
     const allowed = new Set(readersOfUnit(app.db, unitId, clients).map((viewer) => viewer.uuid));
     return devices.filter((device) => allowed.has(device.uuid)).map((device) => device.token);
   };
@@ -37,13 +42,12 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = requireViewer(request);
     const { body } = request;
     const unit = statement(app.db, 'SELECT id, uuid FROM units WHERE uuid = ?').get(body.topic.unit.toLowerCase()) as
-      | { id: number; uuid: string }
-      | undefined;
+      { id: number; uuid: string } | undefined;
     const reader = readerOf(request);
     if (unit === undefined || !mayReadUnit(reader, unit.id)) throw badRequest('topic names an unknown unit');
-    const post = statement(app.db, 'SELECT id, unit_id, uuid FROM posts WHERE uuid = ?').get(body.action_id.toLowerCase()) as
-      | { id: number; unit_id: number; uuid: string }
-      | undefined;
+    const post = statement(app.db, 'SELECT id, unit_id, uuid FROM posts WHERE uuid = ?').get(
+      body.action_id.toLowerCase(),
+    ) as { id: number; unit_id: number; uuid: string } | undefined;
     if (post === undefined || !mayReadUnit(reader, post.unit_id)) throw badRequest('action_id names no post');
     if (post.unit_id !== unit.id) throw badRequest('the post is not on the topic’s unit');
     if (!mayTakePart(app.db, viewer, unit.id)) throw forbidden('not a member of this unit');

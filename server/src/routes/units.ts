@@ -24,13 +24,16 @@ const LIST: ListDefinition<UnitRow, typeof FILTER> = {
     const conditions: Condition[] = [];
     if (filter.type !== undefined) conditions.push(['u.type = ?', filter.type]);
     if (filter.parent_id !== undefined) conditions.push(['u.parent_id = ?', filter.parent_id]);
-    if (filter['title.value'] !== undefined) conditions.push([`u.title_folded LIKE ? ESCAPE '\\'`, likePattern(filter['title.value'])]);
+    if (filter['title.value'] !== undefined)
+      conditions.push([`u.title_folded LIKE ? ESCAPE '\\'`, likePattern(filter['title.value'])]);
     return conditions;
   },
 };
 
 const units: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/units', { schema: { querystring: LIST_QUERY } }, async (request, reply) => listPage(request, reply, request.query, LIST));
+  app.get('/units', { schema: { querystring: LIST_QUERY } }, async (request, reply) =>
+    listPage(request, reply, request.query, LIST),
+  );
 };
 
 export default units;

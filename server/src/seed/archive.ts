@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 import { ROOT_UNIT_ID } from './root.js';
 import { SeedWriter } from './writer.js';
 
-const TOPICS = ['Veckobrev', 'Månadens aktiviteter', 'Nytt från köket', 'Information från ledningen', 'Sommarfest', 'Öppet hus', 'Ändrade besökstider'];
+const TOPICS = [
+  'Veckobrev',
+  'Månadens aktiviteter',
+  'Nytt från köket',
+  'Information från ledningen',
+  'Sommarfest',
+  'Öppet hus',
+  'Ändrade besökstider',
+];
 
 /**
  * Years of the organisation's news for measuring how the server copes with a
@@ -27,7 +35,16 @@ export function seedNewsArchive(db: Database.Database, count: number, now: Date)
       });
       if (i % 10 !== 0) continue;
       for (let c = 1; c <= 3; c++) {
-        writer.post({ key: `archive/${i}/${c}`, unitId: ROOT_UNIT_ID, parentId: postId, type: 'comment', title: '', content: `Tack för informationen! (${c})`, excerpt: '', publishAt: text(at + c * 60_000) });
+        writer.post({
+          key: `archive/${i}/${c}`,
+          unitId: ROOT_UNIT_ID,
+          parentId: postId,
+          type: 'comment',
+          title: '',
+          content: `Tack för informationen! (${c})`,
+          excerpt: '',
+          publishAt: text(at + c * 60_000),
+        });
       }
     }
   })();

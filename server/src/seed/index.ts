@@ -8,13 +8,34 @@ import { HOMES_WITHOUT_LUNCH, HOSTILE_LUNCH_CONTENT, lunchesFor } from './lunch.
 import { FIRST_HOME_NEWS, localNews, SOUTH_NEWS, type NewsSeed } from './news.js';
 import { seededNumber } from './ids.js';
 import { menusFor, type LinkSeed, type MenuSeed } from './navigation.js';
-import { DEPARTMENT_NAMES, FIRST_DEPARTMENT_ID, FIRST_HOME_ID, homeName, organisationUnits, slug, type UnitSeed } from './organisation.js';
+import {
+  DEPARTMENT_NAMES,
+  FIRST_DEPARTMENT_ID,
+  FIRST_HOME_ID,
+  homeName,
+  organisationUnits,
+  slug,
+  type UnitSeed,
+} from './organisation.js';
 import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from './root.js';
 import { SeedWriter } from './writer.js';
 
 export { ROOT_UNIT_ID, ROOT_UNIT_UUID } from './root.js';
 
-const STREETS = ['Storgatan', 'Kyrkvägen', 'Skolgatan', 'Ängsvägen', 'Björkvägen', 'Parkvägen', 'Sjövägen', 'Åsvägen', 'Tallvägen', 'Lärkvägen', 'Backvägen', 'Solvägen'];
+const STREETS = [
+  'Storgatan',
+  'Kyrkvägen',
+  'Skolgatan',
+  'Ängsvägen',
+  'Björkvägen',
+  'Parkvägen',
+  'Sjövägen',
+  'Åsvägen',
+  'Tallvägen',
+  'Lärkvägen',
+  'Backvägen',
+  'Solvägen',
+];
 
 /** Seeded records get fixed, spread-out creation times so that sorting by them is meaningful. */
 function stamp(minutes: number): string {
@@ -117,7 +138,13 @@ function writeOrganisation(writer: SeedWriter, random: () => number): Organisati
 }
 
 /** Two or three departments of a home from `firstId` on, with rooms in those of the first home; gives the next free id. */
-function writeDepartments(tree: UnitTree, home: UnitSeed, firstId: number, random: () => number, made: Organisation): number {
+function writeDepartments(
+  tree: UnitTree,
+  home: UnitSeed,
+  firstId: number,
+  random: () => number,
+  made: Organisation,
+): number {
   const count = 2 + (random() < 0.5 ? 1 : 0);
   let id = firstId;
   for (const title of shuffled(DEPARTMENT_NAMES, random).slice(0, count)) {
@@ -136,7 +163,12 @@ function writeDepartments(tree: UnitTree, home: UnitSeed, firstId: number, rando
   return id;
 }
 
-function writeAccounts(writer: SeedWriter, options: SeedOptions, roomIds: Map<string, number>, departments: number[]): Map<string, number> {
+function writeAccounts(
+  writer: SeedWriter,
+  options: SeedOptions,
+  roomIds: Map<string, number>,
+  departments: number[],
+): Map<string, number> {
   const clients = new Map<string, number>();
   DEMO_ACCOUNTS.forEach((account, index) => {
     const passwordHash = account.email === null ? null : options.passwordHashes.get(account.email);
@@ -229,10 +261,20 @@ function writeNews(writer: SeedWriter, clock: SeedClock, places: NewsPlaces): vo
   }
   const local = (kind: 'home' | 'district', id: number, title: string, index: number) =>
     localNews(kind, title, index).forEach(({ daysAgo, ...news }, n) =>
-      write({ key: `${kind}-${id}-${n}`, target: { kind: 'unit', id }, when: [daysAgo, n === 0 ? '10:15' : '14:50'], ...news }, id),
+      write(
+        {
+          key: `${kind}-${id}-${n}`,
+          target: { kind: 'unit', id },
+          when: [daysAgo, n === 0 ? '10:15' : '14:50'],
+          ...news,
+        },
+        id,
+      ),
     );
   for (const home of places.homes.slice(1)) local('home', home.id, home.title, home.index);
-  places.districts.filter((d) => d.id !== 301).forEach((district, index) => local('district', district.id, district.title, index));
+  places.districts
+    .filter((d) => d.id !== 301)
+    .forEach((district, index) => local('district', district.id, district.title, index));
 }
 
 /** Lunch on weekdays for five weeks from this week's Monday, at every home but those without a kitchen of their own. */
@@ -244,7 +286,15 @@ function writeLunches(writer: SeedWriter, clock: SeedClock, homes: readonly Home
       // One menu of the first home carries hostile markup; it is this week's Wednesday.
       const content = home.index === 0 && n === 2 ? HOSTILE_LUNCH_CONTENT : lunch.content;
       const created = clock.text(clock.at(clock.today.daysSince(clock.today.weekStart), '06:00'));
-      const postId = writer.post({ key: `lunch/${key}`, unitId: home.id, type: 'page', title: lunch.title, content, excerpt: '', publishAt: created });
+      const postId = writer.post({
+        key: `lunch/${key}`,
+        unitId: home.id,
+        type: 'page',
+        title: lunch.title,
+        content,
+        excerpt: '',
+        publishAt: created,
+      });
       writer.occasion({
         key,
         unitId: home.id,
@@ -268,7 +318,8 @@ function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, r
     phone: `08-465 004 ${String(phoneIndex).padStart(2, '0')}`,
     email: `${slug(name)}@lindasen-omsorg.example`,
   };
-  if (unit.type === 'resident') meta.visiting_hours = random() < 0.5 ? 'Alla dagar 10–19' : 'Vardagar 9–18, helger 11–17';
+  if (unit.type === 'resident')
+    meta.visiting_hours = random() < 0.5 ? 'Alla dagar 10–19' : 'Vardagar 9–18, helger 11–17';
   writer.meta('unit', unit.id, meta);
 }
 
@@ -318,8 +369,18 @@ function writeMenus(writer: SeedWriter, unit: UnitSeed, menus: MenuSeed[], rando
  * Links are written in shuffled order, so that their ids do not follow their
  * positions and an order by position is visible to clients.
  */
-function writeLinks(writer: SeedWriter, unit: UnitSeed, parentId: number, parentKey: string, links: LinkSeed[], random: () => number): void {
-  const order = shuffled(links.map((link, index) => ({ link, position: index + 1 })), random);
+function writeLinks(
+  writer: SeedWriter,
+  unit: UnitSeed,
+  parentId: number,
+  parentKey: string,
+  links: LinkSeed[],
+  random: () => number,
+): void {
+  const order = shuffled(
+    links.map((link, index) => ({ link, position: index + 1 })),
+    random,
+  );
   for (const { link, position } of order) {
     const key = `${parentKey}/${position}`;
     const categoryId = writer.category({
@@ -353,7 +414,10 @@ function writeLinks(writer: SeedWriter, unit: UnitSeed, parentId: number, parent
         writer.picture('post', postId, {
           key: n === 1 ? `post-${key}` : `post-${key}-${n}`,
           title: post.title ?? link.title,
-          params: { scene: n === 1 ? 'lake' : 'house', seed: seededNumber('post-picture', n === 1 ? key : `${key}-${n}`) },
+          params: {
+            scene: n === 1 ? 'lake' : 'house',
+            seed: seededNumber('post-picture', n === 1 ? key : `${key}-${n}`),
+          },
           primary: n === 1,
           position: n,
           unitId: unit.id,

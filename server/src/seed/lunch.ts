@@ -30,10 +30,29 @@ const DISHES = [
   'Potatisbullar med lingon',
 ];
 
-const DESSERTS = ['Äppelkaka med vaniljsås', 'Fruktsallad', 'Rabarberkräm med mjölk', 'Pannacotta med bär', 'Blåbärssoppa'];
+const DESSERTS = [
+  'Äppelkaka med vaniljsås',
+  'Fruktsallad',
+  'Rabarberkräm med mjölk',
+  'Pannacotta med bär',
+  'Blåbärssoppa',
+];
 
 const WEEKDAYS = ['måndag', 'tisdag', 'onsdag', 'torsdag', 'fredag', 'lördag', 'söndag'];
-const MONTHS = ['januari', 'februari', 'mars', 'april', 'maj', 'juni', 'juli', 'augusti', 'september', 'oktober', 'november', 'december'];
+const MONTHS = [
+  'januari',
+  'februari',
+  'mars',
+  'april',
+  'maj',
+  'juni',
+  'juli',
+  'augusti',
+  'september',
+  'oktober',
+  'november',
+  'december',
+];
 
 /** A plate of food. */
 const DISH_PICTURE = inlinePicture(
@@ -73,7 +92,11 @@ export function lunchesFor(homeIndex: number, today: Day): LunchSeed[] {
       const dish = DISHES[serial % DISHES.length]!;
       const dessert = serial % 3 === 0 ? `<p><em>Efterrätt:</em> ${DESSERTS[serial % DESSERTS.length]}</p>` : '';
       const [, month, date] = day.toString().split('-').map(Number) as [number, number, number];
-      lunches.push({ day, title: `Lunch ${WEEKDAYS[weekday]} ${date} ${MONTHS[month - 1]}`, content: `<p>${dish}</p>${dessert}` });
+      lunches.push({
+        day,
+        title: `Lunch ${WEEKDAYS[weekday]} ${date} ${MONTHS[month - 1]}`,
+        content: `<p>${dish}</p>${dessert}`,
+      });
     }
   }
   return lunches;

@@ -35,7 +35,11 @@ const foodMenu: PostSeed = { type: 'approute', route: 'food', parameters: { comp
 const links: PostSeed = { type: 'approute', route: 'links', parameters: { component: 'links' } };
 
 function page(title: string, content: string, pictures = 0): PostSeed {
-  const excerpt = content.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+  const excerpt = content
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 120);
   return { type: 'page', title, content, excerpt, pictures };
 }
 
@@ -91,7 +95,10 @@ function rootMenus(): MenuSeed[] {
             {
               title: 'Villkor',
               icon: 'document-text-outline',
-              post: page('Villkor', '<p>Inlägg och bilder syns för alla som följer boendet. Visa hänsyn när du skriver.</p>'),
+              post: page(
+                'Villkor',
+                '<p>Inlägg och bilder syns för alla som följer boendet. Visa hänsyn när du skriver.</p>',
+              ),
             },
             {
               title: 'Tillgänglighet',
@@ -100,7 +107,11 @@ function rootMenus(): MenuSeed[] {
             },
           ],
         },
-        { title: 'Inställningar', icon: 'settings-outline', post: { type: 'approute', route: 'app/settings', parameters: {} } },
+        {
+          title: 'Inställningar',
+          icon: 'settings-outline',
+          post: { type: 'approute', route: 'app/settings', parameters: {} },
+        },
         { title: 'Vår webbplats', icon: 'globe-outline', url: `${SITE}/` },
       ],
     },
@@ -165,7 +176,10 @@ function businessMenus(unit: UnitSeed): MenuSeed[] {
     menus[0]!.children.push({
       title: 'Aktiviteter',
       icon: 'calendar-outline',
-      post: page('Aktiviteter', '<p>Varje vecka: sittgympa, högläsning och allsång. Se anslagstavlan på ditt boende.</p>'),
+      post: page(
+        'Aktiviteter',
+        '<p>Varje vecka: sittgympa, högläsning och allsång. Se anslagstavlan på ditt boende.</p>',
+      ),
     });
     menus.push({
       alias: 'navigation:left',
@@ -204,7 +218,9 @@ function districtMenus(unit: UnitSeed): MenuSeed[] {
         alias: 'navigation:left',
         title: 'Distriktets meny',
         description: 'Distriktets menyval',
-        children: [{ title: 'Kustlandets anhörigförening', icon: 'people-outline', url: `${SITE}/kustlandet/anhoriga` }],
+        children: [
+          { title: 'Kustlandets anhörigförening', icon: 'people-outline', url: `${SITE}/kustlandet/anhoriga` },
+        ],
       },
     ];
   }
@@ -239,7 +255,11 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
         {
           title: 'Om oss',
           icon: 'information-circle-outline',
-          post: page(`Om ${name}`, `<h2>${unit.title}</h2><p>${name} har 32 lägenheter fördelade på två avdelningar.</p>`, 1),
+          post: page(
+            `Om ${name}`,
+            `<h2>${unit.title}</h2><p>${name} har 32 lägenheter fördelade på två avdelningar.</p>`,
+            1,
+          ),
         },
         { title: 'Länkar', icon: 'link-outline', post: links },
       ],

@@ -110,7 +110,8 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     target: north,
     when: [2, '11:20'],
     title: 'Ny verksamhetschef i norra förbundet',
-    content: '<p>Karin Åström tar över som verksamhetschef den 1 juni. Hon kommer närmast från hemtjänsten i Nordanå.</p>',
+    content:
+      '<p>Karin Åström tar över som verksamhetschef den 1 juni. Hon kommer närmast från hemtjänsten i Nordanå.</p>',
     author: 'admin',
   },
   {
@@ -380,7 +381,11 @@ export const SOUTH_NEWS: readonly NewsSeed[] = [
 ];
 
 /** Two news posts for each of the other homes and districts, so that every feed has something to show. */
-export function localNews(kind: 'home' | 'district', title: string, index: number): { title: string; content: string; daysAgo: number; pictures: number }[] {
+export function localNews(
+  kind: 'home' | 'district',
+  title: string,
+  index: number,
+): { title: string; content: string; daysAgo: number; pictures: number }[] {
   const name = kind === 'home' ? homeName(title) : title;
   const templates =
     kind === 'home'
@@ -396,6 +401,11 @@ export function localNews(kind: 'home' | 'district', title: string, index: numbe
         ];
   return [0, 1].map((n) => {
     const [postTitle, content] = templates[(index + n) % templates.length]!;
-    return { title: postTitle!, content: content!, daysAgo: ((index * 5 + n * 11) % 34) + 1, pictures: (index + n) % 4 === 0 ? 1 : 0 };
+    return {
+      title: postTitle!,
+      content: content!,
+      daysAgo: ((index * 5 + n * 11) % 34) + 1,
+      pictures: (index + n) % 4 === 0 ? 1 : 0,
+    };
   });
 }

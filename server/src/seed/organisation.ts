@@ -144,21 +144,45 @@ export function organisationUnits(): UnitSeed[] {
   ];
   let homeId = FIRST_HOME_ID;
   for (const business of BUSINESSES) {
-    units.push({ id: business.id, parentId: ROOT_UNIT_ID, type: 'business', title: business.title, town: business.town });
+    units.push({
+      id: business.id,
+      parentId: ROOT_UNIT_ID,
+      type: 'business',
+      title: business.title,
+      town: business.town,
+    });
     const expected = business.districts.reduce((sum, d) => sum + d.homes, business.directHomes);
     if (expected !== business.homes.length) {
       throw new Error(`${business.title} plans ${expected} homes but names ${business.homes.length}`);
     }
     let next = 0;
     for (const district of business.districts) {
-      units.push({ id: district.id, parentId: business.id, type: 'district', title: district.title, town: district.towns[0]! });
+      units.push({
+        id: district.id,
+        parentId: business.id,
+        type: 'district',
+        title: district.title,
+        town: district.towns[0]!,
+      });
       for (let i = 0; i < district.homes; i++) {
         const title = business.homes[next++]!;
-        units.push({ id: homeId++, parentId: district.id, type: 'resident', title, town: district.towns[i % district.towns.length]! });
+        units.push({
+          id: homeId++,
+          parentId: district.id,
+          type: 'resident',
+          title,
+          town: district.towns[i % district.towns.length]!,
+        });
       }
     }
     for (let i = 0; i < business.directHomes; i++) {
-      units.push({ id: homeId++, parentId: business.id, type: 'resident', title: business.homes[next++]!, town: business.town });
+      units.push({
+        id: homeId++,
+        parentId: business.id,
+        type: 'resident',
+        title: business.homes[next++]!,
+        town: business.town,
+      });
     }
   }
   return units;

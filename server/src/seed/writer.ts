@@ -32,7 +32,15 @@ export class SeedWriter {
     return Number(statement.run(...params).lastInsertRowid);
   }
 
-  unit(unit: { id: number; parentId: number | null; type: UnitType; title: string; position: number; createdAt: string; uuid?: string }): number {
+  unit(unit: {
+    id: number;
+    parentId: number | null;
+    type: UnitType;
+    title: string;
+    position: number;
+    createdAt: string;
+    uuid?: string;
+  }): number {
     return this.run(
       `INSERT INTO units (id, uuid, parent_id, type, title, title_folded, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       unit.id,
@@ -56,7 +64,15 @@ export class SeedWriter {
   picture(
     owner: OwnerKind,
     ownerId: number,
-    picture: { key: string; title: string; params: PictureParams; primary: boolean; position: number; unitId: number; createdAt: string },
+    picture: {
+      key: string;
+      title: string;
+      params: PictureParams;
+      primary: boolean;
+      position: number;
+      unitId: number;
+      createdAt: string;
+    },
   ): number {
     const mediaId = this.run(
       `INSERT INTO media (uuid, kind, mime, title, params, unit_id, created_at) VALUES (?, 'generated', 'image/jpeg', ?, ?, ?, ?)`,
@@ -77,7 +93,15 @@ export class SeedWriter {
     return mediaId;
   }
 
-  category(category: { key: string; unitId: number; parentId: number | null; alias: string; title: string; position: number; createdAt: string }): number {
+  category(category: {
+    key: string;
+    unitId: number;
+    parentId: number | null;
+    alias: string;
+    title: string;
+    position: number;
+    createdAt: string;
+  }): number {
     return this.run(
       `INSERT INTO categories (uuid, unit_id, parent_id, alias, title, type, position, created_at) VALUES (?, ?, ?, ?, ?, 'navigation', ?, ?)`,
       seededUuid('category', category.key),
@@ -117,7 +141,15 @@ export class SeedWriter {
     );
   }
 
-  occasion(occasion: { key: string; unitId: number; type: 'lunch'; startAt: string; endAt: string; postId: number; createdAt: string }): number {
+  occasion(occasion: {
+    key: string;
+    unitId: number;
+    type: 'lunch';
+    startAt: string;
+    endAt: string;
+    postId: number;
+    createdAt: string;
+  }): number {
     return this.run(
       `INSERT INTO occasions (uuid, unit_id, type, start_at, end_at, post_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       seededUuid('occasion', occasion.key),
@@ -165,6 +197,11 @@ export class SeedWriter {
   }
 
   linkPost(categoryId: number, postId: number, position: number): void {
-    this.run(`INSERT INTO category_posts (category_id, post_id, position) VALUES (?, ?, ?)`, categoryId, postId, position);
+    this.run(
+      `INSERT INTO category_posts (category_id, post_id, position) VALUES (?, ?, ?)`,
+      categoryId,
+      postId,
+      position,
+    );
   }
 }

@@ -71,23 +71,71 @@ describe('ApiService and ApiRequest: building', () => {
     });
   });
 
-  type Case = [string, (api: ApiService) => ApiRequest, { method?: string; url?: string; headers?: Record<string, string | null> }];
+  type Case = [
+    string,
+    (api: ApiService) => ApiRequest,
+    { method?: string; url?: string; headers?: Record<string, string | null> },
+  ];
   const cases: Case[] = [
-    ['the active unit goes on every request', (a) => (a.setUnit(ACTIVE), a.get('units')), { headers: { Unit: ACTIVE } }],
-    ['unit() with an empty UUID keeps the active unit', (a) => (a.setUnit(ACTIVE), a.get('units').unit('')), { headers: { Unit: ACTIVE } }],
+    [
+      'the active unit goes on every request',
+      (a) => (a.setUnit(ACTIVE), a.get('units')),
+      { headers: { Unit: ACTIVE } },
+    ],
+    [
+      'unit() with an empty UUID keeps the active unit',
+      (a) => (a.setUnit(ACTIVE), a.get('units').unit('')),
+      { headers: { Unit: ACTIVE } },
+    ],
     ['unit() without a UUID keeps the root unit', (a) => a.get('units').unit(undefined), { headers: { Unit: ROOT } }],
-    ['unit() overrides the active unit', (a) => (a.setUnit(ACTIVE), a.get('units').unit(OTHER)), { headers: { Unit: OTHER } }],
-    ['setUnit(null) falls back to the root unit', (a) => (a.setUnit(ACTIVE), a.setUnit(null), a.get('x')), { headers: { Unit: ROOT } }],
+    [
+      'unit() overrides the active unit',
+      (a) => (a.setUnit(ACTIVE), a.get('units').unit(OTHER)),
+      { headers: { Unit: OTHER } },
+    ],
+    [
+      'setUnit(null) falls back to the root unit',
+      (a) => (a.setUnit(ACTIVE), a.setUnit(null), a.get('x')),
+      { headers: { Unit: ROOT } },
+    ],
     ['token() sets Token', (a) => a.get('clients').token('tok'), { headers: { Token: 'tok' } }],
-    ['token() with an empty token removes it', (a) => a.get('clients').token('tok').token(''), { headers: { Token: null } }],
+    [
+      'token() with an empty token removes it',
+      (a) => a.get('clients').token('tok').token(''),
+      { headers: { Token: null } },
+    ],
     ['token() without a token sends none', (a) => a.get('clients').token(null), { headers: { Token: null } }],
-    ['module() replaces Module', (a) => a.post('push', {}).module(ApiModule.Broadcast), { headers: { Module: 'broadcast' } }],
-    ['a header set again in other case replaces it', (a) => a.get('x').header('unit', OTHER), { headers: { Unit: OTHER } }],
-    ['show() addresses path/id through get', (a) => (a.setUnit(ACTIVE), a.show('posts', 'p-1')), { method: 'GET', url: `${BASE}/posts/p-1`, headers: { Unit: ACTIVE } }],
-    ['put() without an id addresses the collection', (a) => a.put('clients', { a: 1 }), { method: 'PUT', url: `${BASE}/clients` }],
+    [
+      'module() replaces Module',
+      (a) => a.post('push', {}).module(ApiModule.Broadcast),
+      { headers: { Module: 'broadcast' } },
+    ],
+    [
+      'a header set again in other case replaces it',
+      (a) => a.get('x').header('unit', OTHER),
+      { headers: { Unit: OTHER } },
+    ],
+    [
+      'show() addresses path/id through get',
+      (a) => (a.setUnit(ACTIVE), a.show('posts', 'p-1')),
+      { method: 'GET', url: `${BASE}/posts/p-1`, headers: { Unit: ACTIVE } },
+    ],
+    [
+      'put() without an id addresses the collection',
+      (a) => a.put('clients', { a: 1 }),
+      { method: 'PUT', url: `${BASE}/clients` },
+    ],
     ['put() with an id', (a) => a.put('clients', { a: 1 }, 7), { method: 'PUT', url: `${BASE}/clients/7` }],
-    ['delete() without an id addresses the collection', (a) => a.delete('posts'), { method: 'DELETE', url: `${BASE}/posts` }],
-    ['delete() with an id', (a) => a.delete('apps/token', 'dev:tok'), { method: 'DELETE', url: `${BASE}/apps/token/dev:tok` }],
+    [
+      'delete() without an id addresses the collection',
+      (a) => a.delete('posts'),
+      { method: 'DELETE', url: `${BASE}/posts` },
+    ],
+    [
+      'delete() with an id',
+      (a) => a.delete('apps/token', 'dev:tok'),
+      { method: 'DELETE', url: `${BASE}/apps/token/dev:tok` },
+    ],
     ['post() uses POST', (a) => a.post('posts', { title: 't' }), { method: 'POST', url: `${BASE}/posts` }],
   ];
 
@@ -103,21 +151,49 @@ describe('ApiService and ApiRequest: building', () => {
 
   it.each<[string, (r: ApiRequest) => ApiRequest, string]>([
     ['sort as compact JSON', (r) => r.sort('title', 'asc'), 'sort={"title":"asc"}'],
-    ['filter as compact JSON', (r) => r.filter({ 'title.value': ['like', '%a%'], parent_id: 101 }), 'filter={"title.value":["like","%a%"],"parent_id":101}'],
-    ['filter with encode false sends the value itself', (r) => r.filter('{"type":"resident"}', false), 'filter={"type":"resident"}'],
-    ['a parameter set again keeps its first place', (r) => r.expand('meta').limit(10).page(1).expand('media,parent'), 'expand=media,parent&limit=10&page=1'],
+    [
+      'filter as compact JSON',
+      (r) => r.filter({ 'title.value': ['like', '%a%'], parent_id: 101 }),
+      'filter={"title.value":["like","%a%"],"parent_id":101}',
+    ],
+    [
+      'filter with encode false sends the value itself',
+      (r) => r.filter('{"type":"resident"}', false),
+      'filter={"type":"resident"}',
+    ],
+    [
+      'a parameter set again keeps its first place',
+      (r) => r.expand('meta').limit(10).page(1).expand('media,parent'),
+      'expand=media,parent&limit=10&page=1',
+    ],
     ['stream and page', (r) => r.stream('down').page(2), 'stream=down&page=2'],
-    ['parameters skips empty, zero, false, null and undefined', (r) => r.parameters({ scope: 'unit', page: 0, q: '', all: false, a: null, b: undefined, c: [] }), 'scope=unit'],
-    ['parameters keeps set values in order', (r) => r.parameters({ start_at: '2024-01-01', limit: 5, flag: true }), 'start_at=2024-01-01&limit=5&flag=true'],
+    [
+      'parameters skips empty, zero, false, null and undefined',
+      (r) => r.parameters({ scope: 'unit', page: 0, q: '', all: false, a: null, b: undefined, c: [] }),
+      'scope=unit',
+    ],
+    [
+      'parameters keeps set values in order',
+      (r) => r.parameters({ start_at: '2024-01-01', limit: 5, flag: true }),
+      'start_at=2024-01-01&limit=5&flag=true',
+    ],
   ])('%s', (_name, build, query) => {
     const { req } = send(build(api.get('units')), http);
     const params = req.request.params;
-    expect(params.keys().map((k) => `${k}=${params.get(k)}`).join('&')).toBe(query);
+    expect(
+      params
+        .keys()
+        .map((k) => `${k}=${params.get(k)}`)
+        .join('&'),
+    ).toBe(query);
   });
 
   it('percent-encodes query values fully, so any standard decoder reads the exact text back', () => {
     const text = 'a+b %41 100% line\nbreak & = ? # / : , ; { } " å 😀 \uD800';
-    const { req } = send(api.get('units').filter({ title: text }).expand('children.client,children^*:sort({"position":"asc"})'), http);
+    const { req } = send(
+      api.get('units').filter({ title: text }).expand('children.client,children^*:sort({"position":"asc"})'),
+      http,
+    );
     const query = req.request.urlWithParams.split('?')[1];
     for (const pair of query.split('&')) expect(pair).toMatch(/^[A-Za-z0-9_.!~*'()%-]+=[A-Za-z0-9_.!~*'()%-]*$/);
     const decoded = new URL(req.request.urlWithParams).searchParams;
@@ -181,8 +257,16 @@ describe('ApiRequest.execute', () => {
   });
 
   it.each<[string, (req: TestRequest) => void, unknown]>([
-    ['an error response fails with its body', (r) => r.flush({ error: 'Bad filter' }, { status: 400, statusText: 'Bad Request' }), { error: 'Bad filter' }],
-    ['an error response without a body fails with no value', (r) => r.flush(null, { status: 500, statusText: 'Server Error' }), undefined],
+    [
+      'an error response fails with its body',
+      (r) => r.flush({ error: 'Bad filter' }, { status: 400, statusText: 'Bad Request' }),
+      { error: 'Bad filter' },
+    ],
+    [
+      'an error response without a body fails with no value',
+      (r) => r.flush(null, { status: 500, statusText: 'Server Error' }),
+      undefined,
+    ],
     ['an unreachable server fails with no value', (r) => r.error(new ProgressEvent('error')), undefined],
   ])('%s', (_name, answer, expected) => {
     const { req, received } = send(api.get('units'), http);
@@ -221,7 +305,9 @@ describe('ApiRequest.execute through request steps', () => {
   const retryAfterDelay: HttpInterceptorFn = (req: HttpRequest<unknown>, next: HttpHandlerFn) =>
     next(req).pipe(
       catchError((error: { status?: number }) =>
-        error.status === 401 ? timer(5000).pipe(switchMap(() => next(req.clone({ setHeaders: { Token: 'new' } })))) : throwError(() => error),
+        error.status === 401
+          ? timer(5000).pipe(switchMap(() => next(req.clone({ setHeaders: { Token: 'new' } }))))
+          : throwError(() => error),
       ),
     ) as Observable<never>;
 

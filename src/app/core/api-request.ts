@@ -170,7 +170,9 @@ export class ApiRequest {
       map((response) => response.body as T),
       timeout({ first: REQUEST_TIMEOUT_MS }),
       catchError((failure: unknown) =>
-        throwError(() => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure))),
+        throwError(
+          () => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure)),
+        ),
       ),
     );
   }

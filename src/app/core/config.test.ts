@@ -3,11 +3,14 @@ import { AppConfig, applySettings, loadSettings } from './config';
 
 describe('loadSettings', () => {
   const BASE = 'https://api.example.org/v1';
-  const answer = (body: string, status = 200) => (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
+  const answer = (body: string, status = 200) =>
+    (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
   const built = structuredClone(AppConfig);
 
   it('lays settings.json over a copy of the built-in configuration', async () => {
-    const config = await loadSettings(answer(JSON.stringify({ api: { base: `${BASE}/`, unit_id: 7 }, docs: { viewer: 42 } })));
+    const config = await loadSettings(
+      answer(JSON.stringify({ api: { base: `${BASE}/`, unit_id: 7 }, docs: { viewer: 42 } })),
+    );
     expect(config).toEqual({ ...built, api: { ...built.api, base: BASE, unit_id: 7 } });
     expect(AppConfig).toEqual(built);
     expect(() => ((AppConfig.api as { base: string }).base = BASE)).toThrow(TypeError);

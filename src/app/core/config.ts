@@ -43,7 +43,10 @@ export const AppConfig: AppConfigShape = deepFreeze({
 });
 
 /** The configuration in force: the built-in one, with the deployment's settings once the app has started. */
-export const APP_CONFIG = new InjectionToken<AppConfigShape>('APP_CONFIG', { providedIn: 'root', factory: () => AppConfig });
+export const APP_CONFIG = new InjectionToken<AppConfigShape>('APP_CONFIG', {
+  providedIn: 'root',
+  factory: () => AppConfig,
+});
 
 function deepFreeze<T extends object>(value: T): T {
   for (const member of Object.values(value)) if (typeof member === 'object' && member !== null) deepFreeze(member);
@@ -53,7 +56,11 @@ function deepFreeze<T extends object>(value: T): T {
 /** The members of `settings.json` that a deployment may set. */
 export interface DeploymentSettings {
   api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
-  app?: { id?: unknown; error_reporting_id?: unknown; error_reporting_endpoints?: { notify?: unknown; sessions?: unknown } };
+  app?: {
+    id?: unknown;
+    error_reporting_id?: unknown;
+    error_reporting_endpoints?: { notify?: unknown; sessions?: unknown };
+  };
   docs?: { viewer?: unknown };
   push?: { hub?: unknown };
 }
@@ -86,7 +93,8 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   const viewer = s.docs?.viewer;
   if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
   const hub = s.push?.hub;
-  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub)) config.push.hub = hub.replace(/\/+$/, '');
+  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub))
+    config.push.hub = hub.replace(/\/+$/, '');
 }
 
 function isWebAddress(value: unknown): value is string {

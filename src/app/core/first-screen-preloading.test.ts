@@ -16,10 +16,12 @@ describe('FirstScreenPreloading', () => {
     const request = tasks.add();
     const strategy = TestBed.inject(FirstScreenPreloading);
     for (const path of ['home', 'login']) {
-      strategy.preload({ path }, () => {
-        loaded.push(path);
-        return of(null);
-      }).subscribe();
+      strategy
+        .preload({ path }, () => {
+          loaded.push(path);
+          return of(null);
+        })
+        .subscribe();
     }
 
     await vi.advanceTimersByTimeAsync(5 * PRELOAD_QUIET_MS);
@@ -44,7 +46,11 @@ describe('FirstScreenPreloading', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideRouter([{ path: '', children: [] }, { path: 'app', children: [lazy('home'), lazy('post')] }, lazy('choose-unit')]),
+        provideRouter([
+          { path: '', children: [] },
+          { path: 'app', children: [lazy('home'), lazy('post')] },
+          lazy('choose-unit'),
+        ]),
         provideFirstScreenPreloading(),
       ],
     });

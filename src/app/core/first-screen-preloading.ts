@@ -1,4 +1,10 @@
-import { EnvironmentProviders, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { NavigationEnd, PreloadingStrategy, Route, Router, RouterPreloader } from '@angular/router';
 import { Observable, filter, first, switchMap } from 'rxjs';
 import { FirstScreen } from './first-screen';

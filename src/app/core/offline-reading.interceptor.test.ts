@@ -1,4 +1,10 @@
-import { HTTP_INTERCEPTORS, HttpClient, HttpHeaders, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  HttpHeaders,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -45,9 +51,15 @@ describe('reading without a network', () => {
   }
 
   const get = (path: string, headers: Record<string, string> = {}) =>
-    firstValueFrom(http.get(`${API}/${path}`, { headers: new HttpHeaders(headers) })).catch((failure: unknown) => failure);
+    firstValueFrom(http.get(`${API}/${path}`, { headers: new HttpHeaders(headers) })).catch(
+      (failure: unknown) => failure,
+    );
   /** Asks for `path`, the answer being `body` or, with no body, the given failure. */
-  async function read(path: string, answer: { body?: unknown; failure?: { status: number; statusText: string } }, headers = {}) {
+  async function read(
+    path: string,
+    answer: { body?: unknown; failure?: { status: number; statusText: string } },
+    headers = {},
+  ) {
     const result = get(path, headers);
     const request = backend.expectOne((r) => r.urlWithParams === `${API}/${path}`);
     if (answer.failure) request.flush(answer.failure.status === 0 ? null : '', answer.failure);
@@ -76,14 +88,23 @@ describe('reading without a network', () => {
   it('leaves a server that answers with an error as a failure, and keeps only reads', async () => {
     setUp();
     await read('units?page=1', { body: { data: [] } });
-    expect(await read('units?page=1', { failure: { status: 500, statusText: 'Error' } })).toMatchObject({ status: 500 });
+    expect(await read('units?page=1', { failure: { status: 500, statusText: 'Error' } })).toMatchObject({
+      status: 500,
+    });
     await read('clients/me', { body: { data: { uuid: 'me' } } });
     expect(await read('clients/me', { failure: offline })).toMatchObject({ status: 0 });
   });
 
   it('stands in for a post opened from a kept list, but not for its comments', async () => {
     setUp();
-    await read('posts?page=1', { body: { data: [{ uuid: 'p1', title: 'Våffeldag' }, { uuid: 'p2', title: 'Bingo' }] } });
+    await read('posts?page=1', {
+      body: {
+        data: [
+          { uuid: 'p1', title: 'Våffeldag' },
+          { uuid: 'p2', title: 'Bingo' },
+        ],
+      },
+    });
     expect(await read('posts/p2?stream=down', { failure: offline })).toEqual({ data: { uuid: 'p2', title: 'Bingo' } });
     expect(await read('posts/p2?expand=children.client', { failure: offline })).toMatchObject({ status: 0 });
   });
@@ -106,7 +127,8 @@ describe('reading without a network', () => {
   it('keeps every answer of a batch that arrives at once, and what a guest read for the signed in', async () => {
     setUp();
     const results = [get('units'), get('categories'), get('occasions')];
-    for (const path of ['units', 'categories', 'occasions']) backend.expectOne(`${API}/${path}`).flush({ data: [{ uuid: path }] });
+    for (const path of ['units', 'categories', 'occasions'])
+      backend.expectOne(`${API}/${path}`).flush({ data: [{ uuid: path }] });
     await Promise.all(results);
     for (const path of ['units', 'categories', 'occasions']) {
       expect(await read(path, { failure: offline }, { Token: 't1' })).toEqual({ data: [{ uuid: path }] });
@@ -128,7 +150,9 @@ describe('reading without a network', () => {
     const stored = Object.fromEntries(kv.data);
     TestBed.resetTestingModule();
     setUp(stored);
-    expect(await read(`posts?page=${KEPT_ANSWERS}`, { failure: offline })).toEqual({ data: [{ uuid: `p${KEPT_ANSWERS}` }] });
+    expect(await read(`posts?page=${KEPT_ANSWERS}`, { failure: offline })).toEqual({
+      data: [{ uuid: `p${KEPT_ANSWERS}` }],
+    });
     expect(await read('posts?page=0', { failure: offline })).toMatchObject({ status: 0 });
   });
 

@@ -1,4 +1,11 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, from, of, switchMap, tap, throwError, catchError } from 'rxjs';
 import { OfflineReading } from '../services/offline-reading';
@@ -19,7 +26,10 @@ export class OfflineReadingInterceptor implements HttpInterceptor {
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const base = `${this.config.api.base}/`;
-    const read = request.method === 'GET' && request.url.startsWith(base) ? KEPT_READS.exec(request.url.slice(base.length).split('?', 1)[0]) : null;
+    const read =
+      request.method === 'GET' && request.url.startsWith(base)
+        ? KEPT_READS.exec(request.url.slice(base.length).split('?', 1)[0])
+        : null;
     if (!read) return next.handle(request);
     let post: string | null = null;
     try {
@@ -39,7 +49,8 @@ export class OfflineReadingInterceptor implements HttpInterceptor {
         this.reading.keep(key, event.body, signedIn);
       }),
       catchError((failure: unknown) => {
-        if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504)) return throwError(() => failure);
+        if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504))
+          return throwError(() => failure);
         return from(this.reading.answer(key, keyOf('guest'), post, signedIn)).pipe(
           switchMap((kept) => {
             if (!kept) return throwError(() => failure);

@@ -10,7 +10,10 @@ describe('text as typed, as markup', () => {
     { typed: 'rad ett\nrad två', html: '<p>rad ett<br>rad två</p>' },
     { typed: 'Windows\r\nrad\r\n\r\nnästa', html: '<p>Windows<br>rad</p><p>nästa</p>' },
     { typed: '\nförst en tom rad\n', html: '<p>först en tom rad</p>' },
-    { typed: 'Ta med <b>fet</b> & "citat" > allt', html: '<p>Ta med &lt;b&gt;fet&lt;/b&gt; &amp; &quot;citat&quot; &gt; allt</p>' },
+    {
+      typed: 'Ta med <b>fet</b> & "citat" > allt',
+      html: '<p>Ta med &lt;b&gt;fet&lt;/b&gt; &amp; &quot;citat&quot; &gt; allt</p>',
+    },
     { typed: '<script>alert(1)</script>', html: '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>' },
     { typed: '&amp; stays as typed', html: '<p>&amp;amp; stays as typed</p>' },
     {

@@ -353,14 +353,21 @@ describe('TokenInterceptor: an expired login', () => {
     refresh.flush({ data: {} });
 
     expect(outcome).toEqual({ values: [], error: '', failed: true });
-    expect(breadcrumbs()).toEqual(['Http Request Error', 'Server side probably', 'Refreshing token', 'Token expired anyway']);
+    expect(breadcrumbs()).toEqual([
+      'Http Request Error',
+      'Server side probably',
+      'Refreshing token',
+      'Token expired anyway',
+    ]);
     expect(dispatched).toEqual([RefreshToken.type, Logout.type]);
     expect(navigateRoot).toHaveBeenCalledWith('/app/login');
   });
 
   it('the caller giving up during the refresh: the refresh runs to its end, then the refreshing state ends', () => {
     setUp(LOGGED_IN);
-    const subscription = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
+    const subscription = TestBed.inject(HttpClient)
+      .get(`${BASE}/units`)
+      .subscribe({ error: () => undefined });
     unauthorized(http.expectOne(`${BASE}/units`));
     expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
     subscription.unsubscribe();
@@ -376,7 +383,9 @@ describe('TokenInterceptor: an expired login', () => {
 
   it('the caller giving up during the refresh: waiting requests, and one refused meanwhile, are repeated with the new token; no second refresh', () => {
     setUp(LOGGED_IN);
-    const starter = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
+    const starter = TestBed.inject(HttpClient)
+      .get(`${BASE}/units`)
+      .subscribe({ error: () => undefined });
     const waiter = call('news');
     unauthorized(http.expectOne(`${BASE}/units`));
     const refresh = expectRefresh();
@@ -401,7 +410,9 @@ describe('TokenInterceptor: an expired login', () => {
 
   it('the caller giving up during a refresh that is refused: the user is still logged out and the login screen opens', () => {
     setUp(LOGGED_IN);
-    const starter = TestBed.inject(HttpClient).get(`${BASE}/units`).subscribe({ error: () => undefined });
+    const starter = TestBed.inject(HttpClient)
+      .get(`${BASE}/units`)
+      .subscribe({ error: () => undefined });
     unauthorized(http.expectOne(`${BASE}/units`));
     const refresh = expectRefresh();
     starter.unsubscribe();

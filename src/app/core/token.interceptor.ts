@@ -99,7 +99,11 @@ export class TokenInterceptor implements HttpInterceptor {
     return throwError(() => failure);
   }
 
-  _handle401Error(request: HttpRequest<unknown>, next: HttpHandler, failure: HttpErrorResponse): Observable<HttpEvent<unknown>> {
+  _handle401Error(
+    request: HttpRequest<unknown>,
+    next: HttpHandler,
+    failure: HttpErrorResponse,
+  ): Observable<HttpEvent<unknown>> {
     if (this.IS_REFRESHING_TOKEN) {
       return this.tokenSubject.pipe(
         filter((token): token is string => !!token),

@@ -24,7 +24,12 @@ describe('UnitGuard', () => {
   it.each([
     { name: 'an active unit', unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), answer: true, redirects: 0 },
     { name: 'no unit', unit: null, answer: false, redirects: 1 },
-    { name: 'a restored plain record', unit: { uuid: 'u', id: 1, title: 'Ekbacken', model: 'Unit' }, answer: false, redirects: 1 },
+    {
+      name: 'a restored plain record',
+      unit: { uuid: 'u', id: 1, title: 'Ekbacken', model: 'Unit' },
+      answer: false,
+      redirects: 1,
+    },
   ])('with $name answers $answer', async ({ unit, answer, redirects }) => {
     const { guard } = guardWith(unit);
     expect(await firstValueFrom(guard.canActivate())).toBe(answer);
@@ -56,7 +61,9 @@ describe('UnitGuard before the pages below "app" load', () => {
   const navigateRoot = vi.fn(() => Promise.resolve(true));
 
   function guardFrom(activePath: string | undefined, unit: unknown) {
-    const routerState = { snapshot: { root: { firstChild: activePath === undefined ? null : { routeConfig: { path: activePath } } } } };
+    const routerState = {
+      snapshot: { root: { firstChild: activePath === undefined ? null : { routeConfig: { path: activePath } } } },
+    };
     const { store } = setUpStore(
       [AppState, UnitState],
       [
@@ -74,7 +81,14 @@ describe('UnitGuard before the pages below "app" load', () => {
   it.each([
     { from: 'the first navigation', has: 'no unit', active: undefined, unit: null, answer: false, redirects: 1 },
     { from: 'the chooser', has: 'no unit', active: 'choose-unit', unit: null, answer: false, redirects: 1 },
-    { from: 'the chooser', has: 'a unit', active: 'choose-unit', unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), answer: true, redirects: 0 },
+    {
+      from: 'the chooser',
+      has: 'a unit',
+      active: 'choose-unit',
+      unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }),
+      answer: true,
+      redirects: 0,
+    },
     // Moving between pages below "app" is no new entry: the guard does not decide again.
     { from: 'a page below "app"', has: 'no unit', active: 'app', unit: null, answer: true, redirects: 0 },
   ])('entered from $from with $has answers $answer', async ({ active, unit, answer, redirects }) => {

@@ -40,7 +40,10 @@ export function readStoredDraft(value: unknown): StoredDraft | null {
   if (typeof fields !== 'string' || !Array.isArray(pictures)) return null;
   const kept = pictures.filter(
     (p): p is { key: string; source: PictureSource } =>
-      typeof p === 'object' && p !== null && typeof p.key === 'string' && (p.source === 'camera' || p.source === 'library'),
+      typeof p === 'object' &&
+      p !== null &&
+      typeof p.key === 'string' &&
+      (p.source === 'camera' || p.source === 'library'),
   );
   return { fields, pictures: kept.map(({ key, source }) => ({ key, source })) };
 }

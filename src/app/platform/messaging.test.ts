@@ -49,8 +49,18 @@ describe('a notification of the device plugin as a message', () => {
       notification: { title: 'T', body: 'B', data: { unit: 'u' } },
       expected: { unit: 'u', aps: { alert: { title: 'T', body: 'B' } } },
     },
-    { name: 'data that is no record is left out', ios: false, notification: { title: 'T', data: ['x'] }, expected: { gcm: { title: 'T', body: undefined } } },
-    { name: 'a notification that is missing', ios: false, notification: undefined, expected: { gcm: { title: undefined, body: undefined } } },
+    {
+      name: 'data that is no record is left out',
+      ios: false,
+      notification: { title: 'T', data: ['x'] },
+      expected: { gcm: { title: 'T', body: undefined } },
+    },
+    {
+      name: 'a notification that is missing',
+      ios: false,
+      notification: undefined,
+      expected: { gcm: { title: undefined, body: undefined } },
+    },
   ])('$name', ({ ios, notification, expected }) => {
     expect(toPushMessage(notification, ios)).toEqual(expected);
   });

@@ -7,14 +7,17 @@ describe('the records on the window', () => {
   beforeEach(() => delete host.__appRecords);
   afterAll(() => delete host.__appRecords);
 
-  it.each(['analytics', 'errors'] as const)('keep the newest %s entries once the list is full, and only there', (list) => {
-    const record = recorder(list);
-    for (let n = 0; n < RECORDS_KEPT + 20; n++) record({ kind: 'screen', name: `${n}` });
-    const kept = host.__appRecords![list];
-    expect(kept).toHaveLength(RECORDS_KEPT);
-    expect([kept[0].name, kept.at(-1)!.name]).toEqual(['20', `${RECORDS_KEPT + 19}`]);
-    expect(host.__appRecords![list === 'analytics' ? 'errors' : 'analytics']).toEqual([]);
-  });
+  it.each(['analytics', 'errors'] as const)(
+    'keep the newest %s entries once the list is full, and only there',
+    (list) => {
+      const record = recorder(list);
+      for (let n = 0; n < RECORDS_KEPT + 20; n++) record({ kind: 'screen', name: `${n}` });
+      const kept = host.__appRecords![list];
+      expect(kept).toHaveLength(RECORDS_KEPT);
+      expect([kept[0].name, kept.at(-1)!.name]).toEqual(['20', `${RECORDS_KEPT + 19}`]);
+      expect(host.__appRecords![list === 'analytics' ? 'errors' : 'analytics']).toEqual([]);
+    },
+  );
 
   it('grow no further however often a screen is shown', () => {
     const analytics = new WebAnalytics();

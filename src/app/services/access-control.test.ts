@@ -28,11 +28,11 @@ describe('AccessControl: the grants of the role table', () => {
       control.can(role, 'remove', 'picture'),
     ]).toEqual([news, comment, baseUnit, removeNews, removeOther]);
     // Nothing outside the table, not even "view", which the guest's list leaves empty.
-    expect([control.can(role, 'view', 'news'), control.can(role, 'edit', 'news'), control.can(role, 'create', 'page')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      control.can(role, 'view', 'news'),
+      control.can(role, 'edit', 'news'),
+      control.can(role, 'create', 'page'),
+    ]).toEqual([false, false, false]);
   });
 
   it.each(['', 'Personal', 'superuser', 'constructor', '__proto__', 'toString'])(
@@ -65,7 +65,10 @@ describe('RoleProvider and hasPermission: following the signed-in user', () => {
   });
 
   const signIn = (record: unknown) =>
-    store.reset({ ...store.snapshot(), auth: { ...AUTH_DEFAULTS, client: new Client(record), token: 't', permissions: {} } });
+    store.reset({
+      ...store.snapshot(),
+      auth: { ...AUTH_DEFAULTS, client: new Client(record), token: 't', permissions: {} },
+    });
   const signOut = () => store.reset({ ...store.snapshot(), auth: { ...AUTH_DEFAULTS } });
 
   it.each([
@@ -74,22 +77,38 @@ describe('RoleProvider and hasPermission: following the signed-in user', () => {
     ['a user with no role in the root unit', { uuid: 'c', roles: [{ key: 'personal', unit_id: '7' }] }, []],
     [
       'a user with two roles',
-      { uuid: 'c', roles: [{ key: 'anhorig', unit_id: '101' }, { key: 'personal', unit_id: '101' }] },
+      {
+        uuid: 'c',
+        roles: [
+          { key: 'anhorig', unit_id: '101' },
+          { key: 'personal', unit_id: '101' },
+        ],
+      },
       ['anhorig', 'personal'],
     ],
     ['a role record without a text key', { uuid: 'c', roles: [{ key: 5, unit_id: '101' }, 'x'] }, []],
   ])('%s', (_case, record, keys) => {
     if (record) signIn(record);
     const seen: string[][] = [];
-    TestBed.inject(RoleProvider).getRole().subscribe((value) => seen.push(value));
+    TestBed.inject(RoleProvider)
+      .getRole()
+      .subscribe((value) => seen.push(value));
     expect(seen).toEqual([keys]);
   });
 
   it('answers again on every sign-in and sign-out, and any one role grants', () => {
     const answers: boolean[] = [];
-    TestBed.inject(PermissionService).hasPermission('remove', 'news').subscribe((value) => answers.push(value));
+    TestBed.inject(PermissionService)
+      .hasPermission('remove', 'news')
+      .subscribe((value) => answers.push(value));
     signIn({ uuid: 'c', roles: [{ key: 'anhorig', unit_id: '101' }] });
-    signIn({ uuid: 'c', roles: [{ key: 'anhorig', unit_id: '101' }, { key: 'personal', unit_id: '101' }] });
+    signIn({
+      uuid: 'c',
+      roles: [
+        { key: 'anhorig', unit_id: '101' },
+        { key: 'personal', unit_id: '101' },
+      ],
+    });
     signOut();
     signIn({ uuid: 'c', roles: [{ key: 'administrator', unit_id: '101' }] });
     expect(answers).toEqual([false, true, false, true]);
@@ -119,7 +138,12 @@ describe('HasPermissionDirective: the guarded piece', () => {
   const signInAs = (key: string, uuid = 'c') =>
     store.reset({
       ...store.snapshot(),
-      auth: { ...AUTH_DEFAULTS, client: new Client({ uuid, roles: [{ key, unit_id: '101' }] }), token: 't', permissions: {} },
+      auth: {
+        ...AUTH_DEFAULTS,
+        client: new Client({ uuid, roles: [{ key, unit_id: '101' }] }),
+        token: 't',
+        permissions: {},
+      },
     });
 
   it('appears and disappears with the user, without being built again for a repeated answer', async () => {

@@ -80,7 +80,12 @@ export class ContentLinkHandler implements OnDestroy {
       event.preventDefault();
       const rest = address.slice(scheme.length);
       const colon = rest.indexOf(':');
-      this.mail.open({ to: decodedRecipient(colon < 0 ? rest : rest.slice(0, colon)), subject: '', body: '', isHtml: true });
+      this.mail.open({
+        to: decodedRecipient(colon < 0 ? rest : rest.slice(0, colon)),
+        subject: '',
+        body: '',
+        isHtml: true,
+      });
     } else if (extension === 'pdf' && this.device.isAndroid()) {
       event.preventDefault();
       this.opener.open(this.viewer + address);

@@ -11,7 +11,9 @@ export class PermissionService {
   /** Whether the current user holds `permission` on `resource`, kept up to date while users sign in and out. Any one of the user's roles grants. */
   hasPermission(permission: string, resource: string): Observable<boolean> {
     return this.roles.getRole().pipe(
-      map((keys) => (Array.isArray(keys) ? keys : [keys]).some((key) => this.accessControl.can(key, permission, resource))),
+      map((keys) =>
+        (Array.isArray(keys) ? keys : [keys]).some((key) => this.accessControl.can(key, permission, resource)),
+      ),
       distinctUntilChanged(),
     );
   }

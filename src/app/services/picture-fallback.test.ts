@@ -9,7 +9,8 @@ describe('pictures that fail to load', () => {
   });
 
   it('show the quiet placeholder instead, also inside rich text, and only once', () => {
-    document.body.innerHTML = '<div class="rich"><p><img src="https://x.example/a.jpg" srcset="a-2x.jpg 2x" alt="Sommarfest"></p></div>';
+    document.body.innerHTML =
+      '<div class="rich"><p><img src="https://x.example/a.jpg" srcset="a-2x.jpg 2x" alt="Sommarfest"></p></div>';
     const picture = document.querySelector('img')!;
     picture.dispatchEvent(new Event('error'));
     expect(picture.src).toBe(PICTURE_PLACEHOLDER);

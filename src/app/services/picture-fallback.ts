@@ -21,7 +21,8 @@ export function installPictureFallback(root: Document): () => void {
   const onLoad = (event: Event) => {
     const picture = event.target;
     // A new address set on the same element loaded: it is a picture again.
-    if (picture instanceof HTMLImageElement && picture.src !== PICTURE_PLACEHOLDER) picture.classList.remove('picture-failed');
+    if (picture instanceof HTMLImageElement && picture.src !== PICTURE_PLACEHOLDER)
+      picture.classList.remove('picture-failed');
   };
   root.addEventListener('error', onError, true);
   root.addEventListener('load', onLoad, true);

@@ -11,8 +11,16 @@ describe('press and tap on one element', () => {
     { name: 'a quick tap', steps: ['down', 100, 'up', 'click'], seen: ['tap'] },
     { name: 'a tap from the keyboard', steps: ['click'], seen: ['tap'] },
     { name: 'a hold lifted after a second', steps: ['down', 1000, 'up', 'click'], seen: ['press', 'pressup'] },
-    { name: 'a hold that slides off the element, then a key press', steps: ['down', 400, 'leave', 'click'], seen: ['press', 'pressup', 'tap'] },
-    { name: 'a hold, then a quick tap', steps: ['down', 400, 'up', 'click', 'down', 50, 'up', 'click'], seen: ['press', 'pressup', 'tap'] },
+    {
+      name: 'a hold that slides off the element, then a key press',
+      steps: ['down', 400, 'leave', 'click'],
+      seen: ['press', 'pressup', 'tap'],
+    },
+    {
+      name: 'a hold, then a quick tap',
+      steps: ['down', 400, 'up', 'click', 'down', 50, 'up', 'click'],
+      seen: ['press', 'pressup', 'tap'],
+    },
     { name: 'a lift before the press is recognised', steps: ['down', 250, 'up', 1000], seen: [] },
   ])('$name gives $seen', ({ steps, seen }) => {
     const press = TestBed.runInInjectionContext(() => new PressDirective());

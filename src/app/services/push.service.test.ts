@@ -31,7 +31,9 @@ const ID = AppConfig.app.id;
 
 /** A token the app can read: its claims carry the permissions, as the server's do. */
 const jwt = (permissions: object) =>
-  ['{"alg":"HS256"}', JSON.stringify({ payload: { permissions } }), 'sig'].map((part) => btoa(part).replace(/=+$/, '')).join('.');
+  ['{"alg":"HS256"}', JSON.stringify({ payload: { permissions } }), 'sig']
+    .map((part) => btoa(part).replace(/=+$/, ''))
+    .join('.');
 
 interface Shown {
   header: string;
@@ -70,19 +72,37 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
     [
       { provide: Messaging, useValue: messaging },
       provideConfig({ api: { base: 'https://api.example' } }),
-      { provide: ToastController, useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) } },
+      {
+        provide: ToastController,
+        useValue: { create: async (options: Shown) => ({ present: async () => void toasts.push(options) }) },
+      },
       {
         provide: NavController,
         useValue: {
           navigateForward: async (url: string, extras: { queryParams: { id: unknown; comments?: unknown } }) =>
-            void navigations.push({ url, id: extras.queryParams.id, ...(extras.queryParams.comments ? { comments: extras.queryParams.comments } : {}) }),
+            void navigations.push({
+              url,
+              id: extras.queryParams.id,
+              ...(extras.queryParams.comments ? { comments: extras.queryParams.comments } : {}),
+            }),
         },
       },
-      { provide: Router, useValue: { get url() { return screen; } } },
+      {
+        provide: Router,
+        useValue: {
+          get url() {
+            return screen;
+          },
+        },
+      },
     ],
   );
   const snapshot = fixture.store.snapshot();
-  const client = new Client({ uuid: ME, given_name: 'Anna', units: [{ uuid: ROOM.uuid, id: 3, title: 'Rum 12', type: 'client' }] });
+  const client = new Client({
+    uuid: ME,
+    given_name: 'Anna',
+    units: [{ uuid: ROOM.uuid, id: 3, title: 'Rum 12', type: 'client' }],
+  });
   fixture.store.reset({
     ...snapshot,
     auth: {
@@ -117,7 +137,13 @@ const message = (fields: Record<string, unknown>) => ({
 describe('push service: start-up and the device token', () => {
   it('with a logged-in user: asks permission, saves the token, subscribes the app topics, syncs and registers the token once', async () => {
     await start({ loggedIn: true });
-    expect(messaging.calls.slice(0, 5)).toEqual(['permission', 'token', `+${ID}`, `+${ID}.version_1.0.0`, `+${ID}.platform_android`]);
+    expect(messaging.calls.slice(0, 5)).toEqual([
+      'permission',
+      'token',
+      `+${ID}`,
+      `+${ID}.version_1.0.0`,
+      `+${ID}.platform_android`,
+    ]);
     expect(types()).toContain(SaveFcmToken.type);
     expect(types().indexOf(SyncUnits.type)).toBeGreaterThan(types().indexOf(SaveFcmToken.type));
     const registration = fixture.http.expectOne('https://api.example/apps/token');
@@ -131,7 +157,11 @@ describe('push service: start-up and the device token', () => {
     { name: 'push is switched off', world: { allowPush: false }, configure: () => undefined },
     { name: 'the service gives no token', world: {}, configure: (m: FakeMessaging) => (m.token = null) },
     { name: 'the service gives an empty token', world: {}, configure: (m: FakeMessaging) => (m.token = '') },
-    { name: 'getting the token fails', world: {}, configure: (m: FakeMessaging) => (m.getToken = () => Promise.reject(new Error('no service'))) },
+    {
+      name: 'getting the token fails',
+      world: {},
+      configure: (m: FakeMessaging) => (m.getToken = () => Promise.reject(new Error('no service'))),
+    },
   ])('saves no token and subscribes no topic when $name', async ({ world, configure }) => {
     await start({ loggedIn: true, ...world }, configure);
     expect(types()).not.toContain(SaveFcmToken.type);
@@ -147,21 +177,31 @@ describe('push service: start-up and the device token', () => {
   it('logging out after a login unregisters with the earlier login token, then drops the user’s own units', async () => {
     await start({ loggedIn: true });
     fixture.http.expectOne('https://api.example/apps/token').flush({ data: {} });
-    expect(fixture.store.selectSnapshot((s: { push: PushStateModel }) => s.push.units.map((u) => u.title))).toContain('Rum 12');
+    expect(fixture.store.selectSnapshot((s: { push: PushStateModel }) => s.push.units.map((u) => u.title))).toContain(
+      'Rum 12',
+    );
     fixture.store.dispatch(new Logout());
     await settle();
     const removal = fixture.http.expectOne('https://api.example/apps/token/device-token-1');
     expect(removal.request.method).toBe('DELETE');
     expect(removal.request.headers.get('Token')).toBe('login-token-1');
     expect(removal.request.headers.get('Module')).toBe('broadcast');
-    expect(fixture.store.selectSnapshot((s: { push: PushStateModel }) => s.push.units.map((u) => u.title))).toEqual(['Ekbacken']);
+    expect(fixture.store.selectSnapshot((s: { push: PushStateModel }) => s.push.units.map((u) => u.title))).toEqual([
+      'Ekbacken',
+    ]);
     expect(messaging.calls).toContain(`-${ID}.unit_${ROOM.uuid}`);
   });
 
   it('logging in registers the token and syncs the units', async () => {
     await start();
     fixture.dispatched.length = 0;
-    fixture.store.dispatch(new Login(new Client({ uuid: ME, units: [{ uuid: ROOM.uuid, id: 3, title: 'Rum 12' }] }), jwt({ anhorig: true }), 'refresh'));
+    fixture.store.dispatch(
+      new Login(
+        new Client({ uuid: ME, units: [{ uuid: ROOM.uuid, id: 3, title: 'Rum 12' }] }),
+        jwt({ anhorig: true }),
+        'refresh',
+      ),
+    );
     await settle();
     expect(fixture.http.expectOne('https://api.example/apps/token').request.body).toEqual({ token: 'device-token-1' });
     expect(types()).toContain(SyncUnits.type);
@@ -177,7 +217,9 @@ describe('push service: start-up and the device token', () => {
     messaging.calls.length = 0;
     fixture.store.dispatch(new SetAllowPush(true));
     await settle();
-    expect(messaging.calls).toEqual(expect.arrayContaining(['token', `+${ID}.unit_${EKBACKEN.uuid}`, `+${ID}.unit_${LINDEN.uuid}`, `+${ID}`]));
+    expect(messaging.calls).toEqual(
+      expect.arrayContaining(['token', `+${ID}.unit_${EKBACKEN.uuid}`, `+${ID}.unit_${LINDEN.uuid}`, `+${ID}`]),
+    );
   });
 });
 
@@ -205,20 +247,57 @@ describe('push service: topics following the units', () => {
 
 describe('push service: a message in the foreground', () => {
   it.each([
-    { name: 'news by someone else', world: { loggedIn: true }, fields: {}, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Visa'] } },
+    {
+      name: 'news by someone else',
+      world: { loggedIn: true },
+      fields: {},
+      shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Visa'] },
+    },
     { name: 'caused by the logged-in user', world: { loggedIn: true }, fields: { client: ME }, shown: null },
-    { name: 'while nobody is logged in, even with the same client', world: {}, fields: { client: ME }, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Visa'] } },
-    { name: 'about something other than news', world: {}, fields: { action: 'info' }, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] } },
-    { name: 'news whose post is not named by a UUID', world: {}, fields: { action_id: '../../settings' }, shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] } },
+    {
+      name: 'while nobody is logged in, even with the same client',
+      world: {},
+      fields: { client: ME },
+      shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Visa'] },
+    },
+    {
+      name: 'about something other than news',
+      world: {},
+      fields: { action: 'info' },
+      shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] },
+    },
+    {
+      name: 'news whose post is not named by a UUID',
+      world: {},
+      fields: { action_id: '../../settings' },
+      shown: { header: 'Ekbacken', message: 'Våffeldag i matsalen', buttons: ['Stäng'] },
+    },
     { name: 'without its notification part', world: {}, fields: { gcm: undefined }, shown: null },
-    { name: 'with texts that are not texts, as empty texts', world: {}, fields: { gcm: { title: { html: '<b>' }, body: 7 } }, shown: { header: '', message: '', buttons: ['Visa'] } },
-    { name: 'with an empty title and body', world: {}, fields: { gcm: { title: '', body: '' } }, shown: { header: '', message: '', buttons: ['Visa'] } },
-    { name: 'with markup in its texts, kept as text', world: {}, fields: { gcm: { title: '<img src=x onerror=alert(1)>', body: '<b>Hej</b>' } }, shown: { header: '<img src=x onerror=alert(1)>', message: '<b>Hej</b>', buttons: ['Visa'] } },
+    {
+      name: 'with texts that are not texts, as empty texts',
+      world: {},
+      fields: { gcm: { title: { html: '<b>' }, body: 7 } },
+      shown: { header: '', message: '', buttons: ['Visa'] },
+    },
+    {
+      name: 'with an empty title and body',
+      world: {},
+      fields: { gcm: { title: '', body: '' } },
+      shown: { header: '', message: '', buttons: ['Visa'] },
+    },
+    {
+      name: 'with markup in its texts, kept as text',
+      world: {},
+      fields: { gcm: { title: '<img src=x onerror=alert(1)>', body: '<b>Hej</b>' } },
+      shown: { header: '<img src=x onerror=alert(1)>', message: '<b>Hej</b>', buttons: ['Visa'] },
+    },
   ])('$name', async ({ world, fields, shown }) => {
     await start(world);
     messaging.received.next(message(fields));
     await settle();
-    expect(toasts.map((t) => ({ header: t.header, message: t.message, buttons: t.buttons.map((b) => b.text) }))).toEqual(shown ? [shown] : []);
+    expect(
+      toasts.map((t) => ({ header: t.header, message: t.message, buttons: t.buttons.map((b) => b.text) })),
+    ).toEqual(shown ? [shown] : []);
     for (const toast of toasts) expect(toast).toMatchObject({ position: 'top', duration: 5000, color: 'primary' });
   });
 
@@ -237,7 +316,12 @@ describe('push service: the feed on view follows the messages', () => {
   it.each([
     { name: 'news of the active unit on the home screen', fields: {}, on: '/app/home', loads: true },
     { name: 'her own news, which shows no toast', fields: { client: ME }, on: '/app/home?x=1', loads: true },
-    { name: 'news of the active unit without a notification part', fields: { gcm: undefined }, on: '/app/home', loads: true },
+    {
+      name: 'news of the active unit without a notification part',
+      fields: { gcm: undefined },
+      on: '/app/home',
+      loads: true,
+    },
     { name: 'news of the active unit while a post is on view', fields: {}, on: '/app/post?id=1', loads: false },
     { name: 'news of another unit', fields: { unit: LINDEN.uuid }, on: '/app/home', loads: false },
     { name: 'a notice that is no news', fields: { action: 'info' }, on: '/app/home', loads: false },
@@ -265,15 +349,51 @@ describe('push service: the feed on view follows the messages', () => {
 });
 
 describe('push service: following an opened message', () => {
-  const activeTitle = () => fixture.store.selectSnapshot((s: { unit: { unit: Unit | null } }) => s.unit.unit?.title ?? null);
+  const activeTitle = () =>
+    fixture.store.selectSnapshot((s: { unit: { unit: Unit | null } }) => s.unit.unit?.title ?? null);
 
   it.each([
     { name: 'of the active unit', world: {}, fields: {}, opens: true, switched: false, active: 'Ekbacken' },
-    { name: 'of a favourite that is not active', world: { favourites: [LINDEN] }, fields: { unit: LINDEN.uuid }, opens: true, switched: true, active: 'Linden' },
-    { name: 'of a unit neither active nor a favourite', world: {}, fields: { unit: LINDEN.uuid }, opens: true, switched: false, active: 'Ekbacken' },
-    { name: 'of a favourite without an active unit', world: { active: null, favourites: [LINDEN] }, fields: { unit: LINDEN.uuid }, opens: true, switched: true, active: 'Linden' },
-    { name: 'without action_id', world: {}, fields: { action_id: undefined }, opens: false, switched: false, active: 'Ekbacken' },
-    { name: 'whose unit is not a UUID', world: {}, fields: { unit: 'root' }, opens: false, switched: false, active: 'Ekbacken' },
+    {
+      name: 'of a favourite that is not active',
+      world: { favourites: [LINDEN] },
+      fields: { unit: LINDEN.uuid },
+      opens: true,
+      switched: true,
+      active: 'Linden',
+    },
+    {
+      name: 'of a unit neither active nor a favourite',
+      world: {},
+      fields: { unit: LINDEN.uuid },
+      opens: true,
+      switched: false,
+      active: 'Ekbacken',
+    },
+    {
+      name: 'of a favourite without an active unit',
+      world: { active: null, favourites: [LINDEN] },
+      fields: { unit: LINDEN.uuid },
+      opens: true,
+      switched: true,
+      active: 'Linden',
+    },
+    {
+      name: 'without action_id',
+      world: {},
+      fields: { action_id: undefined },
+      opens: false,
+      switched: false,
+      active: 'Ekbacken',
+    },
+    {
+      name: 'whose unit is not a UUID',
+      world: {},
+      fields: { unit: 'root' },
+      opens: false,
+      switched: false,
+      active: 'Ekbacken',
+    },
   ])('$name', async ({ world, fields, opens, switched, active }) => {
     await start(world);
     fixture.dispatched.length = 0;
@@ -299,7 +419,9 @@ describe('push service: following an opened message', () => {
     await start({ favourites: [LINDEN] });
     messaging.opened.next(message({ unit: LINDEN.uuid }));
     await settle();
-    fixture.http.expectOne((r) => r.url.endsWith('/categories')).flush({ error: 'down' }, { status: 500, statusText: 'Error' });
+    fixture.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({ error: 'down' }, { status: 500, statusText: 'Error' });
     await settle();
     expect(navigations).toEqual([]);
     expect(types()).not.toContain(ClearActivePost.type);

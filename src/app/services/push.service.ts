@@ -42,7 +42,9 @@ export interface ReadMessage {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const member = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
 
 /** Reads a message; the texts come from `aps` › `alert` on iOS and from `gcm` elsewhere. */
 function readMessage(message: PushMessage, ios: boolean): ReadMessage {
@@ -133,7 +135,11 @@ export class PushService {
         ofActionSuccessful(SaveFcmToken),
         switchMap(({ fcm_token }: SaveFcmToken) => {
           const { id, version } = this.app;
-          for (const topic of [id, `${id}.version_${version}`, `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`]) {
+          for (const topic of [
+            id,
+            `${id}.version_${version}`,
+            `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`,
+          ]) {
             void this.messaging.subscribe(topic);
           }
           this.store.dispatch(new SyncUnits());
@@ -149,8 +155,12 @@ export class PushService {
         }
       });
 
-    this.actions.pipe(ofActionSuccessful(SetActiveUnit)).subscribe(({ unit }: SetActiveUnit) => this.subscribeToUnit(unit));
-    this.actions.pipe(ofActionSuccessful(AddToFavourites)).subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
+    this.actions
+      .pipe(ofActionSuccessful(SetActiveUnit))
+      .subscribe(({ unit }: SetActiveUnit) => this.subscribeToUnit(unit));
+    this.actions
+      .pipe(ofActionSuccessful(AddToFavourites))
+      .subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
     this.actions.pipe(ofActionSuccessful(RemoveFromFavourites)).subscribe(({ unit }: RemoveFromFavourites) => {
       // The active unit keeps its topic.
       if (unit?.uuid !== this.store.selectSnapshot(UnitState.unit)?.uuid) this.unsubscribeFromUnit(unit);
@@ -195,7 +205,13 @@ export class PushService {
       duration: TOAST_DURATION_MS,
       color: 'primary',
       buttons: followable
-        ? [{ text: 'Visa', side: 'end', handler: () => void this.follow(message.action_id, message.unit, isAboutComment(message)) }]
+        ? [
+            {
+              text: 'Visa',
+              side: 'end',
+              handler: () => void this.follow(message.action_id, message.unit, isAboutComment(message)),
+            },
+          ]
         : [{ text: 'Stäng', role: 'cancel' }],
     });
     await toast.present();

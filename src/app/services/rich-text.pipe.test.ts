@@ -22,7 +22,10 @@ function addresses(root: HTMLElement): string[] {
     for (const attribute of element.getAttributeNames()) {
       const value = element.getAttribute(attribute) ?? '';
       if (attribute === 'srcset') found.push(...value.split(',').map((part) => part.trim().split(/\s+/)[0]!));
-      else if (['href', 'src', 'action', 'formaction', 'xlink:href', 'background', 'poster', 'cite'].includes(attribute)) found.push(value);
+      else if (
+        ['href', 'src', 'action', 'formaction', 'xlink:href', 'background', 'poster', 'cite'].includes(attribute)
+      )
+        found.push(value);
     }
   }
   return found;
@@ -46,7 +49,10 @@ describe('rich text from the server', () => {
     ['a picture set with an inline document', '<img srcset="data:text/html,x 1x">'],
     ['an inline document as a picture', '<img src="data:text/html,<script>alert(1)</script>">'],
     ['an inline picture as a link', '<a href="data:image/svg+xml,<svg onload=alert(1)>">x</a>'],
-    ['a form sending to a script', '<form action="javascript:alert(1)"><button formaction="vbscript:x">ok</button></form>'],
+    [
+      'a form sending to a script',
+      '<form action="javascript:alert(1)"><button formaction="vbscript:x">ok</button></form>',
+    ],
     ['a script element and a handler', '<p onclick="alert(1)">Hej</p><script>alert(1)</script>'],
     ['an SVG link', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>'],
     ['a frame', '<iframe src="data:text/html,x"></iframe>'],
@@ -62,15 +68,28 @@ describe('rich text from the server', () => {
     ['a mail link', '<a href="mailto:info@example.se">x</a>', 'a', 'href', 'mailto:info@example.se'],
     ['a telephone link', '<a href="tel:+46701234567">x</a>', 'a', 'href', 'tel:+46701234567'],
     ['a relative link', '<a href="/app/home">x</a>', 'a', 'href', '/app/home'],
-    ['an inline picture', '<img src="data:image/png;base64,iVBORw0KGgo=">', 'img', 'src', 'data:image/png;base64,iVBORw0KGgo='],
-    ['a picture set of web addresses', '<img src="a.png" srcset="https://cdn.example/a.png 1x, b.png 2x">', 'img', 'srcset', 'https://cdn.example/a.png 1x, b.png 2x'],
+    [
+      'an inline picture',
+      '<img src="data:image/png;base64,iVBORw0KGgo=">',
+      'img',
+      'src',
+      'data:image/png;base64,iVBORw0KGgo=',
+    ],
+    [
+      'a picture set of web addresses',
+      '<img src="a.png" srcset="https://cdn.example/a.png 1x, b.png 2x">',
+      'img',
+      'srcset',
+      'https://cdn.example/a.png 1x, b.png 2x',
+    ],
   ])('keeps %s', async (_name, html, selector, attribute, value) => {
     const root = await rendered(html);
     expect(root.querySelector(selector)?.getAttribute(attribute)).toBe(value);
   });
 
   it('keeps ordinary markup, lists, tables and figures', () => {
-    const html = '<h2>Meny</h2><p>Fisk <b>och</b> <em>potatis</em></p><ul><li>a</li></ul><table><tbody><tr><td>1</td></tr></tbody></table><figure><figcaption>Bild</figcaption></figure>';
+    const html =
+      '<h2>Meny</h2><p>Fisk <b>och</b> <em>potatis</em></p><ul><li>a</li></ul><table><tbody><tr><td>1</td></tr></tbody></table><figure><figcaption>Bild</figcaption></figure>';
     expect(cleanRichText(html)).toBe(html);
   });
 

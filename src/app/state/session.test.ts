@@ -27,7 +27,12 @@ import { GetSubUnits } from './unit/unit.actions';
 import { UNIT_DEFAULTS, UnitState, UnitStateModel } from './unit/unit.state';
 
 const ROOT = '99999999-9999-4999-8999-999999999999';
-const HOME = new Unit({ uuid: '11111111-1111-4111-8111-111111111111', id: 1001, title: 'Ekbackens äldreboende', type: 'resident' });
+const HOME = new Unit({
+  uuid: '11111111-1111-4111-8111-111111111111',
+  id: 1001,
+  title: 'Ekbackens äldreboende',
+  type: 'resident',
+});
 const ROOM_TITLE = 'Rum 12 – Greta Lind';
 const ROOM_UUID = '33333333-3333-4333-8333-333333333333';
 const roomRecord = () => ({ uuid: ROOM_UUID, id: 3003, title: ROOM_TITLE, type: 'client', parent_id: 2001 });
@@ -52,16 +57,27 @@ const postRecord = (uuid: string, title: string, unit: Record<string, unknown>) 
 });
 const privatePost = () => postRecord('44444444-4444-4444-8444-444444444444', PRIVATE_TITLE, roomRecord());
 const publicPost = () =>
-  postRecord('55555555-5555-4555-8555-555555555555', 'Våffeldag i matsalen', { uuid: HOME.uuid, id: 1001, type: 'resident', title: HOME.title });
+  postRecord('55555555-5555-4555-8555-555555555555', 'Våffeldag i matsalen', {
+    uuid: HOME.uuid,
+    id: 1001,
+    type: 'resident',
+    title: HOME.title,
+  });
 
-const b64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+const b64url = (value: unknown) =>
+  btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 const jwt = (claims: unknown) => `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}.c2lnbmF0dXJl`;
 const TOKEN = jwt({ payload: { permissions: { news: ['create'] }, client: 'c-1' }, exp: 2_000_000_000 });
 
 const relative = () =>
   new Client({ uuid: 'c-1', given_name: 'Anna', roles: [{ key: 'anhorig', unit_id: '101' }], units: [roomRecord()] });
 const staff = () =>
-  new Client({ uuid: 'c-2', given_name: 'Sara', roles: [{ key: 'personal', unit_id: '101' }], units: [departmentRecord()] });
+  new Client({
+    uuid: 'c-2',
+    given_name: 'Sara',
+    roles: [{ key: 'personal', unit_id: '101' }],
+    units: [departmentRecord()],
+  });
 
 /** What the whole store holds and what the device keeps, as text, to look for private content in. */
 interface Kept {
@@ -75,7 +91,10 @@ describe('who is logged in decides what the app holds', () => {
   let device: MemoryKeyValueStore;
   let running: Subscription | undefined;
 
-  const kept = (): Kept => ({ store: JSON.stringify(store.snapshot()), device: JSON.stringify([...device.data.values()]) });
+  const kept = (): Kept => ({
+    store: JSON.stringify(store.snapshot()),
+    device: JSON.stringify([...device.data.values()]),
+  });
   const post = (): PostStateModel => store.selectSnapshot((s) => s.post);
   const unitSlice = (): UnitStateModel => store.selectSnapshot((s) => s.unit);
   const auth = (): AuthStateModel => store.selectSnapshot((s) => s.auth);
@@ -155,19 +174,27 @@ describe('who is logged in decides what the app holds', () => {
     { who: 'a relative', client: relative, unit: ROOM.uuid },
     { who: 'a member of staff', client: staff, unit: HOME.uuid },
   ])('every log-in reloads the shown feed, with the new token ($who)', async ({ client, unit }) => {
-    store.reset({ ...store.snapshot(), post: { ...POST_DEFAULTS, news_feed: [new Post(publicPost())], last_fetched_news: '2099-01-01 00:00:00' } });
+    store.reset({
+      ...store.snapshot(),
+      post: { ...POST_DEFAULTS, news_feed: [new Post(publicPost())], last_fetched_news: '2099-01-01 00:00:00' },
+    });
     feedShown();
     expect(feedRequests()).toEqual([]);
 
     store.dispatch(new Login(client(), TOKEN, 'refresh-1'));
     const sent = feedRequests();
-    expect(sent.map((request) => [request.request.headers.get('Unit'), request.request.headers.get('Token')])).toEqual([[unit, TOKEN]]);
+    expect(sent.map((request) => [request.request.headers.get('Unit'), request.request.headers.get('Token')])).toEqual([
+      [unit, TOKEN],
+    ]);
     sent[0]!.flush({ data: [privatePost(), publicPost()] });
     expect(post().news_feed!.map((p) => p.title)).toEqual([PRIVATE_TITLE, 'Våffeldag i matsalen']);
   });
 
   it('a log-in while no feed is shown leaves the held feed to be reloaded when one is', () => {
-    store.reset({ ...store.snapshot(), post: { ...POST_DEFAULTS, news_feed: [new Post(publicPost())], last_fetched_news: '2099-01-01 00:00:00' } });
+    store.reset({
+      ...store.snapshot(),
+      post: { ...POST_DEFAULTS, news_feed: [new Post(publicPost())], last_fetched_news: '2099-01-01 00:00:00' },
+    });
     store.dispatch(new Login(staff(), TOKEN, 'refresh-1'));
     expect(isFeedStale(post().last_fetched_news, new Date())).toBe(true);
     expect(open()).toEqual([]);
@@ -186,7 +213,9 @@ describe('who is logged in decides what the app holds', () => {
     expect(post()).toMatchObject({ post: null, unit: HOME, last_fetched_news: null, can_load_more: true });
     expect(unitSlice().sub_units).toBeNull();
     const reload = feedRequests();
-    expect(reload.map((request) => [request.request.headers.get('Unit'), request.request.headers.has('Token')])).toEqual([[HOME.uuid, false]]);
+    expect(
+      reload.map((request) => [request.request.headers.get('Unit'), request.request.headers.has('Token')]),
+    ).toEqual([[HOME.uuid, false]]);
     // Until the guest's feed arrives nothing is shown rather than what the last reader saw.
     expect(post().news_feed).toBeNull();
     await settle();
@@ -207,7 +236,8 @@ describe('who is logged in decides what the app holds', () => {
     else if (path.endsWith('/units') && path.includes('clients')) request.flush({ data: [roomRecord()] });
     else if (path.endsWith('/units')) request.flush({ data: [departmentRecord()] });
     else if (path.includes('/clients/')) request.flush({ data: { uuid: 'c-2', given_name: 'Sara' } });
-    else if (path.endsWith('/authenticate/refresh')) request.flush({ data: { token: TOKEN, client: { uuid: 'c-2', units: [roomRecord()] } } });
+    else if (path.endsWith('/authenticate/refresh'))
+      request.flush({ data: { token: TOKEN, client: { uuid: 'c-2', units: [roomRecord()] } } });
     else throw new Error(`unexpected request ${path}`);
   };
 

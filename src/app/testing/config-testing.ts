@@ -1,7 +1,9 @@
 import { Provider } from '@angular/core';
 import { APP_CONFIG, AppConfig, AppConfigShape } from '../core/config';
 
-type ConfigPatch = { [K in keyof AppConfigShape]?: AppConfigShape[K] extends object ? Partial<AppConfigShape[K]> : AppConfigShape[K] };
+type ConfigPatch = {
+  [K in keyof AppConfigShape]?: AppConfigShape[K] extends object ? Partial<AppConfigShape[K]> : AppConfigShape[K];
+};
 
 /** The built-in configuration with the members of `patch` laid over a copy of it. */
 export function testConfig(patch: ConfigPatch = {}): AppConfigShape {

@@ -10,7 +10,12 @@ import { UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { Files } from '../../platform/files';
 import { FakeFiles } from '../../platform/fakes/fake-files';
-import { COMMENT_DELETED, COMMENT_NOT_DELETED, CommentDeleteComponent, DELETE_COMMENT_MESSAGE } from './comment-delete.component';
+import {
+  COMMENT_DELETED,
+  COMMENT_NOT_DELETED,
+  CommentDeleteComponent,
+  DELETE_COMMENT_MESSAGE,
+} from './comment-delete.component';
 
 interface AlertButton {
   text: string;
@@ -23,12 +28,21 @@ describe('CommentDeleteComponent', () => {
   let fixture: ComponentFixture<CommentDeleteComponent>;
   let alerts: { header: string; message: string; buttons: AlertButton[] }[];
   let toasts: { message: string; color?: string }[];
-  const comment = new Post({ uuid: 'k1', type: 'comment', content: 'Hej', client: { uuid: 'author', given_name: 'Anna' } });
+  const comment = new Post({
+    uuid: 'k1',
+    type: 'comment',
+    content: 'Hej',
+    client: { uuid: 'author', given_name: 'Anna' },
+  });
   const control = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button');
 
   const show = async (user: { uuid: string; roles: string[] } | null) => {
     const client = user && new Client({ uuid: user.uuid, roles: user.roles.map((key) => ({ key, unit_id: '101' })) });
-    f.store.reset({ ...f.store.snapshot(), auth: { ...AUTH_DEFAULTS, client, token: user ? 't' : null }, post: { ...POST_DEFAULTS } });
+    f.store.reset({
+      ...f.store.snapshot(),
+      auth: { ...AUTH_DEFAULTS, client, token: user ? 't' : null },
+      post: { ...POST_DEFAULTS },
+    });
     fixture = TestBed.createComponent(CommentDeleteComponent);
     fixture.componentRef.setInput('comment', comment);
     await fixture.whenStable();
@@ -44,11 +58,21 @@ describe('CommentDeleteComponent', () => {
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         {
           provide: AlertController,
-          useValue: { create: async (options: (typeof alerts)[number]) => (alerts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: (typeof alerts)[number]) => (
+              alerts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
         {
           provide: ToastController,
-          useValue: { create: async (options: (typeof toasts)[number]) => (toasts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: (typeof toasts)[number]) => (
+              toasts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     );
@@ -77,7 +101,9 @@ describe('CommentDeleteComponent', () => {
     fixture.componentInstance.deleted.subscribe((uuid) => deleted.push(uuid));
     control()!.dispatchEvent(new MouseEvent('click'));
     await fixture.whenStable();
-    expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([['Bekräfta', DELETE_COMMENT_MESSAGE, ['Ja', 'Nej']]]);
+    expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Bekräfta', DELETE_COMMENT_MESSAGE, ['Ja', 'Nej']],
+    ]);
     expect(f.dispatched.some((a) => a instanceof DeleteComment)).toBe(false);
 
     alerts[0].buttons.find((b) => b.text === 'Ja')!.handler!();

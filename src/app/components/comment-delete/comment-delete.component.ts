@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,7 +64,9 @@ export class CommentDeleteComponent {
   readonly busy = signal(false);
 
   private readonly me = this.store.selectSignal(AuthState.client);
-  private readonly mayRemove = toSignal(inject(PermissionService).hasPermission('remove', 'comment'), { initialValue: false });
+  private readonly mayRemove = toSignal(inject(PermissionService).hasPermission('remove', 'comment'), {
+    initialValue: false,
+  });
 
   readonly allowed = computed(() => {
     const mine = this.me()?.uuid;

@@ -2,12 +2,18 @@ import { Unit } from '../../core/models';
 import { favouritesView } from './favourites-view';
 
 const unit = (title: string) => new Unit({ uuid: `uuid-${title}`, id: 1, title, type: 'resident' });
-const [A, C, E, Z, AA, AE, OE] = ['Almgården', 'Ceders', 'Ekbacken', 'Zinnia', 'Åkerbo', 'Ängsgården', 'Örnliden'].map(unit);
+const [A, C, E, Z, AA, AE, OE] = ['Almgården', 'Ceders', 'Ekbacken', 'Zinnia', 'Åkerbo', 'Ängsgården', 'Örnliden'].map(
+  unit,
+);
 
 describe('the favourites panel', () => {
   it.each([
     { name: 'added C, A, E', stored: [C, A, E], order: ['Almgården', 'Ceders', 'Ekbacken'] },
-    { name: 'Å, Ä and Ö after Z, in that order', stored: [OE, AE, AA, Z, A], order: ['Almgården', 'Zinnia', 'Åkerbo', 'Ängsgården', 'Örnliden'] },
+    {
+      name: 'Å, Ä and Ö after Z, in that order',
+      stored: [OE, AE, AA, Z, A],
+      order: ['Almgården', 'Zinnia', 'Åkerbo', 'Ängsgården', 'Örnliden'],
+    },
     { name: 'letter case does not part equal titles', stored: [unit('ekbacken'), C], order: ['Ceders', 'ekbacken'] },
     { name: 'a record without a title', stored: [E, new Unit({ uuid: 'x' })], order: [undefined, 'Ekbacken'] },
   ])('lists $name', ({ stored, order }) => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, input, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  computed,
+  inject,
+  input,
+  viewChildren,
+} from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,7 +43,17 @@ const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabba
   selector: 'app-favourites',
   templateUrl: 'favourites.component.html',
   styleUrl: 'favourites.component.scss',
-  imports: [IonListHeader, IonLabel, IonItemSliding, IonItem, IonIcon, IonAvatar, IonItemOptions, IonItemOption, IonButton],
+  imports: [
+    IonListHeader,
+    IonLabel,
+    IonItemSliding,
+    IonItem,
+    IonIcon,
+    IonAvatar,
+    IonItemOptions,
+    IonItemOption,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavouritesComponent {

@@ -30,20 +30,56 @@ describe('lunch window', () => {
 });
 
 describe('groupByWeek', () => {
-  const weeks = (starts: string[]) => groupByWeek(starts.map((s) => occasion(s))).map((g) => [g.year, g.week, g.days.map((d) => d.start_at)]);
+  const weeks = (starts: string[]) =>
+    groupByWeek(starts.map((s) => occasion(s))).map((g) => [g.year, g.week, g.days.map((d) => d.start_at)]);
 
   it.each<[string, string[], unknown[]]>([
-    ['December days in week 1 belong to the next year', ['2019-12-30 11:00:00', '2020-01-02 11:00:00'], [[2020, 1, ['2019-12-30 11:00:00', '2020-01-02 11:00:00']]]],
-    ['January days in week 53 belong to the year before', ['2020-12-28 11:00:00', '2021-01-01 11:00:00', '2021-01-03 11:00:00'], [[2020, 53, ['2020-12-28 11:00:00', '2021-01-01 11:00:00', '2021-01-03 11:00:00']]]],
-    ['a Sunday and the Monday after are different weeks', ['2019-05-19 11:00:00', '2019-05-20 11:00:00'], [[2019, 20, ['2019-05-19 11:00:00']], [2019, 21, ['2019-05-20 11:00:00']]]],
-    ['weeks without occasions leave gaps', ['2019-05-13 11:00:00', '2019-05-27 11:00:00'], [[2019, 20, ['2019-05-13 11:00:00']], [2019, 22, ['2019-05-27 11:00:00']]]],
-    ['the same week number of another year is another group', ['2019-05-13 11:00:00', '2020-05-11 11:00:00'], [[2019, 20, ['2019-05-13 11:00:00']], [2020, 20, ['2020-05-11 11:00:00']]]],
+    [
+      'December days in week 1 belong to the next year',
+      ['2019-12-30 11:00:00', '2020-01-02 11:00:00'],
+      [[2020, 1, ['2019-12-30 11:00:00', '2020-01-02 11:00:00']]],
+    ],
+    [
+      'January days in week 53 belong to the year before',
+      ['2020-12-28 11:00:00', '2021-01-01 11:00:00', '2021-01-03 11:00:00'],
+      [[2020, 53, ['2020-12-28 11:00:00', '2021-01-01 11:00:00', '2021-01-03 11:00:00']]],
+    ],
+    [
+      'a Sunday and the Monday after are different weeks',
+      ['2019-05-19 11:00:00', '2019-05-20 11:00:00'],
+      [
+        [2019, 20, ['2019-05-19 11:00:00']],
+        [2019, 21, ['2019-05-20 11:00:00']],
+      ],
+    ],
+    [
+      'weeks without occasions leave gaps',
+      ['2019-05-13 11:00:00', '2019-05-27 11:00:00'],
+      [
+        [2019, 20, ['2019-05-13 11:00:00']],
+        [2019, 22, ['2019-05-27 11:00:00']],
+      ],
+    ],
+    [
+      'the same week number of another year is another group',
+      ['2019-05-13 11:00:00', '2020-05-11 11:00:00'],
+      [
+        [2019, 20, ['2019-05-13 11:00:00']],
+        [2020, 20, ['2020-05-11 11:00:00']],
+      ],
+    ],
   ])('%s', (_name, starts, expected) => {
     expect(weeks(starts)).toEqual(expected);
   });
 
   it('keeps the order received within a week and passes over entries it cannot read', () => {
-    const groups = groupByWeek([occasion('2019-05-15 11:00:00'), 'broken', { start_at: 'igår' }, { start_at: 5 }, occasion('2019-05-13 11:00:00')]);
+    const groups = groupByWeek([
+      occasion('2019-05-15 11:00:00'),
+      'broken',
+      { start_at: 'igår' },
+      { start_at: 5 },
+      occasion('2019-05-13 11:00:00'),
+    ]);
     expect(groups.map((g) => g.days.map((d) => d.start_at))).toEqual([['2019-05-15 11:00:00', '2019-05-13 11:00:00']]);
   });
 });
@@ -59,7 +95,10 @@ describe('FoodMenuComponent', () => {
   const request = (): TestRequest => f.http.expectOne((r) => r.url === '/api/occasions');
   const slides = () =>
     [...view().querySelectorAll('.week-slide')].map((slide) =>
-      [...slide.querySelectorAll('.day')].map((day) => [day.querySelector('.weekday')?.textContent, day.querySelector('.food')?.innerHTML]),
+      [...slide.querySelectorAll('.day')].map((day) => [
+        day.querySelector('.weekday')?.textContent,
+        day.querySelector('.food')?.innerHTML,
+      ]),
     );
   const press = async (which: 'prev' | 'next') => {
     (view().querySelector(`.week-${which}`) as HTMLElement).click();
@@ -115,7 +154,10 @@ describe('FoodMenuComponent', () => {
       data: [
         occasion('2019-05-20 11:00:00', '<p>Fiskgratäng</p>'),
         occasion('2019-05-21 11:00:00', ''),
-        occasion('2019-05-22 11:00:00', '<p>Ärtsoppa<script>window.ran = true</script><a href="data:text/html,x">recept</a></p>'),
+        occasion(
+          '2019-05-22 11:00:00',
+          '<p>Ärtsoppa<script>window.ran = true</script><a href="data:text/html,x">recept</a></p>',
+        ),
         occasion('2019-06-03 11:00:00', '  '),
         { uuid: 'no-post', start_at: '2019-06-04 11:00:00' },
       ],
@@ -158,22 +200,33 @@ describe('FoodMenuComponent', () => {
   });
 
   it("finds today's week among the slides, else opens on the first", () => {
-    const groups = groupByWeek([occasion('2019-05-08 11:00:00'), occasion('2019-05-15 11:00:00'), occasion('2020-05-13 11:00:00')]);
-    expect([at('2019-05-19 23:00:00'), at('2019-05-06 08:00:00'), at('2019-05-27 08:00:00')].map((day) => slideOf(groups, day))).toEqual([1, 0, 0]);
+    const groups = groupByWeek([
+      occasion('2019-05-08 11:00:00'),
+      occasion('2019-05-15 11:00:00'),
+      occasion('2020-05-13 11:00:00'),
+    ]);
+    expect(
+      [at('2019-05-19 23:00:00'), at('2019-05-06 08:00:00'), at('2019-05-27 08:00:00')].map((day) =>
+        slideOf(groups, day),
+      ),
+    ).toEqual([1, 0, 0]);
   });
 
   it.each<[string, object | null, { status: number; statusText: string } | undefined, boolean]>([
     ['no occasions', { data: [] }, undefined, false],
     ['an answer whose data is no list', { data: { uuid: 'x' } }, undefined, true],
-  ])('with %s shows the empty notice and the current week, and the arrows do nothing', async (_name, body, options, reported) => {
-    await open(body, options);
-    expect(view().querySelector('.empty')?.textContent).toBe('Det finns ingen matsedel att visa.');
-    expect(view().querySelector('.week-slider')).toBeNull();
-    await press('next');
-    await press('prev');
-    expect(label()).toBe('Vecka 20');
-    expect(f.reporter.records.some((r) => r.name === 'Food menu error')).toBe(reported);
-  });
+  ])(
+    'with %s shows the empty notice and the current week, and the arrows do nothing',
+    async (_name, body, options, reported) => {
+      await open(body, options);
+      expect(view().querySelector('.empty')?.textContent).toBe('Det finns ingen matsedel att visa.');
+      expect(view().querySelector('.week-slider')).toBeNull();
+      await press('next');
+      await press('prev');
+      expect(label()).toBe('Vecka 20');
+      expect(f.reporter.records.some((r) => r.name === 'Food menu error')).toBe(reported);
+    },
+  );
 
   it('tells a failed request apart from no menu, and asks again on "Försök igen"', async () => {
     await open({ error: 'x' }, { status: 500, statusText: 'Server Error' });

@@ -1,8 +1,28 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  WritableSignal,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isSameDay, isValid, parseISO, startOfISOWeek } from 'date-fns';
+import {
+  addWeeks,
+  endOfISOWeek,
+  format,
+  getISOWeek,
+  getISOWeekYear,
+  isSameDay,
+  isValid,
+  parseISO,
+  startOfISOWeek,
+} from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
@@ -158,9 +178,7 @@ export class FoodMenuComponent implements OnInit {
 
   ngOnInit(): void {
     this.getFood();
-    this.reading.returned
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.getFood());
+    this.reading.returned.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getFood());
   }
 
   getFood(): void {

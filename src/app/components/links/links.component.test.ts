@@ -39,9 +39,13 @@ describe('LinksComponent', () => {
     expect(view.querySelector('ion-list')?.getAttribute('lines')).toBe('none');
     const items = [...view.querySelectorAll('ion-item')];
     expect(items.map((item) => item.textContent?.trim())).toEqual(['Kommunen', 'Utan adress', 'Farlig']);
-    expect(items.every((item) => item.querySelector('ion-icon[slot="start"]')?.getAttribute('name') === 'globe-outline')).toBe(true);
+    expect(
+      items.every((item) => item.querySelector('ion-icon[slot="start"]')?.getAttribute('name') === 'globe-outline'),
+    ).toBe(true);
     items.forEach((item) => (item as HTMLElement).click());
-    expect(browser.opened.map((o) => [o.url, o.options['closebuttoncaption']])).toEqual([['https://www.example.se/kommun?a=1', 'Stäng']]);
+    expect(browser.opened.map((o) => [o.url, o.options['closebuttoncaption']])).toEqual([
+      ['https://www.example.se/kommun?a=1', 'Stäng'],
+    ]);
   });
 
   it.each([

@@ -85,7 +85,9 @@ export class NewsFeedComponent implements OnInit {
   /** The first page could not be fetched. */
   readonly feedFailed = computed(() => this.firstPage() === 'failed');
   /** The feed's first page is in and holds nothing. */
-  readonly feedEmpty = computed(() => this.firstPage() !== 'loading' && !this.feedFailed() && this.newsFeed()?.length === 0);
+  readonly feedEmpty = computed(
+    () => this.firstPage() !== 'loading' && !this.feedFailed() && this.newsFeed()?.length === 0,
+  );
   /** The page after the shown ones could not be fetched; the endless scroll waits for a new try. */
   readonly moreFailed = signal(false);
 

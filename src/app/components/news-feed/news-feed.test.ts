@@ -41,7 +41,11 @@ describe('a feed row', () => {
   it.each([
     { name: 'no media', media: undefined, thumbnail: null },
     { name: 'an empty media list', media: [], thumbnail: null },
-    { name: 'a picture', media: [{ url: 'https://x.test/p.jpg', type: 'image' }], thumbnail: 'https://x.test/p.jpg?w=120' },
+    {
+      name: 'a picture',
+      media: [{ url: 'https://x.test/p.jpg', type: 'image' }],
+      thumbnail: 'https://x.test/p.jpg?w=120',
+    },
     {
       name: 'two pictures, the second primary',
       media: [{ url: 'https://x.test/a.jpg' }, { url: 'https://x.test/b.jpg?s=1', primary: true }],
@@ -70,7 +74,11 @@ describe('a feed row', () => {
   });
 
   it.each([
-    { name: 'scripts and styles', content: '<script>alert(1)</script><style>p{}</style><p onclick="x()">Hej</p>', text: 'Hej' },
+    {
+      name: 'scripts and styles',
+      content: '<script>alert(1)</script><style>p{}</style><p onclick="x()">Hej</p>',
+      text: 'Hej',
+    },
     { name: 'nothing', content: '', text: '' },
     { name: 'no text', content: undefined, text: '' },
     { name: 'a long text', content: `<p>${'ord '.repeat(60)}</p>`, text: `${'ord '.repeat(34).trim()} ord…` },
@@ -246,7 +254,12 @@ describe('the feed view', () => {
   const handled: unknown[] = [];
   let navigation: Promise<boolean>;
 
-  const post = new Post({ uuid: 'p-1', id: 1, title: 'Sommarfest', unit: { uuid: A.uuid, title: A.title, type: 'resident' } });
+  const post = new Post({
+    uuid: 'p-1',
+    id: 1,
+    title: 'Sommarfest',
+    unit: { uuid: A.uuid, title: A.title, type: 'resident' },
+  });
   const indicator = () => {
     const closed = { count: 0 };
     return { closed, event: { target: { complete: () => void closed.count++ } } };
@@ -254,7 +267,10 @@ describe('the feed view', () => {
   const answerFeed = (status = 200) =>
     f.http
       .expectOne((r) => r.url.endsWith('/posts'))
-      .flush(status === 200 ? { data: [] } : { error: 'x' }, { status, statusText: status === 200 ? 'OK' : 'Server Error' });
+      .flush(status === 200 ? { data: [] } : { error: 'x' }, {
+        status,
+        statusText: status === 200 ? 'OK' : 'Server Error',
+      });
 
   beforeEach(() => {
     navigations.length = 0;
@@ -264,7 +280,10 @@ describe('the feed view', () => {
       [UnitState, PostState],
       [
         { provide: Files, useClass: FakeFiles },
-        { provide: NavController, useValue: { navigateForward: (...args: unknown[]) => (navigations.push(args), navigation) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: (...args: unknown[]) => (navigations.push(args), navigation) },
+        },
         { provide: PopoverController, useValue: {} },
         { provide: SUB_UNIT_PICKER, useValue: class {} },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
@@ -286,10 +305,15 @@ describe('the feed view', () => {
 
   it('shows an excerpt as rich text without addresses that open documents or scripts', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const excerpt = '<p>Kom <b>alla</b> <a href="data:text/html,x">här</a><img src="a.png" srcset="javascript:x 2x"></p>';
+    const excerpt =
+      '<p>Kom <b>alla</b> <a href="data:text/html,x">här</a><img src="a.png" srcset="javascript:x 2x"></p>';
     f.store.reset({
       ...f.store.snapshot(),
-      post: { ...POST_DEFAULTS, last_fetched_news: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), news_feed: [new Post({ uuid: 'p', id: 1, title: 'Fest', excerpt })] },
+      post: {
+        ...POST_DEFAULTS,
+        last_fetched_news: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+        news_feed: [new Post({ uuid: 'p', id: 1, title: 'Fest', excerpt })],
+      },
     });
     const fixture = TestBed.createComponent(NewsFeedComponent);
     await fixture.whenStable();
@@ -312,7 +336,11 @@ describe('the feed view', () => {
     try {
       f.store.reset({
         ...f.store.snapshot(),
-        post: { ...POST_DEFAULTS, last_fetched_news: '2026-05-13 23:55:00', news_feed: [new Post({ uuid: 'p', id: 1, title: 'Kvällsfika', publish_at: '2026-05-13 19:00:00' })] },
+        post: {
+          ...POST_DEFAULTS,
+          last_fetched_news: '2026-05-13 23:55:00',
+          news_feed: [new Post({ uuid: 'p', id: 1, title: 'Kvällsfika', publish_at: '2026-05-13 19:00:00' })],
+        },
       });
       view = TestBed.runInInjectionContext(() => new NewsFeedComponent());
       view.ngOnInit();
@@ -365,13 +393,16 @@ describe('the feed view', () => {
     { name: 'pull-to-refresh that fails', act: (event: never) => view.doRefresh(event), status: 500 },
     { name: 'the next page', act: (event: never) => view.loadMore(event), status: 200 },
     { name: 'the next page that fails', act: (event: never) => view.loadMore(event), status: 500 },
-  ])('closes the indicator of $name when the load has ended, not before, and leaves failures to error handling', async ({ act, status }) => {
-    const { closed, event } = indicator();
-    act(event as never);
-    expect(closed.count).toBe(0);
-    answerFeed(status);
-    expect(closed.count).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(handled).toHaveLength(status === 200 ? 0 : 1);
-  });
+  ])(
+    'closes the indicator of $name when the load has ended, not before, and leaves failures to error handling',
+    async ({ act, status }) => {
+      const { closed, event } = indicator();
+      act(event as never);
+      expect(closed.count).toBe(0);
+      answerFeed(status);
+      expect(closed.count).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(handled).toHaveLength(status === 200 ? 0 : 1);
+    },
+  );
 });

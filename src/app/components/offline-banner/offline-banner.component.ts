@@ -37,6 +37,8 @@ export class OfflineBannerComponent {
   readonly fetched = computed(() => {
     const since = this.since();
     if (since === null) return null;
-    return isToday(since) ? format(since, "'kl.' HH:mm", { locale: sv }) : format(since, "d MMMM 'kl.' HH:mm", { locale: sv });
+    return isToday(since)
+      ? format(since, "'kl.' HH:mm", { locale: sv })
+      : format(since, "d MMMM 'kl.' HH:mm", { locale: sv });
   });
 }

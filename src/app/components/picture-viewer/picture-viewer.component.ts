@@ -89,7 +89,8 @@ export class PictureViewerComponent implements AfterViewInit, OnDestroy {
 
   private zoomed(scale: number, image: HTMLElement): void {
     const i = this.index();
-    if (this.full().has(i) || !needsFullPicture(scale, image.clientWidth, globalThis.devicePixelRatio || 1, this.width)) return;
+    if (this.full().has(i) || !needsFullPicture(scale, image.clientWidth, globalThis.devicePixelRatio || 1, this.width))
+      return;
     this.full.update((full) => new Set(full).add(i));
   }
 }

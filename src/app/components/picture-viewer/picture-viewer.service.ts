@@ -29,7 +29,9 @@ export class PictureViewer {
       import('@ionic/angular/modal-controller'),
       import('./picture-viewer.component'),
     ]);
-    const modals = Injector.create({ providers: [{ provide: ModalController }], parent: this.injector }).get(ModalController);
+    const modals = Injector.create({ providers: [{ provide: ModalController }], parent: this.injector }).get(
+      ModalController,
+    );
     const title = typeof post.title === 'string' && post.title.trim() !== '' ? post.title.trim() : 'inlägget';
     const modal = await modals.create({
       component: PictureViewerComponent,

@@ -9,7 +9,13 @@ import { FakeInAppBrowser } from '../../platform/fakes/fake-in-app-browser';
 import { FakeMailComposer } from '../../platform/fakes/fake-mail-composer';
 import { PostContentComponent } from './post-content.component';
 
-const picture = (name: string, extra: object = {}) => ({ uuid: name, type: 'image', mime: 'image/jpeg', url: `https://cdn.example/${name}.jpg`, ...extra });
+const picture = (name: string, extra: object = {}) => ({
+  uuid: name,
+  type: 'image',
+  mime: 'image/jpeg',
+  url: `https://cdn.example/${name}.jpg`,
+  ...extra,
+});
 
 describe('PostContentComponent', () => {
   let fixture: ComponentFixture<PostContentComponent>;

@@ -30,7 +30,11 @@ describe('SlidesComponent', () => {
     vi.spyOn(window, 'addEventListener').mockImplementation(function (this: Window, type: string, listener: unknown) {
       added.push([type, listener]);
     } as typeof window.addEventListener);
-    vi.spyOn(window, 'removeEventListener').mockImplementation(function (this: Window, type: string, listener: unknown) {
+    vi.spyOn(window, 'removeEventListener').mockImplementation(function (
+      this: Window,
+      type: string,
+      listener: unknown,
+    ) {
       removed.push([type, listener]);
     } as typeof window.removeEventListener);
 

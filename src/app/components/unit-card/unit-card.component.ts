@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { Unit } from '../../core/models';
 
 /** Cards this far below the visible part (a screen's height) fetch their pictures before they are scrolled to. */
@@ -41,7 +52,8 @@ export class UnitCardComponent {
         return;
       }
       // The list scrolls inside its content element, which the margin ahead must be measured against.
-      const content = host.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+      const content = host.closest('ion-content') as
+        (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
       const root = (await content?.getScrollElement?.().catch(() => null)) ?? null;
       if (destroyRef.destroyed) return;
       const observer = new IntersectionObserver(

@@ -15,7 +15,13 @@ describe('the department picker', () => {
   const request = () => f.http.expectOne((r) => r.url.endsWith('/units'));
 
   beforeEach(() => {
-    f = setUpStore([UnitState, PostState], [{ provide: Files, useClass: FakeFiles }, { provide: PopoverController, useValue: {} }]);
+    f = setUpStore(
+      [UnitState, PostState],
+      [
+        { provide: Files, useClass: FakeFiles },
+        { provide: PopoverController, useValue: {} },
+      ],
+    );
     f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: home, sub_units: [held] } });
   });
   afterEach(() => f.http.verify());

@@ -70,7 +70,9 @@ export class Client extends MetaHolder(BaseModel) {
 
     const alias = source['alias'];
     this.username =
-      typeof alias === 'string' && alias !== '' ? alias : `${text(source['given_name'])} ${text(source['family_name'])}`;
+      typeof alias === 'string' && alias !== ''
+        ? alias
+        : `${text(source['given_name'])} ${text(source['family_name'])}`;
     this.firstletter = Array.from(this.username)[0] ?? '';
 
     const born = source['date_of_birth'];

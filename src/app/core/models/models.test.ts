@@ -17,7 +17,12 @@ describe('Client', () => {
   describe('roles', () => {
     const role = (unit_id: unknown, key = 'anhorig') => ({ key, unit_id });
     it.each<[string, unknown[], unknown[], unknown]>([
-      ['keeps only roles of the root unit and takes the first as role', [role('101'), role('205'), role('101', 'personal')], [role('101'), role('101', 'personal')], role('101')],
+      [
+        'keeps only roles of the root unit and takes the first as role',
+        [role('101'), role('205'), role('101', 'personal')],
+        [role('101'), role('101', 'personal')],
+        role('101'),
+      ],
       ['has no role when none is in the root unit', [role('205')], [], undefined],
       ['does not match the root unit id as a number', [role(101)], [], undefined],
       ['skips malformed role entries', [null, 'x', role('101')], [role('101')], role('101')],
@@ -103,7 +108,13 @@ describe('Client', () => {
   });
 
   it('is the same client when built again from itself', () => {
-    const first = new Client({ uuid: 'c', gender: 'f', roles: [{ key: 'anhorig', unit_id: '101' }], communications: [{ type: 'email', value: 'a@b.se' }], meta: [{ key: 'k', value: 'v' }] });
+    const first = new Client({
+      uuid: 'c',
+      gender: 'f',
+      roles: [{ key: 'anhorig', unit_id: '101' }],
+      communications: [{ type: 'email', value: 'a@b.se' }],
+      meta: [{ key: 'k', value: 'v' }],
+    });
     expect(new Client(first)).toEqual(first);
   });
 });
@@ -145,7 +156,13 @@ describe('Unit, Post and Navigation construction', () => {
   });
 
   it('builds the unit and author embedded in a post', () => {
-    const post = new Post({ uuid: 'p', id: '9', unit: { uuid: 'u', id: '4' }, client: { given_name: 'Anna', family_name: 'Berg' }, unit_id: '4' });
+    const post = new Post({
+      uuid: 'p',
+      id: '9',
+      unit: { uuid: 'u', id: '4' },
+      client: { given_name: 'Anna', family_name: 'Berg' },
+      unit_id: '4',
+    });
     expect(post.unit).toBeInstanceOf(Unit);
     expect(post.unit?.id).toBe(4);
     expect(post.client).toBeInstanceOf(Client);
@@ -156,7 +173,12 @@ describe('Unit, Post and Navigation construction', () => {
 
   it.each<[string, Record<string, unknown>, string[] | undefined, string | undefined]>([
     ['no children and no posts', { children: [], posts: [] }, undefined, undefined],
-    ['children in order, post from the first of two', { children: [{ uuid: 'c1' }, { uuid: 'c2' }], posts: [{ uuid: 'p1' }, { uuid: 'p2' }] }, ['c1', 'c2'], 'p1'],
+    [
+      'children in order, post from the first of two',
+      { children: [{ uuid: 'c1' }, { uuid: 'c2' }], posts: [{ uuid: 'p1' }, { uuid: 'p2' }] },
+      ['c1', 'c2'],
+      'p1',
+    ],
     ['malformed children and posts', { children: 'x', posts: [null, { uuid: 'p2' }] }, undefined, undefined],
   ])('navigation with %s', (_name, record, children, post) => {
     const navigation = new Navigation(record);
@@ -176,18 +198,36 @@ describe('Unit, Post and Navigation construction', () => {
   });
 
   it('carries its model name, endpoint and field list', () => {
-    expect([new Unit(), new Post(), new Navigation(), new Client(), new Meta()].map((m) => [m.model, m.endpoint])).toEqual([
+    expect(
+      [new Unit(), new Post(), new Navigation(), new Client(), new Meta()].map((m) => [m.model, m.endpoint]),
+    ).toEqual([
       ['Unit', 'units'],
       ['Post', 'posts'],
       ['Navigation', 'categories'],
       ['Client', 'clients'],
       ['Meta', 'meta'],
     ]);
-    expect(new Post().fields).toEqual(['id', 'title', 'meta', 'media', 'type', 'content', 'unit_id', 'excerpt', 'publish_at']);
+    expect(new Post().fields).toEqual([
+      'id',
+      'title',
+      'meta',
+      'media',
+      'type',
+      'content',
+      'unit_id',
+      'excerpt',
+      'publish_at',
+    ]);
   });
 
   it.each([null, 'text', 5, ['a']])('survives a record that is not an object: %j', (record) => {
-    expect(() => [new Unit(record), new Post(record), new Navigation(record), new Client(record), new Meta(record)]).not.toThrow();
+    expect(() => [
+      new Unit(record),
+      new Post(record),
+      new Navigation(record),
+      new Client(record),
+      new Meta(record),
+    ]).not.toThrow();
     expect(new Unit(record).getPrimaryMediaPath({ w: 1 })).toBe('');
   });
 });
@@ -196,11 +236,29 @@ describe('meta fields', () => {
   const post = (meta: unknown) => new Post({ meta });
 
   it.each<[string, unknown, Array<[string, unknown]>]>([
-    ['a list in order', [{ key: 'route', value: '/a', id: '3' }, { key: 'route', value: '/b' }], [['route', '/a'], ['route', '/b']]],
+    [
+      'a list in order',
+      [
+        { key: 'route', value: '/a', id: '3' },
+        { key: 'route', value: '/b' },
+      ],
+      [
+        ['route', '/a'],
+        ['route', '/b'],
+      ],
+    ],
     ['an object, skipping null values', { a: { key: 'a', value: '1' }, b: { key: 'b', value: null } }, [['a', '1']]],
     ['an object of plain values', { a: '1', b: null }, [['a', '1']]],
-    ['an object item without a key, named by its member', { url: { value: 'https://x.se' } }, [['url', 'https://x.se']]],
-    ['a list item without a key, named by its name', [{ name: 'url', value: 'https://x.se' }], [['url', 'https://x.se']]],
+    [
+      'an object item without a key, named by its member',
+      { url: { value: 'https://x.se' } },
+      [['url', 'https://x.se']],
+    ],
+    [
+      'a list item without a key, named by its name',
+      [{ name: 'url', value: 'https://x.se' }],
+      [['url', 'https://x.se']],
+    ],
     ['a list item without key or name', [{ value: 'v' }], [['', 'v']]],
     ['a list with malformed entries', [null, 'x', 3, { key: 'k', value: 'v' }], [['k', 'v']]],
     ['something that is neither', 'garbage', []],
@@ -227,8 +285,16 @@ describe('meta fields', () => {
       ['getMetaField finds the first item', () => (model.getMetaField('route') as Meta).value, '/a'],
       ['getMetaField gives false for a missing key', () => model.getMetaField('none'), false],
       ['getMetaField gives the default for a missing key', () => model.getMetaField('none', null), null],
-      ['getMetaFields gives every item in order', () => (model.getMetaFields('route') as Meta[]).map((m) => m.value), ['/a', '/b']],
-      ['getMetaFields gives an empty list, not the default, for a missing key', () => model.getMetaFields('none', 'd'), []],
+      [
+        'getMetaFields gives every item in order',
+        () => (model.getMetaFields('route') as Meta[]).map((m) => m.value),
+        ['/a', '/b'],
+      ],
+      [
+        'getMetaFields gives an empty list, not the default, for a missing key',
+        () => model.getMetaFields('none', 'd'),
+        [],
+      ],
       ['getMetaFieldValue gives the value', () => model.getMetaFieldValue('route'), '/a'],
       ['getMetaFieldValue gives the default for an empty value', () => model.getMetaFieldValue('empty', 'd'), 'd'],
       ['getMetaFieldValue gives the empty text by default', () => model.getMetaFieldValue('none'), ''],
@@ -242,10 +308,18 @@ describe('meta fields', () => {
   });
 
   it('updateMeta gives every item of a key the new value, without editing the old items', () => {
-    const model = post([{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'a', value: '3' }]);
+    const model = post([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+      { key: 'a', value: '3' },
+    ]);
     const before = model.meta!;
     model.updateMeta({ a: 'new', b: 0, c: 'added?', d: '' });
-    expect(model.meta?.map((m) => [m.key, m.value])).toEqual([['a', 'new'], ['b', '2'], ['a', 'new']]);
+    expect(model.meta?.map((m) => [m.key, m.value])).toEqual([
+      ['a', 'new'],
+      ['b', '2'],
+      ['a', 'new'],
+    ]);
     expect(model.meta?.[0]).toBeInstanceOf(Meta);
     expect(before.map((m) => m.value)).toEqual(['1', '2', '3']);
   });
@@ -279,16 +353,37 @@ describe('unitTypeLabel', () => {
 });
 
 describe('getPrimaryMediaPath', () => {
-  const picture = (url: unknown, primary = false) => ({ uuid: `m-${String(url)}`, type: 'image', mime: 'image/jpeg', url, primary });
+  const picture = (url: unknown, primary = false) => ({
+    uuid: `m-${String(url)}`,
+    type: 'image',
+    mime: 'image/jpeg',
+    url,
+    primary,
+  });
 
   it.each<[string, unknown, string]>([
     ['no media', undefined, ''],
     ['an empty list', [], ''],
     ['media that is not a list', { url: 'https://x/a.jpg' }, ''],
     ['the primary picture', [picture('https://x/a.jpg'), picture('https://x/b.jpg', true)], 'https://x/b.jpg?w=720'],
-    ['the first picture when none is primary', [picture('https://x/a.jpg'), picture('https://x/b.jpg')], 'https://x/a.jpg?w=720'],
+    [
+      'the first picture when none is primary',
+      [picture('https://x/a.jpg'), picture('https://x/b.jpg')],
+      'https://x/a.jpg?w=720',
+    ],
     ['an address that has a query already', [picture('https://x/a.jpg?v=2', true)], 'https://x/a.jpg?v=2&w=720'],
-    ['malformed entries passed over', [null, 'x', picture(5, true), picture(''), { type: 'document', url: 'https://x/a.pdf', primary: true }, picture('https://x/c.jpg')], 'https://x/c.jpg?w=720'],
+    [
+      'malformed entries passed over',
+      [
+        null,
+        'x',
+        picture(5, true),
+        picture(''),
+        { type: 'document', url: 'https://x/a.pdf', primary: true },
+        picture('https://x/c.jpg'),
+      ],
+      'https://x/c.jpg?w=720',
+    ],
   ])('%s', (_name, media, path) => {
     expect(new Unit({ media }).getPrimaryMediaPath({ w: 720 })).toBe(path);
   });
@@ -300,8 +395,16 @@ describe('getPrimaryMediaPath', () => {
   });
 
   it('lists every picture in order for getMediaPaths, passing over what is no picture', () => {
-    const media = [picture('https://x/a.jpg'), null, picture('https://x/b.jpg?v=1', true), { type: 'document', url: 'https://x/a.pdf' }];
-    expect(new Post({ media }).getMediaPaths({ w: 720 })).toEqual(['https://x/a.jpg?w=720', 'https://x/b.jpg?v=1&w=720']);
+    const media = [
+      picture('https://x/a.jpg'),
+      null,
+      picture('https://x/b.jpg?v=1', true),
+      { type: 'document', url: 'https://x/a.pdf' },
+    ];
+    expect(new Post({ media }).getMediaPaths({ w: 720 })).toEqual([
+      'https://x/a.jpg?w=720',
+      'https://x/b.jpg?v=1&w=720',
+    ]);
     expect(new Post({}).getMediaPaths({ w: 720 })).toEqual([]);
   });
 });

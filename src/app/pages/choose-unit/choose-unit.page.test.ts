@@ -10,7 +10,8 @@ import { UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { ChooseUnitPage } from './choose-unit.page';
 
-const unit = (n: number, title: string) => new Unit({ uuid: `0000000${n}-0000-4000-8000-000000000000`, id: n, title, type: 'resident' });
+const unit = (n: number, title: string) =>
+  new Unit({ uuid: `0000000${n}-0000-4000-8000-000000000000`, id: n, title, type: 'resident' });
 const A = unit(1, 'Ekbacken');
 const B = unit(2, 'Björkhagen');
 
@@ -21,7 +22,8 @@ describe('ChooseUnitPage: choosing a card', () => {
 
   const menuRequests = () => f.http.match((r) => r.url.endsWith('/categories'));
   const count = (type: { new (...args: never[]): object }) => f.dispatched.filter((a) => a instanceof type).length;
-  const selectEvents = () => f.analytics.records.filter((r) => r.kind === 'event' && r.name === 'SelectUnit').map((r) => r.value);
+  const selectEvents = () =>
+    f.analytics.records.filter((r) => r.kind === 'event' && r.name === 'SelectUnit').map((r) => r.value);
   const answerFeeds = () => f.http.match((r) => r.url.endsWith('/posts')).forEach((req) => req.flush({ data: [] }));
 
   beforeEach(() => {
@@ -30,7 +32,10 @@ describe('ChooseUnitPage: choosing a card', () => {
       [UnitState, PostState],
       [
         { provide: Files, useClass: FakeFiles },
-        { provide: NavController, useValue: { navigateRoot: (url: unknown) => (roots.push(url), Promise.resolve(true)) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: (url: unknown) => (roots.push(url), Promise.resolve(true)) },
+        },
       ],
     );
     page = TestBed.runInInjectionContext(() => new ChooseUnitPage());
@@ -58,7 +63,10 @@ describe('ChooseUnitPage: choosing a card', () => {
     { name: 'failed', status: 500 },
   ])('a card tapped after a choice that $name is chosen', ({ status }) => {
     page.unitSelected(A);
-    menuRequests()[0].flush(status === 200 ? { data: [] } : { error: 'x' }, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    menuRequests()[0].flush(status === 200 ? { data: [] } : { error: 'x' }, {
+      status,
+      statusText: status === 200 ? 'OK' : 'Error',
+    });
     answerFeeds();
 
     page.unitSelected(B);
@@ -67,6 +75,8 @@ describe('ChooseUnitPage: choosing a card', () => {
     menus.flush({ data: [] });
     answerFeeds();
     expect(f.store.selectSnapshot(UnitState.unit)).toBe(B);
-    expect(selectEvents()).toEqual(status === 200 ? [{ unit: 'Ekbacken' }, { unit: 'Björkhagen' }] : [{ unit: 'Björkhagen' }]);
+    expect(selectEvents()).toEqual(
+      status === 200 ? [{ unit: 'Ekbacken' }, { unit: 'Björkhagen' }] : [{ unit: 'Björkhagen' }],
+    );
   });
 });

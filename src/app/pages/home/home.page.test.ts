@@ -12,7 +12,15 @@ const section = (post?: { type?: string; parameters?: unknown }) =>
     id: 1,
     title: 'Flik',
     posts: post
-      ? [{ uuid: 'p', id: 2, title: 'Inlägg', type: post.type, meta: post.parameters === undefined ? [] : [{ key: 'parameters', value: post.parameters }] }]
+      ? [
+          {
+            uuid: 'p',
+            id: 2,
+            title: 'Inlägg',
+            type: post.type,
+            meta: post.parameters === undefined ? [] : [{ key: 'parameters', value: post.parameters }],
+          },
+        ]
       : [],
   });
 
@@ -24,16 +32,44 @@ describe('the view of a home-screen section', () => {
       section: section({ type: 'approute', parameters: JSON.stringify({ component }) }),
       view: component,
     })),
-    { name: 'an app route to links with other members', section: section({ type: 'approute', parameters: '{"component":"links","route":"x","id":4}' }), view: 'links' },
-    { name: 'an app route to an unknown view', section: section({ type: 'approute', parameters: '{"component":"gallery"}' }), view: null },
-    { name: 'an app route in another letter case', section: section({ type: 'approute', parameters: '{"component":"News"}' }), view: null },
+    {
+      name: 'an app route to links with other members',
+      section: section({ type: 'approute', parameters: '{"component":"links","route":"x","id":4}' }),
+      view: 'links',
+    },
+    {
+      name: 'an app route to an unknown view',
+      section: section({ type: 'approute', parameters: '{"component":"gallery"}' }),
+      view: null,
+    },
+    {
+      name: 'an app route in another letter case',
+      section: section({ type: 'approute', parameters: '{"component":"News"}' }),
+      view: null,
+    },
     { name: 'an app route without parameters', section: section({ type: 'approute' }), view: null },
-    { name: 'an app route with broken JSON', section: section({ type: 'approute', parameters: '{component:news' }), view: null },
+    {
+      name: 'an app route with broken JSON',
+      section: section({ type: 'approute', parameters: '{component:news' }),
+      view: null,
+    },
     { name: 'an app route whose JSON is null', section: section({ type: 'approute', parameters: 'null' }), view: null },
-    { name: 'an app route whose JSON is a text', section: section({ type: 'approute', parameters: '"news"' }), view: null },
-    { name: 'an app route whose parameters are not a text', section: section({ type: 'approute', parameters: { component: 'news' } }), view: null },
+    {
+      name: 'an app route whose JSON is a text',
+      section: section({ type: 'approute', parameters: '"news"' }),
+      view: null,
+    },
+    {
+      name: 'an app route whose parameters are not a text',
+      section: section({ type: 'approute', parameters: { component: 'news' } }),
+      view: null,
+    },
     { name: 'a page without parameters', section: section({ type: 'page' }), view: 'post' },
-    { name: 'a page whose parameters name links', section: section({ type: 'page', parameters: '{"component":"links"}' }), view: 'post' },
+    {
+      name: 'a page whose parameters name links',
+      section: section({ type: 'page', parameters: '{"component":"links"}' }),
+      view: 'post',
+    },
     { name: 'a news post', section: section({ type: 'news', parameters: '{"component":"news"}' }), view: null },
     { name: 'a post without a type', section: section({ parameters: '{"component":"news"}' }), view: null },
   ])('$name gives $view', ({ section, view }) => {
@@ -60,7 +96,12 @@ describe('HomePage sections', () => {
   const deliver = (navigation: Navigation, data_fetched = true) =>
     f.store.reset({
       ...f.store.snapshot(),
-      unit: { ...UNIT_DEFAULTS, unit: new Unit({ uuid: `${navigation.uuid}-unit`, title: 'Ekbacken' }), navigations: { top: navigation }, data_fetched },
+      unit: {
+        ...UNIT_DEFAULTS,
+        unit: new Unit({ uuid: `${navigation.uuid}-unit`, title: 'Ekbacken' }),
+        navigations: { top: navigation },
+        data_fetched,
+      },
     });
   const choose = (value: unknown) => page.segmentChanged({ detail: { value: value as string } });
   const screens = () => f.analytics.records.filter((r) => r.kind === 'screen').map((r) => r.name);

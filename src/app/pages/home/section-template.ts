@@ -15,7 +15,8 @@ export function sectionTemplate(section: { post?: Post | null } | null | undefin
   const post = section?.post;
   if (!post) return null;
   if (post.type === PostType.Approute) {
-    const parameters = typeof post.getMetaFieldValue === 'function' ? post.getMetaFieldValue<unknown>('parameters', '') : '';
+    const parameters =
+      typeof post.getMetaFieldValue === 'function' ? post.getMetaFieldValue<unknown>('parameters', '') : '';
     if (typeof parameters !== 'string') return null;
     let parsed: unknown;
     try {
@@ -23,7 +24,8 @@ export function sectionTemplate(section: { post?: Post | null } | null | undefin
     } catch {
       return null;
     }
-    const component = parsed !== null && typeof parsed === 'object' ? (parsed as { component?: unknown }).component : undefined;
+    const component =
+      parsed !== null && typeof parsed === 'object' ? (parsed as { component?: unknown }).component : undefined;
     return APP_ROUTE_VIEWS.find((view) => view === component) ?? null;
   }
   if (post.type === PostType.Page) return 'post';

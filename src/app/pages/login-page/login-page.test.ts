@@ -29,7 +29,8 @@ let page: LoginPage;
 let pageInjector: EnvironmentInjector;
 let kv: MemoryKeyValueStore;
 
-const b64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+const b64url = (value: unknown) =>
+  btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 /** A token whose claims the app reads; the server alone judges it. */
 const TOKEN = `${b64url({ alg: 'HS256' })}.${b64url({ payload: { permissions: {} } })}.sig`;
 

@@ -87,4 +87,3 @@ export function failureText(failure: unknown, pictureKeys: readonly string[]): s
       return 'Inlägget är publicerat, men aviseringen kunde inte skickas. Tryck på Publicera inlägg igen för att slutföra.';
   }
 }
-

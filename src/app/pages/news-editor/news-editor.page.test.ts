@@ -35,10 +35,21 @@ describe('the unit a new post starts on', () => {
   it.each([
     { name: 'staff: the active unit', client: client('personal', [{ uuid: 'unit-7', id: 7 }]), unit: 'unit-1' },
     { name: 'an administrator: the active unit', client: client('administrator', []), unit: 'unit-1' },
-    { name: "a relative: the first own unit", client: client('anhorig', [{ uuid: 'unit-7', id: 7 }, { uuid: 'unit-8', id: 8 }]), unit: 'unit-7' },
+    {
+      name: 'a relative: the first own unit',
+      client: client('anhorig', [
+        { uuid: 'unit-7', id: 7 },
+        { uuid: 'unit-8', id: 8 },
+      ]),
+      unit: 'unit-7',
+    },
     { name: 'a relative without own units: none', client: client('anhorig', []), unit: null },
     { name: 'a relative whose record has no units: none', client: client('anhorig', undefined), unit: null },
-    { name: 'a user without a role: the active unit', client: client(null, [{ uuid: 'unit-7', id: 7 }]), unit: 'unit-1' },
+    {
+      name: 'a user without a role: the active unit',
+      client: client(null, [{ uuid: 'unit-7', id: 7 }]),
+      unit: 'unit-1',
+    },
     { name: 'no user: the active unit', client: null, unit: 'unit-1' },
   ])('$name', ({ client, unit }) => {
     expect(defaultUnit(HOME, client)?.uuid ?? null).toBe(unit);
@@ -89,7 +100,8 @@ describe('NewsEditorPage', () => {
   };
   const paths = () => page.postForm.controls.images.value?.map((image) => image.path) ?? null;
   const created = () => f.dispatched.filter((a) => a instanceof CreatePost) as CreatePost[];
-  const answerPost = () => f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'new' } });
+  const answerPost = () =>
+    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'new' } });
 
   beforeEach(() => {
     draftStore = new MemoryDraftStore();
@@ -105,13 +117,17 @@ describe('NewsEditorPage', () => {
         { provide: Camera, useValue: camera },
         {
           provide: FileService,
-          useValue: { upload: (path: string) => new Promise((resolve, reject) => uploads.push({ path, resolve, reject })) },
+          useValue: {
+            upload: (path: string) => new Promise((resolve, reject) => uploads.push({ path, resolve, reject })),
+          },
         },
         { provide: ActionSheetController, useValue: {} },
         { provide: DraftStore, useValue: draftStore },
         {
           provide: AlertController,
-          useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }),
+          },
         },
         { provide: PageExit, useValue: { leave: () => (left++, Promise.resolve(true)) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
@@ -122,19 +138,37 @@ describe('NewsEditorPage', () => {
 
   it.each([
     { name: 'staff', who: client('personal', []), unit: 'unit-1', canUseActive: true },
-    { name: 'a relative', who: client('anhorig', [{ uuid: 'unit-7', id: 7, type: 'client' }]), unit: 'unit-7', canUseActive: false },
-  ])('starts $name on their unit and follows the right to publish on the active unit', ({ who, unit, canUseActive }) => {
-    open(who);
-    expect(page.postForm.controls.unit.value?.uuid).toBe(unit);
-    expect(page.CAN_CREATE_ON_BASE_UNIT()).toBe(canUseActive);
-    expect(page.options()[0]).toEqual({ unit: HOME, disabled: !canUseActive });
-  });
+    {
+      name: 'a relative',
+      who: client('anhorig', [{ uuid: 'unit-7', id: 7, type: 'client' }]),
+      unit: 'unit-7',
+      canUseActive: false,
+    },
+  ])(
+    'starts $name on their unit and follows the right to publish on the active unit',
+    ({ who, unit, canUseActive }) => {
+      open(who);
+      expect(page.postForm.controls.unit.value?.uuid).toBe(unit);
+      expect(page.CAN_CREATE_ON_BASE_UNIT()).toBe(canUseActive);
+      expect(page.options()[0]).toEqual({ unit: HOME, disabled: !canUseActive });
+    },
+  );
 
   it("offers the active unit's sub-units as the server gives them to this reader, asked for when it opens", () => {
     open(client('anhorig', [{ uuid: 'unit-7', id: 7, type: 'client' }]));
     page.ngOnInit();
     const request = f.http.expectOne((r) => r.method === 'GET' && r.url.endsWith('/units'));
-    request.flush({ data: [{ uuid: 'dept-1', id: 21, title: 'Lönnen', type: 'department', children: [{ uuid: 'unit-7', id: 7, type: 'client' }] }] });
+    request.flush({
+      data: [
+        {
+          uuid: 'dept-1',
+          id: 21,
+          title: 'Lönnen',
+          type: 'department',
+          children: [{ uuid: 'unit-7', id: 7, type: 'client' }],
+        },
+      ],
+    });
     expect(page.options().map((o) => o.unit.uuid)).toEqual([HOME.uuid, 'dept-1', ROOM.uuid]);
   });
 
@@ -164,7 +198,11 @@ describe('NewsEditorPage', () => {
     page.postForm.controls.content.setValue('Kom <b>alla</b>!\n\nVi ses');
     page.submitForm();
     expect(created()[0].images).toBeUndefined();
-    expect(created()[0].data).toEqual({ title: 'Sommarfest', content: '<p>Kom &lt;b&gt;alla&lt;/b&gt;!</p><p>Vi ses</p>', type: 'news' });
+    expect(created()[0].data).toEqual({
+      title: 'Sommarfest',
+      content: '<p>Kom &lt;b&gt;alla&lt;/b&gt;!</p><p>Vi ses</p>',
+      type: 'news',
+    });
     await settle();
     answerPost();
     await settle();
@@ -230,7 +268,10 @@ describe('NewsEditorPage', () => {
     uploads[0].resolve({ data: { uuid: 'm1' } });
     uploads[1].resolve({ data: { uuid: 'm2' } });
     await settle();
-    if (fail) f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    if (fail)
+      f.http
+        .expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts'))
+        .flush({}, { status: 500, statusText: 'Error' });
     else {
       answerPost();
       await settle();
@@ -393,8 +434,14 @@ describe('what the editor says about a publication that stopped', () => {
       text: 'Bild 2 gick inte att läsa. Ta bort den eller försök igen. Inget har publicerats.',
     },
     { failure: new PublishFailure('post', progress), text: 'Inlägget kunde inte publiceras. Försök igen.' },
-    { failure: new PublishFailure('attach', progress), text: 'Inlägget är skapat, men bilderna kunde inte läggas till. Tryck på Publicera inlägg igen för att slutföra.' },
-    { failure: new PublishFailure('announce', progress), text: 'Inlägget är publicerat, men aviseringen kunde inte skickas. Tryck på Publicera inlägg igen för att slutföra.' },
+    {
+      failure: new PublishFailure('attach', progress),
+      text: 'Inlägget är skapat, men bilderna kunde inte läggas till. Tryck på Publicera inlägg igen för att slutföra.',
+    },
+    {
+      failure: new PublishFailure('announce', progress),
+      text: 'Inlägget är publicerat, men aviseringen kunde inte skickas. Tryck på Publicera inlägg igen för att slutföra.',
+    },
     { failure: undefined, text: 'Inlägget kunde inte publiceras. Försök igen.' },
   ])('$text', ({ failure, text }) => expect(failureText(failure, keys)).toBe(text));
 });

@@ -112,7 +112,9 @@ export class NewsEditorPage implements OnInit, OnDestroy {
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly units$ = this.store.selectSignal(UnitState.subUnits);
   readonly subUnits$ = this.store.selectSignal(AuthState.subUnits('client'));
-  readonly options = computed(() => unitOptions(this.unit$(), this.CAN_CREATE_ON_BASE_UNIT(), this.units$(), this.subUnits$()));
+  readonly options = computed(() =>
+    unitOptions(this.unit$(), this.CAN_CREATE_ON_BASE_UNIT(), this.units$(), this.subUnits$()),
+  );
 
   /** A publication is under way: the form waits for it, so that a second tap makes no second post. */
   readonly publishing = signal(false);
@@ -277,7 +279,11 @@ export class NewsEditorPage implements OnInit, OnDestroy {
     this.progress.set(progress);
     if (progress.post) {
       // The post says what it said when it was created.
-      for (const control of [this.postForm.controls.title, this.postForm.controls.content, this.postForm.controls.unit]) {
+      for (const control of [
+        this.postForm.controls.title,
+        this.postForm.controls.content,
+        this.postForm.controls.unit,
+      ]) {
         control.disable({ emitEvent: false });
       }
     }

@@ -23,7 +23,14 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 const unit = (id: number) => new Unit({ uuid: `unit-${id}`, id, title: `Enhet ${id}`, type: 'client' });
 const post = (uuid: string, unitId: unknown = '12') =>
-  new Post({ uuid, id: 1, title: `Inlägg ${uuid}`, type: 'news', unit_id: unitId, unit: { uuid: `unit-${String(unitId)}`, id: unitId } });
+  new Post({
+    uuid,
+    id: 1,
+    title: `Inlägg ${uuid}`,
+    type: 'news',
+    unit_id: unitId,
+    unit: { uuid: `unit-${String(unitId)}`, id: unitId },
+  });
 
 describe('who may read and write comments', () => {
   it.each([
@@ -48,7 +55,16 @@ describe('the comments of an answer', () => {
     { name: 'an empty list', data: { uuid: 'p', children: [] }, uuids: [] },
     {
       name: 'comments without an author left out',
-      data: { uuid: 'p', children: [{ uuid: 'k1', client: author }, { uuid: 'k2' }, null, { uuid: 'k3', client: null }, { uuid: 'k4', client: author }] },
+      data: {
+        uuid: 'p',
+        children: [
+          { uuid: 'k1', client: author },
+          { uuid: 'k2' },
+          null,
+          { uuid: 'k3', client: null },
+          { uuid: 'k4', client: author },
+        ],
+      },
       uuids: ['k1', 'k4'],
     },
   ])('$name', ({ data, uuids }) => {
@@ -79,8 +95,12 @@ describe('PostPage', () => {
     page.ngOnInit();
   };
   const signIn = (units: Unit[] | null) =>
-    f.store.reset({ ...f.store.snapshot(), auth: { ...AUTH_DEFAULTS, client: me, token: 't', permissions: {}, scoped_units: units } });
-  const activate = (active: Post | null) => f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, post: active } });
+    f.store.reset({
+      ...f.store.snapshot(),
+      auth: { ...AUTH_DEFAULTS, client: me, token: 't', permissions: {}, scoped_units: units },
+    });
+  const activate = (active: Post | null) =>
+    f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, post: active } });
   const commentRequests = () => f.http.match((r) => r.params.get('expand') === 'children.client');
   const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => (a as GetPostById).uuid);
 
@@ -134,7 +154,9 @@ describe('PostPage', () => {
 
   it('fetches no second time when the answer writes the UUID differently', () => {
     open('BBBB');
-    f.http.expectOne((r) => r.url.endsWith('/posts/BBBB')).flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news' } });
+    f.http
+      .expectOne((r) => r.url.endsWith('/posts/BBBB'))
+      .flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news' } });
     expect(fetches()).toEqual(['BBBB']);
   });
 
@@ -207,7 +229,9 @@ describe('PostPage', () => {
     params.next(convertToParamMap({ id: 'bbbb' }));
     f.http
       .expectOne((r) => r.url.endsWith('/posts/bbbb') && r.params.get('stream') === 'down')
-      .flush({ data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news', unit_id: '12', unit: { uuid: 'unit-12', id: 12 } } });
+      .flush({
+        data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news', unit_id: '12', unit: { uuid: 'unit-12', id: 12 } },
+      });
     const pending = commentRequests();
     const forB = pending.find((r) => r.request.url.endsWith('/posts/bbbb'))!;
     forB.flush({ data: { uuid: 'bbbb', children: [{ uuid: 'kb', content: 'Om B', client: { uuid: 'c' } }] } });
@@ -257,7 +281,9 @@ describe('PostPage', () => {
     await settle();
     page.commentForm.setValue({ comment: 'Hej' });
     page.createComment();
-    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({}, { status: 500, statusText: 'Error' });
+    f.http
+      .expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts'))
+      .flush({}, { status: 500, statusText: 'Error' });
     await settle();
     expect(page.commentForm.getRawValue().comment).toBe('Hej');
     expect(page.sending()).toBe(false);
@@ -271,7 +297,9 @@ describe('PostPage', () => {
     { name: 'fails', status: 500, outcome: 'failed', reported: 1 },
   ])('says so, with nothing else on the screen, when the server $name', ({ status, outcome, reported }) => {
     open('bbbb');
-    f.http.expectOne((r) => r.url.endsWith('/posts/bbbb')).flush({ error: 'post not found' }, { status, statusText: 'Error' });
+    f.http
+      .expectOne((r) => r.url.endsWith('/posts/bbbb'))
+      .flush({ error: 'post not found' }, { status, statusText: 'Error' });
     expect(page.fetchOutcome()).toBe(outcome);
     expect(page.post$()).toBeNull();
     expect(page.IS_COMMENTABLE()).toBe(false);
@@ -292,9 +320,12 @@ describe('PostPage', () => {
     f.store.dispatch(new Logout());
     expect(page.post$()).toBeNull();
     expect(page.IS_COMMENTABLE()).toBe(false);
-    const again = f.http.expectOne((r) => r.url.endsWith('/posts/aaaa') && r.params.get('expand') !== 'children.client');
+    const again = f.http.expectOne(
+      (r) => r.url.endsWith('/posts/aaaa') && r.params.get('expand') !== 'children.client',
+    );
     expect(again.request.headers.has('Token')).toBe(false);
-    if (answer.status === 200) again.flush({ data: { uuid: 'aaaa', id: 1, title: 'Inlägg aaaa', type: 'news', unit_id: '12' } });
+    if (answer.status === 200)
+      again.flush({ data: { uuid: 'aaaa', id: 1, title: 'Inlägg aaaa', type: 'news', unit_id: '12' } });
     else again.flush({ error: 'post not found' }, { status: 404, statusText: 'Not Found' });
     expect(page.post$()?.uuid ?? null).toBe(shown);
     expect(page.fetchOutcome()).toBe(outcome);
@@ -315,7 +346,9 @@ describe('PostPage', () => {
     await settle();
     f.http.expectOne((r) => r.url.endsWith('/push')).flush({}, { status: 500, statusText: 'Error' });
     await settle();
-    expect(page.commentFailure()).toBe('Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.');
+    expect(page.commentFailure()).toBe(
+      'Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.',
+    );
 
     page.ngOnDestroy();
     open('aaaa');
@@ -333,7 +366,7 @@ describe('PostPage', () => {
     expect(drafts.drafts.size).toBe(0);
   });
 
-  it("keeps a half-written comment per post, for the account that wrote it", async () => {
+  it('keeps a half-written comment per post, for the account that wrote it', async () => {
     signIn([unit(12)]);
     activate(A);
     open('aaaa');

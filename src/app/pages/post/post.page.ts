@@ -116,7 +116,6 @@ export class PostPage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly drafts = inject(DraftService);
 
-
   /** The post the comment requests are about. */
   post: Post | null = null;
   readonly comments = signal<Post[] | null>(null);
@@ -276,7 +275,9 @@ export class PostPage implements OnInit, OnDestroy {
         if (this.deleting || fetching || this.fetchOutcome() !== null) return;
         this.fetch?.();
       }),
-      switchMap((post) => (post ? this.clientUnits$.pipe(tap((units) => this._followCommentability(post, units))) : EMPTY)),
+      switchMap((post) =>
+        post ? this.clientUnits$.pipe(tap((units) => this._followCommentability(post, units))) : EMPTY,
+      ),
     );
   }
 
@@ -291,7 +292,8 @@ export class PostPage implements OnInit, OnDestroy {
 
   /** The newest comment, last in the list, brought into view. */
   private async scrollToComments(): Promise<void> {
-    const host = this.content()?.nativeElement as (HTMLElement & { scrollToBottom?(duration?: number): Promise<void> }) | undefined;
+    const host = this.content()?.nativeElement as
+      (HTMLElement & { scrollToBottom?(duration?: number): Promise<void> }) | undefined;
     await host?.scrollToBottom?.(300);
   }
 
@@ -419,7 +421,8 @@ export class PostPage implements OnInit, OnDestroy {
 
   /** A long post scrolls; without a link in it, only a focusable scroll area lets a keyboard reach its end. */
   private async _scrollableByKeyboard(): Promise<void> {
-    const host = this.content()?.nativeElement as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
+    const host = this.content()?.nativeElement as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
     const scroll = await host?.getScrollElement?.().catch(() => null);
     if (scroll) scroll.tabIndex = 0;
   }

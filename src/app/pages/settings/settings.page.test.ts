@@ -19,7 +19,8 @@ describe('SettingsPage', () => {
   let toasts: { message?: string; duration?: number; position?: string }[];
   let steps: string[];
 
-  const pushes = () => f.dispatched.filter((a): a is SetAllowPush => a instanceof SetAllowPush).map((a) => a.allow_push);
+  const pushes = () =>
+    f.dispatched.filter((a): a is SetAllowPush => a instanceof SetAllowPush).map((a) => a.allow_push);
   const open = async () => {
     scope = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     page = scope.runInContext(() => new SettingsPage());
@@ -44,7 +45,10 @@ describe('SettingsPage', () => {
           },
         },
         { provide: PageExit, useValue: { leave: record('leave') } },
-        { provide: ToastController, useValue: { create: async (o: object) => ({ present: async () => void toasts.push(o) }) } },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: object) => ({ present: async () => void toasts.push(o) }) },
+        },
       ],
     );
   });
@@ -84,20 +88,27 @@ describe('SettingsPage', () => {
     { stored: 1.4, slider: 14 },
     { stored: 1.25, slider: 13 },
     { stored: 'large', slider: 10 },
-  ])('a stored size of $stored opens the slider at $slider, and moving it keeps a whole number', async ({ stored, slider }) => {
-    f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, fontSize: stored } });
-    await open();
-    expect(page.form()!.controls.font_size.value).toBe(slider);
-    page.onFontSizeChange();
-    expect(f.store.selectSnapshot(AppState.fontSize)).toBe(slider / 10);
-    page.onFontSizeChange({ detail: { value: 8 } });
-    expect(f.store.selectSnapshot(AppState.fontSize)).toBe(0.8);
-    expect(f.dispatched.filter((a) => a instanceof SetAppFontSize)).toHaveLength(2);
-  });
+  ])(
+    'a stored size of $stored opens the slider at $slider, and moving it keeps a whole number',
+    async ({ stored, slider }) => {
+      f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, fontSize: stored } });
+      await open();
+      expect(page.form()!.controls.font_size.value).toBe(slider);
+      page.onFontSizeChange();
+      expect(f.store.selectSnapshot(AppState.fontSize)).toBe(slider / 10);
+      page.onFontSizeChange({ detail: { value: 8 } });
+      expect(f.store.selectSnapshot(AppState.fontSize)).toBe(0.8);
+      expect(f.dispatched.filter((a) => a instanceof SetAppFontSize)).toHaveLength(2);
+    },
+  );
 
   it('the list waits for the stored state, and takes the stored push choice', async () => {
     const app = f.store.snapshot().app;
-    f.store.reset({ ...f.store.snapshot(), app: { ...app, state_init: false }, auth: { ...f.store.snapshot().auth, allow_push: false } });
+    f.store.reset({
+      ...f.store.snapshot(),
+      app: { ...app, state_init: false },
+      auth: { ...f.store.snapshot().auth, allow_push: false },
+    });
     await open();
     expect(page.form()).toBeNull();
     f.store.reset({ ...f.store.snapshot(), app: { ...app, state_init: true } });

@@ -9,7 +9,12 @@ import { CapacitorCamera } from './capacitor-camera';
  * on the web implementation shows what the port asks of the real plugin.
  */
 
-const photo = (uri: string) => ({ type: MediaType.Photo, uri, webPath: `capacitor://localhost/_capacitor_file_${uri}`, saved: false });
+const photo = (uri: string) => ({
+  type: MediaType.Photo,
+  uri,
+  webPath: `capacitor://localhost/_capacitor_file_${uri}`,
+  saved: false,
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -18,38 +23,61 @@ describe('the device camera', () => {
     {
       source: 'camera' as const,
       method: 'takePhoto' as const,
-      options: { quality: 85, targetWidth: 2560, targetHeight: 2560, encodingType: EncodingType.JPEG, correctOrientation: true, editable: 'in-app', saveToGallery: false },
+      options: {
+        quality: 85,
+        targetWidth: 2560,
+        targetHeight: 2560,
+        encodingType: EncodingType.JPEG,
+        correctOrientation: true,
+        editable: 'in-app',
+        saveToGallery: false,
+      },
     },
     {
       source: 'library' as const,
       method: 'chooseFromGallery' as const,
-      options: { quality: 85, targetWidth: 2560, targetHeight: 2560, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, correctOrientation: true, editable: 'in-app' },
+      options: {
+        quality: 85,
+        targetWidth: 2560,
+        targetHeight: 2560,
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+        correctOrientation: true,
+        editable: 'in-app',
+      },
     },
-  ])('asks the $method of the plugin for one upright, croppable JPEG picture fitted within 2560 px, as a file', async ({ source, method, options }) => {
-    const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
-    const chooseFromGallery = vi
-      .spyOn(CameraWeb.prototype, 'chooseFromGallery')
-      .mockResolvedValue({ results: [photo('content://media/external/images/7')] });
+  ])(
+    'asks the $method of the plugin for one upright, croppable JPEG picture fitted within 2560 px, as a file',
+    async ({ source, method, options }) => {
+      const takePhoto = vi.spyOn(CameraWeb.prototype, 'takePhoto').mockResolvedValue(photo('file:///cache/IMG_1.jpg'));
+      const chooseFromGallery = vi
+        .spyOn(CameraWeb.prototype, 'chooseFromGallery')
+        .mockResolvedValue({ results: [photo('content://media/external/images/7')] });
 
-    const picture = await new CapacitorCamera().getPicture(source);
+      const picture = await new CapacitorCamera().getPicture(source);
 
-    const called = method === 'takePhoto' ? takePhoto : chooseFromGallery;
-    expect(called).toHaveBeenCalledTimes(1);
-    expect(called.mock.calls[0][0]).toEqual(options);
-    expect(method === 'takePhoto' ? chooseFromGallery : takePhoto).not.toHaveBeenCalled();
-    expect(picture).toEqual({ path: source === 'camera' ? 'file:///cache/IMG_1.jpg' : 'content://media/external/images/7', source });
-  });
-
-  it.each([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled])(
-    'answers no picture when the user closes the camera, the picker or the editor (%s)',
-    async (code) => {
-      const closed = new CapacitorException('closed', code as unknown as ExceptionCode);
-      vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(closed);
-      vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
-      expect(await new CapacitorCamera().getPicture('camera')).toBeNull();
-      expect(await new CapacitorCamera().getPicture('library')).toBeNull();
+      const called = method === 'takePhoto' ? takePhoto : chooseFromGallery;
+      expect(called).toHaveBeenCalledTimes(1);
+      expect(called.mock.calls[0][0]).toEqual(options);
+      expect(method === 'takePhoto' ? chooseFromGallery : takePhoto).not.toHaveBeenCalled();
+      expect(picture).toEqual({
+        path: source === 'camera' ? 'file:///cache/IMG_1.jpg' : 'content://media/external/images/7',
+        source,
+      });
     },
   );
+
+  it.each([
+    CameraErrorCode.TakePhotoCancelled,
+    CameraErrorCode.ChooseMediaCancelled,
+    CameraErrorCode.EditPhotoCancelled,
+  ])('answers no picture when the user closes the camera, the picker or the editor (%s)', async (code) => {
+    const closed = new CapacitorException('closed', code as unknown as ExceptionCode);
+    vi.spyOn(CameraWeb.prototype, 'takePhoto').mockRejectedValue(closed);
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
+    expect(await new CapacitorCamera().getPicture('camera')).toBeNull();
+    expect(await new CapacitorCamera().getPicture('library')).toBeNull();
+  });
 
   it.each([
     { name: 'an empty choice', results: [] },
@@ -60,7 +88,10 @@ describe('the device camera', () => {
   });
 
   it('passes on a failure that is no cancellation', async () => {
-    const denied = new CapacitorException('denied', CameraErrorCode.GalleryPermissionDenied as unknown as ExceptionCode);
+    const denied = new CapacitorException(
+      'denied',
+      CameraErrorCode.GalleryPermissionDenied as unknown as ExceptionCode,
+    );
     vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(denied);
     await expect(new CapacitorCamera().getPicture('library')).rejects.toBe(denied);
   });

@@ -6,7 +6,11 @@ import { Camera, PICTURE_LONG_SIDE, PICTURE_QUALITY, Picture, PictureSource } fr
 const plugin = () => import('@capacitor/camera');
 
 // The plugin fits the picture within this box, keeping its proportions.
-const FIT = { quality: Math.round(PICTURE_QUALITY * 100), targetWidth: PICTURE_LONG_SIDE, targetHeight: PICTURE_LONG_SIDE };
+const FIT = {
+  quality: Math.round(PICTURE_QUALITY * 100),
+  targetWidth: PICTURE_LONG_SIDE,
+  targetHeight: PICTURE_LONG_SIDE,
+};
 
 /** Upright JPEG pictures made fit for upload by the plugin itself, which the user may crop before they come back as file references. */
 @Injectable()
@@ -37,7 +41,11 @@ export class CapacitorCamera extends Camera {
       return path ? { path, source } : null;
     } catch (error) {
       // A camera, picker or editor that the user closed is no failure.
-      const cancelled: unknown[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.EditPhotoCancelled];
+      const cancelled: unknown[] = [
+        CameraErrorCode.TakePhotoCancelled,
+        CameraErrorCode.ChooseMediaCancelled,
+        CameraErrorCode.EditPhotoCancelled,
+      ];
       if (cancelled.includes((error as { code?: unknown } | null)?.code)) return null;
       throw error;
     }

@@ -10,7 +10,8 @@ import { Messaging, PushMessage, TopicGate } from '../messaging';
  */
 export function toPushMessage(notification: Notification | undefined, ios: boolean): PushMessage {
   const data = notification?.data;
-  const fields: PushMessage = typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as PushMessage) } : {};
+  const fields: PushMessage =
+    typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as PushMessage) } : {};
   const texts = { title: notification?.title, body: notification?.body };
   if (ios) fields['aps'] = { alert: texts };
   else fields['gcm'] = texts;

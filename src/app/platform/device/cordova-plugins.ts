@@ -26,7 +26,11 @@ function lazyService<T>(token: InjectionToken<PluginService<T>>, load: () => Pro
  */
 export function provideCordovaPlugins(): Provider[] {
   return [
-    lazyService(IN_APP_BROWSER_PLUGIN, () => import('@awesome-cordova-plugins/in-app-browser/ngx').then((m) => m.InAppBrowser)),
-    lazyService(EMAIL_COMPOSER_PLUGIN, () => import('@awesome-cordova-plugins/email-composer/ngx').then((m) => m.EmailComposer)),
+    lazyService(IN_APP_BROWSER_PLUGIN, () =>
+      import('@awesome-cordova-plugins/in-app-browser/ngx').then((m) => m.InAppBrowser),
+    ),
+    lazyService(EMAIL_COMPOSER_PLUGIN, () =>
+      import('@awesome-cordova-plugins/email-composer/ngx').then((m) => m.EmailComposer),
+    ),
   ];
 }

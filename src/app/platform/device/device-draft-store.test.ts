@@ -38,7 +38,9 @@ describe('the device draft store', () => {
       if (!files.has(path)) throw new Error('File does not exist');
       return { type: 'file', size: 1, ctime: 0, mtime: 0, uri: path, name: path };
     });
-    vi.spyOn(FilesystemWeb.prototype, 'deleteFile').mockImplementation(async ({ path }) => void files.delete(DATA + path));
+    vi.spyOn(FilesystemWeb.prototype, 'deleteFile').mockImplementation(
+      async ({ path }) => void files.delete(DATA + path),
+    );
     vi.spyOn(FilesystemWeb.prototype, 'rmdir').mockImplementation(async () => {
       for (const path of [...files.keys()]) if (path.startsWith(`${DATA}drafts/`)) files.delete(path);
     });
@@ -52,12 +54,19 @@ describe('the device draft store', () => {
     fields,
     pictures: pictures.map(([key, path]) => ({ key, path, source: 'camera' })),
   });
-  const keptFiles = () => [...files.keys()].filter((path) => path.startsWith(`${DATA}drafts/`)).map((path) => files.get(path));
+  const keptFiles = () =>
+    [...files.keys()].filter((path) => path.startsWith(`${DATA}drafts/`)).map((path) => files.get(path));
 
   it('copies each picture into the data folder once, however often the draft is written, and gives it back from there', async () => {
     await store.save('news:anna', draft('{"title":"S"}', ['k1', 'file:///cache/IMG_1.jpg']));
-    await store.save('news:anna', draft('{"title":"So"}', ['k1', 'file:///cache/IMG_1.jpg'], ['k2', 'file:///cache/IMG_2.jpg']));
-    await store.save('news:anna', draft('{"title":"Som"}', ['k1', 'file:///cache/IMG_1.jpg'], ['k2', 'file:///cache/IMG_2.jpg']));
+    await store.save(
+      'news:anna',
+      draft('{"title":"So"}', ['k1', 'file:///cache/IMG_1.jpg'], ['k2', 'file:///cache/IMG_2.jpg']),
+    );
+    await store.save(
+      'news:anna',
+      draft('{"title":"Som"}', ['k1', 'file:///cache/IMG_1.jpg'], ['k2', 'file:///cache/IMG_2.jpg']),
+    );
     expect(copies).toEqual(['file:///cache/IMG_1.jpg', 'file:///cache/IMG_2.jpg']);
 
     // The camera's cache is cleared by the system; the draft's copies stay.

@@ -11,7 +11,8 @@ const PREFIX = 'draft:';
 const FOLDER = 'drafts';
 
 /** A file name for a draft's picture that no typed key can turn into a path. */
-const fileName = (draft: string, picture: string) => `${FOLDER}/${encodeURIComponent(draft)}--${encodeURIComponent(picture)}.jpg`;
+const fileName = (draft: string, picture: string) =>
+  `${FOLDER}/${encodeURIComponent(draft)}--${encodeURIComponent(picture)}.jpg`;
 
 /**
  * Drafts in the device store beside the kept state, their pictures as files
@@ -70,10 +71,14 @@ export class DeviceDraftStore extends DraftStore {
     }
     const kept = new Set(pictures.map((p) => p.key));
     for (const old of had) {
-      if (!kept.has(old)) await Filesystem.deleteFile({ path: fileName(key, old), directory: Directory.Data }).catch(() => undefined);
+      if (!kept.has(old))
+        await Filesystem.deleteFile({ path: fileName(key, old), directory: Directory.Data }).catch(() => undefined);
     }
     this.stored.set(key, kept);
-    const record: StoredDraft = { fields: draft.fields, pictures: pictures.map(({ key: k, source }) => ({ key: k, source })) };
+    const record: StoredDraft = {
+      fields: draft.fields,
+      pictures: pictures.map(({ key: k, source }) => ({ key: k, source })),
+    };
     await this.kv.set(PREFIX + key, JSON.stringify(record));
     const keys = await this.keys();
     if (!keys.includes(key)) await this.kv.set(INDEX, JSON.stringify([...keys, key]));
@@ -83,7 +88,9 @@ export class DeviceDraftStore extends DraftStore {
     const previous = await this.load(key);
     const { Filesystem, Directory } = await plugin();
     for (const picture of previous?.pictures ?? []) {
-      await Filesystem.deleteFile({ path: fileName(key, picture.key), directory: Directory.Data }).catch(() => undefined);
+      await Filesystem.deleteFile({ path: fileName(key, picture.key), directory: Directory.Data }).catch(
+        () => undefined,
+      );
     }
     this.stored.delete(key);
     // The store has no removal; an empty text reads back as nothing stored.

@@ -36,7 +36,11 @@ export class DeviceKeyValueStore extends KeyValueStore {
       return;
     }
     const db = await this.open();
-    await db.run('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value], false);
+    await db.run(
+      'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      [key, value],
+      false,
+    );
   }
 
   private open(): Promise<SQLiteDBConnection> {

@@ -31,11 +31,22 @@ describe('the device file system', () => {
     const deleteFile = vi.spyOn(FilesystemWeb.prototype, 'deleteFile').mockResolvedValue();
     const stat = vi
       .spyOn(FilesystemWeb.prototype, 'stat')
-      .mockResolvedValue({ type: 'file', size: 10, ctime: 0, mtime: 0, uri: 'file:///storage/DCIM/IMG_7.jpg', name: 'IMG_7.jpg' });
+      .mockResolvedValue({
+        type: 'file',
+        size: 10,
+        ctime: 0,
+        mtime: 0,
+        uri: 'file:///storage/DCIM/IMG_7.jpg',
+        name: 'IMG_7.jpg',
+      });
     const files = new CapacitorFiles();
 
     expect(await files.copyToDataDirectory('file:///cache/', 'IMG_1.jpg')).toEqual({ name: 'IMG_1.jpg' });
-    expect(copy).toHaveBeenCalledWith({ from: 'file:///cache/IMG_1.jpg', to: 'IMG_1.jpg', toDirectory: Directory.Data });
+    expect(copy).toHaveBeenCalledWith({
+      from: 'file:///cache/IMG_1.jpg',
+      to: 'IMG_1.jpg',
+      toDirectory: Directory.Data,
+    });
 
     const content = await files.read({ name: 'IMG_1.jpg' });
     expect(readFile).toHaveBeenCalledWith({ path: 'IMG_1.jpg', directory: Directory.Data });
@@ -54,7 +65,9 @@ describe('the device file system', () => {
 
 describe('the device platform services', () => {
   it('reads the installed version from the app plugin, and none when the plugin fails', async () => {
-    const getInfo = vi.spyOn(AppWeb.prototype, 'getInfo').mockResolvedValue({ name: 'Boende', id: 'se.quendar.velmora', build: '7', version: '1.0.0' });
+    const getInfo = vi
+      .spyOn(AppWeb.prototype, 'getInfo')
+      .mockResolvedValue({ name: 'Boende', id: 'se.quendar.velmora', build: '7', version: '1.0.0' });
     expect(await new CapacitorDevice().appVersion()).toBe('1.0.0');
     getInfo.mockRejectedValue(new Error('no bridge'));
     expect(await new CapacitorDevice().appVersion()).toBeNull();
@@ -96,7 +109,9 @@ describe('the device status bar', () => {
 describe('the device analytics', () => {
   it('hands screens, user properties and events to the plugin, and swallows its failures', async () => {
     const screen = vi.spyOn(FirebaseAnalyticsWeb.prototype, 'setCurrentScreen').mockRejectedValue(new Error('offline'));
-    const property = vi.spyOn(FirebaseAnalyticsWeb.prototype, 'setUserProperty').mockRejectedValue(new Error('offline'));
+    const property = vi
+      .spyOn(FirebaseAnalyticsWeb.prototype, 'setUserProperty')
+      .mockRejectedValue(new Error('offline'));
     const event = vi.spyOn(FirebaseAnalyticsWeb.prototype, 'logEvent').mockRejectedValue(new Error('offline'));
     const analytics = new DeviceAnalytics();
 
@@ -162,21 +177,38 @@ describe('the device key/value store', () => {
 
     expect(await store.get('unit')).toBe('{"uuid":"u1"}');
     expect(await store.get('favourites')).toBeNull();
-    await store.set('post', "it's \"quoted\"");
+    await store.set('post', 'it\'s "quoted"');
 
     expect(db.create).toHaveBeenCalledTimes(1);
     expect(db.create).toHaveBeenCalledWith(
-      expect.objectContaining({ database: 'app_state', encrypted: false, mode: 'no-encryption', version: 1, readonly: false }),
+      expect.objectContaining({
+        database: 'app_state',
+        encrypted: false,
+        mode: 'no-encryption',
+        version: 1,
+        readonly: false,
+      }),
     );
     expect(db.open).toHaveBeenCalledTimes(1);
     expect(db.execute).toHaveBeenCalledWith(
-      expect.objectContaining({ database: 'app_state', statements: expect.stringContaining('CREATE TABLE IF NOT EXISTS kv') }),
+      expect.objectContaining({
+        database: 'app_state',
+        statements: expect.stringContaining('CREATE TABLE IF NOT EXISTS kv'),
+      }),
     );
     expect(db.query).toHaveBeenCalledWith(
-      expect.objectContaining({ database: 'app_state', statement: 'SELECT value FROM kv WHERE key = ?', values: ['unit'] }),
+      expect.objectContaining({
+        database: 'app_state',
+        statement: 'SELECT value FROM kv WHERE key = ?',
+        values: ['unit'],
+      }),
     );
     expect(db.run).toHaveBeenCalledWith(
-      expect.objectContaining({ database: 'app_state', statement: expect.stringMatching(/^INSERT INTO kv/), values: ['post', "it's \"quoted\""] }),
+      expect.objectContaining({
+        database: 'app_state',
+        statement: expect.stringMatching(/^INSERT INTO kv/),
+        values: ['post', 'it\'s "quoted"'],
+      }),
     );
   });
 
@@ -201,7 +233,10 @@ describe('the device messaging', () => {
 
   it('asks for permission, takes only a non-empty token, revokes it, and changes topics once a token is there', async () => {
     const permission = vi.spyOn(proto, 'requestPermissions').mockResolvedValue({ receive: 'granted' });
-    const getToken = vi.spyOn(proto, 'getToken').mockResolvedValueOnce({ token: '' }).mockResolvedValue({ token: 'device-token-1' });
+    const getToken = vi
+      .spyOn(proto, 'getToken')
+      .mockResolvedValueOnce({ token: '' })
+      .mockResolvedValue({ token: 'device-token-1' });
     const deleteToken = vi.spyOn(proto, 'deleteToken').mockResolvedValue();
     const subscribe = vi.spyOn(proto, 'subscribeToTopic').mockResolvedValue();
     const unsubscribe = vi.spyOn(proto, 'unsubscribeFromTopic').mockResolvedValue();
@@ -230,15 +265,26 @@ describe('the device messaging', () => {
     const messaging = new CapacitorMessaging();
     const received: unknown[] = [];
     const opened: unknown[] = [];
-    const watches = [messaging.received.subscribe((m) => received.push(m)), messaging.opened.subscribe((m) => opened.push(m))];
+    const watches = [
+      messaging.received.subscribe((m) => received.push(m)),
+      messaging.opened.subscribe((m) => opened.push(m)),
+    ];
     await settle();
 
-    expect(addListener.mock.calls.map(([event]) => event)).toEqual(['notificationReceived', 'notificationActionPerformed']);
+    expect(addListener.mock.calls.map(([event]) => event)).toEqual([
+      'notificationReceived',
+      'notificationActionPerformed',
+    ]);
     // The plugin's own way of delivering an event to its listeners.
     const plugin = addListener.mock.contexts[0] as unknown as { notifyListeners(event: string, data: unknown): void };
     const data = { action: 'news', action_id: 'p1', unit: 'u1', client: 'c1' };
-    plugin.notifyListeners('notificationReceived', { notification: { id: 'm1', title: 'Sommarfest', body: 'Ny kommentar', data } });
-    plugin.notifyListeners('notificationActionPerformed', { actionId: 'tap', notification: { id: 'm2', title: 'Sommarfest', body: 'Hej', data } });
+    plugin.notifyListeners('notificationReceived', {
+      notification: { id: 'm1', title: 'Sommarfest', body: 'Ny kommentar', data },
+    });
+    plugin.notifyListeners('notificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 'm2', title: 'Sommarfest', body: 'Hej', data },
+    });
 
     expect(received).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Ny kommentar' } }]);
     expect(opened).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Hej' } }]);

@@ -48,7 +48,10 @@ export class IndexedDbDraftStore extends DraftStore {
       if (file) pictures.put(file, id);
     }
     for (const id of stored) if (!kept.has(id)) pictures.delete(id);
-    const record: StoredDraft = { fields: draft.fields, pictures: draft.pictures.map(({ key: k, source }) => ({ key: k, source })) };
+    const record: StoredDraft = {
+      fields: draft.fields,
+      pictures: draft.pictures.map(({ key: k, source }) => ({ key: k, source })),
+    };
     tx.objectStore(DRAFTS).put(record, key);
     await committed(tx);
   }

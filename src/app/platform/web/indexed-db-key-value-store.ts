@@ -13,7 +13,9 @@ export class IndexedDbKeyValueStore extends KeyValueStore {
   async get(key: string): Promise<string | null> {
     try {
       const db = await this.database.open();
-      const value = await request<unknown>(db.transaction(KV_OBJECT_STORE, 'readonly').objectStore(KV_OBJECT_STORE).get(key));
+      const value = await request<unknown>(
+        db.transaction(KV_OBJECT_STORE, 'readonly').objectStore(KV_OBJECT_STORE).get(key),
+      );
       // Anything but text was not written by us; treat it as nothing stored.
       return typeof value === 'string' ? value : null;
     } catch {

@@ -4,7 +4,11 @@ import { PICTURE_LONG_SIDE, PICTURE_QUALITY } from '../camera';
 const SMALL_ENOUGH_BYTES = 1024 * 1024;
 
 /** The size that fits `width` × `height` within the long side, keeping its proportions. */
-export function fittedSize(width: number, height: number, longSide = PICTURE_LONG_SIDE): { width: number; height: number } {
+export function fittedSize(
+  width: number,
+  height: number,
+  longSide = PICTURE_LONG_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -13,7 +13,10 @@ interface Sent {
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjLTEiLCJwYXlsb2FkIjp7fX0.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
 const KEY = 'abcdef0123456789abcdef0123456789';
-const ENDPOINTS = { notify: 'https://intake.example/errors/notify', sessions: 'https://intake.example/errors/sessions' };
+const ENDPOINTS = {
+  notify: 'https://intake.example/errors/notify',
+  sessions: 'https://intake.example/errors/sessions',
+};
 
 /** Stands in for the browser's request object, which the SDK sends through. */
 function fakeRequests(sent: Sent[]) {
@@ -81,9 +84,14 @@ describe('WebErrorReporter', () => {
 
   it('sends what came before and after the SDK loaded, redacted, to the configured endpoints', async () => {
     const errors = reporter({ app: { error_reporting_id: KEY, error_reporting_endpoints: ENDPOINTS } });
-    errors.breadcrumb('Http Request Error', { url: '/api/authenticate', body: { username: 'anhorig@demo.test', password: 'Demo-2026!' } });
+    errors.breadcrumb('Http Request Error', {
+      url: '/api/authenticate',
+      body: { username: 'anhorig@demo.test', password: 'Demo-2026!' },
+    });
     errors.breadcrumb('Server side probably', { error: `token ${JWT} refused` });
-    errors.report(Object.assign(new Error('no account for anhorig@demo.test'), { name: 'LookupError' }), { token: JWT });
+    errors.report(Object.assign(new Error('no account for anhorig@demo.test'), { name: 'LookupError' }), {
+      token: JWT,
+    });
     await errors.start();
     errors.uncaught(new TypeError('x is undefined'));
 

@@ -49,7 +49,9 @@ export class WebErrorReporter extends ErrorReporter {
     // The SDK is no part of any first screen: it follows once that is shown, unless an error calls for it sooner.
     // Asked for after construction, as the error handler is made while the application itself is being made.
     const later = setTimeout(() => {
-      planned = race(injector.get(FirstScreen).shown, timer(REPORTING_START_LATEST_MS)).subscribe(() => void this.start());
+      planned = race(injector.get(FirstScreen).shown, timer(REPORTING_START_LATEST_MS)).subscribe(
+        () => void this.start(),
+      );
     });
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(later);

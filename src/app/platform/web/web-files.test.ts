@@ -21,8 +21,14 @@ describe('pictures picked in the browser', () => {
     // jsdom has no object addresses of its own.
     let count = 0;
     revoked = [];
-    Object.defineProperty(URL, 'createObjectURL', { configurable: true, value: () => `blob:http://localhost/picked-${++count}` });
-    Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, value: (url: string) => void revoked.push(url) });
+    Object.defineProperty(URL, 'createObjectURL', {
+      configurable: true,
+      value: () => `blob:http://localhost/picked-${++count}`,
+    });
+    Object.defineProperty(URL, 'revokeObjectURL', {
+      configurable: true,
+      value: (url: string) => void revoked.push(url),
+    });
     f = setUpStore([], [{ provide: Files, useClass: WebFiles }, WebCamera]);
     camera = TestBed.inject(WebCamera);
     picked = TestBed.inject(PickedFiles);
@@ -55,7 +61,10 @@ describe('pictures picked in the browser', () => {
     await settle();
     const [request] = uploadRequests();
     expect((request.request.body as FormData).get('files')).toBeInstanceOf(File);
-    request.flush(status === 200 ? { data: { uuid: 'm1' } } : { error: 'x' }, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    request.flush(status === 200 ? { data: { uuid: 'm1' } } : { error: 'x' }, {
+      status,
+      statusText: status === 200 ? 'OK' : 'Error',
+    });
     expect(await first).toBe(status === 200 ? 'answered' : 'failed');
     expect(revoked).toEqual([]);
 

@@ -94,7 +94,8 @@ export class WebMessaging extends Messaging {
       } catch {
         return;
       }
-      if (typeof message === 'object' && message !== null && !Array.isArray(message)) this.messages.next(message as PushMessage);
+      if (typeof message === 'object' && message !== null && !Array.isArray(message))
+        this.messages.next(message as PushMessage);
     };
     this.stream = stream;
   }

@@ -60,7 +60,12 @@ describe('AppState', () => {
     expect(req.request.params.get('sort')).toBe('{"title":"asc"}');
     expect(req.request.params.get('filter')).toBe('{"parent_id":101}');
     expect(req.request.headers.get('Unit')).toBe(ROOT);
-    req.flush({ data: [{ uuid: 'b', id: 202, title: 'Södra', type: 'business' }, { uuid: 'a', id: 201, title: 'Norra', type: 'business' }] });
+    req.flush({
+      data: [
+        { uuid: 'b', id: 202, title: 'Södra', type: 'business' },
+        { uuid: 'a', id: 201, title: 'Norra', type: 'business' },
+      ],
+    });
     await done;
     const units = f.store.selectSnapshot(AppState.baseUnits);
     expect(units.map((u) => u.title)).toEqual(['Södra', 'Norra']);
@@ -68,14 +73,22 @@ describe('AppState', () => {
   });
 
   it.each([
-    { name: 'a failed request', respond: (r: { flush: Function }) => r.flush(null, { status: 503, statusText: 'Unavailable' }) },
+    {
+      name: 'a failed request',
+      respond: (r: { flush: Function }) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
+    },
     { name: 'an answer without a list', respond: (r: { flush: Function }) => r.flush({ data: { uuid: 'x' } }) },
   ])('keeps the former base units after $name', async ({ respond }) => {
     const former = [new Unit({ uuid: 'a', id: 201, title: 'Norra' })];
     f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, baseUnits: former } });
     const done = firstValueFrom(f.store.dispatch(new GetBaseUnits()));
     respond(f.http.expectOne((r) => r.url.endsWith('/units')));
-    expect(await done.then(() => 'completed', () => 'failed')).toBe('failed');
+    expect(
+      await done.then(
+        () => 'completed',
+        () => 'failed',
+      ),
+    ).toBe('failed');
     expect(f.store.selectSnapshot(AppState.baseUnits)).toBe(former);
   });
 });

@@ -128,7 +128,9 @@ describe('AuthState: logging in', () => {
 
   it('posts the form with the three log-in options (replacing same-named members), completes at once, then logs in', async () => {
     await setUp();
-    const outcome = run(new AttemptLogin({ username: 'ada@example.test', password: 'secret', type: 'password' } as never));
+    const outcome = run(
+      new AttemptLogin({ username: 'ada@example.test', password: 'secret', type: 'password' } as never),
+    );
     expect(outcome.done).toBe(true);
 
     const req = one('authenticate');
@@ -155,16 +157,25 @@ describe('AuthState: logging in', () => {
   it("takes the user's role in the deployment's root unit", async () => {
     await setUp(undefined, 7);
     run(new AttemptLogin({ username: 'ada@example.test', password: 'secret' }));
-    const roles = [{ key: 'personal', unit_id: '101' }, { key: 'anhorig', unit_id: '7' }];
+    const roles = [
+      { key: 'personal', unit_id: '101' },
+      { key: 'anhorig', unit_id: '7' },
+    ];
     one('authenticate').flush({ data: { ...answer.data, client: { ...answer.data.client, roles } } });
     expect(auth().client?.role).toEqual(roles[1]);
   });
 
   it.each([
-    ['a refused log-in', (req: TestRequest) => req.flush({ error: 'wrong' }, { status: 401, statusText: 'Unauthorized' })],
+    [
+      'a refused log-in',
+      (req: TestRequest) => req.flush({ error: 'wrong' }, { status: 401, statusText: 'Unauthorized' }),
+    ],
     ['a server error', (req: TestRequest) => req.flush(null, { status: 500, statusText: 'Error' })],
     ['an unreadable token', (req: TestRequest) => req.flush({ data: { ...answer.data, token: 'not.a.jwt' } })],
-    ['a token without permissions', (req: TestRequest) => req.flush({ data: { ...answer.data, token: jwt({ payload: {} }) } })],
+    [
+      'a token without permissions',
+      (req: TestRequest) => req.flush({ data: { ...answer.data, token: jwt({ payload: {} }) } }),
+    ],
     ['an answer without a user', (req: TestRequest) => req.flush({ data: { token: TOKEN, refresh_token: 'r' } })],
     ['an answer without data', (req: TestRequest) => req.flush({})],
   ])('%s: LoginFailed, and nothing is stored', async (_case, answerWith) => {
@@ -177,7 +188,10 @@ describe('AuthState: logging in', () => {
 
   it('a relative with units: SetSubUnit with the first unit before the slice is set', async () => {
     await setUp();
-    const units = [{ uuid: 'u-1', title: 'Rum 1', type: 'client' }, { uuid: 'u-2', title: 'Rum 2', type: 'client' }];
+    const units = [
+      { uuid: 'u-1', title: 'Rum 1', type: 'client' },
+      { uuid: 'u-2', title: 'Rum 2', type: 'client' },
+    ];
     const client = new Client({ uuid: 'c-2', roles: [{ key: 'anhorig', unit_id: '101' }], units });
     expect(run(new Login(client, TOKEN, 'r')).done).toBe(true);
 
@@ -275,7 +289,12 @@ describe('AuthState: refreshing the token', () => {
   ])('a refresh $name', async ({ answer, role, units }) => {
     await setUp();
     logIn({
-      client: new Client({ uuid: 'c-1', given_name: 'Ada', roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }),
+      client: new Client({
+        uuid: 'c-1',
+        given_name: 'Ada',
+        roles: [{ key: 'personal', unit_id: '101' }],
+        units: [{ uuid: 'u-1' }],
+      }),
     });
     const outcome = run(new RefreshToken());
     one('authenticate/refresh').flush({ data: { token: 'new-token', client: answer } });
@@ -394,7 +413,12 @@ describe('AuthState: the user and the user units', () => {
     const C = { uuid: 'C', title: 'C', type: 'client' };
     req.flush({
       data: [
-        { uuid: 'A', title: 'A', type: 'department', children: [{ uuid: 'B', title: 'B', children: [C] }, { uuid: 'D' }] },
+        {
+          uuid: 'A',
+          title: 'A',
+          type: 'department',
+          children: [{ uuid: 'B', title: 'B', children: [C] }, { uuid: 'D' }],
+        },
         { uuid: 'E', children: [{ ...C, title: 'C again' }, { title: 'no uuid' }] },
         { uuid: 'B' },
       ],

@@ -49,8 +49,7 @@ export const AUTH_DEFAULTS: AuthStateModel = {
 /** Added to the log-in form's values; they replace members of the same name. */
 const LOGIN_OPTIONS = { no_ip_validation: true, remember: 10080, type: 'email' } as const;
 
-const MY_UNITS_EXPAND =
-  'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*';
+const MY_UNITS_EXPAND = 'meta,media,parent,children^*.meta,children^*.media,children^*.parent,children^*';
 
 /** A token whose claims cannot be read. The message never quotes the token. */
 export class UnreadableTokenError extends Error {
@@ -283,7 +282,9 @@ export class AuthState implements NgxsOnInit {
           if (!sameSession(ctx, session)) return;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data['client']) ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held) : held;
+          const client = isRecord(data['client'])
+            ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held)
+            : held;
           ctx.patchState({ token: data['token'], client });
         }),
       );

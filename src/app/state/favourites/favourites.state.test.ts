@@ -25,19 +25,67 @@ describe('FavouritesState', () => {
       await firstValueFrom(f.store.dispatch(kind === 'add' ? new AddToFavourites(u) : new RemoveFromFavourites(u)));
     }
   };
-  const activate = (active: Unit | null) => f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: active } });
+  const activate = (active: Unit | null) =>
+    f.store.reset({ ...f.store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: active } });
 
   beforeEach(() => {
     f = setUpStore([UnitState, FavouritesState], [{ provide: ApiService, useValue: {} }]);
   });
 
   it.each<{ name: string; steps: Step[]; list: string[] }>([
-    { name: 'A, B, C added in that order', steps: [['add', A], ['add', B], ['add', C]], list: ['A', 'B', 'C'] },
-    { name: 'A, B, C minus B', steps: [['add', A], ['add', B], ['add', C], ['remove', B]], list: ['A', 'C'] },
-    { name: 'the same uuid in another record', steps: [['add', A], ['add', unit('A', 'A renamed')]], list: ['A'] },
-    { name: 'a unit that is not there removed', steps: [['add', A], ['add', C], ['remove', B]], list: ['A', 'C'] },
-    { name: 'removal by uuid, from another record', steps: [['add', A], ['add', B], ['remove', unit('A', 'other')]], list: ['B'] },
-    { name: 'a record that is no unit', steps: [['add', { uuid: 'plain', title: 'plain' } as Unit], ['add', A]], list: ['A'] },
+    {
+      name: 'A, B, C added in that order',
+      steps: [
+        ['add', A],
+        ['add', B],
+        ['add', C],
+      ],
+      list: ['A', 'B', 'C'],
+    },
+    {
+      name: 'A, B, C minus B',
+      steps: [
+        ['add', A],
+        ['add', B],
+        ['add', C],
+        ['remove', B],
+      ],
+      list: ['A', 'C'],
+    },
+    {
+      name: 'the same uuid in another record',
+      steps: [
+        ['add', A],
+        ['add', unit('A', 'A renamed')],
+      ],
+      list: ['A'],
+    },
+    {
+      name: 'a unit that is not there removed',
+      steps: [
+        ['add', A],
+        ['add', C],
+        ['remove', B],
+      ],
+      list: ['A', 'C'],
+    },
+    {
+      name: 'removal by uuid, from another record',
+      steps: [
+        ['add', A],
+        ['add', B],
+        ['remove', unit('A', 'other')],
+      ],
+      list: ['B'],
+    },
+    {
+      name: 'a record that is no unit',
+      steps: [
+        ['add', { uuid: 'plain', title: 'plain' } as Unit],
+        ['add', A],
+      ],
+      list: ['A'],
+    },
   ])('$name gives $list', async ({ steps, list }) => {
     await run(steps);
     expect(titles()).toEqual(list);
@@ -46,16 +94,32 @@ describe('FavouritesState', () => {
   it('an unchanged list stays the same object', async () => {
     await run([['add', A]]);
     const before = f.store.selectSnapshot(FavouritesState.favourites);
-    await run([['add', unit('A', 'again')], ['remove', B]]);
+    await run([
+      ['add', unit('A', 'again')],
+      ['remove', B],
+    ]);
     expect(f.store.selectSnapshot(FavouritesState.favourites)).toBe(before);
   });
 
   it.each([
     { name: 'no active unit', active: null, steps: [['add', A]] as Step[], favourited: undefined },
     { name: 'the active unit added', active: A, steps: [['add', A]] as Step[], favourited: true },
-    { name: 'the active unit as another record', active: unit('A', 'restored'), steps: [['add', A]] as Step[], favourited: true },
+    {
+      name: 'the active unit as another record',
+      active: unit('A', 'restored'),
+      steps: [['add', A]] as Step[],
+      favourited: true,
+    },
     { name: 'another unit added', active: A, steps: [['add', B]] as Step[], favourited: false },
-    { name: 'the active unit removed again', active: A, steps: [['add', A], ['remove', A]] as Step[], favourited: false },
+    {
+      name: 'the active unit removed again',
+      active: A,
+      steps: [
+        ['add', A],
+        ['remove', A],
+      ] as Step[],
+      favourited: false,
+    },
   ])('isCurrentUnitFavourited with $name: $favourited', async ({ active, steps, favourited }) => {
     activate(active);
     await run(steps);
@@ -79,7 +143,11 @@ describe('FavouritesState restored from the device', () => {
 
   it.each([
     { name: 'a list in the order of adding', stored: serialise({ favourites: [C, A] }), list: ['C', 'A'] },
-    { name: 'a list with damaged entries', stored: serialise({ favourites: [B, { uuid: 'plain' }, 'text', null, A] }), list: ['B', 'A'] },
+    {
+      name: 'a list with damaged entries',
+      stored: serialise({ favourites: [B, { uuid: 'plain' }, 'text', null, A] }),
+      list: ['B', 'A'],
+    },
     { name: 'a list that is no list', stored: serialise({ favourites: { 0: A } }), list: [] },
     { name: 'an entry that cannot be read', stored: '{not json', list: [] },
   ])('$name gives $list', async ({ stored, list }) => {

@@ -26,7 +26,12 @@ describe('model codec', () => {
       alias: 'x:top',
       children: [{ uuid: 'n2', posts: [{ uuid: 'p', meta: [{ key: 'route', value: 'home' }], unit: { uuid: 'u2' } }] }],
     });
-    const state = { client, units: [unit], navigations: { top: navigation }, post: new Post({ uuid: 'p9', client: { uuid: 'c' } }) };
+    const state = {
+      client,
+      units: [unit],
+      navigations: { top: navigation },
+      post: new Post({ uuid: 'p9', client: { uuid: 'c' } }),
+    };
 
     const back = roundTrip(state);
 

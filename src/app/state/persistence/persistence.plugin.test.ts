@@ -119,7 +119,9 @@ class GatedStore extends MemoryKeyValueStore {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 function boot(kv: KeyValueStore): Store {
-  TestBed.configureTestingModule({ providers: [provideStore(STATES, withPersistence()), { provide: KeyValueStore, useValue: kv }] });
+  TestBed.configureTestingModule({
+    providers: [provideStore(STATES, withPersistence()), { provide: KeyValueStore, useValue: kv }],
+  });
   return TestBed.inject(Store);
 }
 
@@ -161,7 +163,12 @@ describe('restore at start', () => {
   });
 
   it('puts stored entries in place before the start-up hooks run', async () => {
-    const unit = new Unit({ uuid: 'u1', id: '7', title: 'Solbacken', media: [{ url: 'https://x/a.jpg', primary: true }] });
+    const unit = new Unit({
+      uuid: 'u1',
+      id: '7',
+      title: 'Solbacken',
+      media: [{ url: 'https://x/a.jpg', primary: true }],
+    });
     const kv = new MemoryKeyValueStore({
       // Written before `allow_push` existed: it must stay missing, not take the default.
       auth: '{"token":"t1"}',
@@ -173,7 +180,14 @@ describe('restore at start', () => {
     const store = await start(kv);
     const state = store.snapshot() as TestState;
 
-    expect(seenAtInit).toEqual({ ...DEFAULTS, auth: { token: 't1' }, unit: { unit, data_fetched: true }, app: { fontSize: 1.2, state_init: false }, post: { unit, news_feed: [] }, push: { topics: ['a'] } });
+    expect(seenAtInit).toEqual({
+      ...DEFAULTS,
+      auth: { token: 't1' },
+      unit: { unit, data_fetched: true },
+      app: { fontSize: 1.2, state_init: false },
+      post: { unit, news_feed: [] },
+      push: { topics: ['a'] },
+    });
     expect(state.auth).not.toHaveProperty('allow_push');
     expect(state.app).toEqual({ fontSize: 1.2, state_init: true });
     expect(state.post.news_feed).toEqual([]);
@@ -190,14 +204,17 @@ describe('restore at start', () => {
     ['auth', '"token"', (s) => s.auth, {}],
     ['app.fontSize', 'big', (s) => s.app, { fontSize: {}, state_init: true }],
     ['post.unit', '{"model":"Unit",', (s) => s.post, { unit: {}, news_feed: [] }],
-  ])('replaces an undecodable %s entry by an empty record and says so without its content', async (key, text, pick, expected) => {
-    const store = await start(new MemoryKeyValueStore({ [key]: text, push: '{"topics":["kept"]}' }));
-    const state = store.snapshot() as TestState;
-    expect(pick(state)).toEqual(expected);
-    expect(state.push).toEqual({ topics: ['kept'] });
-    expect(consoleError).toHaveBeenCalled();
-    expect(JSON.stringify(consoleError.mock.calls)).not.toContain(text);
-  });
+  ])(
+    'replaces an undecodable %s entry by an empty record and says so without its content',
+    async (key, text, pick, expected) => {
+      const store = await start(new MemoryKeyValueStore({ [key]: text, push: '{"topics":["kept"]}' }));
+      const state = store.snapshot() as TestState;
+      expect(pick(state)).toEqual(expected);
+      expect(state.push).toEqual({ topics: ['kept'] });
+      expect(consoleError).toHaveBeenCalled();
+      expect(JSON.stringify(consoleError.mock.calls)).not.toContain(text);
+    },
+  );
 
   it.each(['null', 'undefined', '', '  '])('skips a stored %j as absent', async (text) => {
     const store = await start(new MemoryKeyValueStore(Object.fromEntries(PERSISTED_KEYS.map((k) => [k, text]))));

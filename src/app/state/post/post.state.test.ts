@@ -25,9 +25,24 @@ import { PublishFailure, PublishProgress } from './publication';
 import { PostState, PostStateModel } from './post.state';
 
 const ROOT = '99999999-9999-4999-8999-999999999999';
-const active = new Unit({ uuid: '11111111-1111-4111-8111-111111111111', id: 1001, title: 'Ekbacken', type: 'resident' });
-const sub = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1005, title: 'Avdelning Lönnen', type: 'department' });
-const target = new Unit({ uuid: '33333333-3333-4333-8333-333333333333', id: 1010, title: 'Solgården', type: 'resident' });
+const active = new Unit({
+  uuid: '11111111-1111-4111-8111-111111111111',
+  id: 1001,
+  title: 'Ekbacken',
+  type: 'resident',
+});
+const sub = new Unit({
+  uuid: '22222222-2222-4222-8222-222222222222',
+  id: 1005,
+  title: 'Avdelning Lönnen',
+  type: 'department',
+});
+const target = new Unit({
+  uuid: '33333333-3333-4333-8333-333333333333',
+  id: 1010,
+  title: 'Solgården',
+  type: 'resident',
+});
 
 const records = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => ({
@@ -44,7 +59,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** An upload service whose answers the test gives, one by one. */
 class Uploads {
-  readonly calls: Array<{ path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }> = [];
+  readonly calls: Array<{ path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }> =
+    [];
   upload(path: string, source: string): Promise<unknown> {
     return new Promise((resolve, reject) => this.calls.push({ path, source, resolve, reject }));
   }
@@ -54,7 +70,8 @@ describe('PostState', () => {
   let f: StoreFixture;
   let uploads: Uploads;
   const slice = () => f.store.selectSnapshot((s: { post: PostStateModel }) => s.post);
-  const setPost = (patch: Partial<PostStateModel>) => f.store.reset({ ...f.store.snapshot(), post: { ...slice(), ...patch } });
+  const setPost = (patch: Partial<PostStateModel>) =>
+    f.store.reset({ ...f.store.snapshot(), post: { ...slice(), ...patch } });
   const feedRequests = () => f.http.match((r) => r.method === 'GET' && r.url === '/api/posts');
   const feedRequest = (): TestRequest => {
     const [request, ...more] = feedRequests();
@@ -68,7 +85,10 @@ describe('PostState', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 1, 9, 5, 7));
     uploads = new Uploads();
-    f = setUpStore([UnitState, PostState], [{ provide: FileService, useValue: uploads }, provideConfig({ api: { unit: ROOT } })]);
+    f = setUpStore(
+      [UnitState, PostState],
+      [{ provide: FileService, useValue: uploads }, provideConfig({ api: { unit: ROOT } })],
+    );
     f.store.reset({ ...f.store.snapshot(), unit: { ...f.store.snapshot().unit, unit: active } });
     TestBed.inject(ApiService).setUnit(active.uuid);
   });
@@ -186,7 +206,11 @@ describe('PostState', () => {
     it.each([
       { name: 'no sub-unit: the active unit', subUnit: null, unit: active.uuid },
       { name: 'a sub-unit: the sub-unit', subUnit: sub, unit: sub.uuid },
-      { name: 'a restored sub-unit that is no unit: the active unit', subUnit: { uuid: 'broken' } as unknown as Unit, unit: active.uuid },
+      {
+        name: 'a restored sub-unit that is no unit: the active unit',
+        subUnit: { uuid: 'broken' } as unknown as Unit,
+        unit: active.uuid,
+      },
     ])('feed requests go to the feed unit with $name', async ({ subUnit, unit }) => {
       setPost({ unit: subUnit });
       const done = firstValueFrom(f.store.dispatch([new GetNewsFeed(), new LoadMorePosts()]));
@@ -241,7 +265,13 @@ describe('PostState', () => {
   });
 
   describe('one post', () => {
-    const record = { uuid: 'p7', id: 7, title: 'Sommarfest', type: 'news', unit: { uuid: target.uuid, title: 'Solgården' } };
+    const record = {
+      uuid: 'p7',
+      id: 7,
+      title: 'Sommarfest',
+      type: 'news',
+      unit: { uuid: target.uuid, title: 'Solgården' },
+    };
 
     it('asks with the root unit whatever unit is active and makes the post active', async () => {
       setPost({ unit: sub });
@@ -392,37 +422,52 @@ describe('PostState', () => {
       ['post answer', 'post'],
       ['attach', 'attach'],
       ['announce', 'announce'],
-    ])('a failed %s stops the publication there; publishing again goes on with the same post', async (failing, step) => {
-      const sent: string[] = [];
-      f.http.match(() => false);
-      const log = (url: string) => sent.push(url);
-      const original = uploads.upload.bind(uploads);
-      uploads.upload = (path, source) => {
-        log(`upload ${path}`);
-        return original(path, source);
-      };
+    ])(
+      'a failed %s stops the publication there; publishing again goes on with the same post',
+      async (failing, step) => {
+        const sent: string[] = [];
+        f.http.match(() => false);
+        const log = (url: string) => sent.push(url);
+        const original = uploads.upload.bind(uploads);
+        uploads.upload = (path, source) => {
+          log(`upload ${path}`);
+          return original(path, source);
+        };
 
-      const failure = await oneTry(undefined, failing);
-      expect(failure).toBeInstanceOf(PublishFailure);
-      expect(failure!.step).toBe(step);
-      expect(kinds()).not.toContain(GetNewsFeed);
-      if (step === 'upload') {
-        expect(failure!.pictures).toEqual([{ key: pictures[1].path, fault: failing === 'upload' ? 'failed' : 'unreadable' }]);
-        expect(failure!.progress.post).toBeUndefined();
-      }
-      const reported = f.dispatched.filter((a): a is PublicationProgressed => a instanceof PublicationProgressed).map((a) => a.progress);
-      expect(reported.at(-1) ?? failure!.progress).toEqual(failure!.progress);
+        const failure = await oneTry(undefined, failing);
+        expect(failure).toBeInstanceOf(PublishFailure);
+        expect(failure!.step).toBe(step);
+        expect(kinds()).not.toContain(GetNewsFeed);
+        if (step === 'upload') {
+          expect(failure!.pictures).toEqual([
+            { key: pictures[1].path, fault: failing === 'upload' ? 'failed' : 'unreadable' },
+          ]);
+          expect(failure!.progress.post).toBeUndefined();
+        }
+        const reported = f.dispatched
+          .filter((a): a is PublicationProgressed => a instanceof PublicationProgressed)
+          .map((a) => a.progress);
+        expect(reported.at(-1) ?? failure!.progress).toEqual(failure!.progress);
 
-      expect(await oneTry(failure!.progress, null)).toBeNull();
-      expect(kinds()).toContain(GetNewsFeed);
-      feedRequest().flush({ data: [] });
-      // A picture the server took is not sent again; only the failed one is.
-      const again = step === 'upload' ? [`upload ${pictures[1].path}`] : [];
-      expect(sent.sort()).toEqual([`upload ${pictures[0].path}`, `upload ${pictures[1].path}`, ...again].sort());
-    });
+        expect(await oneTry(failure!.progress, null)).toBeNull();
+        expect(kinds()).toContain(GetNewsFeed);
+        feedRequest().flush({ data: [] });
+        // A picture the server took is not sent again; only the failed one is.
+        const again = step === 'upload' ? [`upload ${pictures[1].path}`] : [];
+        expect(sent.sort()).toEqual([`upload ${pictures[0].path}`, `upload ${pictures[1].path}`, ...again].sort());
+      },
+    );
 
     it('names each picture the server refused and keeps the ones it took', async () => {
-      const done = firstValueFrom(f.store.dispatch(new CreatePost(data, target, pictures.map((p, i) => ({ ...p, key: `k${i}` })))));
+      const done = firstValueFrom(
+        f.store.dispatch(
+          new CreatePost(
+            data,
+            target,
+            pictures.map((p, i) => ({ ...p, key: `k${i}` })),
+          ),
+        ),
+      );
       await settle();
       uploads.calls[0].resolve({ data: { uuid: 'm1' } });
       uploads.calls[1].reject(serverError(413));
@@ -448,7 +493,13 @@ describe('PostState', () => {
       expect(comment.request.method).toBe('POST');
       expect(comment.request.headers.get('Module')).toBe('cms');
       expect(comment.request.headers.get('Unit')).toBe(target.uuid);
-      expect(comment.request.body).toEqual({ title: '', content: 'Vad roligt!', parent_id: 'p7', type: 'comment', client_id: 'client-1' });
+      expect(comment.request.body).toEqual({
+        title: '',
+        content: 'Vad roligt!',
+        parent_id: 'p7',
+        type: 'comment',
+        client_id: 'client-1',
+      });
       f.http.expectNone((r) => r.url === '/api/push');
       comment.flush({ data: { uuid: 'c1' } });
       await settle();
@@ -475,7 +526,9 @@ describe('PostState', () => {
       await settle();
       f.http.expectOne((r) => r.url === '/api/push').flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
       await expect(first).rejects.toEqual({ error: 'x' });
-      const progress = f.dispatched.filter((a): a is CommentProgressed => a instanceof CommentProgressed).at(-1)!.progress;
+      const progress = f.dispatched
+        .filter((a): a is CommentProgressed => a instanceof CommentProgressed)
+        .at(-1)!.progress;
       expect(progress).toMatchObject({ text: 'Hej', comment: 'c1', announced: false });
 
       const again = firstValueFrom(f.store.dispatch(new CreateComment('Hej', 'client-1', progress)));
@@ -526,7 +579,9 @@ describe('PostState', () => {
     it('keeps the post and the feed when the removal fails', async () => {
       setPost({ post });
       const done = firstValueFrom(f.store.dispatch(new DeletePost()));
-      f.http.expectOne((r) => r.url === '/api/posts/p7').flush({ error: 'x' }, { status: 403, statusText: 'Forbidden' });
+      f.http
+        .expectOne((r) => r.url === '/api/posts/p7')
+        .flush({ error: 'x' }, { status: 403, statusText: 'Forbidden' });
       await expect(done).rejects.toEqual({ error: 'x' });
       expect(slice().post).toBe(post);
       expect(kinds()).toEqual([DeletePost]);
@@ -539,20 +594,23 @@ describe('PostState', () => {
     it.each([
       ['succeeds', null],
       ['is refused', 403],
-    ] as const)('removes the comment by its UUID and leaves the active post and the feed alone when it %s', async (_name, failure) => {
-      setPost({ post });
-      const done = firstValueFrom(f.store.dispatch(new DeleteComment('c 1')));
-      const request = f.http.expectOne((r) => r.url === '/api/posts/c%201');
-      expect(request.request.method).toBe('DELETE');
-      if (failure === null) {
-        request.flush({ data: { uuid: 'c 1' } });
-        await done;
-      } else {
-        request.flush({ error: 'x' }, { status: failure, statusText: 'Forbidden' });
-        await expect(done).rejects.toEqual({ error: 'x' });
-      }
-      expect(slice().post).toBe(post);
-      expect(kinds()).toEqual([DeleteComment]);
-    });
+    ] as const)(
+      'removes the comment by its UUID and leaves the active post and the feed alone when it %s',
+      async (_name, failure) => {
+        setPost({ post });
+        const done = firstValueFrom(f.store.dispatch(new DeleteComment('c 1')));
+        const request = f.http.expectOne((r) => r.url === '/api/posts/c%201');
+        expect(request.request.method).toBe('DELETE');
+        if (failure === null) {
+          request.flush({ data: { uuid: 'c 1' } });
+          await done;
+        } else {
+          request.flush({ error: 'x' }, { status: failure, statusText: 'Forbidden' });
+          await expect(done).rejects.toEqual({ error: 'x' });
+        }
+        expect(slice().post).toBe(post);
+        expect(kinds()).toEqual([DeleteComment]);
+      },
+    );
   });
 });

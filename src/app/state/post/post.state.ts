@@ -155,21 +155,23 @@ export class PostState {
 
   @Action(GetPostById)
   getPostById(ctx: StateContext<PostStateModel>, { uuid }: GetPostById) {
-    return this.api
-      .get(`posts/${encodeURIComponent(uuid)}`)
-      .stream('down')
-      .expand(FEED_EXPAND)
-      .unit(this.config.api.unit)
-      // The post screen tells a post that is not there for this reader (404) from a failure.
-      .executeWithStatus()
-      .pipe(
-        withinSession(this.actions),
-        switchMap((response: unknown) => {
-          const record = isRecord(response) ? response['data'] : undefined;
-          if (!isRecord(record)) throw new TypeError('Expected a post record');
-          return ctx.dispatch(new SetActivePost(new Post(record)));
-        }),
-      );
+    return (
+      this.api
+        .get(`posts/${encodeURIComponent(uuid)}`)
+        .stream('down')
+        .expand(FEED_EXPAND)
+        .unit(this.config.api.unit)
+        // The post screen tells a post that is not there for this reader (404) from a failure.
+        .executeWithStatus()
+        .pipe(
+          withinSession(this.actions),
+          switchMap((response: unknown) => {
+            const record = isRecord(response) ? response['data'] : undefined;
+            if (!isRecord(record)) throw new TypeError('Expected a post record');
+            return ctx.dispatch(new SetActivePost(new Post(record)));
+          }),
+        )
+    );
   }
 
   @Action(SetActivePost)
@@ -223,18 +225,29 @@ export class PostState {
               await this.uploadMissing(pictures, done, record);
               break;
             case 'post':
-              record({ ...done, post: createdUuid(await firstValueFrom(this.api.post('posts', data).unit(unit.uuid).execute())) });
+              record({
+                ...done,
+                post: createdUuid(await firstValueFrom(this.api.post('posts', data).unit(unit.uuid).execute())),
+              });
               break;
             case 'attach': {
               const media = uploadedMedia(done, pictures);
-              await firstValueFrom(this.api.put('associations', { post: done.post, media, method: 'attach' }).unit(unit.uuid).execute());
+              await firstValueFrom(
+                this.api.put('associations', { post: done.post, media, method: 'attach' }).unit(unit.uuid).execute(),
+              );
               record({ ...done, attached: [...new Set([...done.attached, ...media])] });
               break;
             }
             case 'announce':
               await firstValueFrom(
                 this.api
-                  .post('push', { title: unit.title, message: data.title, action: 'news', action_id: done.post, topic: { unit: unit.uuid } })
+                  .post('push', {
+                    title: unit.title,
+                    message: data.title,
+                    action: 'news',
+                    action_id: done.post,
+                    topic: { unit: unit.uuid },
+                  })
                   .module(ApiModule.Broadcast)
                   .unit(unit.uuid)
                   .execute(),
@@ -313,7 +326,10 @@ export class PostState {
   /** The comment list belongs to the post screen, which reloads it afterwards. */
   @Action(DeleteComment)
   deleteComment(_ctx: StateContext<PostStateModel>, { uuid }: DeleteComment) {
-    return this.api.delete('posts', encodeURIComponent(uuid)).execute().pipe(map(() => undefined));
+    return this.api
+      .delete('posts', encodeURIComponent(uuid))
+      .execute()
+      .pipe(map(() => undefined));
   }
 
   private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {

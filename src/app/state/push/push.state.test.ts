@@ -10,7 +10,13 @@ import { UnitState } from '../unit/unit.state';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from './push.actions';
 import { PUSH_DEFAULTS, PushState, PushStateModel } from './push.state';
 
-const unit = (letter: string) => new Unit({ uuid: `${letter.repeat(8)}-0000-4000-8000-000000000000`, id: letter.charCodeAt(0), title: `Enhet ${letter.toUpperCase()}`, type: 'resident' });
+const unit = (letter: string) =>
+  new Unit({
+    uuid: `${letter.repeat(8)}-0000-4000-8000-000000000000`,
+    id: letter.charCodeAt(0),
+    title: `Enhet ${letter.toUpperCase()}`,
+    type: 'resident',
+  });
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(unit);
 const topic = (u: Unit) => `+${AppConfig.app.id}.unit_${u.uuid}`;
 const untopic = (u: Unit) => `-${AppConfig.app.id}.unit_${u.uuid}`;
@@ -27,8 +33,12 @@ interface World {
 function setUp(world: World = {}) {
   const messaging = new FakeMessaging();
   // The slices whose units it follows are real ones, read through their selectors.
-  const fixture = setUpStore([AuthState, UnitState, FavouritesState, PushState], [{ provide: Messaging, useValue: messaging }]);
-  const client = world.own === undefined ? null : new Client({ uuid: 'client-1', ...(world.own === null ? {} : { units: [] }) });
+  const fixture = setUpStore(
+    [AuthState, UnitState, FavouritesState, PushState],
+    [{ provide: Messaging, useValue: messaging }],
+  );
+  const client =
+    world.own === undefined ? null : new Client({ uuid: 'client-1', ...(world.own === null ? {} : { units: [] }) });
   if (client && world.own) client.units = world.own;
   fixture.store.reset({
     auth: { client, token: client ? 'login-token' : null, permissions: client ? { anhorig: true } : null },
@@ -45,11 +55,31 @@ function setUp(world: World = {}) {
 describe('push state: keeping the subscribed units in step', () => {
   it.each([
     { name: 'active A alone, nothing recorded', world: { active: A }, calls: [topic(A)], list: 'A' },
-    { name: 'active B after A, A no favourite', world: { active: B, recorded: [A] }, calls: [untopic(A), topic(B)], list: 'B' },
-    { name: 'active A that is also a favourite', world: { active: A, favourites: [A] }, calls: [topic(A), topic(A)], list: 'A' },
+    {
+      name: 'active B after A, A no favourite',
+      world: { active: B, recorded: [A] },
+      calls: [untopic(A), topic(B)],
+      list: 'B',
+    },
+    {
+      name: 'active A that is also a favourite',
+      world: { active: A, favourites: [A] },
+      calls: [topic(A), topic(A)],
+      list: 'A',
+    },
     { name: 'a client without units', world: { active: A, own: null }, calls: [topic(A)], list: 'A' },
-    { name: 'a logged-in client with units', world: { active: A, favourites: [B], own: [C] }, calls: [topic(A), topic(B), topic(C)], list: 'CBA' },
-    { name: 'only the difference to what is recorded', world: { active: A, favourites: [B], recorded: [B, D] }, calls: [untopic(D), topic(A)], list: 'AB' },
+    {
+      name: 'a logged-in client with units',
+      world: { active: A, favourites: [B], own: [C] },
+      calls: [topic(A), topic(B), topic(C)],
+      list: 'CBA',
+    },
+    {
+      name: 'only the difference to what is recorded',
+      world: { active: A, favourites: [B], recorded: [B, D] },
+      calls: [untopic(D), topic(A)],
+      list: 'AB',
+    },
     { name: 'nothing wanted and nothing recorded', world: {}, calls: [], list: '' },
   ])('$name', ({ world, calls, list }) => {
     const { store, messaging, push } = setUp(world);
@@ -89,7 +119,11 @@ describe('push state: keeping the subscribed units in step', () => {
 
   it('skips recorded entries that are no units', () => {
     const { store, messaging, push } = setUp();
-    store.reset({ ...store.snapshot(), unit: { unit: A }, push: { fcm_token: null, units: [{ uuid: 'plain' }, A, null] } });
+    store.reset({
+      ...store.snapshot(),
+      unit: { unit: A },
+      push: { fcm_token: null, units: [{ uuid: 'plain' }, A, null] },
+    });
     store.dispatch(new SyncUnits());
     expect(messaging.calls).toEqual([]);
     store.dispatch(new SubscribeToUnit(B));

@@ -22,7 +22,9 @@ function unitTopic(appId: string, unit: Unit): string {
 
 /** Units of a restored or foreign list that can name a topic; anything else is skipped. */
 function usable(list: unknown): Unit[] {
-  return Array.isArray(list) ? list.filter((unit): unit is Unit => unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid !== '') : [];
+  return Array.isArray(list)
+    ? list.filter((unit): unit is Unit => unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid !== '')
+    : [];
 }
 
 function single(unit: unknown): Unit[] {
@@ -49,7 +51,8 @@ export class PushState implements NgxsOnInit {
     const before = ctx.getState()?.fcm_token;
     ctx.patchState({ fcm_token });
     // A new token carries none of the old one's topics: every recorded unit is subscribed again.
-    if (before !== fcm_token) for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(this.appId, unit));
+    if (before !== fcm_token)
+      for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(this.appId, unit));
   }
 
   @Action(SyncUnits)

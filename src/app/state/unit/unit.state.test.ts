@@ -14,20 +14,24 @@ import { mergeNavigations, navigationKey, sortByUnitId } from './navigation-merg
 import { GetSubUnits, GetUnitDetails, SetActiveUnit } from './unit.actions';
 import { NAVIGATION_EXPAND, UnitState, UnitStateModel } from './unit.state';
 
-const child = (id: number, title: string, parent_id: number) => ({ uuid: `c-${id}`, id, title, parent_id, alias: `link:${id}` });
+const child = (id: number, title: string, parent_id: number) => ({
+  uuid: `c-${id}`,
+  id,
+  title,
+  parent_id,
+  alias: `link:${id}`,
+});
 const nav = (id: number, unit_id: number | string, alias: string | undefined, children?: object[]) =>
   new Navigation({ uuid: `n-${id}`, id, alias, title: `Meny ${id}`, unit_id, children });
 const titles = (n: Navigation | undefined) => (n?.children ?? []).map((c) => c.title);
 
 describe('merging navigations by key', () => {
   it('keys on the text between the first and second colon', () => {
-    expect(['navigation:top', 'navigation:left:extra', 'nocolon', 'ends:', undefined].map((alias) => navigationKey(nav(1, 101, alias)))).toEqual([
-      'top',
-      'left',
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      ['navigation:top', 'navigation:left:extra', 'nocolon', 'ends:', undefined].map((alias) =>
+        navigationKey(nav(1, 101, alias)),
+      ),
+    ).toEqual(['top', 'left', null, null, null]);
   });
 
   it.each([
@@ -35,17 +39,20 @@ describe('merging navigations by key', () => {
     { laterId: 20, expected: ['B', 'a', 'C'] },
     // Lower: its children sort before the first navigation's.
     { laterId: 5, expected: ['a', 'C', 'B'] },
-  ])('keeps the lowest unit id, replaces same-titled children regardless of case (later id $laterId)', ({ laterId, expected }) => {
-    const first = nav(10, 101, 'navigation:top', [child(1, 'A', 10), child(2, 'B', 10)]);
-    const later = nav(laterId, 205, 'navigation:top', [child(3, 'a', laterId), child(4, 'C', laterId)]);
-    const before = titles(first);
-    const map = mergeNavigations(sortByUnitId([later, first]));
-    expect(map['top'].uuid).toBe('n-10');
-    expect(titles(map['top'])).toEqual(expected);
-    // The objects that were merged are left as they were.
-    expect(titles(first)).toEqual(before);
-    expect(map['top']).toBeInstanceOf(Navigation);
-  });
+  ])(
+    'keeps the lowest unit id, replaces same-titled children regardless of case (later id $laterId)',
+    ({ laterId, expected }) => {
+      const first = nav(10, 101, 'navigation:top', [child(1, 'A', 10), child(2, 'B', 10)]);
+      const later = nav(laterId, 205, 'navigation:top', [child(3, 'a', laterId), child(4, 'C', laterId)]);
+      const before = titles(first);
+      const map = mergeNavigations(sortByUnitId([later, first]));
+      expect(map['top'].uuid).toBe('n-10');
+      expect(titles(map['top'])).toEqual(expected);
+      // The objects that were merged are left as they were.
+      expect(titles(first)).toEqual(before);
+      expect(map['top']).toBeInstanceOf(Navigation);
+    },
+  );
 
   it('leaves out navigations without a key and ignores a repeated key without children', () => {
     const map = mergeNavigations([
@@ -60,10 +67,16 @@ describe('merging navigations by key', () => {
   });
 
   it.each([
-    { name: 'an entry without children before one with children', list: () => [nav(1, 101, 'navigation:top'), nav(2, 205, 'navigation:top', [child(1, 'A', 2)])] },
+    {
+      name: 'an entry without children before one with children',
+      list: () => [nav(1, 101, 'navigation:top'), nav(2, 205, 'navigation:top', [child(1, 'A', 2)])],
+    },
     {
       name: 'a child without a title',
-      list: () => [nav(1, 101, 'navigation:top', [child(1, 'A', 1)]), nav(2, 205, 'navigation:top', [{ uuid: 'x', id: 9, parent_id: 2 }])],
+      list: () => [
+        nav(1, 101, 'navigation:top', [child(1, 'A', 1)]),
+        nav(2, 205, 'navigation:top', [{ uuid: 'x', id: 9, parent_id: 2 }]),
+      ],
     },
   ])('fails on $name', ({ list }) => {
     expect(() => mergeNavigations(list())).toThrow();
@@ -91,7 +104,12 @@ describe('merging navigations by key', () => {
 
 describe('UnitState', () => {
   let f: StoreFixture;
-  const unit = new Unit({ uuid: '11111111-1111-4111-8111-111111111111', id: 1001, title: 'Ekbacken', type: 'resident' });
+  const unit = new Unit({
+    uuid: '11111111-1111-4111-8111-111111111111',
+    id: 1001,
+    title: 'Ekbacken',
+    type: 'resident',
+  });
   const unitSlice = () => f.store.selectSnapshot((s: { unit: UnitStateModel }) => s.unit);
 
   /** A new store that restores the "unit" entry stored from `slice`. */
@@ -136,7 +154,14 @@ describe('UnitState', () => {
     req.flush({
       data: [
         { uuid: 'b', id: 7, alias: 'navigation:top', title: 'Hem', unit_id: 1001, children: [child(3, 'Om oss', 7)] },
-        { uuid: 'a', id: 2, alias: 'navigation:top', title: 'Rot', unit_id: 101, children: [child(1, 'om oss', 2), child(2, 'Nyheter', 2)] },
+        {
+          uuid: 'a',
+          id: 2,
+          alias: 'navigation:top',
+          title: 'Rot',
+          unit_id: 101,
+          children: [child(1, 'om oss', 2), child(2, 'Nyheter', 2)],
+        },
       ],
     });
     await done;
@@ -148,7 +173,10 @@ describe('UnitState', () => {
   });
 
   it('finds no menu under a key that only an inherited member of the map answers to', () => {
-    f.store.reset({ ...f.store.snapshot(), unit: { ...unitSlice(), navigations: { top: nav(1, 101, 'navigation:top') } } });
+    f.store.reset({
+      ...f.store.snapshot(),
+      unit: { ...unitSlice(), navigations: { top: nav(1, 101, 'navigation:top') } },
+    });
     expect(f.store.selectSnapshot(UnitState.navigation('top'))?.id).toBe(1);
     for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
       expect(f.store.selectSnapshot(UnitState.navigation(key))).toBeUndefined();
@@ -158,13 +186,22 @@ describe('UnitState', () => {
   it('serves menus under such keys, also from the stored slice after a restart', async () => {
     f.store.dispatch(new SetActiveUnit(unit));
     const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
-    f.http.expectOne((r) => r.url.endsWith('/categories')).flush({
-      data: [
-        { uuid: 'c', id: 3, alias: 'navigation:constructor', title: 'C', unit_id: 101, children: [child(1, 'Länk', 3)] },
-        { uuid: 'p', id: 4, alias: 'navigation:__proto__', title: 'P', unit_id: 101 },
-        { uuid: 't', id: 5, alias: 'navigation:top', title: 'T', unit_id: 101 },
-      ],
-    });
+    f.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({
+        data: [
+          {
+            uuid: 'c',
+            id: 3,
+            alias: 'navigation:constructor',
+            title: 'C',
+            unit_id: 101,
+            children: [child(1, 'Länk', 3)],
+          },
+          { uuid: 'p', id: 4, alias: 'navigation:__proto__', title: 'P', unit_id: 101 },
+          { uuid: 't', id: 5, alias: 'navigation:top', title: 'T', unit_id: 101 },
+        ],
+      });
     await done;
     expect(f.store.selectSnapshot(UnitState.navigation('constructor'))?.uuid).toBe('c');
     expect(f.store.selectSnapshot(UnitState.navigation('__proto__'))?.uuid).toBe('p');
@@ -179,7 +216,12 @@ describe('UnitState', () => {
   it('reports a merge it cannot make and keeps the former menus', async () => {
     const former = { top: nav(1, 101, 'navigation:top', [child(1, 'A', 1)]) };
     f.store.reset({ ...f.store.snapshot(), unit: { ...unitSlice(), unit, navigations: former } });
-    const raw = { data: [{ uuid: 'a', id: 1, alias: 'navigation:top', unit_id: 101 }, { uuid: 'b', id: 2, alias: 'navigation:top', unit_id: 205, children: [child(5, 'B', 2)] }] };
+    const raw = {
+      data: [
+        { uuid: 'a', id: 1, alias: 'navigation:top', unit_id: 101 },
+        { uuid: 'b', id: 2, alias: 'navigation:top', unit_id: 205, children: [child(5, 'B', 2)] },
+      ],
+    };
     const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
     f.http.expectOne((r) => r.url.endsWith('/categories')).flush(raw);
     await done;
@@ -188,24 +230,35 @@ describe('UnitState', () => {
     const [report] = f.reporter.records.filter((r) => r.kind === 'report');
     expect(report.name).toBe('Navigation parse error');
     expect(report.value).toMatchObject({ message: 'Couldnt parse navigations', metadata: { unit, raw } });
-    expect((report.value as { metadata: { navigations: Navigation[] } }).metadata.navigations.map((n) => n.unit_id)).toEqual([101, 205]);
+    expect(
+      (report.value as { metadata: { navigations: Navigation[] } }).metadata.navigations.map((n) => n.unit_id),
+    ).toEqual([101, 205]);
   });
 
   it('fails on a failed request and changes nothing', async () => {
     f.store.reset({ ...f.store.snapshot(), unit: { ...unitSlice(), unit } });
     const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
-    f.http.expectOne((r) => r.url.endsWith('/categories')).flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+    f.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
     await expect(done).rejects.toEqual({ error: 'x' });
     expect(unitSlice().navigations).toBeNull();
     expect(unitSlice().data_fetched).toBe(false);
   });
 
   it('ignores menus that arrive for a unit that is no longer active', async () => {
-    const other = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1002, title: 'Björkbacken', type: 'resident' });
+    const other = new Unit({
+      uuid: '22222222-2222-4222-8222-222222222222',
+      id: 1002,
+      title: 'Björkbacken',
+      type: 'resident',
+    });
     f.store.dispatch(new SetActiveUnit(unit));
     const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
     f.store.dispatch(new SetActiveUnit(other));
-    f.http.expectOne((r) => r.url.endsWith('/categories')).flush({ data: [{ uuid: 'a', id: 1, alias: 'navigation:top', unit_id: 101, title: 'x' }] });
+    f.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({ data: [{ uuid: 'a', id: 1, alias: 'navigation:top', unit_id: 101, title: 'x' }] });
     await done;
     expect(unitSlice().navigations).toBeNull();
   });
@@ -219,7 +272,17 @@ describe('UnitState', () => {
     const req = f.http.expectOne((r) => r.url.endsWith('/units'));
     expect(req.request.params.get('expand')).toBe('children^*');
     expect(req.request.headers.get('Unit')).toBe(unit.uuid);
-    req.flush({ data: [{ uuid: 'd1', id: 5, title: 'Avdelning Lönnen', type: 'department', children: [{ uuid: 'c1', id: 6, title: 'Rum 1', type: 'client' }] }] });
+    req.flush({
+      data: [
+        {
+          uuid: 'd1',
+          id: 5,
+          title: 'Avdelning Lönnen',
+          type: 'department',
+          children: [{ uuid: 'c1', id: 6, title: 'Rum 1', type: 'client' }],
+        },
+      ],
+    });
     await done;
     const [sub] = unitSlice().sub_units!;
     expect(sub).toBeInstanceOf(Unit);
@@ -227,7 +290,12 @@ describe('UnitState', () => {
   });
 
   it("drops another unit's departments when a unit is made active, also those that answer late", async () => {
-    const other = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1002, title: 'Björkbacken', type: 'resident' });
+    const other = new Unit({
+      uuid: '22222222-2222-4222-8222-222222222222',
+      id: 1002,
+      title: 'Björkbacken',
+      type: 'resident',
+    });
     const departments = (uuid: string) => ({ data: [{ uuid, id: 5, title: 'Lönnen', type: 'department' }] });
     f.store.dispatch(new SetActiveUnit(unit));
     f.store.dispatch(new GetSubUnits());
@@ -246,12 +314,21 @@ describe('UnitState', () => {
   it.each([
     { name: 'a text and a list', sub_units: 'all', navigations: [nav(1, 101, 'navigation:top')] },
     { name: 'a record and a number', sub_units: { 0: unit }, navigations: 5 },
-  ])('a restored slice with sub-units and menus of the wrong kind ($name) has none of either', async ({ sub_units, navigations }) => {
-    await restartWith({ unit, navigations, sub_units, data_fetched: true, last_viewed_navigations: [] });
-    expect(unitSlice()).toEqual({ unit, navigations: null, sub_units: null, data_fetched: false, last_viewed_navigations: [] });
-    expect(f.store.selectSnapshot(UnitState.subUnits)).toBeNull();
-    expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeUndefined();
-  });
+  ])(
+    'a restored slice with sub-units and menus of the wrong kind ($name) has none of either',
+    async ({ sub_units, navigations }) => {
+      await restartWith({ unit, navigations, sub_units, data_fetched: true, last_viewed_navigations: [] });
+      expect(unitSlice()).toEqual({
+        unit,
+        navigations: null,
+        sub_units: null,
+        data_fetched: false,
+        last_viewed_navigations: [],
+      });
+      expect(f.store.selectSnapshot(UnitState.subUnits)).toBeNull();
+      expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeUndefined();
+    },
+  );
 
   it.each([
     { name: 'a number', stored: '{"model":"Unit","uuid":42,"title":"Ekbacken"}' },
@@ -259,7 +336,9 @@ describe('UnitState', () => {
     { name: 'no UUID', stored: '{"model":"Unit","title":"Ekbacken"}' },
   ])('a restored active unit with $name for its UUID counts as none', async ({ stored }) => {
     TestBed.resetTestingModule();
-    const kv = new MemoryKeyValueStore({ unit: `{"unit":${stored},"navigations":null,"sub_units":null,"data_fetched":true,"last_viewed_navigations":[]}` });
+    const kv = new MemoryKeyValueStore({
+      unit: `{"unit":${stored},"navigations":null,"sub_units":null,"data_fetched":true,"last_viewed_navigations":[]}`,
+    });
     f = setUpStore([UnitState], [withPersistence(), { provide: KeyValueStore, useValue: kv }]);
     await new Promise((resolve) => setTimeout(resolve));
     expect(f.store.selectSnapshot(UnitState.unit)).toBeNull();
@@ -267,7 +346,13 @@ describe('UnitState', () => {
 
   it('a restored slice keeps its sub-units and menus when they are of their kind', async () => {
     const sub = new Unit({ uuid: 'd1', id: 5, title: 'Avdelning Lönnen', type: 'department' });
-    await restartWith({ unit, navigations: { top: nav(1, 101, 'navigation:top') }, sub_units: [sub], data_fetched: true, last_viewed_navigations: [] });
+    await restartWith({
+      unit,
+      navigations: { top: nav(1, 101, 'navigation:top') },
+      sub_units: [sub],
+      data_fetched: true,
+      last_viewed_navigations: [],
+    });
     expect(unitSlice().sub_units).toEqual([sub]);
     expect(unitSlice().sub_units?.[0]).toBeInstanceOf(Unit);
     expect(f.store.selectSnapshot(UnitState.navigation('top'))).toBeInstanceOf(Navigation);
@@ -277,7 +362,11 @@ describe('UnitState', () => {
     const g = TestBed.inject(UnitState);
     const state = { ...unitSlice(), unit, data_fetched: true, navigations: { top: nav(1, 101, 'navigation:top') } };
     let patched: Partial<UnitStateModel> = {};
-    g.ngxsOnInit({ getState: () => state, patchState: (p: Partial<UnitStateModel>) => (patched = p), setState: () => undefined } as never);
+    g.ngxsOnInit({
+      getState: () => state,
+      patchState: (p: Partial<UnitStateModel>) => (patched = p),
+      setState: () => undefined,
+    } as never);
     expect(patched).toEqual({ data_fetched: false });
   });
 });
