@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 type Answer = { json: unknown } | { brotli: string };
 
 async function main(): Promise<void> {
-  const answers = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Record<string, Answer>;
+  const answers = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Record<string, Answer>;
   const app = Fastify({ logger: false });
   for (const [path, answer] of Object.entries(answers)) {
     // The same object or bytes every time: only the serialising and the sending are measured.

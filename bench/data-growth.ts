@@ -32,7 +32,7 @@ async function startServer(dataDir: string, env: Record<string, string>): Promis
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (\S+)/.exec(out);
-      if (match) done(match[1]!.replace(/\/$/, ''));
+      if (match) done(match[1].replace(/\/$/, ''));
     });
     child.on('exit', (code) => fail(new Error(`server exited (${code})`)));
   });
@@ -127,7 +127,7 @@ async function mixedLoad(
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
   return { readsPerSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
 }
 

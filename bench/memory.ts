@@ -35,7 +35,7 @@ async function snapshotMB(cdp: CDPSession): Promise<{ code: number; objects: num
   ];
   const bytes = { code: 0, objects: 0 };
   for (let i = 0; i < nodes.length; i += fields.length)
-    bytes[nodes[i + typeAt] === code ? 'code' : 'objects'] += nodes[i + sizeAt]!;
+    bytes[nodes[i + typeAt] === code ? 'code' : 'objects'] += nodes[i + sizeAt];
   return { code: bytes.code / 1024 / 1024, objects: bytes.objects / 1024 / 1024 };
 }
 

@@ -107,7 +107,7 @@ export async function measurePushLatency(
         polling: 'raf',
         timeout: 15_000,
       })
-      .then((h) => h.jsonValue() as Promise<number>);
+      .then((h) => h.jsonValue());
 
   const result: PushLatency = { app: { fromAnswer: [], fromRequest: [] }, echo: { fromAnswer: [], fromRequest: [] } };
   try {

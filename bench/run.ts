@@ -230,7 +230,7 @@ async function serverFigures(ctx: BenchContext): Promise<Figure[]> {
   const found = (await (await fetch(`${ctx.app.url}/api/units?filter=${filter}&stream=down`)).json()) as {
     data: { uuid: string }[];
   };
-  const home = found.data[0]!.uuid;
+  const home = found.data[0].uuid;
   return serverThroughput(
     ctx.app.url,
     [

@@ -32,10 +32,10 @@ async function startServer(dataDir: string): Promise<Server> {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) done(match[1]!.replace(/\/$/, ''));
+      if (match) done(match[1].replace(/\/$/, ''));
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}) before listening:\n${output}`)));
   });
   return { url, pid: child.pid!, child };
@@ -142,7 +142,7 @@ async function staffSession(base: string): Promise<{ token: string; uuid: string
   const units = JSON.parse((await call(base, 'GET', `/api/units?filter=${filter}&stream=down`)).body) as {
     data: { uuid: string }[];
   };
-  return { token, uuid: client.uuid, home: units.data[0]!.uuid };
+  return { token, uuid: client.uuid, home: units.data[0].uuid };
 }
 
 /** A flood against a server of its own: its growth over the same server at rest, once the flood is over. */

@@ -38,10 +38,10 @@ async function startBare(
   });
   const url = await new Promise<string>((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (\S+)/.exec(out);
-      if (match) done(match[1]!);
+      if (match) done(match[1]);
     });
     child.on('exit', (code) => fail(new Error(`bare server exited (${code})`)));
   });

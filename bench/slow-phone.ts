@@ -51,7 +51,7 @@ function largestPaint(page: Page): Promise<number> {
       new Promise<number>((done) => {
         new PerformanceObserver((list) => {
           const entries = list.getEntries();
-          done(entries[entries.length - 1]!.startTime);
+          done(entries[entries.length - 1].startTime);
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );

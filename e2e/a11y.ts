@@ -282,7 +282,7 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
           crowded = boxes.some((other, j) => {
             if (j === i) return false;
             if (circleTouchesBox(c, spacing / 2, other)) return true;
-            if (!small(shownTargets[j]!.full)) return false;
+            if (!small(shownTargets[j].full)) return false;
             const o = centre(other);
             return Math.hypot(c.x - o.x, c.y - o.y) < spacing;
           });
@@ -379,7 +379,7 @@ export async function focusRing(page: Page): Promise<FocusRing> {
       const offset = parseFloat(style.outlineOffset);
       const rect = c.getBoundingClientRect();
       const name = `<${c.tagName.toLowerCase()}> "${(c.getAttribute('aria-label') ?? c.textContent ?? '').trim().slice(0, 40)}"`;
-      (c as HTMLElement).dataset['ringUnderTest'] = '';
+      (c as HTMLElement).dataset.ringUnderTest = '';
       return { name, outer: box(rect, offset + width), inner: box(rect, offset) };
     }
     return { name: `<${el.tagName.toLowerCase()}>`, outer: null, inner: box(new DOMRect(), 0) };
@@ -396,7 +396,7 @@ export async function focusRing(page: Page): Promise<FocusRing> {
   const without = await shoot();
   await owner.evaluate((el: HTMLElement) => {
     el.style.removeProperty('outline-style');
-    delete el.dataset['ringUnderTest'];
+    delete el.dataset.ringUnderTest;
   });
   const { data: a, info } = withRing;
   const { data: b } = without;

@@ -236,7 +236,7 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await expect(page.locator('ion-menu[menu-id="right"]')).not.toHaveClass(/show-menu/);
 
   // The office announces the post of her resident's room, from a client that is no phone.
-  const stored = JSON.parse((await readDeviceStore(page))['auth']!) as {
+  const stored = JSON.parse((await readDeviceStore(page)).auth) as {
     client: { units: { uuid: string; title: string }[] };
   };
   const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;

@@ -45,7 +45,7 @@ const apiRequests = (server: RunningServer, from = 0) =>
 
 /** The stored log-in, as the app keeps it on the device. */
 async function storedAuth(page: Page): Promise<{ token: string | null; client: { uuid: string } | null }> {
-  const entry = (await readDeviceStore(page))['auth'];
+  const entry = (await readDeviceStore(page)).auth;
   return entry ? JSON.parse(entry) : { token: null, client: null };
 }
 

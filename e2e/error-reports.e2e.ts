@@ -18,7 +18,7 @@ test('an uncaught error and a failed request reach the intake with names, messag
   // The next start's request for the home's menus fails once, as when the server is briefly unavailable.
   let failed = false;
   await page.route(/\/api\/categories(\?|$)/, async (route) => {
-    if (failed || route.request().headers()['token'] === undefined) return route.continue();
+    if (failed || route.request().headers().token === undefined) return route.continue();
     failed = true;
     await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' });
   });

@@ -9,7 +9,7 @@ interface Stats {
 /** The built file of a lazily loaded page, found through the build's stats. */
 function pageChunk(source: string): string {
   const stats = JSON.parse(readFileSync(resolve(__dirname, '../dist/app/stats.json'), 'utf8')) as Stats;
-  const name = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === source);
+  const name = Object.keys(stats.outputs).find((file) => stats.outputs[file].entryPoint === source);
   if (!name) throw new Error(`no chunk for ${source} in the build stats`);
   return basename(name);
 }

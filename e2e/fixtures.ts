@@ -48,7 +48,7 @@ export const test = base.extend<PageFixtures, { server: RunningServer; serverEnv
       page.on('pageerror', (error) => console.push(String(error)));
       page.on('request', (request) => {
         urls.push(request.url());
-        if (request.headers()['token'] === undefined) return;
+        if (request.headers().token === undefined) return;
         const origin = new URL(page.url()).origin;
         if (!request.url().startsWith(`${origin}/api/`)) strayTokens.push(request.url());
       });

@@ -307,7 +307,7 @@ test.describe('the home screen', () => {
       window.open = ((...args: unknown[]) => {
         host.__opened.push(args.map(String));
         return null;
-      }) as typeof window.open;
+      });
     });
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
@@ -657,7 +657,7 @@ test.describe('the editor button', () => {
           if (fab) host.__fabGone ??= { homeShown: home.isConnected, path: location.pathname };
         }).observe(home, { childList: true, subtree: true });
       });
-      const stored = JSON.parse((await readDeviceStore(page))['auth']) as { token: string };
+      const stored = JSON.parse((await readDeviceStore(page)).auth) as { token: string };
       const exp = (JSON.parse(Buffer.from(stored.token.split('.')[1], 'base64url').toString('utf8')) as { exp: number })
         .exp;
       await expect.poll(() => Date.now() / 1000 > exp + 1, { timeout: 15_000 }).toBe(true);

@@ -35,7 +35,7 @@ interface ServerPost {
   uuid: string;
   title: string;
   content: string;
-  media?: Array<{ url: string }>;
+  media?: { url: string }[];
 }
 
 /** The home's news as the server holds them, read as a visitor would. */
@@ -54,7 +54,7 @@ async function serverNews(server: RunningServer, unit: string): Promise<ServerPo
 /** The UUID of the unit whose feed the page shows, as the app sends it. */
 async function feedUnit(server: RunningServer, from: number): Promise<string> {
   const read = appRequests(server, from).find((r) => r.method === 'GET' && r.url.startsWith('/api/posts?'));
-  return read!.headers['unit']!;
+  return read!.headers.unit!;
 }
 
 /**
@@ -142,7 +142,7 @@ test.describe('what a user writes is kept', () => {
     const stored = Buffer.from(await (await fetch(post.media![0].url)).arrayBuffer());
     expect(stored.length).toBeLessThan(1_000_000);
     const { width, height, format } = await sharp(stored).metadata();
-    expect({ format, long: Math.max(width!, height!) }).toEqual({ format: 'jpeg', long: 2560 });
+    expect({ format, long: Math.max(width, height) }).toEqual({ format: 'jpeg', long: 2560 });
   });
 
   test('each step of publishing fails once and is tried again: one post with both pictures, one announcement', async ({
@@ -158,7 +158,7 @@ test.describe('what a user writes is kept', () => {
     await addPicture(page, await picture('kaffe.jpg', '#6e2c00'));
     const failed = await failEachOnce(page, ['POST files', 'POST posts', 'PUT associations', 'POST push']);
 
-    const tries: Array<[RegExp, string]> = [
+    const tries: [RegExp, string][] = [
       [/^Bild [12] kunde inte laddas upp\. Försök igen\. Inget har publicerats\.$/, 'the editor after a failed upload'],
       [/^Inlägget kunde inte publiceras\. Försök igen\.$/, 'the editor after the post failed'],
       [/^Inlägget är skapat, men bilderna kunde inte läggas till\./, 'the editor after the attachment failed'],

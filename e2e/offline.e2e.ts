@@ -99,7 +99,7 @@ test.describe('offline', () => {
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     // The chooser's pages, 25 homes each.
     const keptLists = async () =>
-      (JSON.parse((await readDeviceStore(page))['reading'] ?? '[]') as { key: string }[]).filter(
+      (JSON.parse((await readDeviceStore(page)).reading ?? '[]') as { key: string }[]).filter(
         (kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25'),
       ).length;
     const before = await keptLists();
@@ -119,7 +119,7 @@ test.describe('offline', () => {
     await navigateInApp(page, '/app/settings');
     await settingsRow(page, 'Logga ut').click();
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
-    await expect.poll(async () => (await readDeviceStore(page))['reading'] ?? '').not.toContain('Greta fyller 88 år');
-    expect((await readDeviceStore(page))['reading']).toContain(HOME);
+    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').not.toContain('Greta fyller 88 år');
+    expect((await readDeviceStore(page)).reading).toContain(HOME);
   });
 });

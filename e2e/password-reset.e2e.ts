@@ -21,7 +21,7 @@ const RESET_SENT = 'Ett e-postmeddelande har skickats till er med instruktioner 
 test.use({ serverEnv: { MAIL_FROM: 'Boende <boende@demo.test>' } });
 
 const storedToken = async (page: Parameters<typeof readDeviceStore>[0]) =>
-  JSON.parse((await readDeviceStore(page))['auth'] ?? '{}').token ?? null;
+  JSON.parse((await readDeviceStore(page)).auth ?? '{}').token ?? null;
 
 test('a forgotten password is reset through the mailed link, only the new one logs in, and another device is logged out', async ({
   page,

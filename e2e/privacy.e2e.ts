@@ -206,7 +206,7 @@ test.describe("a resident's room", () => {
 
     // The relative: her first resident's feed, her two residents in the picker, the birthday with its picture.
     await logIn(page, RELATIVE);
-    await expect(feedHeader(page).locator('.feed-unit')).toHaveText(ANNA_ROOMS[0]!);
+    await expect(feedHeader(page).locator('.feed-unit')).toHaveText(ANNA_ROOMS[0]);
     await expect(feed(page).getByText(BIRTHDAY)).toBeVisible();
     await expectAccessible(page, 'relative, her resident’s feed');
     await pickerShows(page, departments, ANNA_ROOMS, 'relative, picker');
@@ -241,7 +241,7 @@ test.describe("a resident's room", () => {
 
     // A relative of someone else: his resident only, and her post does not exist for him.
     await logIn(page, OTHER_RELATIVE);
-    await expect(feedHeader(page).locator('.feed-unit')).toHaveText(LARS_ROOMS[0]!);
+    await expect(feedHeader(page).locator('.feed-unit')).toHaveText(LARS_ROOMS[0]);
     await expect(feed(page).getByText(LUDDE)).toBeVisible();
     await pickerShows(page, departments, LARS_ROOMS, 'other relative, picker');
     await feedShows(page, larsFeed, [LUDDE], [BIRTHDAY]);

@@ -69,7 +69,7 @@ test.describe('push messages between two phones on one server', () => {
 
     // Staff write on the other phone, through the editor. It keeps her resident's room as a favourite, so
     // that it hears of what is written there too.
-    const stored = JSON.parse((await readDeviceStore(page))['auth']!) as {
+    const stored = JSON.parse((await readDeviceStore(page)).auth) as {
       client: { units: { uuid: string; title: string }[] };
     };
     const room = stored.client.units.find((u) => u.title.startsWith('Rum 12'))!;
@@ -188,7 +188,7 @@ test.describe('push messages between two phones on one server', () => {
     const renewed = await hubToken(page);
     expect(renewed).not.toBe(token);
     await expect.poll(() => hubTopics(server, renewed)).toEqual(followed);
-    const room = (relative.client.units ?? [])[0]!.uuid;
+    const room = (relative.client.units ?? [])[0].uuid;
     for (const [unit, heading, title] of [
       [other, OTHER, 'Kaffe i solen'],
       [room, 'Rum', 'Körsång i dagrummet'],
@@ -200,12 +200,12 @@ test.describe('push messages between two phones on one server', () => {
     await page.screenshot({ path: info.outputPath('settings-push-on.png') });
 
     // Logging out: the registration goes, with the log-in that was valid until then, and so do her own units.
-    const loggedInWith = (JSON.parse((await readDeviceStore(page))['auth']!) as { token: string }).token;
+    const loggedInWith = (JSON.parse((await readDeviceStore(page)).auth) as { token: string }).token;
     const removal = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes('/api/apps/token/'));
     await settingsRow(page, 'Logga ut').click();
     const sent = await removal;
     expect(sent.url()).toBe(`${server.url}/api/apps/token/${encodeURIComponent(renewed)}`);
-    expect(sent.headers()['token']).toBe(loggedInWith);
+    expect(sent.headers().token).toBe(loggedInWith);
     expect((await sent.response())!.status()).toBe(200);
     await expect.poll(() => hubTopics(server, renewed)).toEqual([...APP_TOPICS, unitTopic(other)].sort());
     await writer.context.close();
@@ -216,7 +216,7 @@ test.describe('push messages between two phones on one server', () => {
     // The other home as the app keeps a unit on the device, taken from a phone on which it is active.
     const phone = await newPhone(browser, server);
     await chooseHome(phone.page, OTHER);
-    const stored = JSON.parse((await readDeviceStore(phone.page))['unit']!) as { unit: { uuid: string } };
+    const stored = JSON.parse((await readDeviceStore(phone.page)).unit) as { unit: { uuid: string } };
     expect(stored.unit.uuid).toBe(other);
     await phone.context.close();
 
@@ -230,7 +230,7 @@ test.describe('push messages between two phones on one server', () => {
     const subscribed: string[] = [];
     page.on('request', (request) => {
       const match = /\/hub\/tokens\/[^/]+\/topics\/([^/?]+)$/.exec(request.url());
-      if (match && request.method() === 'PUT') subscribed.push(decodeURIComponent(match[1]!));
+      if (match && request.method() === 'PUT') subscribed.push(decodeURIComponent(match[1]));
     });
     await page.goto('/app/home');
     await expect

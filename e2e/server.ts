@@ -39,8 +39,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const match = /listening on (http:\/\/[^\s]+)/.exec(output);
       if (match) resolveUrl(match[1].replace(/\/$/, ''));
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
   });
   return {

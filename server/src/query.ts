@@ -31,9 +31,7 @@ export type Stream = 'up' | 'down';
  */
 export function querySchema<const K extends string>(keys: readonly K[]) {
   const text = Type.String({ maxLength: MAX_QUERY_VALUE_LENGTH });
-  const properties = Object.fromEntries(keys.map((key) => [key, Type.Optional(text)])) as {
-    [P in K]: TOptional<TString>;
-  };
+  const properties = Object.fromEntries(keys.map((key) => [key, Type.Optional(text)])) as Record<K, TOptional<TString>>;
   return Type.Object(properties, { additionalProperties: false });
 }
 

@@ -154,9 +154,9 @@ describe('an uploaded photo', () => {
     for (const response of first) {
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toBe('image/jpeg');
-      expect(response.rawPayload.equals(first[0]!.rawPayload)).toBe(true);
+      expect(response.rawPayload.equals(first[0].rawPayload)).toBe(true);
     }
-    const small = first[0]!.rawPayload;
+    const small = first[0].rawPayload;
     expect(await sharp(small).metadata()).toMatchObject({ width: 100, height: 150 });
     expect(small.length).toBeLessThan(original.rawPayload.length / 20);
     expect(marksIn(small)).toEqual([]);
@@ -169,7 +169,7 @@ describe('an uploaded photo', () => {
     const { ino } = statSync(uploaded(uuid, '.w100.jpg'));
     const again = await get(uuid, '?w=100');
     expect(again.rawPayload.equals(small)).toBe(true);
-    expect(again.headers.etag).toBe(first[0]!.headers.etag);
+    expect(again.headers.etag).toBe(first[0].headers.etag);
     expect(statSync(uploaded(uuid, '.w100.jpg'))).toMatchObject({ ino, mtimeMs: longAgo.getTime() });
 
     // Never made wider than it is: the original, and no file for it.
@@ -182,7 +182,7 @@ describe('an uploaded photo', () => {
     expect((await get(uuid)).headers['cache-control']).toBe('private, no-store');
     await attachToNews(server, token, uuid);
     const [full, small] = await Promise.all([get(uuid), get(uuid, '?w=120')]);
-    const etag = small.headers.etag as string;
+    const etag = small.headers.etag!;
     expect(etag).toMatch(/^"[\w-]{27}"$/);
     expect(full.headers.etag).not.toBe(etag);
     expect(small.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -192,7 +192,7 @@ describe('an uploaded photo', () => {
       expect(cached.rawPayload.length).toBe(0);
       expect(cached.headers.etag).toBe(etag);
     }
-    const stale = await get(uuid, '?w=120', { 'if-none-match': full.headers.etag as string });
+    const stale = await get(uuid, '?w=120', { 'if-none-match': full.headers.etag! });
     expect(stale.statusCode).toBe(200);
     expect(stale.rawPayload.equals(small.rawPayload)).toBe(true);
   });

@@ -16,7 +16,7 @@ const prepared = new WeakMap<Database.Database, Map<string, Query>>();
  * driver's get() then swallows: a write that returns rows is stepped to its end, so that failure throws.
  */
 function committing(statement: Database.Statement): Query {
-  if (statement.readonly || !statement.reader) return statement as Query;
+  if (statement.readonly || !statement.reader) return statement;
   return {
     all: (...params) => statement.all(...params),
     get: (...params) => statement.all(...params)[0],

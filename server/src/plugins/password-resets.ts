@@ -16,7 +16,7 @@ declare module 'fastify' {
  * sender chooses: without PUBLIC_URL they point at the address we listen on.
  */
 function ownAddress(app: FastifyInstance, settings: Settings): string {
-  const bound = app.server.address() as AddressInfo | string | null;
+  const bound = app.server.address();
   const port = bound !== null && typeof bound === 'object' ? bound.port : settings.port;
   const host = ['0.0.0.0', '::', ''].includes(settings.host)
     ? 'localhost'

@@ -23,7 +23,7 @@ import { keptAnswer } from './kept-answers.js';
 export const LIST_KEYS = ['filter', 'stream', 'sort', 'expand', 'page', 'limit'] as const;
 export const LIST_QUERY = querySchema(LIST_KEYS);
 
-export type ListQuery = { [K in (typeof LIST_KEYS)[number]]?: string };
+export type ListQuery = Partial<Record<(typeof LIST_KEYS)[number], string>>;
 
 /** A condition on the candidate rows, with its parameters. */
 export type Condition = readonly [sql: string, ...params: unknown[]];

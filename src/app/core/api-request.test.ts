@@ -309,7 +309,7 @@ describe('ApiRequest.execute through request steps', () => {
           ? timer(5000).pipe(switchMap(() => next(req.clone({ setHeaders: { Token: 'new' } }))))
           : throwError(() => error),
       ),
-    ) as Observable<never>;
+    );
 
   let api: ApiService;
   let http: HttpTestingController;

@@ -65,7 +65,7 @@ function setUp(auth: Partial<AuthStateModel> = {}) {
   });
   http = TestBed.inject(HttpTestingController);
   store = TestBed.inject(Store);
-  interceptor = TestBed.inject(HTTP_INTERCEPTORS).find((i) => i instanceof TokenInterceptor) as TokenInterceptor;
+  interceptor = TestBed.inject(HTTP_INTERCEPTORS).find((i) => i instanceof TokenInterceptor)!;
   store.reset({ ...store.snapshot(), auth: { ...AUTH_DEFAULTS, ...auth } });
   dispatched = [];
   TestBed.inject(Actions)

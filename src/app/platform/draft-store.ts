@@ -30,7 +30,7 @@ export abstract class DraftStore {
 /** The stored record without the run's paths. */
 export interface StoredDraft {
   fields: string;
-  pictures: Array<{ key: string; source: PictureSource }>;
+  pictures: { key: string; source: PictureSource }[];
 }
 
 /** A stored record as read back, or null when it is not one of ours. */

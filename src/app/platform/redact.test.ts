@@ -32,7 +32,7 @@ describe('redact', () => {
 
   it('stops at a depth instead of following a cycle', () => {
     const cycle: Record<string, unknown> = {};
-    cycle['self'] = cycle;
+    cycle.self = cycle;
     expect(JSON.stringify(redact(cycle))).toContain('[…]');
   });
 });

@@ -14,7 +14,7 @@ export interface NewsDraft {
   content: string;
   unit: Unit | null;
   /** Each with its key, which stays when the path changes from run to run. */
-  pictures: Array<PictureReference & { key: string; source: PictureSource }>;
+  pictures: (PictureReference & { key: string; source: PictureSource })[];
   /** What a failed publication already did on the server. */
   progress: PublishProgress | null;
 }
@@ -52,13 +52,13 @@ export class DraftService {
   async loadNews(account: string): Promise<NewsDraft | null> {
     const draft = await this.load(newsKey(account));
     if (!draft) return null;
-    const unit = draft.fields['unit'];
+    const unit = draft.fields.unit;
     return {
-      title: text(draft.fields['title']),
-      content: text(draft.fields['content']),
+      title: text(draft.fields.title),
+      content: text(draft.fields.content),
       unit: unit instanceof Unit ? unit : null,
       pictures: draft.pictures,
-      progress: record<PublishProgress>(draft.fields['progress']),
+      progress: record<PublishProgress>(draft.fields.progress),
     };
   }
 
@@ -74,7 +74,7 @@ export class DraftService {
   async loadComment(account: string, post: string): Promise<CommentDraft | null> {
     const draft = await this.load(commentKey(account, post));
     if (!draft) return null;
-    return { text: text(draft.fields['text']), progress: record<CommentProgress>(draft.fields['progress']) };
+    return { text: text(draft.fields.text), progress: record<CommentProgress>(draft.fields.progress) };
   }
 
   saveComment(account: string, post: string, draft: CommentDraft): Promise<void> {

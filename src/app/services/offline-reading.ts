@@ -28,11 +28,11 @@ const PICTURE_CACHES = /:data:pictures:/;
 function isKeptAnswer(value: unknown): value is KeptAnswer {
   return (
     isRecord(value) &&
-    typeof value['key'] === 'string' &&
-    typeof value['fetched_at'] === 'string' &&
-    !Number.isNaN(Date.parse(value['fetched_at'])) &&
-    typeof value['signed_in'] === 'boolean' &&
-    typeof value['size'] === 'number' &&
+    typeof value.key === 'string' &&
+    typeof value.fetched_at === 'string' &&
+    !Number.isNaN(Date.parse(value.fetched_at)) &&
+    typeof value.signed_in === 'boolean' &&
+    typeof value.size === 'number' &&
     'body' in value
   );
 }
@@ -104,9 +104,9 @@ export class OfflineReading {
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i];
       if (entry.signed_in && !signedIn) continue;
-      const data = isRecord(entry.body) ? entry.body['data'] : undefined;
+      const data = isRecord(entry.body) ? entry.body.data : undefined;
       const found = Array.isArray(data)
-        ? data.find((record) => isRecord(record) && record['uuid'] === post)
+        ? data.find((record) => isRecord(record) && record.uuid === post)
         : undefined;
       if (found !== undefined) return { ...entry, body: { data: found } };
     }
@@ -132,7 +132,7 @@ export class OfflineReading {
     this.write();
     try {
       const names = typeof caches === 'undefined' ? [] : await caches.keys();
-      await Promise.all(names.filter((name) => PICTURE_CACHES.test(name)).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.includes(':data:pictures:')).map((name) => caches.delete(name)));
     } catch {
       // Without the cache storage there are no kept pictures.
     }

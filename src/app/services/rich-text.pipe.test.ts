@@ -21,7 +21,7 @@ function addresses(root: HTMLElement): string[] {
   for (const element of root.querySelectorAll('*')) {
     for (const attribute of element.getAttributeNames()) {
       const value = element.getAttribute(attribute) ?? '';
-      if (attribute === 'srcset') found.push(...value.split(',').map((part) => part.trim().split(/\s+/)[0]!));
+      if (attribute === 'srcset') found.push(...value.split(',').map((part) => part.trim().split(/\s+/)[0]));
       else if (
         ['href', 'src', 'action', 'formaction', 'xlink:href', 'background', 'poster', 'cite'].includes(attribute)
       )

@@ -51,7 +51,7 @@ const postRecord = (uuid: string, title: string, unit: Record<string, unknown>) 
   title,
   type: 'news',
   publish_at: '2026-05-13 08:30:00',
-  unit_id: unit['id'],
+  unit_id: unit.id,
   unit,
   media: [{ uuid: 'm-1', url: `/api/files/m-1?c=proof&s=sig`, primary: true }],
 });
@@ -186,7 +186,7 @@ describe('who is logged in decides what the app holds', () => {
     expect(sent.map((request) => [request.request.headers.get('Unit'), request.request.headers.get('Token')])).toEqual([
       [unit, TOKEN],
     ]);
-    sent[0]!.flush({ data: [privatePost(), publicPost()] });
+    sent[0].flush({ data: [privatePost(), publicPost()] });
     expect(post().news_feed!.map((p) => p.title)).toEqual([PRIVATE_TITLE, 'Våffeldag i matsalen']);
   });
 
@@ -204,7 +204,7 @@ describe('who is logged in decides what the app holds', () => {
     staffWithPrivateContent();
     feedShown();
     store.dispatch(new GetNewsFeed());
-    feedRequests()[0]!.flush({ data: [privatePost(), publicPost()] });
+    feedRequests()[0].flush({ data: [privatePost(), publicPost()] });
     await settle();
     expect(kept().device).toContain(ROOM_TITLE);
 
@@ -224,7 +224,7 @@ describe('who is logged in decides what the app holds', () => {
       expect(kept().device, text).not.toContain(text);
     }
 
-    reload[0]!.flush({ data: [publicPost()] });
+    reload[0].flush({ data: [publicPost()] });
     expect(post().news_feed!.map((p) => p.title)).toEqual(['Våffeldag i matsalen']);
   });
 

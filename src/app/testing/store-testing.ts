@@ -25,7 +25,7 @@ export interface StoreFixture {
 }
 
 /** A real store with the given slices, the port fakes and a testing HTTP backend. */
-export function setUpStore(states: unknown[], extra: Array<Provider | EnvironmentProviders> = []): StoreFixture {
+export function setUpStore(states: unknown[], extra: (Provider | EnvironmentProviders)[] = []): StoreFixture {
   const analytics = new FakeAnalytics();
   const reporter = new FakeErrorReporter();
   const device = new FakeDevice();

@@ -80,7 +80,7 @@ export function lunchWindow(now: Date): LunchWindow {
 
 /** The local time of an occasion, or null when it has none that can be read. */
 function startOf(occasion: unknown): Date | null {
-  const text = isRecord(occasion) ? occasion['start_at'] : undefined;
+  const text = isRecord(occasion) ? occasion.start_at : undefined;
   if (typeof text !== 'string') return null;
   const date = parseISO(text);
   return isValid(date) ? date : null;
@@ -116,7 +116,7 @@ export function slideOf(groups: readonly WeekGroup[], day: Date): number {
 
 function foodOf(occasion: OccasionRecord): string {
   const post = occasion.post;
-  const content = isRecord(post) ? post['content'] : undefined;
+  const content = isRecord(post) ? post.content : undefined;
   return typeof content === 'string' && content.trim() !== '' ? content : '';
 }
 

@@ -43,7 +43,7 @@ describe('LinksComponent', () => {
       items.every((item) => item.querySelector('ion-icon[slot="start"]')?.getAttribute('name') === 'globe-outline'),
     ).toBe(true);
     items.forEach((item) => (item as HTMLElement).click());
-    expect(browser.opened.map((o) => [o.url, o.options['closebuttoncaption']])).toEqual([
+    expect(browser.opened.map((o) => [o.url, o.options.closebuttoncaption])).toEqual([
       ['https://www.example.se/kommun?a=1', 'Stäng'],
     ]);
   });

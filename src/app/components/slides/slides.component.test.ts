@@ -25,18 +25,18 @@ describe('SlidesComponent', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('slides over its projected slides, reports each move, and leaves no listener behind when it goes', async () => {
-    const added: Array<[string, unknown]> = [];
-    const removed: Array<[string, unknown]> = [];
+    const added: [string, unknown][] = [];
+    const removed: [string, unknown][] = [];
     vi.spyOn(window, 'addEventListener').mockImplementation(function (this: Window, type: string, listener: unknown) {
       added.push([type, listener]);
-    } as typeof window.addEventListener);
+    });
     vi.spyOn(window, 'removeEventListener').mockImplementation(function (
       this: Window,
       type: string,
       listener: unknown,
     ) {
       removed.push([type, listener]);
-    } as typeof window.removeEventListener);
+    });
 
     const fixture = TestBed.createComponent(HostComponent);
     await fixture.whenStable();

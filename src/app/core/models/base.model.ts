@@ -48,8 +48,8 @@ export abstract class BaseModel {
   /** Copies `uuid` and every listed field the record has; a missing field stays missing. */
   protected initialize(record: unknown): void {
     if (!isRecord(record)) return;
-    if (typeof record['uuid'] === 'string' || typeof record['uuid'] === 'number') {
-      this.uuid = String(record['uuid']);
+    if (typeof record.uuid === 'string' || typeof record.uuid === 'number') {
+      this.uuid = String(record.uuid);
     }
     for (const name of this.fields) {
       if (hasOwn(record, name) && record[name] !== undefined) this.assignField(name, record[name]);

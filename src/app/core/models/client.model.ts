@@ -68,14 +68,14 @@ export class Client extends MetaHolder(BaseModel) {
     this.initialize(record);
     const source = isRecord(record) ? record : {};
 
-    const alias = source['alias'];
+    const alias = source.alias;
     this.username =
       typeof alias === 'string' && alias !== ''
         ? alias
-        : `${text(source['given_name'])} ${text(source['family_name'])}`;
+        : `${text(source.given_name)} ${text(source.family_name)}`;
     this.firstletter = Array.from(this.username)[0] ?? '';
 
-    const born = source['date_of_birth'];
+    const born = source.date_of_birth;
     if (typeof born === 'string' && born !== '') {
       const date = parseISO(born);
       if (isValid(date)) this.age = differenceInYears(new Date(), date);
@@ -87,17 +87,17 @@ export class Client extends MetaHolder(BaseModel) {
       else delete this.gender;
     }
 
-    if (Array.isArray(source['communications'])) {
-      this.communications = source['communications'].filter(isRecord).map((item) => ({
-        value: text(item['value']),
-        type: text(item['type']),
+    if (Array.isArray(source.communications)) {
+      this.communications = source.communications.filter(isRecord).map((item) => ({
+        value: text(item.value),
+        type: text(item.type),
       }));
     }
 
-    if (Array.isArray(source['roles'])) {
+    if (Array.isArray(source.roles)) {
       const rootUnit = String(rootUnitId);
-      const roles = source['roles'].filter(
-        (role): role is RoleRecord => isRecord(role) && role['unit_id'] === rootUnit,
+      const roles = source.roles.filter(
+        (role): role is RoleRecord => isRecord(role) && role.unit_id === rootUnit,
       );
       this.roles = roles;
       if (roles.length > 0) this.role = roles[0];
@@ -105,8 +105,8 @@ export class Client extends MetaHolder(BaseModel) {
       delete this.roles;
     }
 
-    if (Array.isArray(source['units'])) {
-      this.units = source['units'].filter(isRecord).map((unit) => new Unit(unit));
+    if (Array.isArray(source.units)) {
+      this.units = source.units.filter(isRecord).map((unit) => new Unit(unit));
     }
   }
 }

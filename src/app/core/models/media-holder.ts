@@ -49,7 +49,7 @@ export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
 }
 
 function scaled(picture: MediaRecord, width: number): string {
-  return pictureUrl(picture.url as string, width);
+  return pictureUrl(picture.url!, width);
 }
 
 /** A picture's address at width `width`; without one, the full picture. Private pictures' addresses carry a query already. */
@@ -60,7 +60,7 @@ export function pictureUrl(url: string, width?: number): string {
 
 function isPicture(item: unknown): item is MediaRecord {
   if (!isRecord(item)) return false;
-  if (typeof item['url'] !== 'string' || item['url'] === '') return false;
+  if (typeof item.url !== 'string' || item.url === '') return false;
   // Attachments of other kinds (documents) cannot be scaled or shown as a picture.
-  return item['type'] === undefined || item['type'] === null || item['type'] === 'image';
+  return item.type === undefined || item.type === null || item.type === 'image';
 }

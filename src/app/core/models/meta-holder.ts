@@ -46,7 +46,7 @@ export function MetaHolder<TBase extends ModelConstructor>(Base: TBase) {
       } else if (isRecord(value)) {
         for (const [name, member] of Object.entries(value)) {
           if (isRecord(member)) {
-            if (member['value'] !== null && member['value'] !== undefined) items.push(new Meta(member, name));
+            if (member.value !== null && member.value !== undefined) items.push(new Meta(member, name));
           } else if (member !== null && member !== undefined && !Array.isArray(member)) {
             items.push(new Meta({ key: name, value: member }));
           }

@@ -26,8 +26,8 @@ export class Meta extends BaseModel {
     super('Meta');
     this.initialize(record);
     const item = isRecord(record) ? record : {};
-    this.key = readKey(item['key']) ?? fallbackKey ?? readKey(item['name']) ?? '';
-    if (hasOwn(item, 'id') && item['id'] !== undefined && item['id'] !== null) this.id = toInt(item['id']);
+    this.key = readKey(item.key) ?? fallbackKey ?? readKey(item.name) ?? '';
+    if (hasOwn(item, 'id') && item.id !== undefined && item.id !== null) this.id = toInt(item.id);
   }
 
   /** A copy with another value; items held in the store are never edited in place. */

@@ -235,7 +235,7 @@ describe('Unit, Post and Navigation construction', () => {
 describe('meta fields', () => {
   const post = (meta: unknown) => new Post({ meta });
 
-  it.each<[string, unknown, Array<[string, unknown]>]>([
+  it.each<[string, unknown, [string, unknown][]]>([
     [
       'a list in order',
       [

@@ -43,12 +43,12 @@ export class Navigation extends MediaHolder(MetaHolder(BaseModel)) {
     super('Navigation');
     this.initialize(record);
     if (!isRecord(record)) return;
-    this.id = toInt(record['id']);
-    this.position = toInt(record['position']);
-    this.parent_id = toInt(record['parent_id']);
-    const children = Array.isArray(record['children']) ? record['children'].filter(isRecord) : [];
+    this.id = toInt(record.id);
+    this.position = toInt(record.position);
+    this.parent_id = toInt(record.parent_id);
+    const children = Array.isArray(record.children) ? record.children.filter(isRecord) : [];
     if (children.length > 0) this.children = children.map((child) => new Navigation(child));
-    const posts = record['posts'];
+    const posts = record.posts;
     if (Array.isArray(posts) && posts.length > 0 && isRecord(posts[0])) this.post = new Post(posts[0]);
   }
 }

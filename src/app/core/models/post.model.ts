@@ -41,8 +41,8 @@ export class Post extends MediaHolder(MetaHolder(BaseModel)) {
     super('Post');
     this.initialize(record);
     if (!isRecord(record)) return;
-    this.id = toInt(record['id']);
-    if (isRecord(record['unit'])) this.unit = new Unit(record['unit']);
-    if (isRecord(record['client'])) this.client = new Client(record['client']);
+    this.id = toInt(record.id);
+    if (isRecord(record.unit)) this.unit = new Unit(record.unit);
+    if (isRecord(record.client)) this.client = new Client(record.client);
   }
 }

@@ -29,12 +29,12 @@ export class Unit extends MediaHolder(MetaHolder(BaseModel)) {
     super('Unit');
     this.initialize(record);
     if (!isRecord(record)) return;
-    this.id = toInt(record['id']);
-    if (hasOwn(record, 'parent_id') && record['parent_id'] !== undefined) this.parent_id = toInt(record['parent_id']);
+    this.id = toInt(record.id);
+    if (hasOwn(record, 'parent_id') && record.parent_id !== undefined) this.parent_id = toInt(record.parent_id);
     // Only embedded records become units; a bare id or null means "not embedded".
-    if (isRecord(record['parent'])) this.parent = new Unit(record['parent']);
-    if (Array.isArray(record['children'])) {
-      this.children = record['children'].filter(isRecord).map((child) => new Unit(child));
+    if (isRecord(record.parent)) this.parent = new Unit(record.parent);
+    if (Array.isArray(record.children)) {
+      this.children = record.children.filter(isRecord).map((child) => new Unit(child));
     }
   }
 }

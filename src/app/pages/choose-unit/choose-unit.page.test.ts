@@ -21,7 +21,7 @@ describe('ChooseUnitPage: choosing a card', () => {
   let roots: unknown[];
 
   const menuRequests = () => f.http.match((r) => r.url.endsWith('/categories'));
-  const count = (type: { new (...args: never[]): object }) => f.dispatched.filter((a) => a instanceof type).length;
+  const count = (type: new (...args: never[]) => object) => f.dispatched.filter((a) => a instanceof type).length;
   const selectEvents = () =>
     f.analytics.records.filter((r) => r.kind === 'event' && r.name === 'SelectUnit').map((r) => r.value);
   const answerFeeds = () => f.http.match((r) => r.url.endsWith('/posts')).forEach((req) => req.flush({ data: [] }));

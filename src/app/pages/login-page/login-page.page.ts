@@ -39,7 +39,7 @@ export const KEEP_LOGIN_WAIT_MS = 3000;
 
 /** Settings of the two-slide container: only the links move between the slides. */
 const FORM_SLIDE_OPTIONS = Object.freeze({
-  initialSlide: 0 as 0 | 1,
+  initialSlide: 0,
   speed: 400,
   slidesPerView: 1,
   allowTouchMove: false,
@@ -146,7 +146,7 @@ export class LoginPage implements OnInit, OnDestroy {
    * the screen only for a moment.
    */
   private async _leaveOnceKept(): Promise<void> {
-    const kept = this.writes.until((state) => AuthState.isLoggedIn(state['auth'] as AuthStateModel));
+    const kept = this.writes.until((state) => AuthState.isLoggedIn(state.auth as AuthStateModel));
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([kept, new Promise<void>((resolve) => (timer = setTimeout(resolve, KEEP_LOGIN_WAIT_MS)))]);
     clearTimeout(timer);

@@ -77,7 +77,7 @@ describe('the unit a new post starts on', () => {
 describe('NewsEditorPage', () => {
   let f: StoreFixture;
   let camera: FakeCamera;
-  let uploads: Array<{ path: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }>;
+  let uploads: { path: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }[];
   let left: number;
   const handled: unknown[] = [];
   let page: NewsEditorPage;
@@ -92,7 +92,7 @@ describe('NewsEditorPage', () => {
     });
     page = TestBed.runInInjectionContext(() => new NewsEditorPage());
   };
-  const pick = async (...paths: Array<string | null>) => {
+  const pick = async (...paths: (string | null)[]) => {
     for (const path of paths) {
       camera.answers.push(path === null ? null : { path, source: 'library' });
       await page._takePicture('library');
@@ -360,7 +360,7 @@ describe('NewsEditorPage', () => {
       expect(left).toBe(0);
       const alert = alerts.at(-1)!;
       expect(alert.header).toBe('Släng utkast?');
-      const buttons = alert.buttons as Array<{ text: string; role?: string; handler?: () => void }>;
+      const buttons = alert.buttons as { text: string; role?: string; handler?: () => void }[];
       expect(buttons.map((b) => b.text)).toEqual(['Avbryt', 'Behåll utkast', 'Släng utkast']);
       buttons[2].handler!();
       expect(left).toBe(1);

@@ -13,10 +13,10 @@ export function isCommentable(post: Post | null | undefined, units: readonly Uni
  * stays hidden), else those children that carry their author.
  */
 export function commentsOf(response: unknown): Post[] | null {
-  const data = isRecord(response) ? response['data'] : undefined;
-  const children = isRecord(data) ? data['children'] : undefined;
+  const data = isRecord(response) ? response.data : undefined;
+  const children = isRecord(data) ? data.children : undefined;
   if (!Array.isArray(children)) return null;
-  return children.filter((child) => isRecord(child) && isRecord(child['client'])).map((child) => new Post(child));
+  return children.filter((child) => isRecord(child) && isRecord(child.client)).map((child) => new Post(child));
 }
 
 /** The author's given and family name, as a comment row shows them. */

@@ -13,8 +13,8 @@ export function toPushMessage(notification: Notification | undefined, ios: boole
   const fields: PushMessage =
     typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as PushMessage) } : {};
   const texts = { title: notification?.title, body: notification?.body };
-  if (ios) fields['aps'] = { alert: texts };
-  else fields['gcm'] = texts;
+  if (ios) fields.aps = { alert: texts };
+  else fields.gcm = texts;
   return fields;
 }
 

@@ -50,7 +50,7 @@ describe('the device draft store', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const draft = (fields: string, ...pictures: Array<[key: string, path: string]>): Draft => ({
+  const draft = (fields: string, ...pictures: [key: string, path: string][]): Draft => ({
     fields,
     pictures: pictures.map(([key, path]) => ({ key, path, source: 'camera' })),
   });

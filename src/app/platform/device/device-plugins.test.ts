@@ -276,7 +276,7 @@ describe('the device messaging', () => {
       'notificationActionPerformed',
     ]);
     // The plugin's own way of delivering an event to its listeners.
-    const plugin = addListener.mock.contexts[0] as unknown as { notifyListeners(event: string, data: unknown): void };
+    const plugin = addListener.mock.contexts[0] as { notifyListeners(event: string, data: unknown): void };
     const data = { action: 'news', action_id: 'p1', unit: 'u1', client: 'c1' };
     plugin.notifyListeners('notificationReceived', {
       notification: { id: 'm1', title: 'Sommarfest', body: 'Ny kommentar', data },

@@ -2,7 +2,7 @@ import { Camera, Picture, PictureSource } from '../camera';
 
 /** Gives the scripted answers in order; null (a cancelled pick) once they run out. */
 export class FakeCamera extends Camera {
-  readonly answers: Array<Picture | Error | null> = [];
+  readonly answers: (Picture | Error | null)[] = [];
   readonly asked: PictureSource[] = [];
   readonly released: string[] = [];
 

@@ -6,7 +6,7 @@ export class FakeFiles extends Files {
   readonly dataDirectory = new Map<string, Blob>();
   /** Native paths that photo-library references resolve to; unknown ones resolve to themselves. */
   readonly nativePaths = new Map<string, string>();
-  readonly copies: Array<{ directory: string; name: string }> = [];
+  readonly copies: { directory: string; name: string }[] = [];
   failCopy?: Error;
   failRead?: Error;
   failRemove?: Error;

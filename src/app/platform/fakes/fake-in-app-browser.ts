@@ -1,7 +1,7 @@
 import { InAppBrowser } from '../in-app-browser';
 
 export class FakeInAppBrowser extends InAppBrowser {
-  readonly opened: Array<{ url: string; target: string; options: Readonly<Record<string, string>> }> = [];
+  readonly opened: { url: string; target: string; options: Readonly<Record<string, string>> }[] = [];
 
   open(url: string, target: string, options: Readonly<Record<string, string>>): void {
     this.opened.push({ url, target, options });

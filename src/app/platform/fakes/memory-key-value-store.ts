@@ -3,7 +3,7 @@ import { KeyValueStore } from '../key-value-store';
 /** In-memory key/value store for unit tests; keeps a log of every write attempt in order. */
 export class MemoryKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
-  readonly writes: Array<[key: string, value: string]> = [];
+  readonly writes: [key: string, value: string][] = [];
   /** When true, every `set` is refused (the write is logged, nothing is stored). */
   rejectWrites: boolean;
 

@@ -212,7 +212,7 @@ describe('AuthState: logging in', () => {
     store.reset({ ...store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: home } });
     expect(run(new Login(new Client({ uuid: 'c-3', ...record }), TOKEN, 'r')).done).toBe(true);
     expect(dispatchedTypes()).toEqual([Login.type, SetSubUnit.type]);
-    expect((seen[1]!.action as SetSubUnit).unit).toBe(home);
+    expect((seen[1].action as SetSubUnit).unit).toBe(home);
     expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
   });
 

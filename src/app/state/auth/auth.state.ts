@@ -72,8 +72,8 @@ function readPermissions(token: unknown): object {
     // The decoder's message may quote part of the token.
     throw new UnreadableTokenError();
   }
-  const payload = isRecord(claims) ? claims['payload'] : undefined;
-  const permissions = isRecord(payload) ? payload['permissions'] : undefined;
+  const payload = isRecord(claims) ? claims.payload : undefined;
+  const permissions = isRecord(payload) ? payload.permissions : undefined;
   if (typeof permissions !== 'object' || permissions === null) throw new UnreadableTokenError();
   return permissions;
 }
@@ -87,7 +87,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const seen = new Set<string>();
   const out: Unit[] = [];
   const walk = (record: ApiRecord): void => {
-    const children = record['children'];
+    const children = record.children;
     if (Array.isArray(children)) children.filter(isRecord).forEach(walk);
     const unit = new Unit(record);
     if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
@@ -125,7 +125,7 @@ function sameSession(ctx: StateContext<AuthStateModel>, session: string | null):
 }
 
 function recordData(response: unknown): ApiRecord {
-  const data = isRecord(response) ? response['data'] : undefined;
+  const data = isRecord(response) ? response.data : undefined;
   if (!isRecord(data)) throw new TypeError('Expected a record');
   return data;
 }
@@ -224,17 +224,17 @@ export class AuthState implements NgxsOnInit {
           try {
             data = recordData(response);
             // An answer that `login` would refuse is a failed log-in, not a log-in that fails later.
-            readPermissions(data['token']);
+            readPermissions(data.token);
           } catch {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          const refresh = data['refresh_token'];
-          if (!isRecord(data['client']) || typeof refresh !== 'string') {
+          const refresh = data.refresh_token;
+          if (!isRecord(data.client) || typeof refresh !== 'string') {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          ctx.dispatch(new Login(new Client(data['client'], this.rootUnitId), data['token'] as string, refresh));
+          ctx.dispatch(new Login(new Client(data.client, this.rootUnitId), data.token as string, refresh));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -248,7 +248,7 @@ export class AuthState implements NgxsOnInit {
     // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
     // reloads, as the new user may read more than a guest. Actions dispatched from a handler are handled
     // after it returns, so the log-in waits for that choice to be made before it is stored.
-    const unit = relative ? client.units![0]! : this.store.selectSnapshot(PostState.feedUnit);
+    const unit = relative ? client.units![0] : this.store.selectSnapshot(PostState.feedUnit);
     return ctx.dispatch(new SetSubUnit(unit)).pipe(
       // The feed's choice must not undo a log-in.
       catchError(() => of(undefined)),
@@ -277,15 +277,15 @@ export class AuthState implements NgxsOnInit {
           return throwError(() => error);
         }),
         tap((response: unknown) => {
-          const data = isRecord(response) ? response['data'] : undefined;
-          if (!isRecord(data) || typeof data['token'] !== 'string' || data['token'] === '') return;
+          const data = isRecord(response) ? response.data : undefined;
+          if (!isRecord(data) || typeof data.token !== 'string' || data.token === '') return;
           if (!sameSession(ctx, session)) return;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data['client'])
-            ? keepWhatTheAnswerLacks(new Client(data['client'], this.rootUnitId), held)
+          const client = isRecord(data.client)
+            ? keepWhatTheAnswerLacks(new Client(data.client, this.rootUnitId), held)
             : held;
-          ctx.patchState({ token: data['token'], client });
+          ctx.patchState({ token: data.token, client });
         }),
       );
   }

@@ -80,7 +80,7 @@ describe('model codec', () => {
 
   it('fails to encode what JSON cannot hold', () => {
     const cyclic: Record<string, unknown> = {};
-    cyclic['self'] = cyclic;
+    cyclic.self = cyclic;
     expect(() => serialise(cyclic)).toThrow();
     expect(() => serialise({ n: 1n })).toThrow();
   });
@@ -99,13 +99,13 @@ describe('model codec', () => {
     const back = deserialise(hostile) as { plain: Record<string, unknown>; client: Client };
 
     expect(Object.getPrototypeOf(back.plain)).toBe(Object.prototype);
-    expect(back.plain['polluted']).toBeUndefined();
+    expect(back.plain.polluted).toBeUndefined();
     expect(back.plain).toEqual({ ok: 1 });
     expect(back.client).toBeInstanceOf(Client);
     expect(Object.getPrototypeOf(back.client)).toBe(Client.prototype);
     expect(back.client.email).toBe('real@example.se');
     expect(back.client.getMetaField('x', 'd')).toBe('d');
     expect(back.client.constructor).toBe(Client);
-    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

@@ -42,11 +42,11 @@ export function deserialise(text: string): unknown {
 function revive(this: unknown, key: string, value: unknown): unknown {
   // A "__proto__" member could swap the prototype of whatever it is copied into.
   if (key === '__proto__') return undefined;
-  if (!isRecord(value) || typeof value['model'] !== 'string') return value;
-  const modelClass = Object.prototype.hasOwnProperty.call(MODEL_CLASSES, value['model'])
-    ? MODEL_CLASSES[value['model']]
+  if (!isRecord(value) || typeof value.model !== 'string') return value;
+  const modelClass = Object.prototype.hasOwnProperty.call(MODEL_CLASSES, value.model)
+    ? MODEL_CLASSES[value.model]
     : undefined;
-  return modelClass ? rebuild(modelClass.prototype, value, INTEGER_FIELDS[value['model']]) : value;
+  return modelClass ? rebuild(modelClass.prototype, value, INTEGER_FIELDS[value.model]) : value;
 }
 
 /**

@@ -104,7 +104,7 @@ const STATES = [AppTestState, AuthTestState, UnitTestState, PostTestState, Favou
 /** A device store whose reads wait until the test lets them through, one by one. */
 class GatedStore extends MemoryKeyValueStore {
   readonly asked: string[] = [];
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: (() => void)[] = [];
 
   override get(key: string): Promise<string | null> {
     this.asked.push(key);
@@ -311,7 +311,7 @@ describe('write after every completed action', () => {
     const kv = new MemoryKeyValueStore({ favourites: '{"list":["old"]}' });
     const store = await start(kv);
     const cyclic: Record<string, unknown> = { uuid: 'c' };
-    cyclic['self'] = cyclic;
+    cyclic.self = cyclic;
     await run(store, new SetFavourites([cyclic]));
     expect(writtenKeys(kv)).toEqual(PERSISTED_KEYS.filter((key) => key !== 'favourites'));
     expect(kv.data.get('favourites')).toBe('{"list":["old"]}');

@@ -59,7 +59,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** An upload service whose answers the test gives, one by one. */
 class Uploads {
-  readonly calls: Array<{ path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }> =
+  readonly calls: { path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }[] =
     [];
   upload(path: string, source: string): Promise<unknown> {
     return new Promise((resolve, reject) => this.calls.push({ path, source, resolve, reject }));
@@ -166,7 +166,7 @@ describe('PostState', () => {
     });
 
     it('shares one page counter between reloads and further pages, also in overlaps, and asks for a failed page again', async () => {
-      const pages: Array<string | null> = [];
+      const pages: (string | null)[] = [];
       const answer = (body: object | null, failed = false) => {
         const request = feedRequest();
         pages.push(request.request.params.get('page'));

@@ -68,8 +68,8 @@ const postById = selectorPerKey((uuid: string) =>
 
 /** The UUID in `data` of a created record; an answer without one is a broken answer. */
 function createdUuid(response: unknown): string {
-  const data = isRecord(response) ? response['data'] : undefined;
-  const uuid = isRecord(data) ? data['uuid'] : undefined;
+  const data = isRecord(response) ? response.data : undefined;
+  const uuid = isRecord(data) ? data.uuid : undefined;
   if (typeof uuid === 'string' && uuid !== '') return uuid;
   if (typeof uuid === 'number') return String(uuid);
   throw new TypeError('Expected the UUID of the created record');
@@ -166,7 +166,7 @@ export class PostState {
         .pipe(
           withinSession(this.actions),
           switchMap((response: unknown) => {
-            const record = isRecord(response) ? response['data'] : undefined;
+            const record = isRecord(response) ? response.data : undefined;
             if (!isRecord(record)) throw new TypeError('Expected a post record');
             return ctx.dispatch(new SetActivePost(new Post(record)));
           }),
@@ -368,7 +368,7 @@ export class PostState {
       missing.map(async (picture) => createdUuid(await this.files.upload(picture.path, picture.source))),
     );
     const media = { ...progress.media };
-    const failed: Array<{ key: string; fault: PictureFault }> = [];
+    const failed: { key: string; fault: PictureFault }[] = [];
     let reason: unknown;
     results.forEach((result, i) => {
       const key = pictureKey(missing[i]);

@@ -73,7 +73,7 @@ export class PublishFailure extends Error {
   constructor(
     readonly step: Exclude<PublishStep, 'done'>,
     readonly progress: PublishProgress,
-    readonly pictures: ReadonlyArray<{ key: string; fault: PictureFault }> = [],
+    readonly pictures: readonly { key: string; fault: PictureFault }[] = [],
     readonly reason?: unknown,
   ) {
     super(`Publishing stopped at ${step}`);
