@@ -38,7 +38,33 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // Types and interfaces are both used: interfaces for ports, types for unions and records.
       '@typescript-eslint/consistent-type-definitions': 'off',
+      // A port's web or fake side is async without awaiting anything so that it keeps the port's
+      // promise and a throw becomes a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // Its type view of DOM queries differs from the compiler's, so its fix breaks the build.
+      '@typescript-eslint/non-nullable-type-assertion-style': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      // Store selectors are static functions handed to select(), never called on their class.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'src/app/testing/**/*.ts'],
+    rules: {
+      // Tests read answers as they came (any); the assertion that follows is the check of their shape.
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // expect(spy.method) hands over the spy, not a method to call.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
