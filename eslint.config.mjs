@@ -63,8 +63,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
       // expect(spy.method) hands over the spy, not a method to call.
       '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    rules: {
+      // A fixture that uses no other fixture is written `async ({}, use)`, as the test runner reads its arguments.
+      'no-empty-pattern': 'off',
     },
   },
   {

@@ -81,11 +81,16 @@ async function json(
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body?: unknown,
-): Promise<any> {
+): Promise<Answer> {
   const { status, text } = await call(url, method, headers, body === undefined ? undefined : JSON.stringify(body));
   if (status !== 200) throw new Error(`${method} ${url}: ${status} ${text}`);
-  return JSON.parse(text);
+  return JSON.parse(text) as Answer;
 }
+
+type Answer = {
+  data: { uuid: string; client: { uuid: string } }[] & { token: string; client: { uuid: string } };
+  pagination: { total: number };
+};
 
 const q = (o: object) => encodeURIComponent(JSON.stringify(o));
 
@@ -160,20 +165,20 @@ async function measureSize(
         'GET',
         {},
       );
-      const home = found.data[0].uuid as string;
+      const home = found.data[0].uuid;
       const login = await json(
         `${base}/api/authenticate`,
         'POST',
         {},
         { username: 'personal@demo.test', password, no_ip_validation: true, remember: 10080, type: 'email' },
       );
-      const { token } = login.data as { token: string };
-      const client = login.data.client.uuid as string;
+      const { token } = login.data;
+      const client = login.data.client.uuid;
       // A post of the home itself, where its staff take part.
       const own = await json(`${base}/api/posts?filter=${q({ type: 'news' })}&limit=1`, 'GET', { unit: home });
-      const post = own.data[0].uuid as string;
+      const post = own.data[0].uuid;
       const feed = `/api/posts?filter=${q({ type: 'news' })}&expand=media,meta,unit&sort=${q({ publish_at: 'desc' })}&limit=10&page=1&stream=up`;
-      const total = (await json(`${base}${feed}`, 'GET', { unit: home })).pagination.total as number;
+      const total = (await json(`${base}${feed}`, 'GET', { unit: home })).pagination.total;
       if (total < posts) throw new Error(`the feed holds ${total} posts, fewer than the ${posts} written`);
       const restMb = rssMb(server.pid);
       await mixedLoad(base, home, feed, token, post, client, 1);

@@ -82,8 +82,7 @@ export async function scrollToEnd(page: Page): Promise<{ rows: number; ms: numbe
     await page.waitForFunction(
       (count) => {
         const rows = document.querySelectorAll('app-news-feed .feed-row').length;
-        const scroll = document.querySelector('app-news-feed ion-infinite-scroll') as
-          (HTMLElement & { disabled: boolean }) | null;
+        const scroll = document.querySelector<HTMLElement & { disabled: boolean }>('app-news-feed ion-infinite-scroll');
         return rows > count || !!scroll?.disabled;
       },
       before,

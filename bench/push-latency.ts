@@ -41,7 +41,8 @@ function startEcho(): Promise<Server> {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
-        for (const stream of streams) stream.write(`id: 1\ndata: ${JSON.parse(body).message}\n\n`);
+        for (const stream of streams)
+          stream.write(`id: 1\ndata: ${(JSON.parse(body) as { message: string }).message}\n\n`);
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{}}');
       });
       return;

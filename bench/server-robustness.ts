@@ -54,6 +54,7 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
+const uuidOf = (body: string) => (JSON.parse(body) as { data: { uuid: string } }).data.uuid;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
@@ -137,7 +138,7 @@ async function staffSession(base: string): Promise<{ token: string; uuid: string
     type: 'email',
   });
   if (login.status !== 200) throw new Error(`log-in answered ${login.status}: ${login.body}`);
-  const { token, client } = JSON.parse(login.body).data as { token: string; client: { uuid: string } };
+  const { token, client } = (JSON.parse(login.body) as { data: { token: string; client: { uuid: string } } }).data;
   const filter = encodeURIComponent(JSON.stringify({ type: 'resident', 'title.value': ['like', HOME] }));
   const units = JSON.parse((await call(base, 'GET', `/api/units?filter=${filter}&stream=down`)).body) as {
     data: { uuid: string }[];
@@ -211,7 +212,7 @@ async function streamFlood(base: string, staff: Session): Promise<string> {
       });
     }
     const headers = { token: staff.token, unit: staff.home };
-    const post = JSON.parse(
+    const post = uuidOf(
       (
         await jsonCall(
           base,
@@ -221,7 +222,7 @@ async function streamFlood(base: string, staff: Session): Promise<string> {
           headers,
         )
       ).body,
-    ).data.uuid as string;
+    );
     const message = 'Välkomna på sommarfest i trädgården! '.repeat(28);
     let sent = 0;
     await inParallel(5000, 16, async (i) => {
@@ -310,7 +311,7 @@ async function writeUntilKilled(
   done: Acknowledged,
 ): Promise<number> {
   const headers = { token: staff.token, unit: staff.home };
-  const news = JSON.parse(
+  const news = uuidOf(
     (
       await jsonCall(
         base,
@@ -320,7 +321,7 @@ async function writeUntilKilled(
         headers,
       )
     ).body,
-  ).data.uuid as string;
+  );
   done.posts.push(news);
   const boundary = '----benchboundary';
   const form = Buffer.concat([
@@ -346,18 +347,18 @@ async function writeUntilKilled(
           headers,
           agent,
         );
-        if (answer.status === 200) done.posts.push(JSON.parse(answer.body).data.uuid);
+        if (answer.status === 200) done.posts.push(uuidOf(answer.body));
       } else if (i % 3 === 1) {
         const body = { title: '', content: `Kommentar ${i}`, parent_id: news, type: 'comment', client_id: staff.uuid };
         const answer = await jsonCall(base, 'POST', '/api/posts', body, headers, agent);
-        if (answer.status === 200) done.comments.push(JSON.parse(answer.body).data.uuid);
+        if (answer.status === 200) done.comments.push(uuidOf(answer.body));
       } else {
         const answer = await call(base, 'POST', '/api/files', {
           body: form,
           headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
           agent,
         });
-        if (answer.status === 200) done.uploads.push(JSON.parse(answer.body).data.uuid);
+        if (answer.status === 200) done.uploads.push(uuidOf(answer.body));
       }
       answered++;
     } catch {

@@ -10,6 +10,7 @@ import type { Figure } from './figures';
 import { interleave } from './figures';
 
 // autocannon has no type declarations of its own; this is the part the bench uses.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped CommonJS module
 const autocannon = require('autocannon') as (options: {
   url: string;
   connections: number;

@@ -15,7 +15,7 @@ export interface Visit {
 }
 
 /** Throttles one page and counts what reaches it. */
-async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes(): number; scriptBytes(): number }> {
+async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes: () => number; scriptBytes: () => number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });

@@ -107,7 +107,7 @@ export async function seedDeviceStore(page: Page, entries: Record<string, string
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('app-state', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('entries');
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('the store did not open'));
       open.onsuccess = () => {
         const tx = open.result.transaction('entries', 'readwrite');
         for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put(value, key);
@@ -115,7 +115,7 @@ export async function seedDeviceStore(page: Page, entries: Record<string, string
           open.result.close();
           resolve();
         };
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('the write failed'));
       };
     });
   }, entries);
@@ -128,7 +128,7 @@ export function readDeviceStore(page: Page): Promise<Record<string, string>> {
       new Promise<Record<string, string>>((resolve, reject) => {
         const open = indexedDB.open('app-state', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('entries');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the store did not open'));
         open.onsuccess = () => {
           const out: Record<string, string> = {};
           const tx = open.result.transaction('entries', 'readonly');
@@ -136,7 +136,7 @@ export function readDeviceStore(page: Page): Promise<Record<string, string>> {
           cursor.onsuccess = () => {
             const c = cursor.result;
             if (c) {
-              out[String(c.key)] = c.value as string;
+              out[c.key as string] = c.value as string;
               c.continue();
             }
           };

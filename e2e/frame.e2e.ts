@@ -110,7 +110,7 @@ async function unitUuid(server: RunningServer, title: string): Promise<string> {
 }
 
 const storedToken = async (page: Page) => {
-  const entry = (await readDeviceStore(page))['auth'];
+  const entry = (await readDeviceStore(page)).auth;
   return entry ? (JSON.parse(entry) as { token: string | null }).token : null;
 };
 

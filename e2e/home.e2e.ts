@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { addDays, format, formatRelative, getISOWeek, isSameDay, isWeekend, parseISO, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale/sv';
-import { analytics, errorReports, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
+import { analytics, expect, expectAccessible, quiet, readDeviceStore, test } from './fixtures';
 import { LoggedRequest, RunningServer, startServer } from './server';
 import { HOME, RELATIVE, STAFF, appRequests, chooseHome, logIn, logInByApi } from './steps';
 
@@ -117,8 +117,11 @@ async function placement(server: RunningServer, unit: string, key: string): Prom
   return entries;
 }
 
-const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) =>
-  holder?.meta?.find((m) => m.key === key)?.value;
+/** A meta value as text: the server sends parameters as a JSON string. */
+const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) => {
+  const value = holder?.meta?.find((m) => m.key === key)?.value;
+  return value === undefined ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
+};
 
 function feedRequests(server: RunningServer, from = 0): LoggedRequest[] {
   return appRequests(server, from).filter(
@@ -229,7 +232,7 @@ test.describe('the home screen', () => {
       const post = entry.posts?.[0];
       return post?.type === 'page'
         ? 'post'
-        : (JSON.parse(String(metaValue(post, 'parameters') ?? '{}')) as { component?: string }).component;
+        : (JSON.parse(metaValue(post, 'parameters') ?? '{}') as { component?: string }).component;
     });
     expect(kinds[0]).toBe('news');
     const lunch = top[kinds.indexOf('foodmenu')];
@@ -304,16 +307,16 @@ test.describe('the home screen', () => {
     await page.addInitScript(() => {
       const host = window as unknown as { __opened: unknown[][] };
       host.__opened = [];
-      window.open = ((...args: unknown[]) => {
+      window.open = (...args: unknown[]) => {
         host.__opened.push(args.map(String));
         return null;
-      });
+      };
     });
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
     const links = await placement(server, home.uuid, 'bottom');
     const section = (await placement(server, home.uuid, 'top')).find((entry) =>
-      String(metaValue(entry.posts?.[0], 'parameters') ?? '').includes('"links"'),
+      (metaValue(entry.posts?.[0], 'parameters') ?? '').includes('"links"'),
     );
     await openSection(page, section!.title);
     const entries = activeSlide(page).locator('app-links ion-item');
@@ -321,7 +324,7 @@ test.describe('the home screen', () => {
     await expectAccessible(page, 'links');
 
     const opened = () => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
-    const chosen = [links[0], links.find((link) => String(metaValue(link, 'url')).endsWith('.pdf'))!];
+    const chosen = [links[0], links.find((link) => (metaValue(link, 'url') ?? '').endsWith('.pdf'))!];
     for (const [n, link] of chosen.entries()) {
       await entries.filter({ hasText: link.title }).click();
       await expect.poll(async () => (await opened()).length).toBe(n + 1);
@@ -366,7 +369,7 @@ test.describe('the home screen', () => {
     expect(weeks.length).toBeGreaterThan(1);
 
     const section = (await placement(server, home.uuid, 'top')).find((e) =>
-      String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
+      (metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
     )!;
     await openSection(page, section.title);
     const menu = activeSlide(page).locator('FoodMenu');
@@ -451,7 +454,7 @@ test.describe('the home screen', () => {
     const bare = await homeUnit(server, HOME_WITHOUT_LUNCH);
     await chooseHome(page, bare.title);
     const bareSection = (await placement(server, bare.uuid, 'top')).find((e) =>
-      String(metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
+      (metaValue(e.posts?.[0], 'parameters') ?? '').includes('foodmenu'),
     )!;
     await openSection(page, bareSection.title);
     const empty = activeSlide(page).locator('FoodMenu');

@@ -84,7 +84,7 @@ function keptDrafts(page: Page): Promise<Record<string, { fields: string; pictur
     () =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('drafts');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the store did not open'));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('drafts')) return resolve({});
@@ -95,7 +95,7 @@ function keptDrafts(page: Page): Promise<Record<string, { fields: string; pictur
             const c = cursor.result;
             if (!c) return;
             const value = c.value as { fields: string; pictures: unknown[] };
-            out[String(c.key)] = { fields: value.fields, pictures: value.pictures.length };
+            out[c.key as string] = { fields: value.fields, pictures: value.pictures.length };
             c.continue();
           };
           tx.oncomplete = () => {

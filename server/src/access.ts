@@ -73,7 +73,7 @@ export function mayPublishNews(db: Database.Database, viewer: Viewer, unitId: nu
     if (own.includes(unitId)) return true;
     return own.some((id) => {
       const parent = ancestry(db, id)[1];
-      return parent !== undefined && parent.type === 'department' && parent.id === unitId;
+      return parent?.type === 'department' && parent.id === unitId;
     });
   }
   return false;

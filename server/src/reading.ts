@@ -55,7 +55,7 @@ const knownPrivate = new WeakMap<Database.Database, { version: number; units: Re
 /** Every private unit; walked again only when the units may have changed. */
 export function privateUnits(db: Database.Database, version = listedContentVersion(db)): ReadonlySet<number> {
   let known = knownPrivate.get(db);
-  if (known === undefined || known.version !== version) {
+  if (known?.version !== version) {
     known = { version, units: new Set(ids(statement(db, PRIVATE_UNITS).all())) };
     knownPrivate.set(db, known);
   }

@@ -53,9 +53,9 @@ describe('compressed answers', () => {
     }
   });
 
-  it.each([
+  it.each<{ what: string; url: string; headers: Record<string, string> }>([
     { what: 'an API answer', url: UNITS, headers: { unit: ROOT_UNIT_UUID } },
-    { what: 'a built script', url: `/${SCRIPT}`, headers: {} as Record<string, string> },
+    { what: 'a built script', url: `/${SCRIPT}`, headers: {} },
     { what: 'index.html', url: '/', headers: {} },
   ])('$what decompresses to the bytes sent uncompressed', async ({ url, headers }) => {
     const plain = await get(url, undefined, headers);

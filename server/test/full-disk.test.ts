@@ -25,7 +25,7 @@ function mountRefusal(): string | undefined {
     return undefined;
   } catch (error) {
     const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    return `mount refused: ${stderr || String(error)}`;
+    return `mount refused: ${stderr === undefined || stderr === '' ? String(error) : stderr}`;
   } finally {
     rmdirSync(probe);
   }

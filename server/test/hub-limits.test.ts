@@ -121,7 +121,10 @@ describe('a stream that never reads', () => {
           response.setEncoding('utf8');
           response.on('data', (chunk: string) => {
             text += chunk;
-            if (text.includes('"10000 ')) (again.destroy(), resolve(text));
+            if (text.includes('"10000 ')) {
+              again.destroy();
+              resolve(text);
+            }
           });
         },
       );

@@ -326,7 +326,7 @@ describe('answers kept between requests', () => {
   });
 
   const untracked: [string, string, () => unknown][] = [
-    ['the random function', 'SELECT random() AS value FROM units LIMIT 1', () => {}],
+    ['the random function', 'SELECT random() AS value FROM units LIMIT 1', () => undefined],
     [
       'a table without a version',
       'SELECT count(*) AS value FROM refresh_tokens',

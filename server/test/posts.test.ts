@@ -63,7 +63,11 @@ function lineage(unitId: number): Set<number> {
   const below = [unitId];
   while (below.length > 0) {
     const id = below.pop()!;
-    for (const row of rows) if (row.parent_id === id && !ids.has(row.id)) (ids.add(row.id), below.push(row.id));
+    for (const row of rows)
+      if (row.parent_id === id && !ids.has(row.id)) {
+        ids.add(row.id);
+        below.push(row.id);
+      }
   }
   return ids;
 }

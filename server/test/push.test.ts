@@ -77,8 +77,10 @@ function openStream(
             );
             if (fields.data !== undefined) events.push({ id: fields.id ?? '', data: JSON.parse(fields.data) });
           }
-          for (const w of waiters.filter((w) => events.length >= w.count))
-            (waiters.splice(waiters.indexOf(w), 1), w.done());
+          for (const w of waiters.filter((w) => events.length >= w.count)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.done();
+          }
         });
         // Open once the hub has written its first line: from then on it holds the stream.
         response.once('data', () =>

@@ -30,6 +30,7 @@ export function sniffPicture(bytes: Buffer): PictureType | undefined {
 export function titleFromFileName(name: string | undefined): string {
   const last = (name ?? '').split(/[\\/]/).pop() ?? '';
   const clean = last
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
     .slice(0, 200);

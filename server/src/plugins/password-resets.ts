@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { PasswordResets } from '../auth/password-reset.js';

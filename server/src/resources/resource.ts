@@ -49,7 +49,7 @@ export interface Resource<R extends Row = Row> {
   /** From the row, the origin and the reader alone. */
   record(row: R, ctx: RenderContext): ApiRecord;
   /** The unit a row belongs to, for resources whose rows can be private. */
-  unitOf?(row: R): number;
+  unitOf?(this: void, row: R): number;
 }
 
 /** The sortable fields of a resource, from their columns. */

@@ -282,7 +282,7 @@ function writeLunches(writer: SeedWriter, clock: SeedClock, homes: readonly Home
   for (const home of homes) {
     if (HOMES_WITHOUT_LUNCH.includes(home.title)) continue;
     lunchesFor(home.index, clock.today).forEach((lunch, n) => {
-      const key = `${home.id}/${lunch.day}`;
+      const key = `${home.id}/${lunch.day.toString()}`;
       // One menu of the first home carries hostile markup; it is this week's Wednesday.
       const content = home.index === 0 && n === 2 ? HOSTILE_LUNCH_CONTENT : lunch.content;
       const created = clock.text(clock.at(clock.today.daysSince(clock.today.weekStart), '06:00'));
