@@ -45,6 +45,8 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Its type view of DOM queries differs from the compiler's, so its fix breaks the build.
       '@typescript-eslint/non-nullable-type-assertion-style': 'off',
+      // An empty text is as absent as a missing one wherever || stands for ??.
+      '@typescript-eslint/prefer-nullish-coalescing': ['error', { ignorePrimitives: { string: true } }],
     },
   },
   {

@@ -19,7 +19,7 @@ describe('loadSettings', () => {
   it.each([
     ['a missing file', answer('', 404)],
     ['a file that is no JSON', answer('{ api:')],
-    ['a failed request', (() => Promise.reject(new TypeError('offline')))],
+    ['a failed request', () => Promise.reject(new TypeError('offline'))],
   ])('keeps the built-in values after %s', async (_name, fetchFn) => {
     const config = await loadSettings(fetchFn);
     expect(config).toEqual(built);

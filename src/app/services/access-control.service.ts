@@ -12,6 +12,8 @@ export class AccessControl {
   // Maps, so that role keys such as "constructor" from the server find nothing.
   private readonly roles = new Map<string, RoleEntry>();
 
+  // Built by its factory with the app's table, and by tests with their own.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(table: AccessControlTable) {
     for (const [role, record] of Object.entries(table)) {
       const grants = new Map<string, readonly string[]>();

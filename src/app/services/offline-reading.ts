@@ -105,9 +105,7 @@ export class OfflineReading {
       const entry = entries[i];
       if (entry.signed_in && !signedIn) continue;
       const data = isRecord(entry.body) ? entry.body.data : undefined;
-      const found = Array.isArray(data)
-        ? data.find((record) => isRecord(record) && record.uuid === post)
-        : undefined;
+      const found = Array.isArray(data) ? data.find((record) => isRecord(record) && record.uuid === post) : undefined;
       if (found !== undefined) return { ...entry, body: { data: found } };
     }
     return null;

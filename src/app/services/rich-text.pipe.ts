@@ -10,6 +10,7 @@ const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$
 /** Pictures may come inline; any other inline document may not. */
 const INLINE_PICTURE = /^data:image\//i;
 // The characters a browser skips inside an address, as the purifier compacts them before its own test.
+// eslint-disable-next-line no-control-regex -- control characters are among them
 const SKIPPED = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 
 function allowedAddress(value: string): boolean {

@@ -2,7 +2,7 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Actions, Store, provideStore } from '@ngxs/store';
+import { ActionStatus, Actions, Store, provideStore } from '@ngxs/store';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
 import { ErrorReporter } from '../platform/error-reporter';
@@ -34,7 +34,6 @@ export function setUpStore(states: unknown[], extra: (Provider | EnvironmentProv
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       provideStore(states as any[], { developmentMode: false }),
       { provide: Analytics, useValue: analytics },
       { provide: ErrorReporter, useValue: reporter },
@@ -46,7 +45,7 @@ export function setUpStore(states: unknown[], extra: (Provider | EnvironmentProv
   });
   const dispatched: unknown[] = [];
   TestBed.inject(Actions).subscribe((ctx) => {
-    if (ctx.status === 'DISPATCHED') dispatched.push(ctx.action);
+    if (ctx.status === ActionStatus.Dispatched) dispatched.push(ctx.action);
   });
   return {
     store: TestBed.inject(Store),

@@ -99,7 +99,7 @@ describe('NewsEditorPage', () => {
     }
   };
   const paths = () => page.postForm.controls.images.value?.map((image) => image.path) ?? null;
-  const created = () => f.dispatched.filter((a) => a instanceof CreatePost) as CreatePost[];
+  const created = () => f.dispatched.filter((a): a is CreatePost => a instanceof CreatePost);
   const answerPost = () =>
     f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'new' } });
 

@@ -102,7 +102,7 @@ describe('PostPage', () => {
   const activate = (active: Post | null) =>
     f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, post: active } });
   const commentRequests = () => f.http.match((r) => r.params.get('expand') === 'children.client');
-  const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => (a).uuid);
+  const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => a.uuid);
 
   beforeEach(() => {
     drafts = new MemoryDraftStore();

@@ -411,7 +411,7 @@ export class PostPage implements OnInit, OnDestroy {
     // Worked out afresh on every change, so signing out takes the comments away again.
     const commentable = isCommentable(post, units);
     this.IS_COMMENTABLE.set(commentable);
-    if (commentable) this._restoreComment(post.uuid);
+    if (commentable) void this._restoreComment(post.uuid);
     if (commentable) this.getComments();
     else {
       this.commentLoad++;

@@ -55,6 +55,7 @@ export class CapacitorCamera extends Camera {
     return Capacitor.convertFileSrc(path);
   }
 
-  /** The camera's files live in the app's cache, which the system clears. */
-  release(): void {}
+  release(): void {
+    // The camera's files live in the app's cache, which the system clears.
+  }
 }

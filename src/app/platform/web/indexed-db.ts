@@ -16,7 +16,7 @@ export class LazyDatabase {
         for (const store of this.stores) open.result.createObjectStore(store);
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('The store did not open'));
     }).catch((err: unknown) => {
       this.db = null;
       throw err;
@@ -28,7 +28,7 @@ export class LazyDatabase {
 export function request<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The request failed'));
   });
 }
 
@@ -36,7 +36,7 @@ export function request<T>(req: IDBRequest): Promise<T> {
 export function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('The transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('The transaction was aborted'));
   });
 }

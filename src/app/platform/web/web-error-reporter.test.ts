@@ -38,7 +38,9 @@ function fakeRequests(sent: Sent[]) {
       [this.readyState, this.status] = [4, 202];
       this.onreadystatechange?.();
     }
-    addEventListener() {}
+    addEventListener() {
+      // The reporter only listens to readystatechange, sent above.
+    }
   };
 }
 

@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { Unit } from '../../core/models';
 import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -75,9 +76,9 @@ describe('AppState', () => {
   it.each([
     {
       name: 'a failed request',
-      respond: (r: { flush: Function }) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
+      respond: (r: TestRequest) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
     },
-    { name: 'an answer without a list', respond: (r: { flush: Function }) => r.flush({ data: { uuid: 'x' } }) },
+    { name: 'an answer without a list', respond: (r: TestRequest) => r.flush({ data: { uuid: 'x' } }) },
   ])('keeps the former base units after $name', async ({ respond }) => {
     const former = [new Unit({ uuid: 'a', id: 201, title: 'Norra' })];
     f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, baseUnits: former } });

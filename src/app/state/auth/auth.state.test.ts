@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Action, Actions, State, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
+import { Action, ActionStatus, Actions, State, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
 import { provideConfig } from '../../testing/config-testing';
 import { Client, Unit } from '../../core/models';
@@ -78,7 +78,7 @@ async function setUp(stored?: Record<string, string>, rootUnitId = 101) {
   PostProbe.authWhenHandled.length = 0;
   // Started before the store, so that start-up dispatches are seen too.
   TestBed.inject(Actions).subscribe(({ action, status }) => {
-    if (status !== 'DISPATCHED') return;
+    if (status !== ActionStatus.Dispatched) return;
     seen.push({ type: getActionTypeFromInstance(action)!, action });
   });
   store = TestBed.inject(Store);

@@ -46,11 +46,11 @@ describe('merging navigations by key', () => {
       const later = nav(laterId, 205, 'navigation:top', [child(3, 'a', laterId), child(4, 'C', laterId)]);
       const before = titles(first);
       const map = mergeNavigations(sortByUnitId([later, first]));
-      expect(map['top'].uuid).toBe('n-10');
-      expect(titles(map['top'])).toEqual(expected);
+      expect(map.top.uuid).toBe('n-10');
+      expect(titles(map.top)).toEqual(expected);
       // The objects that were merged are left as they were.
       expect(titles(first)).toEqual(before);
-      expect(map['top']).toBeInstanceOf(Navigation);
+      expect(map.top).toBeInstanceOf(Navigation);
     },
   );
 
@@ -63,7 +63,7 @@ describe('merging navigations by key', () => {
       nav(5, 205, 'navigation:bottom'),
     ]);
     expect(Object.keys(map)).toEqual(['bottom']);
-    expect(titles(map['bottom'])).toEqual(['Länk']);
+    expect(titles(map.bottom)).toEqual(['Länk']);
   });
 
   it.each([
@@ -90,10 +90,12 @@ describe('merging navigations by key', () => {
       nav(4, 101, 'navigation:toString'),
     ]);
     expect(Object.keys(map)).toEqual(['constructor', '__proto__', 'toString']);
+    /* eslint-disable @typescript-eslint/dot-notation -- as names of Object's own members they must be read as keys */
     expect(titles(map['constructor'])).toEqual(['A', 'B']);
     expect(map['__proto__']).toBeInstanceOf(Navigation);
     expect(titles(map['__proto__'])).toEqual(['C']);
     expect(map['toString']?.id).toBe(4);
+    /* eslint-enable @typescript-eslint/dot-notation */
   });
 
   it('orders by unit id as numbers, unparsable ids last', () => {
