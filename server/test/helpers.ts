@@ -8,6 +8,16 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueAccessToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 
+/** The status and the body, as JSON where it is JSON. */
+function answered(response: LightMyRequestResponse): { status: number; body: any; response: LightMyRequestResponse } {
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    body = response.body;
+  }
+  return { status: response.statusCode, body, response };
+}
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
@@ -53,13 +63,7 @@ export async function getJson(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: any; response: LightMyRequestResponse }> {
   const response = await app.inject({ method: 'GET', url: `${path}${queryString(query)}`, headers });
-  let body: unknown;
-  try {
-    body = response.json();
-  } catch {
-    body = response.body;
-  }
-  return { status: response.statusCode, body, response };
+  return answered(response);
 }
 
 /** The expand value that the app sends for a unit's link menus, white space and all. */
@@ -114,13 +118,7 @@ export async function send(
     headers,
     ...(options.body === undefined ? {} : { payload: options.body as object }),
   });
-  let body: unknown;
-  try {
-    body = response.json();
-  } catch {
-    body = response.body;
-  }
-  return { status: response.statusCode, body, response };
+  return answered(response);
 }
 
 /**
