@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as v from 'valibot';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -50,131 +51,149 @@ type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 
+/** A setting as given: trimmed, and absent when empty. */
+const given = v.pipe(
+  // The default makes a missing setting run through the rest like an empty one.
+  v.optional(v.string(), ''),
+  v.transform((value) => (value === undefined || value.trim() === '' ? undefined : value.trim())),
+);
+
+/** A setting that is absent, or passes `test`; `problem` says what it must be (the input is added unless `quiet`). */
+function checked(name: string, problem: string, test: (value: string) => boolean, quiet = false) {
+  return v.pipe(
+    given,
+    v.check(
+      (value) => value === undefined || test(value),
+      (issue) => `${name} must be ${problem}${quiet ? '' : `, got "${String(issue.input)}"`}`,
+    ),
+  );
+}
+
+function whole(name: string, fallback: number, min: number, max: number) {
+  return v.pipe(
+    checked(name, `a whole number from ${min} to ${max}`, (x) => /^\d+$/.test(x) && +x >= min && +x <= max),
+    v.transform((value) => (value === undefined ? fallback : Number(value))),
+  );
+}
+
+const ORIGIN = /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/;
+const MAILBOX = /^[^\r\n<>]*<[^\s@<>]+@[^\s@<>]+>$|^[^\s@<>]+@[^\s@<>]+$/;
+
+const ENV = v.pipe(
+  v.object({
+    PORT: whole('PORT', 8100, 0, 65535),
+    HOST: checked('HOST', 'a host name or IP address', (x) => /^[A-Za-z0-9.:-]+$/.test(x)),
+    ACCESS_TOKEN_TTL: whole('ACCESS_TOKEN_TTL', 900, 1, 86_400),
+    REFRESH_TOKEN_TTL: whole('REFRESH_TOKEN_TTL', 2_592_000, 1, 31_536_000),
+    JWT_SECRET: checked(
+      'JWT_SECRET',
+      'at least 32 characters long (leave it unset to have one generated)',
+      (x) => x.length >= 32,
+      true,
+    ),
+    // Taken as it stands: spaces may belong to a password.
+    DEMO_PASSWORD: v.pipe(
+      v.optional(v.string(), 'Demo-2026!'),
+      v.minLength(8, 'DEMO_PASSWORD must be at least 8 characters long'),
+    ),
+    UPLOAD_LIMIT_BYTES: whole('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    HEADERS_TIMEOUT: whole('HEADERS_TIMEOUT', 20, 1, 600),
+    BODY_TIMEOUT: whole('BODY_TIMEOUT', 30, 1, 3600),
+    // A 10 MB picture from a phone at 50 kB/s takes 200 s; at this rate it is given 640 s.
+    BODY_MIN_RATE: whole('BODY_MIN_RATE', 16 * 1024, 1, 1024 * 1024 * 1024),
+    KEEP_ALIVE_TIMEOUT: whole('KEEP_ALIVE_TIMEOUT', 10, 1, 600),
+    KEPT_ANSWER_BYTES: whole('KEPT_ANSWER_BYTES', 16 * 1024 * 1024, 0, 1024 * 1024 * 1024),
+    ALLOWED_ORIGINS: v.pipe(
+      given,
+      v.transform((list) =>
+        (list ?? '')
+          .split(',')
+          .map((item) => item.trim().toLowerCase())
+          .filter((origin) => origin !== ''),
+      ),
+      v.rawCheck(({ dataset, addIssue }) => {
+        if (!dataset.typed) return;
+        for (const origin of dataset.value.filter((o) => !ORIGIN.test(o))) {
+          addIssue({
+            message: `ALLOWED_ORIGINS entries must look like https://host[:port] without a path, got "${origin}"`,
+          });
+        }
+      }),
+    ),
+    ERROR_REPORTING_ID: v.pipe(
+      given,
+      v.transform((id) => (id ?? '0'.repeat(32)).toLowerCase()),
+      v.regex(/^[0-9a-f]{32}$/, 'ERROR_REPORTING_ID must be 32 hexadecimal characters'),
+    ),
+    // The address may hold a password, so it is not quoted.
+    SMTP_URL: checked('SMTP_URL', 'an smtp:// or smtps:// address', (x) => isUrl(x, ['smtp:', 'smtps:']), true),
+    MAIL_FROM: checked('MAIL_FROM', 'an e-mail address, optionally as "Name <address>"', (x) => MAILBOX.test(x)),
+    PUBLIC_URL: v.pipe(
+      given,
+      v.transform((url) => url?.replace(/\/+$/, '')),
+      v.check(
+        (url) => url === undefined || isUrl(url, ['http:', 'https:']),
+        (issue) => `PUBLIC_URL must be an http:// or https:// address, got "${String(issue.input)}"`,
+      ),
+    ),
+    LOG_LEVEL: v.pipe(
+      given,
+      v.transform((level) => level ?? 'warn'),
+      v.picklist(LOG_LEVELS, `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`),
+    ),
+    APP_ID: checked(
+      'APP_ID',
+      'a dotted app id such as se.example.app',
+      (x) => /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(x),
+      true,
+    ),
+    DATA_DIR: given,
+    APP_DIR: given,
+    REQUEST_LOG: given,
+    FIREBASE_SERVICE_ACCOUNT: given,
+  }),
+  v.forward(
+    v.check(
+      (env) => env.REFRESH_TOKEN_TTL >= env.ACCESS_TOKEN_TTL,
+      'REFRESH_TOKEN_TTL must not be shorter than ACCESS_TOKEN_TTL',
+    ),
+    ['REFRESH_TOKEN_TTL'],
+  ),
+);
+
 /**
  * Reads every setting, collecting all problems so that one start reports
  * everything that is wrong at once.
  */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? undefined : value.trim();
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
-      return fallback;
-    }
-    return Number(value);
-  };
-  const path = (name: string, fallback: string): string => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    return isAbsolute(value) ? value : resolve(cwd, value);
-  };
-
-  const port = integer('PORT', 8100, 0, 65535);
-
-  const host = text('HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`HOST must be a host name or IP address, got "${host}"`);
-
-  const accessTokenTtl = integer('ACCESS_TOKEN_TTL', 900, 1, 86_400);
-  const refreshTokenTtl = integer('REFRESH_TOKEN_TTL', 2_592_000, 1, 31_536_000);
-  if (refreshTokenTtl < accessTokenTtl) {
-    problems.push('REFRESH_TOKEN_TTL must not be shorter than ACCESS_TOKEN_TTL');
-  }
-
-  const jwtSecret = text('JWT_SECRET');
-  if (jwtSecret !== undefined && jwtSecret.length < 32) {
-    problems.push('JWT_SECRET must be at least 32 characters long (leave it unset to have one generated)');
-  }
-
-  const demoPassword = env.DEMO_PASSWORD ?? 'Demo-2026!';
-  if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long');
-
-  const uploadLimitBytes = integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
-  const headersTimeout = integer('HEADERS_TIMEOUT', 20, 1, 600);
-  const bodyTimeout = integer('BODY_TIMEOUT', 30, 1, 3600);
-  // A 10 MB picture from a phone at 50 kB/s takes 200 s; at this rate it is given 640 s.
-  const bodyMinRate = integer('BODY_MIN_RATE', 16 * 1024, 1, 1024 * 1024 * 1024);
-  const keepAliveTimeout = integer('KEEP_ALIVE_TIMEOUT', 10, 1, 600);
-  const keptAnswerBytes = integer('KEPT_ANSWER_BYTES', 16 * 1024 * 1024, 0, 1024 * 1024 * 1024);
-
-  const allowedOrigins: string[] = [];
-  for (const item of (text('ALLOWED_ORIGINS') ?? '').split(',')) {
-    const origin = item.trim().toLowerCase();
-    if (origin === '') continue;
-    if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/.test(origin)) {
-      problems.push(`ALLOWED_ORIGINS entries must look like https://host[:port] without a path, got "${origin}"`);
-      continue;
-    }
-    allowedOrigins.push(origin);
-  }
-
-  const errorReportingId = (text('ERROR_REPORTING_ID') ?? '0'.repeat(32)).toLowerCase();
-  if (!/^[0-9a-f]{32}$/.test(errorReportingId)) {
-    problems.push('ERROR_REPORTING_ID must be 32 hexadecimal characters');
-  }
-
-  const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
-    // The address may hold a password, so it is not quoted.
-    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
-  }
-
-  const mailFrom = text('MAIL_FROM') ?? 'Boende <no-reply@boende.invalid>';
-  if (!/^[^\r\n<>]*<[^\s@<>]+@[^\s@<>]+>$|^[^\s@<>]+@[^\s@<>]+$/.test(mailFrom)) {
-    problems.push(`MAIL_FROM must be an e-mail address, optionally as "Name <address>", got "${mailFrom}"`);
-  }
-
-  const publicUrl = text('PUBLIC_URL')?.replace(/\/+$/, '');
-  if (publicUrl !== undefined && !isUrl(publicUrl, ['http:', 'https:'])) {
-    problems.push(`PUBLIC_URL must be an http:// or https:// address, got "${publicUrl}"`);
-  }
-
-  const logLevel = (text('LOG_LEVEL') ?? 'warn') as Settings['logLevel'];
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-
-  const requestLog = text('REQUEST_LOG');
-
-  const appId = text('APP_ID') ?? 'se.quendar.velmora';
-  if (!/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(appId))
-    problems.push('APP_ID must be a dotted app id such as se.example.app');
-  const firebaseServiceAccount = text('FIREBASE_SERVICE_ACCOUNT');
-
-  if (problems.length > 0) throw new SettingsError(problems);
-
+  const parsed = v.safeParse(ENV, env);
+  if (!parsed.success) throw new SettingsError(parsed.issues.map((issue) => issue.message));
+  const e = parsed.output;
+  const path = (value: string | undefined) => (value === undefined || isAbsolute(value) ? value : resolve(cwd, value));
   return {
-    port,
-    host,
-    dataDir: path('DATA_DIR', resolve(REPO_ROOT, '.data')),
-    accessTokenTtl,
-    refreshTokenTtl,
-    jwtSecret,
-    demoPassword,
-    uploadLimitBytes,
-    headersTimeout,
-    bodyTimeout,
-    bodyMinRate,
-    keepAliveTimeout,
-    keptAnswerBytes,
-    allowedOrigins,
-    appDir: path('APP_DIR', resolve(REPO_ROOT, 'dist/app/browser')),
-    requestLog: requestLog === undefined ? undefined : isAbsolute(requestLog) ? requestLog : resolve(cwd, requestLog),
-    errorReportingId,
-    smtpUrl,
-    mailFrom,
-    publicUrl,
-    logLevel,
-    appId,
-    firebaseServiceAccount:
-      firebaseServiceAccount === undefined
-        ? undefined
-        : isAbsolute(firebaseServiceAccount)
-          ? firebaseServiceAccount
-          : resolve(cwd, firebaseServiceAccount),
+    port: e.PORT,
+    host: e.HOST ?? '127.0.0.1',
+    dataDir: path(e.DATA_DIR) ?? resolve(REPO_ROOT, '.data'),
+    accessTokenTtl: e.ACCESS_TOKEN_TTL,
+    refreshTokenTtl: e.REFRESH_TOKEN_TTL,
+    jwtSecret: e.JWT_SECRET,
+    demoPassword: e.DEMO_PASSWORD,
+    uploadLimitBytes: e.UPLOAD_LIMIT_BYTES,
+    headersTimeout: e.HEADERS_TIMEOUT,
+    bodyTimeout: e.BODY_TIMEOUT,
+    bodyMinRate: e.BODY_MIN_RATE,
+    keepAliveTimeout: e.KEEP_ALIVE_TIMEOUT,
+    keptAnswerBytes: e.KEPT_ANSWER_BYTES,
+    allowedOrigins: e.ALLOWED_ORIGINS,
+    appDir: path(e.APP_DIR) ?? resolve(REPO_ROOT, 'dist/app/browser'),
+    requestLog: path(e.REQUEST_LOG),
+    errorReportingId: e.ERROR_REPORTING_ID,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM ?? 'Boende <no-reply@boende.invalid>',
+    publicUrl: e.PUBLIC_URL,
+    logLevel: e.LOG_LEVEL,
+    appId: e.APP_ID ?? 'se.quendar.velmora',
+    firebaseServiceAccount: path(e.FIREBASE_SERVICE_ACCOUNT),
   };
 }
 

@@ -1,7 +1,8 @@
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JWT_SECRET_FILE, resolveJwtSecret } from '../src/jwt-secret.js';
+import { readServiceAccount } from '../src/plugins/fcm.js';
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
 import { tempDir } from './helpers.js';
 
@@ -140,5 +141,37 @@ describe('the token secret', () => {
     expect(resolveJwtSecret({ jwtSecret: secret, dataDir: other })).toBe(secret);
     expect(() => statSync(join(other, JWT_SECRET_FILE))).toThrow();
     rmSync(other, { recursive: true, force: true });
+  });
+});
+
+describe('the service-account file', () => {
+  const dir = tempDir();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const account = { project_id: 'boende', client_email: 'push@boende.example', private_key: 'HEMLIG-NYCKEL' };
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+
+  it.each([
+    ['no file', join(dir, 'saknas.json'), 'readable JSON file'],
+    ['not JSON', file('text.json', 'HEMLIG-NYCKEL'), 'readable JSON file'],
+    ['a list', file('list.json', '["HEMLIG-NYCKEL"]'), 'lacks project_id'],
+    ['no key', file('nokey.json', JSON.stringify({ ...account, private_key: undefined })), 'lacks private_key'],
+    ['an empty address', file('empty.json', JSON.stringify({ ...account, client_email: '' })), 'lacks client_email'],
+    ['a number for a name', file('number.json', JSON.stringify({ ...account, project_id: 7 })), 'lacks project_id'],
+  ])('refuses %s without quoting it', (_, path, problem) => {
+    expect(() => readServiceAccount(path)).toThrow(problem);
+    try {
+      readServiceAccount(path);
+    } catch (error) {
+      expect(String(error)).not.toContain('HEMLIG');
+    }
+  });
+
+  it('reads a whole one', () => {
+    expect(readServiceAccount(file('ok.json', JSON.stringify({ ...account, type: 'service_account' })))).toEqual(
+      account,
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { MulticastMessage, TopicMessage } from 'firebase-admin/messaging';
+import * as v from 'valibot';
 import type { HubMessage } from './hub.js';
 
 /** Sends messages through the messaging service: to a topic, or to the devices named. */
@@ -26,27 +27,30 @@ export function buildDeviceMessage(tokens: string[], message: HubMessage): Multi
   return { tokens, ...payload(message) };
 }
 
-interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-}
+const SERVICE_ACCOUNT = v.object({
+  project_id: v.pipe(v.string(), v.nonEmpty()),
+  client_email: v.pipe(v.string(), v.nonEmpty()),
+  private_key: v.pipe(v.string(), v.nonEmpty()),
+});
 
 /** Reads a service-account file; says what is wrong without quoting its contents. */
-export function readServiceAccount(path: string): ServiceAccount {
+export function readServiceAccount(path: string): v.InferOutput<typeof SERVICE_ACCOUNT> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     throw new Error('FIREBASE_SERVICE_ACCOUNT must name a readable JSON file');
   }
-  const account = parsed as Partial<ServiceAccount> | null;
-  for (const member of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof account?.[member] !== 'string' || account[member] === '') {
-      throw new Error(`the service account in FIREBASE_SERVICE_ACCOUNT lacks ${member}`);
-    }
+  const account = v.safeParse(SERVICE_ACCOUNT, parsed, { abortEarly: true });
+  if (!account.success) {
+    const member = v.getDotPath(account.issues[0]);
+    throw new Error(
+      member === null
+        ? 'FIREBASE_SERVICE_ACCOUNT must name a readable JSON file'
+        : `the service account in FIREBASE_SERVICE_ACCOUNT lacks ${member}`,
+    );
   }
-  return account as ServiceAccount;
+  return account.output;
 }
 
 /** A sender through the admin SDK, loaded only when a service account is configured. */
