@@ -2,10 +2,10 @@ import { Type, type TOptional, type TString } from 'typebox';
 import { badRequest, quoted } from './errors.js';
 
 /** Values longer than this are refused before any parsing. */
-export const MAX_QUERY_VALUE_LENGTH = 4000;
+const MAX_QUERY_VALUE_LENGTH = 4000;
 const MAX_EXPAND_DEPTH = 8;
 
-export type SortDirection = 'asc' | 'desc';
+type SortDirection = 'asc' | 'desc';
 
 export interface Sort {
   field: string;
@@ -62,7 +62,7 @@ export function parseStream(text: string | undefined): Stream | undefined {
   return text;
 }
 
-export function parseJsonObject(key: string, text: string): Record<string, unknown> {
+function parseJsonObject(key: string, text: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -76,11 +76,7 @@ export function parseJsonObject(key: string, text: string): Record<string, unkno
 }
 
 /** `{"field":"asc"}`: exactly one member, direction in lower case. */
-export function sortFromObject(
-  key: string,
-  value: Record<string, unknown>,
-  fields: readonly string[] | undefined,
-): Sort {
+function sortFromObject(key: string, value: Record<string, unknown>, fields: readonly string[] | undefined): Sort {
   const entries = Object.entries(value);
   if (entries.length !== 1) throw badRequest(`${key} must have exactly one member`);
   const [field, direction] = entries[0]!;

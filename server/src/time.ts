@@ -2,7 +2,7 @@
  * Times that clients read ("YYYY-MM-DD HH:mm:ss") are wall-clock times in
  * Europe/Stockholm, the organisation's time zone, whatever the server's own.
  */
-export const TIME_ZONE = 'Europe/Stockholm';
+const TIME_ZONE = 'Europe/Stockholm';
 
 const format = new Intl.DateTimeFormat('sv-SE', {
   timeZone: TIME_ZONE,

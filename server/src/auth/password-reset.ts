@@ -6,7 +6,7 @@ import { clientKey, RateLimit } from '../rate-limit.js';
 import { hashPassword } from './passwords.js';
 import { newOpaqueToken, sha256 } from './tokens.js';
 
-export const RESET_TTL_SECONDS = 3600;
+const RESET_TTL_SECONDS = 3600;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 /** The address of the page that a reset mail links to. */

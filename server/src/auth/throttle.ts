@@ -3,7 +3,7 @@ import { statement } from '../db/statements.js';
 import { sha256 } from './tokens.js';
 
 /** Failures of one address from one client address before that pair has to wait. */
-export const MAX_FAILED_LOGINS = 5;
+const MAX_FAILED_LOGINS = 5;
 /** Failures from one client address, whatever addresses it tries, before it has to wait. */
 export const MAX_FAILED_LOGINS_PER_CLIENT = 20;
 export const LOGIN_WINDOW_MS = 15 * 60_000;

@@ -8,7 +8,7 @@ const USE_ACCESS = 'access';
 /** Tokens longer than this are not even parsed. */
 export const MAX_TOKEN_LENGTH = 4096;
 
-export interface AccessClaims {
+interface AccessClaims {
   /** The client's UUID. */
   sub: string;
   use: typeof USE_ACCESS;
@@ -56,7 +56,7 @@ export async function issueAccessToken(
     use: USE_ACCESS,
     payload: { permissions, client: client.uuid },
     ...(pwd === undefined ? {} : { pwd }),
-  })
+  } satisfies Omit<AccessClaims, 'sub'>)
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(client.uuid)
     .setIssuedAt(issuedAt)

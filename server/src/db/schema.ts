@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * Each entry moves the schema one version up (PRAGMA user_version). Add new
  * tables as new entries; never edit an entry that has shipped.
  */
-export const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE units (
     id           INTEGER PRIMARY KEY,

@@ -5,9 +5,9 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Settings } from '../settings.js';
 
 /** Mail that has no SMTP server to go to is written here, inside the data folder, one file per message. */
-export const OUTBOX_DIR = 'outbox';
+const OUTBOX_DIR = 'outbox';
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;

@@ -6,7 +6,7 @@
  */
 
 export const SCENES = ['house', 'lake', 'forest', 'village'] as const;
-export type Scene = (typeof SCENES)[number];
+type Scene = (typeof SCENES)[number];
 
 export interface PictureParams {
   scene: Scene;
@@ -14,7 +14,7 @@ export interface PictureParams {
 }
 
 export const PICTURE_WIDTH = 1600;
-export const PICTURE_HEIGHT = 900;
+const PICTURE_HEIGHT = 900;
 
 export function isPictureParams(value: unknown): value is PictureParams {
   if (typeof value !== 'object' || value === null) return false;

@@ -6,7 +6,7 @@ import type { PictureType } from './sniff.js';
  * header claims, before any pixel is decoded, so a small file that unpacks to
  * gigabytes is refused without the memory being spent.
  */
-export const PIXEL_LIMIT = 8192 * 8192;
+const PIXEL_LIMIT = 8192 * 8192;
 
 export class PictureError extends Error {
   constructor(

@@ -2,7 +2,7 @@
  * The widths that are made and kept. The app asks for 100, 120 and 720; the
  * others serve other clients without one file per pixel of width asked for.
  */
-export const VARIANT_WIDTHS = [100, 120, 240, 480, 720, 1080, 1440] as const;
+const VARIANT_WIDTHS = [100, 120, 240, 480, 720, 1080, 1440] as const;
 
 /**
  * The kept width to serve when `asked` is asked of a picture `original`

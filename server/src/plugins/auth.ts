@@ -21,7 +21,7 @@ export interface Viewer {
  * ago it expired where an old token is all a logged-out device still holds
  * (its signature and its client are still checked).
  */
-export type TokenPolicy = 'check' | 'ignore' | 'expired-allowed';
+type TokenPolicy = 'check' | 'ignore' | 'expired-allowed';
 
 declare module 'fastify' {
   interface FastifyRequest {

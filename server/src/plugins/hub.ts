@@ -47,10 +47,10 @@ export const HUB_LIMITS = {
   windowMs: 10 * 60_000,
 };
 
-export type HubLimits = typeof HUB_LIMITS;
+type HubLimits = typeof HUB_LIMITS;
 
 /** Topic names as the app makes them (app id, then `.unit_<UUID>`, `.version_<version>` or `.platform_<os>`), with room to spare. */
-export const TOPIC_PATTERN = '^[A-Za-z0-9._~%-]{1,200}$';
+const TOPIC_PATTERN = '^[A-Za-z0-9._~%-]{1,200}$';
 /** Tokens this hub hands out: 32 random bytes, base64url. */
 const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 
@@ -60,7 +60,7 @@ const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
  * the streams of the tokens subscribed to its topic. Everything lives in
  * memory; a device whose token the hub no longer knows simply asks for a new one.
  */
-export class PushHub {
+class PushHub {
   private readonly devices = new Map<string, Device>();
   private sequence = 0;
   private topicChars = 0;
@@ -320,7 +320,7 @@ const hubRoutes: FastifyPluginAsyncTypebox<{ allowedOrigins: readonly string[] }
   );
 };
 
-export interface HubOptions {
+interface HubOptions {
   allowedOrigins: readonly string[];
   /** Path of a service-account file; tests may hand in a sender of their own instead. */
   serviceAccount?: string;

@@ -21,8 +21,6 @@ export interface PostRow extends Row {
   client_uuid: string | null;
 }
 
-export const POST_TYPES = ['news', 'comment', 'page', 'approute'] as const;
-
 export const POST_COLUMNS =
   'p.id, p.uuid, p.unit_id, p.parent_id, p.type, p.title, p.content, p.excerpt, p.publish_at, p.created_at, p.client_id, ' +
   '(SELECT a.uuid FROM clients a WHERE a.id = p.client_id) AS client_uuid';

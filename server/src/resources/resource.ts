@@ -62,7 +62,7 @@ type Compare<R> = (a: R, b: R) => number;
 const byCodePoint = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
 /** The order of `orderBy`, for related rows that are sorted after they are read. */
-export function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
+function compareRows<R extends Row>(resource: Resource<R>, sort: Sort): Compare<R> {
   const { column, swedish = false, idFollows = false } = resource.sorts[sort.field]!;
   const sign = sort.direction === 'asc' ? 1 : -1;
   const value = (row: R) => {
@@ -145,7 +145,7 @@ const MAX_RENDER_DEPTH = 64;
  * embedded in several owners counts in each. Nested relations can multiply an
  * answer without bound, so rendering stops as soon as the count is passed.
  */
-export const MAX_RENDERED_RECORDS = 20_000;
+const MAX_RENDERED_RECORDS = 20_000;
 
 const tooLarge = () => badRequest('the answer would be too large');
 

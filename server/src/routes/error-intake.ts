@@ -9,8 +9,8 @@ import { clientKey, RateLimit } from '../rate-limit.js';
 export const INTAKE_NOTIFY = '/errors/notify';
 export const INTAKE_SESSIONS = '/errors/sessions';
 /** What arrived, for the demo and the tests. */
-export const INTAKE_EVENTS = '/errors/events';
-export const INTAKE_SESSION_LIST = '/errors/session-list';
+const INTAKE_EVENTS = '/errors/events';
+const INTAKE_SESSION_LIST = '/errors/session-list';
 
 /** Kept per kind; the oldest go first. */
 export const INTAKE_LIMIT = 200;
@@ -22,13 +22,13 @@ export const REPORT_BYTES = 32 * 1024;
 export const INTAKE_PER_ADDRESS = 60;
 
 /** One report or session batch as it is kept: its JSON text, which the list answers embed as it is. */
-export interface Received {
+interface Received {
   received_at: string;
   text: string;
 }
 
 /** What the intake keeps of one kind: the latest items, bounded by count and by bytes. */
-export class IntakeList {
+class IntakeList {
   private readonly items: Received[] = [];
   private size = 0;
 
@@ -56,7 +56,7 @@ export class IntakeList {
  * else with long texts cut and long lists shortened (their first items are
  * what a reader looks at), and at worst a note that it was too large.
  */
-export function trimmedJson(value: unknown, max: number): string {
+function trimmedJson(value: unknown, max: number): string {
   const whole = JSON.stringify(value) ?? 'null';
   if (Buffer.byteLength(whole) <= max) return whole;
   for (const [text, items] of [

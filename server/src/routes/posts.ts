@@ -22,8 +22,8 @@ const ONE_QUERY = querySchema(['stream', 'expand']);
 /** Comments are not listed: they come with their post. */
 const FILTER = { type: oneOf(['news', 'page', 'approute'] as const) };
 
-export const MAX_TITLE = 200;
-export const MAX_CONTENT = 20_000;
+const MAX_TITLE = 200;
+const MAX_CONTENT = 20_000;
 
 const CREATE_BODY = Type.Object(
   {

@@ -5,7 +5,7 @@ import { inlinePicture } from './inline-picture.js';
 export const HOMES_WITHOUT_LUNCH = ['Havsutsikten'];
 
 /** Weeks of menus: the current ISO week and the four after it. */
-export const LUNCH_WEEKS = 5;
+const LUNCH_WEEKS = 5;
 
 const DISHES = [
   'Köttbullar med potatismos och lingon',

@@ -3,7 +3,7 @@ import { homeName, slug, type UnitSeed } from './organisation.js';
 
 export const SITE = 'https://www.lindasen-omsorg.example';
 
-export interface PostSeed {
+interface PostSeed {
   type: 'page' | 'approute';
   title?: string;
   content?: string;

@@ -7,13 +7,13 @@ import { SITE } from './navigation.js';
  * district (by id), the first home, one of its departments (by index) or one
  * of its rooms (by title).
  */
-export type NewsTarget =
+type NewsTarget =
   | { kind: 'unit'; id: number }
   | { kind: 'home' }
   | { kind: 'department'; index: number }
   | { kind: 'room'; title: string };
 
-export interface CommentSeed {
+interface CommentSeed {
   /** The account key of the writer. */
   author: string;
   text: string;
@@ -55,7 +55,7 @@ const POSTER_PICTURE = inlinePicture(
  * handlers and a "javascript:" link, none of which may run in the app. Its
  * picture loads, so that a handler left in place would run on load as well.
  */
-export const HOSTILE_NEWS_CONTENT =
+const HOSTILE_NEWS_CONTENT =
   '<p>Veckans aktiviteter på Ekbacken: sittgympa måndag, högläsning onsdag och allsång fredag.</p>' +
   '<script>document.body.innerHTML = "<h1>Skript körde</h1>"; window.__hostileScriptRan = true;</script>' +
   `<p><img src="${POSTER_PICTURE}" onload="window.__hostileHandlerRan = true" onerror="window.__hostileHandlerRan = true" alt="Affischen">Affischen sitter vid entrén.</p>` +

@@ -133,7 +133,7 @@ export const DEPARTMENT_NAMES = [
   'Videt',
 ];
 
-export const ROOT_TITLE = 'Lindåsens omsorgsförening';
+const ROOT_TITLE = 'Lindåsens omsorgsförening';
 export const FIRST_HOME_ID = 1001;
 export const FIRST_DEPARTMENT_ID = 2001;
 

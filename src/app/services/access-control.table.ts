@@ -5,7 +5,7 @@ import { Role } from '../core/enums';
  * permission the resources it covers (one name or a list; "*" is every
  * resource).
  */
-export interface RoleGrants {
+interface RoleGrants {
   parent?: string;
   [permission: string]: string | readonly string[] | undefined;
 }

@@ -5,7 +5,7 @@ import { Device } from '../platform/device';
 import { FileEntry, Files } from '../platform/files';
 
 /** Where a picture reference points: the folder (up to its last "/") and the file name. */
-export interface FileLocation {
+interface FileLocation {
   directory: string;
   name: string;
 }

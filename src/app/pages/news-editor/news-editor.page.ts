@@ -57,8 +57,8 @@ export interface PostForm {
   unit: FormControl<Unit | null>;
 }
 
-export const DISCARD_HEADER = 'Släng utkast?';
-export const DISCARD_MESSAGE = 'Det du har skrivit finns kvar som utkast tills du publicerar eller slänger det.';
+const DISCARD_HEADER = 'Släng utkast?';
+const DISCARD_MESSAGE = 'Det du har skrivit finns kvar som utkast tills du publicerar eller slänger det.';
 export const UNFINISHED_TEXT = 'Inlägget är skapat men inte klart. Tryck på Publicera inlägg för att slutföra.';
 
 /** Writes a new news post with pictures on a unit that the user's role allows; what is written is kept as a draft. */
