@@ -20,6 +20,20 @@ export interface AccessibleOptions {
  * Runs axe with the WCAG 2.1 A/AA rules on what the page shows now and fails on any critical or serious
  * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
  */
+/** Waits for every running animation (slides, overlays, ripples) to finish; endless ones (spinners) aside. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
 export async function expectAccessible(page: Page, label: string, options: AccessibleOptions = {}): Promise<void> {
   // The screen a transition leaves is hidden from everyone only once the transition has ended. Pages the
   // server itself serves have no such transitions.
@@ -32,6 +46,8 @@ export async function expectAccessible(page: Page, label: string, options: Acces
       ),
     )
     .toBe(true);
+  // Colours are judged as they end: a toast or an alert caught fading in has not its contrast yet.
+  await settled(page);
   const allowed = options.allowModerate ?? {};
   for (const [rule, reason] of Object.entries(allowed))
     expect(reason.trim(), `a reason for allowing ${rule}`).not.toBe('');

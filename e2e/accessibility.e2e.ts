@@ -12,6 +12,7 @@ import {
   quiet,
   readDeviceStore,
   seedDeviceStore,
+  settled,
   test,
 } from './fixtures';
 import { RunningServer, startServer } from './server';
@@ -49,20 +50,6 @@ const picker = (page: Page) => page.locator('ion-popover app-unit-select');
 const toast = (page: Page) => page.locator('ion-toast');
 const alert = (page: Page) => page.locator('ion-alert');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
-
-/** Waits for every running animation (slides, overlays, ripples) to finish. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
 
 /** What a section shows once its content is there. */
 function sectionContent(page: Page): Locator {
@@ -138,6 +125,14 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await visit('login');
   await submitLogIn(page, RELATIVE, 'fel-lösenord');
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Fel e-post eller lösenord');
+  // Its fade-in starts a frame after it is there: judged once it is fully shown.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast')
+        .evaluate((toast) => getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).opacity),
+    )
+    .toBe('1');
   await settled(page);
   await visit('login, wrong password');
   await expect(page.locator('ion-toast')).toHaveCount(0);

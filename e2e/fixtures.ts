@@ -175,4 +175,5 @@ export {
   expectZoomable,
   focusRing,
   measureTargets,
+  settled,
 } from './a11y';
