@@ -70,9 +70,7 @@ export class Client extends MetaHolder(BaseModel) {
 
     const alias = source.alias;
     this.username =
-      typeof alias === 'string' && alias !== ''
-        ? alias
-        : `${text(source.given_name)} ${text(source.family_name)}`;
+      typeof alias === 'string' && alias !== '' ? alias : `${text(source.given_name)} ${text(source.family_name)}`;
     this.firstletter = Array.from(this.username)[0] ?? '';
 
     const born = source.date_of_birth;
@@ -96,9 +94,7 @@ export class Client extends MetaHolder(BaseModel) {
 
     if (Array.isArray(source.roles)) {
       const rootUnit = String(rootUnitId);
-      const roles = source.roles.filter(
-        (role): role is RoleRecord => isRecord(role) && role.unit_id === rootUnit,
-      );
+      const roles = source.roles.filter((role): role is RoleRecord => isRecord(role) && role.unit_id === rootUnit);
       this.roles = roles;
       if (roles.length > 0) this.role = roles[0];
     } else {

@@ -130,37 +130,6 @@ function recordData(response: unknown): ApiRecord {
   return data;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Per member: the value to keep for a restored value, a member of the wrong kind becoming its default. */
-const RESTORED_MEMBERS: { readonly [K in keyof AuthStateModel]: (value: unknown) => AuthStateModel[K] } = {
-  token: textOrNull,
-  refresh_token: textOrNull,
-  permissions: (value) => (typeof value === 'object' ? value : null),
-  client: (value) => (value instanceof Client ? value : null),
-  is_signing_in: (value) => value === true,
-  fcm_token: textOrNull,
-  allow_push: (value) => (typeof value === 'boolean' ? value : true),
-  scoped_units: (value) => (Array.isArray(value) ? value.filter((u) => u instanceof Unit) : null),
-};
-
-/**
- * The slice as restored from the device, with every member of the wrong kind
- * back at its default, so a damaged entry cannot half-log a user in. Members
- * the stored record lacks stay missing: a record written before a member
- * existed must not gain that member's default.
- */
-function restoredSlice(value: unknown): AuthStateModel {
-  if (!isRecord(value)) return { ...AUTH_DEFAULTS };
-  const slice: Record<string, unknown> = {};
-  for (const [name, restore] of Object.entries(RESTORED_MEMBERS)) {
-    if (Object.hasOwn(value, name)) slice[name] = restore(value[name]);
-  }
-  return slice as unknown as AuthStateModel;
-}
-
 const subUnitsOfType = selectorPerKey((type: string) =>
   createSelector([AuthState], (state: AuthStateModel) =>
     Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
@@ -206,9 +175,7 @@ export class AuthState implements NgxsOnInit {
   }
 
   ngxsOnInit(ctx: StateContext<AuthStateModel>): void {
-    const state = restoredSlice(ctx.getState());
-    ctx.setState(state);
-    if (AuthState.isLoggedIn(state)) ctx.dispatch(new FetchMyUser());
+    if (AuthState.isLoggedIn(ctx.getState())) ctx.dispatch(new FetchMyUser());
   }
 
   /** Completes at once; the outcome arrives as `Login` or `LoginFailed`. */

@@ -59,8 +59,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** An upload service whose answers the test gives, one by one. */
 class Uploads {
-  readonly calls: { path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }[] =
-    [];
+  readonly calls: { path: string; source: string; resolve(value: unknown): void; reject(error: unknown): void }[] = [];
   upload(path: string, source: string): Promise<unknown> {
     return new Promise((resolve, reject) => this.calls.push({ path, source, resolve, reject }));
   }
