@@ -29,16 +29,14 @@ describe('the device file system', () => {
     const copy = vi.spyOn(FilesystemWeb.prototype, 'copy').mockResolvedValue({ uri: 'file:///data/IMG_1.jpg' });
     const readFile = vi.spyOn(FilesystemWeb.prototype, 'readFile').mockResolvedValue({ data: btoa('jpeg bytes') });
     const deleteFile = vi.spyOn(FilesystemWeb.prototype, 'deleteFile').mockResolvedValue();
-    const stat = vi
-      .spyOn(FilesystemWeb.prototype, 'stat')
-      .mockResolvedValue({
-        type: 'file',
-        size: 10,
-        ctime: 0,
-        mtime: 0,
-        uri: 'file:///storage/DCIM/IMG_7.jpg',
-        name: 'IMG_7.jpg',
-      });
+    const stat = vi.spyOn(FilesystemWeb.prototype, 'stat').mockResolvedValue({
+      type: 'file',
+      size: 10,
+      ctime: 0,
+      mtime: 0,
+      uri: 'file:///storage/DCIM/IMG_7.jpg',
+      name: 'IMG_7.jpg',
+    });
     const files = new CapacitorFiles();
 
     expect(await files.copyToDataDirectory('file:///cache/', 'IMG_1.jpg')).toEqual({ name: 'IMG_1.jpg' });
@@ -286,8 +284,8 @@ describe('the device messaging', () => {
       notification: { id: 'm2', title: 'Sommarfest', body: 'Hej', data },
     });
 
-    expect(received).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Ny kommentar' } }]);
-    expect(opened).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Hej' } }]);
+    expect(received).toEqual([{ ...data, title: 'Sommarfest', text: 'Ny kommentar' }]);
+    expect(opened).toEqual([{ ...data, title: 'Sommarfest', text: 'Hej' }]);
     watches.forEach((w) => w.unsubscribe());
   });
 });

@@ -5,10 +5,12 @@ import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap,
 import { ApiService } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
-import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
+import * as v from 'valibot';
+import { ApiRecord, Client, Unit } from '../../core/models';
+import { ANY_OBJECT, jsonObject, listOf } from '../../core/schemas';
 import { SetSubUnit } from '../post/post.actions';
 import { PostState } from '../post/post.state';
-import { listData } from '../records';
+import { listData, recordData } from '../records';
 import { UnitState } from '../unit/unit.state';
 import {
   AttemptLogin,
@@ -59,6 +61,14 @@ export class UnreadableTokenError extends Error {
   }
 }
 
+const CLAIMS = jsonObject(
+  v.object({
+    payload: jsonObject(
+      v.object({ permissions: v.custom<object>((value) => typeof value === 'object' && value !== null) }),
+    ),
+  }),
+);
+
 /**
  * The `permissions` of the token's `payload` claim. Throws when the token is
  * not a readable JWT or carries no permissions record: such a token could
@@ -72,10 +82,9 @@ function readPermissions(token: unknown): object {
     // The decoder's message may quote part of the token.
     throw new UnreadableTokenError();
   }
-  const payload = isRecord(claims) ? claims.payload : undefined;
-  const permissions = isRecord(payload) ? payload.permissions : undefined;
-  if (typeof permissions !== 'object' || permissions === null) throw new UnreadableTokenError();
-  return permissions;
+  const read = v.safeParse(CLAIMS, claims);
+  if (!read.success) throw new UnreadableTokenError();
+  return read.output.payload.permissions;
 }
 
 /**
@@ -83,13 +92,30 @@ function readPermissions(token: unknown): object {
  * each UUID once at its first place. Records without a UUID cannot be
  * addressed and are left out.
  */
+const CHILDREN = v.fallback(listOf(ANY_OBJECT), []);
+
+const LOGIN_ANSWER = jsonObject(
+  v.object({ data: jsonObject(v.object({ token: v.string(), refresh_token: v.string(), client: ANY_OBJECT })) }),
+);
+
+/** A refresh without a new token changes nothing; one without a user record keeps the user. */
+const REFRESH_ANSWER = jsonObject(
+  v.object({
+    data: jsonObject(
+      v.object({
+        token: v.pipe(v.string(), v.nonEmpty()),
+        client: v.optional(v.fallback(v.optional(ANY_OBJECT), undefined)),
+      }),
+    ),
+  }),
+);
+
 function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const seen = new Set<string>();
   const out: Unit[] = [];
   const walk = (record: ApiRecord): void => {
-    const children = record.children;
-    if (Array.isArray(children)) children.filter(isRecord).forEach(walk);
     const unit = new Unit(record);
+    v.parse(CHILDREN, record.children).forEach(walk);
     if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
     seen.add(unit.uuid);
     out.push(unit);
@@ -105,7 +131,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
  * user and does not carry them.
  */
 function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
-  if (!(held instanceof Client) || held.uuid !== fresh.uuid) return fresh;
+  if (held === null || held.uuid !== fresh.uuid) return fresh;
   if (fresh.roles === undefined && held.roles !== undefined) {
     fresh.roles = held.roles;
     if (held.role !== undefined) fresh.role = held.role;
@@ -122,12 +148,6 @@ function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
  */
 function sameSession(ctx: StateContext<AuthStateModel>, session: string | null): boolean {
   return session !== null && ctx.getState().refresh_token === session;
-}
-
-function recordData(response: unknown): ApiRecord {
-  const data = isRecord(response) ? response.data : undefined;
-  if (!isRecord(data)) throw new TypeError('Expected a record');
-  return data;
 }
 
 const subUnitsOfType = selectorPerKey((type: string) =>
@@ -187,21 +207,17 @@ export class AuthState implements NgxsOnInit {
       .execute()
       .subscribe({
         next: (response: unknown) => {
-          let data: ApiRecord;
+          const answer = v.safeParse(LOGIN_ANSWER, response);
           try {
-            data = recordData(response);
+            if (!answer.success) throw new TypeError('Expected a log-in');
             // An answer that `login` would refuse is a failed log-in, not a log-in that fails later.
-            readPermissions(data.token);
+            readPermissions(answer.output.data.token);
           } catch {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          const refresh = data.refresh_token;
-          if (!isRecord(data.client) || typeof refresh !== 'string') {
-            ctx.dispatch(new LoginFailed());
-            return;
-          }
-          ctx.dispatch(new Login(new Client(data.client, this.rootUnitId), data.token as string, refresh));
+          const { client, token, refresh_token } = answer.output.data;
+          ctx.dispatch(new Login(new Client(client, this.rootUnitId), token, refresh_token));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -227,7 +243,7 @@ export class AuthState implements NgxsOnInit {
   @Action(Logout)
   logout(ctx: StateContext<AuthStateModel>): void {
     const unit = this.store.selectSnapshot(UnitState.unit);
-    ctx.dispatch(new SetSubUnit(unit instanceof Unit ? unit : null));
+    ctx.dispatch(new SetSubUnit(unit));
     ctx.setState({ ...AUTH_DEFAULTS });
   }
 
@@ -244,15 +260,13 @@ export class AuthState implements NgxsOnInit {
           return throwError(() => error);
         }),
         tap((response: unknown) => {
-          const data = isRecord(response) ? response.data : undefined;
-          if (!isRecord(data) || typeof data.token !== 'string' || data.token === '') return;
-          if (!sameSession(ctx, session)) return;
+          const answer = v.safeParse(REFRESH_ANSWER, response);
+          if (!answer.success || !sameSession(ctx, session)) return;
+          const { token, client: record } = answer.output.data;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data.client)
-            ? keepWhatTheAnswerLacks(new Client(data.client, this.rootUnitId), held)
-            : held;
-          ctx.patchState({ token: data.token, client });
+          const client = record ? keepWhatTheAnswerLacks(new Client(record, this.rootUnitId), held) : held;
+          ctx.patchState({ token, client });
         }),
       );
   }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, Actions, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
 import { tap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
-import { Navigation, Unit, isRecord } from '../../core/models';
+import { Navigation, Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { GetMyUnits, Login, Logout } from '../auth/auth.actions';
@@ -40,8 +40,8 @@ export const NAVIGATION_EXPAND =
 const navigation = selectorPerKey((key: string) =>
   // Own members only: a restored map is a plain object, whose inherited members are no menus.
   createSelector([UnitState], (state: UnitStateModel): Navigation | undefined => {
-    const navigations = state?.navigations;
-    return isRecord(navigations) && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
+    const navigations = state.navigations;
+    return navigations !== null && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
   }),
 );
 
