@@ -27,7 +27,7 @@ export const listOf = <T extends v.GenericSchema>(schema: T) =>
     v.transform((items) =>
       items.flatMap((item) => {
         const read = v.safeParse(schema, item);
-        return read.success ? [read.output as v.InferOutput<T>] : [];
+        return read.success ? [read.output] : [];
       }),
     ),
   );
@@ -41,7 +41,7 @@ export const membersOf = <T extends v.GenericSchema>(schema: T) =>
       const out = Object.create(null) as Record<string, v.InferOutput<T>>;
       for (const [name, member] of Object.entries(record)) {
         const read = v.safeParse(schema, member);
-        if (read.success) out[name] = read.output as v.InferOutput<T>;
+        if (read.success) out[name] = read.output;
       }
       return out;
     }),

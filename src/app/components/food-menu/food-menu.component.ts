@@ -137,6 +137,7 @@ function foodOf(occasion: OccasionRecord): string {
 
 /** The active unit's lunch menu for this and the next four weeks, one slide per week. */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the one selector named otherwise, as the home screen's sections know it
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',

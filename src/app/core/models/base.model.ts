@@ -11,6 +11,7 @@ export type ModelRecord = (ApiRecord & { uuid?: string }) | null;
 export type ModelName = 'Unit' | 'Post' | 'Navigation' | 'Client' | 'Meta';
 
 /** Constructor type that the capability mixins build on. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's base must take exactly `any[]`
 export type ModelConstructor<T extends BaseModel = BaseModel> = abstract new (...args: any[]) => T;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

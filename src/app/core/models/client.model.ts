@@ -20,6 +20,7 @@ const CLIENT_FIELDS: readonly string[] = Object.freeze([
   'meta',
   'roles',
 ]);
+const ENDPOINT = 'clients';
 
 const GENDER_LABELS: readonly string[] = Object.values(Gender);
 
@@ -59,7 +60,7 @@ export class Client extends MetaHolder(BaseModel) {
   declare units?: Unit[];
 
   get endpoint(): string {
-    return 'clients';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {

@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { BaseModel, modelRecord, optional, toInt } from './base.model';
 
 const META_FIELDS: readonly string[] = Object.freeze(['key', 'value']);
+const ENDPOINT = 'meta';
 
 const KEY = optional(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]));
 
@@ -14,7 +15,7 @@ export class Meta extends BaseModel {
   declare id?: number;
 
   get endpoint(): string {
-    return 'meta';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {

@@ -16,6 +16,7 @@ const NAVIGATION_FIELDS: readonly string[] = Object.freeze([
   'parent',
   'unit_id',
 ]);
+const ENDPOINT = 'categories';
 
 /** The first embedded post, when it is a record. */
 const FIRST_POST = v.fallback(
@@ -52,7 +53,7 @@ export class Navigation extends MediaHolder(MetaHolder(BaseModel)) {
   declare post?: Post;
 
   get endpoint(): string {
-    return 'categories';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {

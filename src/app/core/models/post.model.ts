@@ -16,6 +16,7 @@ const POST_FIELDS: readonly string[] = Object.freeze([
   'excerpt',
   'publish_at',
 ]);
+const ENDPOINT = 'posts';
 
 const POST_RECORD = modelRecord({ unit: EMBEDDED, client: EMBEDDED });
 
@@ -33,7 +34,7 @@ export class Post extends MediaHolder(MetaHolder(BaseModel)) {
   declare client?: Client;
 
   get endpoint(): string {
-    return 'posts';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {

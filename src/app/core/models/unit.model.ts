@@ -4,6 +4,7 @@ import { MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 
 const UNIT_FIELDS: readonly string[] = Object.freeze(['title', 'type', 'alias', 'position', 'meta', 'media']);
+const ENDPOINT = 'units';
 
 /** Only embedded records become units; a bare id or null means "not embedded". */
 const UNIT_RECORD = modelRecord({ parent: EMBEDDED, children: EMBEDDED_LIST });
@@ -22,7 +23,7 @@ export class Unit extends MediaHolder(MetaHolder(BaseModel)) {
   declare children?: Unit[];
 
   get endpoint(): string {
-    return 'units';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {

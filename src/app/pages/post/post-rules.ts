@@ -16,10 +16,10 @@ const COMMENTS_ANSWER = v.fallback(
 
 /** Whether the user's scoped units of type "client" hold the post's unit, whose id the post gives as text or number. */
 export function isCommentable(post: Post | null | undefined, units: readonly Unit[] | null | undefined): boolean {
-  if (!post || !Array.isArray(units) || units.length === 0) return false;
+  if (!post || !units || units.length === 0) return false;
   // An unreadable id is NaN, which equals no unit's id.
   const unitId = toInt(post.unit_id);
-  return units.some((unit) => unit?.id === unitId);
+  return units.some((unit) => unit.id === unitId);
 }
 
 /**

@@ -9,6 +9,10 @@ import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetBaseUnits, SetAppFontSize } from './app.actions';
 import { AppState } from './app.state';
 
+interface Flushable {
+  flush(body: unknown, options?: { status: number; statusText: string }): void;
+}
+
 describe('AppState', () => {
   let f: StoreFixture;
   const ROOT = '6f1c2a4e-0b9d-4c57-9a1e-2d3b4c5d6e7f';
@@ -98,9 +102,9 @@ describe('AppState', () => {
   it.each([
     {
       name: 'a failed request',
-      respond: (r: { flush: Function }) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
+      respond: (r: Flushable) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
     },
-    { name: 'an answer without a list', respond: (r: { flush: Function }) => r.flush({ data: { uuid: 'x' } }) },
+    { name: 'an answer without a list', respond: (r: Flushable) => r.flush({ data: { uuid: 'x' } }) },
   ])('keeps the former base units after $name', async ({ respond }) => {
     const former = [new Unit({ uuid: 'a', id: 201, title: 'Norra' })];
     f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, baseUnits: former } });

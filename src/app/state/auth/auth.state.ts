@@ -131,7 +131,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
  * user and does not carry them.
  */
 function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
-  if (held === null || held.uuid !== fresh.uuid) return fresh;
+  if (held?.uuid !== fresh.uuid) return fresh;
   if (fresh.roles === undefined && held.roles !== undefined) {
     fresh.roles = held.roles;
     if (held.role !== undefined) fresh.role = held.role;

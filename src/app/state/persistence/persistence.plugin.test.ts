@@ -284,7 +284,7 @@ describe('restore at start', () => {
     const store = boot(kv);
     await run(store, new SetFontSize(2));
     expect(kv.writes).toEqual([]);
-    for (let i = 0; i < PERSISTED_KEYS.length; i++) {
+    for (const _key of PERSISTED_KEYS) {
       await settle();
       kv.release();
     }

@@ -38,7 +38,7 @@ export class PersistencePlugin implements NgxsPlugin {
       // Slices registered later are restored when they are added.
       const added = (action as UpdateState).addedStates ?? {};
       const keys = KEYS.filter((entry) => Object.prototype.hasOwnProperty.call(added, entry.slice));
-      return keys.length ? this.restoreThen(keys, state, action, next) : next(state, action);
+      return keys.length ? this.restoreThen(keys, state, action, next) : (next(state, action) as Observable<unknown>);
     }
     return (next(state, action) as Observable<unknown>).pipe(tap((nextState) => this.write(nextState)));
   }

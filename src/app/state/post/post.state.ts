@@ -65,7 +65,7 @@ const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postById = selectorPerKey((uuid: string) =>
-  createSelector([PostState], (state: PostStateModel) => (state?.post && state.post.uuid === uuid ? state.post : null)),
+  createSelector([PostState], (state: PostStateModel) => (state.post?.uuid === uuid ? state.post : null)),
 );
 
 const CREATED = jsonObject(
@@ -276,7 +276,7 @@ export class PostState {
     const post = ctx.getState().post;
     if (!post) return throwError(() => new Error('There is no active post to comment on'));
     const unit = post.unit;
-    let done = progress && progress.text === comment ? progress : newCommentProgress(comment);
+    let done = progress?.text === comment ? progress : newCommentProgress(comment);
     const record = (next: CommentProgress) => {
       done = next;
       ctx.dispatch(new CommentProgressed(next));
@@ -288,7 +288,7 @@ export class PostState {
             .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
             .module(ApiModule.Cms)
             .unit(unit?.uuid)
-            .execute(),
+            .execute<unknown>(),
         );
         record({ ...done, comment: createdUuid(created) });
       }
