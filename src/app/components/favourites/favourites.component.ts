@@ -92,7 +92,7 @@ export class FavouritesComponent {
   }
 
   avatar(unit: Unit): string {
-    return unit instanceof Unit ? unit.getPrimaryMediaPath({ w: 100 }) : '';
+    return unit.getPrimaryMediaPath({ w: 100 });
   }
 
   trackByUnit(unit: Unit): string {
@@ -108,7 +108,7 @@ export class FavouritesComponent {
 
   goToUnit(favourite: Unit): void {
     const active = this.unit$();
-    if (active && favourite.uuid === active.uuid) return;
+    if (favourite.uuid === active?.uuid) return;
     void closeMenu(this.menus, 'right');
     this.nav.navigateRoot(HOME_PATH).catch((error: unknown) => this.errors.handleError(error));
     this.store

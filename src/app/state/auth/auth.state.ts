@@ -33,7 +33,8 @@ export interface AuthStateModel {
   client: Client | null;
   is_signing_in: boolean;
   fcm_token: string | null;
-  allow_push: boolean;
+  /** Missing from a log-in kept before the choice existed. */
+  allow_push?: boolean;
   scoped_units: Unit[] | null;
 }
 
@@ -151,9 +152,7 @@ function sameSession(ctx: StateContext<AuthStateModel>, session: string | null):
 }
 
 const subUnitsOfType = selectorPerKey((type: string) =>
-  createSelector([AuthState], (state: AuthStateModel) =>
-    Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
-  ),
+  createSelector([AuthState], (state: AuthStateModel) => state?.scoped_units?.filter((u) => u.type === type) ?? null),
 );
 
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
@@ -187,7 +186,7 @@ export class AuthState implements NgxsOnInit {
   /** The user's choice about push messages; without a stored choice they are allowed. */
   @Selector()
   static allowPush(state: AuthStateModel): boolean {
-    return typeof state?.allow_push === 'boolean' ? state.allow_push : true;
+    return state?.allow_push ?? true;
   }
 
   static subUnits(type: string) {
@@ -227,11 +226,12 @@ export class AuthState implements NgxsOnInit {
   login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
     const permissions = readPermissions(token);
     const store = () => ctx.patchState({ client, token, refresh_token, permissions });
-    const relative = client?.role?.key === Role.Relative && Array.isArray(client.units) && client.units.length > 0;
+    const first = client.units?.[0];
+    const relative = client.role?.key === Role.Relative && first !== undefined;
     // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
     // reloads, as the new user may read more than a guest. Actions dispatched from a handler are handled
     // after it returns, so the log-in waits for that choice to be made before it is stored.
-    const unit = relative ? client.units![0] : this.store.selectSnapshot(PostState.feedUnit);
+    const unit = relative ? first : this.store.selectSnapshot(PostState.feedUnit);
     return ctx.dispatch(new SetSubUnit(unit)).pipe(
       // The feed's choice must not undo a log-in.
       catchError(() => of(undefined)),

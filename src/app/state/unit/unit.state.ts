@@ -104,7 +104,7 @@ export class UnitState implements NgxsOnInit {
         tap((raw) => {
           // Menus of a unit the user has since left must not replace the current unit's menus.
           const active = ctx.getState().unit;
-          if (active instanceof Unit && active.uuid !== uuid) return;
+          if (active !== null && active.uuid !== uuid) return;
           let sorted: Navigation[] = [];
           try {
             sorted = sortByUnitId(listData(raw).map((record) => new Navigation(record)));
