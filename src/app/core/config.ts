@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import * as v from 'valibot';
-import { jsonObject, lenient } from './schemas';
+import { jsonObject, optionalMember } from './schemas';
 
 /**
  * The app's configuration. The deployment-owned members (API base, root unit,
@@ -55,7 +55,7 @@ function deepFreeze<T extends object>(value: T): T {
 }
 
 /** A member that is missing or malformed is left out, so a broken settings file cannot half-configure requests. */
-const setting = <T extends v.GenericSchema>(schema: T) => lenient(v.optional(schema), undefined);
+const setting = optionalMember;
 const section = <T extends v.ObjectEntries>(entries: T) => setting(jsonObject(v.object(entries)));
 const matching = (pattern: RegExp) => v.pipe(v.string(), v.regex(pattern));
 const withoutTrailingSlash = v.transform((text: string) => text.replace(/\/+$/, ''));

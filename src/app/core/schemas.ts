@@ -16,6 +16,10 @@ export const ANY_OBJECT = v.custom<Record<string, unknown>>(
   'Expected an object',
 );
 
+/** A member that is missing, or of another kind, is left out. */
+export const optionalMember = <T extends v.GenericSchema>(schema: T) =>
+  v.optional(v.fallback(v.optional(schema), undefined));
+
 /** A member that is missing stays missing; one of another kind reads as `fallback`. */
 export const kept = <T extends v.GenericSchema>(schema: T, fallback: v.InferOutput<T>) =>
   v.optional(v.fallback(schema, fallback));

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { ANY_OBJECT, jsonObject } from '../schemas';
+import { ANY_OBJECT, jsonObject, listOf, optionalMember } from '../schemas';
 
 /** A record as the API gives it, its members not yet read. */
 export type ApiRecord = Record<string, unknown>;
@@ -24,19 +24,11 @@ export function isUuid(value: unknown): value is string {
 /** A text, or a number written as one. */
 export const TEXT = v.union([v.string(), v.pipe(v.number(), v.transform(String))]);
 
-/** A member the model reads; missing, or of another kind, it is left out. */
-export const optional = <T extends v.GenericSchema>(schema: T) => v.optional(v.fallback(v.optional(schema), undefined));
-
 /** An embedded record, read by its own model. */
-export const EMBEDDED = optional(ANY_OBJECT);
+export const EMBEDDED = optionalMember(ANY_OBJECT);
 
 /** Embedded records in their order, those that are no records left out. */
-export const EMBEDDED_LIST = optional(
-  v.pipe(
-    v.array(v.unknown()),
-    v.transform((items) => items.filter((item) => v.is(ANY_OBJECT, item)) as ApiRecord[]),
-  ),
-);
+export const EMBEDDED_LIST = optionalMember(listOf(ANY_OBJECT));
 
 /**
  * The record of a model as the API gives it, with `entries` read and every
@@ -48,7 +40,7 @@ export const modelRecord = <T extends v.ObjectEntries>(entries: T) =>
     v.nullable(
       jsonObject(
         v.looseObject({
-          uuid: optional(TEXT),
+          uuid: optionalMember(TEXT),
           ...entries,
         }),
       ),

@@ -5,8 +5,8 @@ import { parseISO } from 'date-fns/parseISO';
 import { AppConfig } from '../config';
 import { Gender } from '../enums';
 import * as v from 'valibot';
-import { jsonObject, lenient, listOf } from '../schemas';
-import { BaseModel, EMBEDDED_LIST, TEXT, hasOwn, modelRecord, optional } from './base.model';
+import { jsonObject, lenient, listOf, optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED_LIST, TEXT, hasOwn, modelRecord } from './base.model';
 import { MetaHolder } from './meta-holder';
 import { Unit } from './unit.model';
 
@@ -34,12 +34,12 @@ const ROLE = jsonObject(v.looseObject({ key: v.string(), unit_id: v.string() }))
 export type RoleRecord = v.InferOutput<typeof ROLE>;
 
 const CLIENT_RECORD = modelRecord({
-  alias: optional(v.string()),
-  given_name: optional(TEXT),
-  family_name: optional(TEXT),
-  date_of_birth: optional(v.string()),
-  communications: optional(listOf(COMMUNICATION)),
-  roles: optional(listOf(ROLE)),
+  alias: optionalMember(v.string()),
+  given_name: optionalMember(TEXT),
+  family_name: optionalMember(TEXT),
+  date_of_birth: optionalMember(v.string()),
+  communications: optionalMember(listOf(COMMUNICATION)),
+  roles: optionalMember(listOf(ROLE)),
   units: EMBEDDED_LIST,
 });
 

@@ -1,12 +1,13 @@
 import * as v from 'valibot';
-import { BaseModel, modelRecord, optional, toInt } from './base.model';
+import { optionalMember } from '../schemas';
+import { BaseModel, modelRecord, toInt } from './base.model';
 
 const META_FIELDS: readonly string[] = Object.freeze(['key', 'value']);
 const ENDPOINT = 'meta';
 
-const KEY = optional(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]));
+const KEY = optionalMember(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]));
 
-const META_RECORD = modelRecord({ key: KEY, name: KEY, id: optional(v.nonNullable(v.unknown())) });
+const META_RECORD = modelRecord({ key: KEY, name: KEY, id: optionalMember(v.nonNullable(v.unknown())) });
 
 /** One key/value item of a model's meta fields. */
 export class Meta extends BaseModel {

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
-import { ANY_OBJECT } from '../schemas';
-import { BaseModel, EMBEDDED_LIST, modelRecord, optional, toInt } from './base.model';
+import { ANY_OBJECT, optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED_LIST, modelRecord, toInt } from './base.model';
 import { MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 import { Post } from './post.model';
@@ -31,8 +31,8 @@ const FIRST_POST = v.fallback(
 );
 
 const NAVIGATION_RECORD = modelRecord({
-  alias: optional(v.string()),
-  title: optional(v.string()),
+  alias: optionalMember(v.string()),
+  title: optionalMember(v.string()),
   children: EMBEDDED_LIST,
   // Kept as given in the field list; only the first is read, and only when it is a record.
   posts: v.optional(v.unknown()),
