@@ -32,7 +32,7 @@ import { sv } from 'date-fns/locale/sv';
 import { distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { FirstScreen } from './core/first-screen';
-import { Navigation, Unit } from './core/models';
+import { Navigation } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
 import { CloseIconDirective } from './components/close-icon/close-icon.directive';
 import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
@@ -198,12 +198,11 @@ export class AppComponent {
 
   _initListeners(): void {
     this.store.select(AppState.fontSize).subscribe((size) => {
-      // A stored size that is not a number leaves the document at its normal size.
-      if (typeof size === 'number' && Number.isFinite(size)) document.documentElement.style.fontSize = `${size}em`;
+      document.documentElement.style.fontSize = `${size}em`;
     });
 
     const unit = this.store.selectSnapshot(UnitState.unit);
-    if (unit instanceof Unit && typeof unit.uuid === 'string') {
+    if (unit !== null) {
       this.api.setUnit(unit.uuid);
       this.store.dispatch(new GetUnitDetails(unit.uuid));
     }

@@ -12,11 +12,11 @@ const HOME_ROUTE = 'app/home';
 
 /** An address wins over everything else; then the kind of the entry's first post decides. */
 export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {
-  if (!(entry instanceof Navigation)) return null;
+  if (!entry) return null;
   const link = entry.getMetaField('url');
   if (link) return { kind: 'url', url: typeof link.value === 'string' ? link.value : '' };
   const post = entry.post;
-  if (!(post instanceof Post)) return null;
+  if (!post) return null;
   if (post.type === PostType.Approute) {
     const route = post.getMetaFieldValue<unknown>('route', '');
     // An entry that names no page has nowhere to go.

@@ -1,5 +1,5 @@
 import { testConfig } from '../testing/config-testing';
-import { AppConfig, applySettings, loadSettings } from './config';
+import { AppConfig, AppConfigShape, applySettings, loadSettings } from './config';
 
 describe('loadSettings', () => {
   const BASE = 'https://api.example.org/v1';
@@ -51,5 +51,36 @@ describe('the app id named by settings.json', () => {
     const config = testConfig();
     applySettings(config, { app: { id } });
     expect(config.app.id).toBe(expected);
+  });
+});
+
+describe('a settings.json of the wrong shape', () => {
+  const UNIT = '0b7e2f0c-3c1a-4c55-9a43-7f1f6d0c2a11';
+  const ENDPOINTS = { notify: 'https://notify.example', sessions: 'https://sessions.example' };
+  it.each<[string, unknown, (built: AppConfigShape) => AppConfigShape]>([
+    ['a list', [{ api: { unit_id: 7 } }], (c) => c],
+    ['a text', '{"api":{}}', (c) => c],
+    ['sections that are lists or texts', { api: [7], app: 'x', docs: null, push: [] }, (c) => c],
+    [
+      'malformed members beside good ones, each judged on its own',
+      { api: { base: 'ftp://x', unit: UNIT, unit_id: 7.5 }, app: { error_reporting_id: 'f'.repeat(31) } },
+      (c) => ({ ...c, api: { ...c.api, unit: UNIT } }),
+    ],
+    ['a unit that is no UUID', { api: { unit: 'root' } }, (c) => c],
+    [
+      'one error-reporting endpoint without the other',
+      { app: { error_reporting_endpoints: { notify: ENDPOINTS.notify } } },
+      (c) => c,
+    ],
+    [
+      'both error-reporting endpoints',
+      { app: { error_reporting_endpoints: { ...ENDPOINTS, extra: 1 } } },
+      (c) => ({ ...c, app: { ...c.app, error_reporting_endpoints: ENDPOINTS } }),
+    ],
+  ])('%s', (_name, settings, expected) => {
+    const config = testConfig();
+    const before = structuredClone(config);
+    applySettings(config, settings);
+    expect(config).toEqual(expected(before));
   });
 });

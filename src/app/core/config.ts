@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { isUuid } from './models/base.model';
+import * as v from 'valibot';
+import { jsonObject, optionalMember } from './schemas';
 
 /**
  * The app's configuration. The deployment-owned members (API base, root unit,
@@ -53,52 +54,48 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
+/** A member that is missing or malformed is left out, so a broken settings file cannot half-configure requests. */
+const setting = optionalMember;
+const section = <T extends v.ObjectEntries>(entries: T) => setting(jsonObject(v.object(entries)));
+const matching = (pattern: RegExp) => v.pipe(v.string(), v.regex(pattern));
+const withoutTrailingSlash = v.transform((text: string) => text.replace(/\/+$/, ''));
+const WEB_ADDRESS = matching(/^https?:\/\/[^\s/]+(\/\S*)?$/);
+
 /** The members of `settings.json` that a deployment may set. */
-export interface DeploymentSettings {
-  api?: { base?: unknown; unit?: unknown; unit_id?: unknown };
-  app?: {
-    id?: unknown;
-    error_reporting_id?: unknown;
-    error_reporting_endpoints?: { notify?: unknown; sessions?: unknown };
-  };
-  docs?: { viewer?: unknown };
-  push?: { hub?: unknown };
-}
+const SETTINGS = v.fallback(
+  jsonObject(
+    v.object({
+      api: section({
+        base: setting(v.pipe(matching(/^(https?:\/\/[^\s]+|\/[^\s]*)$/), withoutTrailingSlash)),
+        unit: setting(v.pipe(v.string(), v.uuid())),
+        unit_id: setting(v.pipe(v.number(), v.integer())),
+      }),
+      app: section({
+        // Push topic names begin with the app id, so it must be the one the sending server uses.
+        id: setting(matching(/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/)),
+        error_reporting_id: setting(matching(/^[0-9a-f]{32}$/i)),
+        // Both or neither: reports and sessions must not go to two different services.
+        error_reporting_endpoints: section({ notify: WEB_ADDRESS, sessions: WEB_ADDRESS }),
+      }),
+      docs: section({ viewer: setting(matching(/^https?:\/\/\S+$/)) }),
+      push: section({ hub: setting(v.pipe(matching(/^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/), withoutTrailingSlash)) }),
+    }),
+  ),
+  {},
+);
 
-/**
- * Copies the valid deployment members into `config`; anything malformed is
- * ignored member by member so a broken settings file cannot half-configure
- * requests with garbage.
- */
+/** Copies the valid deployment members of `settings` into `config`. */
 export function applySettings(config: AppConfigShape, settings: unknown): void {
-  if (!settings || typeof settings !== 'object') return;
-  const s = settings as DeploymentSettings;
-  const base = s.api?.base;
-  if (typeof base === 'string' && /^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(base)) {
-    config.api.base = base.replace(/\/+$/, '');
-  }
-  const unit = s.api?.unit;
-  if (isUuid(unit)) config.api.unit = unit;
-  const unitId = s.api?.unit_id;
-  if (typeof unitId === 'number' && Number.isInteger(unitId)) config.api.unit_id = unitId;
-  // Push topic names begin with the app id, so it must be the one the sending server uses.
-  const id = s.app?.id;
-  if (typeof id === 'string' && /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)+$/.test(id)) config.app.id = id;
-  const key = s.app?.error_reporting_id;
-  if (typeof key === 'string' && /^[0-9a-f]{32}$/i.test(key)) config.app.error_reporting_id = key;
-  // Both or neither: reports and sessions must not go to two different services.
-  const endpoints = s.app?.error_reporting_endpoints;
-  const [notify, sessions] = [endpoints?.notify, endpoints?.sessions];
-  if (isWebAddress(notify) && isWebAddress(sessions)) config.app.error_reporting_endpoints = { notify, sessions };
-  const viewer = s.docs?.viewer;
-  if (typeof viewer === 'string' && /^https?:\/\/\S+$/.test(viewer)) config.docs.viewer = viewer;
-  const hub = s.push?.hub;
-  if (typeof hub === 'string' && /^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/.test(hub))
-    config.push.hub = hub.replace(/\/+$/, '');
-}
-
-function isWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value);
+  const { api, app, docs, push } = v.parse(SETTINGS, settings);
+  if (api?.base !== undefined) config.api.base = api.base;
+  if (api?.unit !== undefined) config.api.unit = api.unit;
+  if (api?.unit_id !== undefined) config.api.unit_id = api.unit_id;
+  if (app?.id !== undefined) config.app.id = app.id;
+  if (app?.error_reporting_id !== undefined) config.app.error_reporting_id = app.error_reporting_id;
+  if (app?.error_reporting_endpoints !== undefined)
+    config.app.error_reporting_endpoints = app.error_reporting_endpoints;
+  if (docs?.viewer !== undefined) config.docs.viewer = docs.viewer;
+  if (push?.hub !== undefined) config.push.hub = push.hub;
 }
 
 /** The configuration with `settings.json` next to `index.html` applied; a missing or broken file keeps the built-in values. */

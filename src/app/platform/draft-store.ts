@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { jsonObject, listOf } from '../core/schemas';
 import type { PictureSource } from './camera';
 
 /** A picture of a draft: its key inside the draft, the path it has in this run, and its source. */
@@ -27,23 +29,19 @@ export abstract class DraftStore {
   abstract clear(): Promise<void>;
 }
 
+const STORED_DRAFT = jsonObject(
+  v.object({
+    fields: v.string(),
+    // A picture of a source this app does not know is left out; the rest of the draft stays.
+    pictures: listOf(jsonObject(v.object({ key: v.string(), source: v.picklist(['camera', 'library']) }))),
+  }),
+);
+
 /** The stored record without the run's paths. */
-export interface StoredDraft {
-  fields: string;
-  pictures: { key: string; source: PictureSource }[];
-}
+export type StoredDraft = v.InferOutput<typeof STORED_DRAFT> & { pictures: { key: string; source: PictureSource }[] };
 
 /** A stored record as read back, or null when it is not one of ours. */
 export function readStoredDraft(value: unknown): StoredDraft | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { fields, pictures } = value as Record<string, unknown>;
-  if (typeof fields !== 'string' || !Array.isArray(pictures)) return null;
-  const kept = pictures.filter(
-    (p): p is { key: string; source: PictureSource } =>
-      typeof p === 'object' &&
-      p !== null &&
-      typeof p.key === 'string' &&
-      (p.source === 'camera' || p.source === 'library'),
-  );
-  return { fields, pictures: kept.map(({ key, source }) => ({ key, source })) };
+  const read = v.safeParse(STORED_DRAFT, value);
+  return read.success ? read.output : null;
 }

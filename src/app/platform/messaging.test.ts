@@ -1,5 +1,5 @@
 import { toPushMessage } from './device/capacitor-messaging';
-import { TopicGate } from './messaging';
+import { TopicGate, readPushMessage } from './messaging';
 
 describe('topic changes wait for a token', () => {
   const recorder = () => {
@@ -63,5 +63,42 @@ describe('a notification of the device plugin as a message', () => {
     },
   ])('$name', ({ ios, notification, expected }) => {
     expect(toPushMessage(notification, ios)).toEqual(expected);
+  });
+});
+
+describe('a delivered message as the app reads it', () => {
+  const none = { action: '', action_id: '', unit: '', client: '', title: null, text: null };
+  it.each([
+    { name: 'not a record', raw: 'news', ios: false, read: none },
+    { name: 'a list', raw: [{ action: 'news' }], ios: false, read: none },
+    { name: 'null', raw: null, ios: true, read: none },
+    {
+      name: 'members of other kinds, as empty texts',
+      raw: { action: 1, action_id: ['p'], unit: { uuid: 'u' }, client: null, gcm: { title: 2, body: {} } },
+      ios: false,
+      read: { ...none, title: '', text: '' },
+    },
+    {
+      name: 'on iOS, the texts of aps › alert and not of gcm',
+      raw: { action: 'news', aps: { alert: { title: 'T', body: 'B' } }, gcm: { title: 'G' } },
+      ios: true,
+      read: { ...none, action: 'news', title: 'T', text: 'B' },
+    },
+    {
+      name: 'elsewhere, the texts of gcm and not of aps',
+      raw: { aps: { alert: { title: 'T' } }, gcm: { title: 'G' } },
+      ios: false,
+      read: { ...none, title: 'G', text: '' },
+    },
+    { name: 'a notification part that is a list', raw: { gcm: ['T', 'B'] }, ios: false, read: none },
+    { name: 'on iOS an alert that is a text', raw: { aps: { alert: 'T' } }, ios: true, read: none },
+    {
+      name: 'over-long texts, cut',
+      raw: { gcm: { title: 't'.repeat(300), body: 'b'.repeat(2000) } },
+      ios: false,
+      read: { ...none, title: 't'.repeat(200), text: 'b'.repeat(1000) },
+    },
+  ])('$name', ({ raw, ios, read }) => {
+    expect(readPushMessage(raw, ios)).toEqual(read);
   });
 });

@@ -1,10 +1,56 @@
 import { Observable } from 'rxjs';
+import * as v from 'valibot';
+import { jsonObject, lenient } from '../core/schemas';
 
-/**
- * One incoming message as the messaging service delivers it. Nothing in it is
- * trusted: every member may be missing or of another type.
- */
-export type PushMessage = Record<string, unknown>;
+const TITLE_LIMIT = 200;
+const TEXT_LIMIT = 1000;
+
+const text = (limit?: number) =>
+  lenient(
+    v.pipe(
+      v.string(),
+      v.transform((value) => (limit === undefined ? value : value.slice(0, limit))),
+    ),
+    '',
+  );
+
+/** A notification's texts; null when the part is missing or no record. */
+const NOTICE = lenient(v.nullable(jsonObject(v.object({ title: text(TITLE_LIMIT), body: text(TEXT_LIMIT) }))), null);
+
+const RAW_MESSAGE = v.fallback(
+  jsonObject(
+    v.object({
+      action: text(),
+      action_id: text(),
+      unit: text(),
+      client: text(),
+      aps: lenient(v.nullable(jsonObject(v.object({ alert: NOTICE }))), null),
+      gcm: NOTICE,
+    }),
+  ),
+  { action: '', action_id: '', unit: '', client: '', aps: null, gcm: null },
+);
+
+/** One incoming message, as the app reads it; every member is what its type says. */
+export interface PushMessage {
+  /** The kind of message: "news" is about a post. */
+  action: string;
+  /** The post's UUID, as sent: not yet known to be one. */
+  action_id: string;
+  unit: string;
+  /** The user whose action caused the message. */
+  client: string;
+  /** Null when the message lacks its platform's notification part. */
+  title: string | null;
+  text: string | null;
+}
+
+/** A message as delivered, its texts read from `aps` › `alert` on iOS and from `gcm` elsewhere. */
+export function readPushMessage(raw: unknown, ios: boolean): PushMessage {
+  const { action, action_id, unit, client, aps, gcm } = v.parse(RAW_MESSAGE, raw);
+  const notice = ios ? (aps?.alert ?? null) : gcm;
+  return { action, action_id, unit, client, title: notice?.title ?? null, text: notice?.body ?? null };
+}
 
 /** The device's messaging service: permission, token, topics and incoming messages. */
 export abstract class Messaging {
@@ -16,7 +62,7 @@ export abstract class Messaging {
   abstract deleteToken(): Promise<void>;
   abstract subscribe(topic: string): Promise<void>;
   abstract unsubscribe(topic: string): Promise<void>;
-  /** Messages that arrive while the app is in the foreground. */
+  /** Messages that arrive while the app is in the foreground, read once here. */
   abstract readonly received: Observable<PushMessage>;
   /** Messages that the user opened from a notification while the app was in the background. */
   abstract readonly opened: Observable<PushMessage>;

@@ -4,6 +4,7 @@ import { Unit } from '../core/models';
 import { DraftStore } from '../platform/draft-store';
 import { MemoryDraftStore } from '../platform/fakes/memory-draft-store';
 import { Logout } from '../state/auth/auth.actions';
+import { serialise } from '../state/persistence';
 import { setUpStore } from '../testing/store-testing';
 import { DraftService, NewsDraft } from './drafts.service';
 
@@ -86,6 +87,37 @@ describe('DraftService', () => {
     expect(await drafts.loadNews('anna')).toBeNull();
     await drafts.saveNews('anna', news('Ny'));
     expect((await drafts.loadNews('anna'))!.title).toBe('Ny');
+  });
+
+  it.each([
+    {
+      name: 'members of other kinds, each as a new draft has it',
+      fields: { title: 7, content: ['x'], unit: { uuid: 'plain' }, progress: 'half' },
+      read: { title: '', content: '', unit: null, progress: null },
+    },
+    {
+      name: 'progress of the wrong shape, the texts kept',
+      fields: { title: 'Sommarfest', content: 'Kom', unit, progress: { id: 'p', media: [], attached: 'm1' } },
+      read: { title: 'Sommarfest', content: 'Kom', unit, progress: null },
+    },
+    {
+      name: 'nothing but a title',
+      fields: { title: 'Bara rubrik' },
+      read: { title: 'Bara rubrik', content: '', unit: null, progress: null },
+    },
+  ])('reads a kept news draft with $name, keeping what it can', async ({ fields, read }) => {
+    await drafts.saveNews('anna', news('Ny'));
+    const kept = store.drafts.get('news:anna')!;
+    store.drafts.set('news:anna', { ...kept, fields: serialise(fields) });
+    expect(await drafts.loadNews('anna')).toEqual({ ...read, pictures: news('Ny').pictures });
+  });
+
+  it('reads a kept comment draft whose members are of other kinds as a new one', async () => {
+    await drafts.saveComment('anna', 'p1', { text: 'Hej', progress: null });
+    const kept = store.drafts.get('comment:anna:p1');
+    expect(kept).toBeDefined();
+    store.drafts.set('comment:anna:p1', { ...kept!, fields: serialise({ text: { html: 'x' }, progress: { id: 1 } }) });
+    expect(await drafts.loadComment('anna', 'p1')).toEqual({ text: '', progress: null });
   });
 
   it('survives a store that refuses to write: the next change writes again', async () => {

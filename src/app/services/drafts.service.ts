@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Actions, ofActionDispatched } from '@ngxs/store';
-import { Unit, isRecord } from '../core/models';
+import * as v from 'valibot';
+import { Unit } from '../core/models';
+import { ANY_OBJECT, jsonObject, lenient } from '../core/schemas';
 import type { PictureSource } from '../platform/camera';
 import { DraftStore } from '../platform/draft-store';
 import { Logout } from '../state/auth/auth.actions';
@@ -25,8 +27,37 @@ export interface CommentDraft {
   progress: CommentProgress | null;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const record = <T>(value: unknown): T | null => (isRecord(value) ? (value as T) : null);
+const TEXT = lenient(v.string(), '');
+const UUID_TEXT = v.optional(v.string());
+
+/** What a kept draft holds; a member of the wrong kind is what a new draft has, so the rest is not lost. */
+const NEWS_FIELDS = v.object({
+  title: TEXT,
+  content: TEXT,
+  unit: lenient(v.nullable(v.instance(Unit)), null),
+  progress: lenient(
+    v.nullable(
+      jsonObject(
+        v.object({
+          id: v.string(),
+          media: v.record(v.string(), v.string()),
+          post: UUID_TEXT,
+          attached: v.array(v.string()),
+          announced: v.boolean(),
+        }),
+      ),
+    ),
+    null,
+  ),
+}) satisfies v.GenericSchema<unknown, Omit<NewsDraft, 'pictures'>>;
+
+const COMMENT_FIELDS = v.object({
+  text: TEXT,
+  progress: lenient(
+    v.nullable(jsonObject(v.object({ id: v.string(), text: v.string(), comment: UUID_TEXT, announced: v.boolean() }))),
+    null,
+  ),
+}) satisfies v.GenericSchema<unknown, CommentDraft>;
 
 /**
  * Keeps half-written posts and comments of the account that writes them, as
@@ -51,15 +82,7 @@ export class DraftService {
 
   async loadNews(account: string): Promise<NewsDraft | null> {
     const draft = await this.load(newsKey(account));
-    if (!draft) return null;
-    const unit = draft.fields.unit;
-    return {
-      title: text(draft.fields.title),
-      content: text(draft.fields.content),
-      unit: unit instanceof Unit ? unit : null,
-      pictures: draft.pictures,
-      progress: record<PublishProgress>(draft.fields.progress),
-    };
+    return draft && { ...v.parse(NEWS_FIELDS, draft.fields), pictures: draft.pictures };
   }
 
   saveNews(account: string, draft: NewsDraft): Promise<void> {
@@ -73,8 +96,7 @@ export class DraftService {
 
   async loadComment(account: string, post: string): Promise<CommentDraft | null> {
     const draft = await this.load(commentKey(account, post));
-    if (!draft) return null;
-    return { text: text(draft.fields.text), progress: record<CommentProgress>(draft.fields.progress) };
+    return draft && v.parse(COMMENT_FIELDS, draft.fields);
   }
 
   saveComment(account: string, post: string, draft: CommentDraft): Promise<void> {
@@ -105,7 +127,7 @@ export class DraftService {
       const draft = await this.store.load(key);
       if (!draft) return null;
       const fields = deserialise(draft.fields);
-      return isRecord(fields) ? { fields, pictures: draft.pictures } : null;
+      return v.is(ANY_OBJECT, fields) ? { fields, pictures: draft.pictures } : null;
     } catch (error) {
       console.error('Could not read a draft', error);
       return null;

@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngxs/store';
-import { Unit } from '../core/models';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
 import { GetUnitDetails } from '../state/unit/unit.actions';
 import { UnitState } from '../state/unit/unit.state';
@@ -20,7 +19,7 @@ export function loadAfreshOnReturn(): void {
   inject(OfflineReading).returned.subscribe(() => {
     const path = router.url.split(/[?#]/, 1)[0];
     const unit = store.selectSnapshot(UnitState.unit);
-    if (path === HOME_PATH && unit instanceof Unit) {
+    if (path === HOME_PATH && unit !== null) {
       store.dispatch(new GetUnitDetails(unit.uuid)).subscribe(ignore);
       store.dispatch(new GetNewsFeed()).subscribe(ignore);
     } else if (path === POST_PATH) {

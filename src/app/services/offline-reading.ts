@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Actions, ofActionSuccessful } from '@ngxs/store';
 import { Observable, Subject } from 'rxjs';
-import { isRecord } from '../core/models';
+import * as v from 'valibot';
+import { jsonObject, listOf } from '../core/schemas';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
 import { Logout } from '../state/auth/auth.actions';
@@ -17,26 +18,35 @@ export interface KeptAnswer {
   size: number;
 }
 
+/** The kept answers as stored; an entry that is not one is dropped, the others are kept. */
+const KEPT = v.fallback(
+  listOf(
+    jsonObject(
+      v.object({
+        key: v.string(),
+        body: v.unknown(),
+        fetched_at: v.pipe(
+          v.string(),
+          v.check((text) => !Number.isNaN(Date.parse(text))),
+        ),
+        signed_in: v.boolean(),
+        size: v.number(),
+      }),
+    ),
+  ),
+  [],
+) satisfies v.GenericSchema<unknown, KeptAnswer[]>;
+
+/** The posts of a kept list answer that carry a UUID. */
+const KEPT_POSTS = v.fallback(jsonObject(v.object({ data: listOf(jsonObject(v.looseObject({ uuid: v.string() }))) })), {
+  data: [],
+});
+
 const STORE_KEY = 'reading';
 /** Bounds of what is kept: the oldest answers go first. */
 export const KEPT_ANSWERS = 150;
 export const KEPT_CHARACTERS = 3_000_000;
 const WRITE_QUIET_MS = 100;
-/** The pictures the service worker keeps; pictures of residents' rooms are among them. */
-const PICTURE_CACHES = /:data:pictures:/;
-
-function isKeptAnswer(value: unknown): value is KeptAnswer {
-  return (
-    isRecord(value) &&
-    typeof value.key === 'string' &&
-    typeof value.fetched_at === 'string' &&
-    !Number.isNaN(Date.parse(value.fetched_at)) &&
-    typeof value.signed_in === 'boolean' &&
-    typeof value.size === 'number' &&
-    'body' in value
-  );
-}
-
 /**
  * What the user has read, kept on the device so that it can be shown when the network fails, and whether
  * what is on view came from it. Kept answers are bounded, the oldest dropped; those fetched while signed in
@@ -104,8 +114,7 @@ export class OfflineReading {
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i];
       if (entry.signed_in && !signedIn) continue;
-      const data = isRecord(entry.body) ? entry.body.data : undefined;
-      const found = Array.isArray(data) ? data.find((record) => isRecord(record) && record.uuid === post) : undefined;
+      const found = v.parse(KEPT_POSTS, entry.body).data.find((record) => record.uuid === post);
       if (found !== undefined) return { ...entry, body: { data: found } };
     }
     return null;
@@ -140,8 +149,7 @@ export class OfflineReading {
     this.entries ??= this.store.get(STORE_KEY).then(
       (text) => {
         try {
-          const parsed: unknown = text === null ? [] : JSON.parse(text);
-          return Array.isArray(parsed) ? parsed.filter(isKeptAnswer) : [];
+          return text === null ? [] : v.parse(KEPT, JSON.parse(text));
         } catch {
           return [];
         }

@@ -24,44 +24,11 @@ import { UnitState } from '../state/unit/unit.state';
 import { HOME_PATH, POST_PATH } from '../app.paths';
 
 const TOAST_DURATION_MS = 5000;
-const TITLE_LIMIT = 200;
-const TEXT_LIMIT = 1000;
 /** How the text of a message about a new comment ends. */
 const COMMENT_SUFFIX = ': Ny kommentar';
 
-/** What the app takes from a message, every member checked. */
-export interface ReadMessage {
-  action: string;
-  action_id: string;
-  unit: string;
-  client: string;
-  /** Null when the message lacks its platform's notification part. */
-  title: string | null;
-  text: string | null;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const member = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
-
-/** Reads a message; the texts come from `aps` › `alert` on iOS and from `gcm` elsewhere. */
-function readMessage(message: PushMessage, ios: boolean): ReadMessage {
-  const part = ios ? member(member(message, 'aps'), 'alert') : member(message, 'gcm');
-  const present = typeof part === 'object' && part !== null && !Array.isArray(part);
-  return {
-    action: text(member(message, 'action')),
-    action_id: text(member(message, 'action_id')),
-    unit: text(member(message, 'unit')),
-    client: text(member(message, 'client')),
-    title: present ? text(member(part, 'title')).slice(0, TITLE_LIMIT) : null,
-    text: present ? text(member(part, 'body')).slice(0, TEXT_LIMIT) : null,
-  };
-}
-
 /** Only a message that names a post and its unit by UUID is followed. */
-function isFollowable(message: Pick<ReadMessage, 'action_id' | 'unit'>): boolean {
+function isFollowable(message: Pick<PushMessage, 'action_id' | 'unit'>): boolean {
   return isUuid(message.action_id) && isUuid(message.unit);
 }
 
@@ -163,7 +130,7 @@ export class PushService {
       .subscribe(({ unit }: AddToFavourites) => this.subscribeToUnit(unit));
     this.actions.pipe(ofActionSuccessful(RemoveFromFavourites)).subscribe(({ unit }: RemoveFromFavourites) => {
       // The active unit keeps its topic.
-      if (unit?.uuid !== this.store.selectSnapshot(UnitState.unit)?.uuid) this.unsubscribeFromUnit(unit);
+      if (unit.uuid !== this.store.selectSnapshot(UnitState.unit)?.uuid) this.unsubscribeFromUnit(unit);
     });
     this.actions.pipe(ofActionSuccessful(SetAllowPush)).subscribe(({ allow_push }: SetAllowPush) => {
       if (allow_push) void this.getToken();
@@ -190,8 +157,7 @@ export class PushService {
   }
 
   /** A foreground message shows as a toast, unless the logged-in user caused it. */
-  async onForeground(raw: PushMessage): Promise<void> {
-    const message = readMessage(raw, this.device.isIos());
+  async onForeground(message: PushMessage): Promise<void> {
     this.refreshFeed(message);
     // Only a message without its notification part goes unshown; empty texts still announce something new.
     if (message.title === null) return;
@@ -218,19 +184,18 @@ export class PushService {
   }
 
   /** A message opened from a notification is followed once the stored state is back. */
-  async onOpened(raw: PushMessage): Promise<void> {
+  async onOpened(message: PushMessage): Promise<void> {
     await this.stateReady();
-    const message = readMessage(raw, this.device.isIos());
     if (message.action !== '' && message.action_id !== '' && message.unit !== '') {
       await this.follow(message.action_id, message.unit, isAboutComment(message));
     }
   }
 
   /** Something new on the feed on view: its first page is loaded again, whoever caused it and toast or not. */
-  private refreshFeed(message: ReadMessage): void {
+  private refreshFeed(message: PushMessage): void {
     if (message.action !== 'news' || !isUuid(message.unit)) return;
     const shown = [this.store.selectSnapshot(UnitState.unit), this.store.selectSnapshot(PostState.feedUnit)];
-    if (!shown.some((unit) => unit instanceof Unit && unit.uuid === message.unit)) return;
+    if (!shown.some((unit) => unit?.uuid === message.unit)) return;
     if (this.router.url.split(/[?#]/, 1)[0] !== HOME_PATH) return;
     this.store.dispatch(new GetNewsFeed());
   }
@@ -242,11 +207,8 @@ export class PushService {
   async follow(postUuid: string, unitUuid: string, toComments = false): Promise<void> {
     if (!isFollowable({ action_id: postUuid, unit: unitUuid })) return;
     const active = this.store.selectSnapshot(UnitState.unit);
-    if (!(active instanceof Unit) || active.uuid !== unitUuid) {
-      const favourites: unknown = this.store.selectSnapshot(FavouritesState.favourites);
-      const favourite = (Array.isArray(favourites) ? favourites : []).find(
-        (entry) => entry instanceof Unit && entry.uuid === unitUuid,
-      );
+    if (active?.uuid !== unitUuid) {
+      const favourite = this.store.selectSnapshot(FavouritesState.favourites).find((entry) => entry.uuid === unitUuid);
       if (favourite !== undefined) {
         try {
           await done(this.store.dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid)]));
@@ -272,7 +234,7 @@ export class PushService {
   }
 }
 
-function isAboutComment(message: ReadMessage): boolean {
+function isAboutComment(message: PushMessage): boolean {
   return message.text?.endsWith(COMMENT_SUFFIX) === true;
 }
 

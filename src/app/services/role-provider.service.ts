@@ -11,14 +11,8 @@ export class RoleProvider {
 
   /** The keys of the user's roles in the root unit (possibly none), or "guest" while there is no user record with roles. */
   getRole(): Observable<string[]> {
-    return this.store.select(AuthState.client).pipe(
-      map((client) => {
-        const roles: unknown = client?.roles;
-        if (!Array.isArray(roles)) return [Role.Guest];
-        return roles
-          .map((role: unknown) => (role && typeof role === 'object' ? (role as { key?: unknown }).key : undefined))
-          .filter((key): key is string => typeof key === 'string');
-      }),
-    );
+    return this.store
+      .select(AuthState.client)
+      .pipe(map((client) => client?.roles?.map((role) => role.key) ?? [Role.Guest]));
   }
 }

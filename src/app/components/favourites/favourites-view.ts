@@ -16,6 +16,6 @@ export function favouritesView(
   favourited: boolean | undefined,
 ): FavouritesView {
   const title = (unit: Unit) => (typeof unit?.title === 'string' ? unit.title : '');
-  const rows = Array.isArray(favourites) ? [...favourites].sort((a, b) => swedish.compare(title(a), title(b))) : [];
+  const rows = favourites ? [...favourites].sort((a, b) => swedish.compare(title(a), title(b))) : [];
   return { rows, showHint: rows.length === 0, showAdd: !!active && favourited !== true };
 }

@@ -92,7 +92,7 @@ export class FavouritesComponent {
   }
 
   avatar(unit: Unit): string {
-    return unit instanceof Unit ? unit.getPrimaryMediaPath({ w: 100 }) : '';
+    return unit.getPrimaryMediaPath({ w: 100 });
   }
 
   trackByUnit(unit: Unit): string {

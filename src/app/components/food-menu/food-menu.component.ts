@@ -30,7 +30,8 @@ import { Pagination, Scrollbar } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
-import { ApiRecord, isRecord } from '../../core/models';
+import * as v from 'valibot';
+import { jsonObject } from '../../core/schemas';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
@@ -40,7 +41,23 @@ import { listData } from '../../state/records';
 import { OfflineReading } from '../../services/offline-reading';
 
 /** A lunch occasion as the API gives it: `start_at` in local time and the day's food as the post's content. */
-export type OccasionRecord = ApiRecord & { start_at: string; post?: unknown };
+/** An occasion with a time that can be read; its post's content is its food. */
+const OCCASION = jsonObject(
+  v.looseObject({
+    start_at: v.pipe(
+      v.string(),
+      v.check((text) => isValid(parseISO(text))),
+    ),
+    post: v.optional(
+      v.fallback(
+        v.optional(jsonObject(v.looseObject({ content: v.optional(v.fallback(v.optional(v.string()), undefined)) }))),
+        undefined,
+      ),
+    ),
+  }),
+);
+
+export type OccasionRecord = v.InferOutput<typeof OCCASION>;
 
 export interface WeekGroup {
   week: number;
@@ -78,12 +95,9 @@ export function lunchWindow(now: Date): LunchWindow {
   };
 }
 
-/** The local time of an occasion, or null when it has none that can be read. */
-function startOf(occasion: unknown): Date | null {
-  const text = isRecord(occasion) ? occasion.start_at : undefined;
-  if (typeof text !== 'string') return null;
-  const date = parseISO(text);
-  return isValid(date) ? date : null;
+/** The local time of an occasion. */
+function startOf(occasion: OccasionRecord): Date {
+  return parseISO(occasion.start_at);
 }
 
 /**
@@ -93,9 +107,11 @@ function startOf(occasion: unknown): Date | null {
  */
 export function groupByWeek(occasions: readonly unknown[]): WeekGroup[] {
   const groups: WeekGroup[] = [];
-  for (const occasion of occasions) {
+  for (const entry of occasions) {
+    const read = v.safeParse(OCCASION, entry);
+    if (!read.success) continue;
+    const occasion = read.output;
     const date = startOf(occasion);
-    if (!date) continue;
     const week = getISOWeek(date);
     const year = getISOWeekYear(date);
     let group = groups.find((g) => g.week === week && g.year === year);
@@ -103,7 +119,7 @@ export function groupByWeek(occasions: readonly unknown[]): WeekGroup[] {
       group = { week, year, days: [] };
       groups.push(group);
     }
-    group.days.push(occasion as OccasionRecord);
+    group.days.push(occasion);
   }
   return groups;
 }
@@ -115,14 +131,13 @@ export function slideOf(groups: readonly WeekGroup[], day: Date): number {
 }
 
 function foodOf(occasion: OccasionRecord): string {
-  const post = occasion.post;
-  const content = isRecord(post) ? post.content : undefined;
-  return typeof content === 'string' && content.trim() !== '' ? content : '';
+  const content = occasion.post?.content ?? '';
+  return content.trim() !== '' ? content : '';
 }
 
 /** The active unit's lunch menu for this and the next four weeks, one slide per week. */
 @Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the name the home screen's sections use
+  // eslint-disable-next-line @angular-eslint/component-selector -- the one selector named otherwise, as the home screen's sections know it
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
@@ -156,7 +171,7 @@ export class FoodMenuComponent implements OnInit {
       days: group.days.flatMap((occasion) => {
         const content = foodOf(occasion);
         const date = startOf(occasion);
-        if (!content || !date) return [];
+        if (!content) return [];
         return [
           {
             weekday: format(date, 'EEEE', { locale: sv }),

@@ -97,7 +97,7 @@ export class NewsFeedComponent implements OnInit {
   readonly rows = computed(() => {
     const now = this.now();
     const feed = this.newsFeed();
-    return Array.isArray(feed) ? feed.filter((post) => post instanceof Post).map((post) => feedRow(post, now)) : [];
+    return (feed ?? []).map((post) => feedRow(post, now));
   });
   readonly headerLabel = computed(() => this.feedUnit()?.title ?? '');
 

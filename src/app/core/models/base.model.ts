@@ -1,10 +1,17 @@
-/** A record as the API (or the device store) gives it: anything may be missing or malformed. */
+import * as v from 'valibot';
+import { ANY_OBJECT, jsonObject, listOf, optionalMember } from '../schemas';
+
+/** A record as the API gives it, its members not yet read. */
 export type ApiRecord = Record<string, unknown>;
+
+/** A model's record as `modelRecord` reads it; null for one that is no record. */
+export type ModelRecord = (ApiRecord & { uuid?: string }) | null;
 
 /** The names that mark model objects; the persistence hooks rebuild objects by them. */
 export type ModelName = 'Unit' | 'Post' | 'Navigation' | 'Client' | 'Meta';
 
 /** Constructor type that the capability mixins build on. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's base must take exactly `any[]`
 export type ModelConstructor<T extends BaseModel = BaseModel> = abstract new (...args: any[]) => T;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -14,9 +21,32 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
-export function isRecord(value: unknown): value is ApiRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A text, or a number written as one. */
+export const TEXT = v.union([v.string(), v.pipe(v.number(), v.transform(String))]);
+
+/** An embedded record, read by its own model. */
+export const EMBEDDED = optionalMember(ANY_OBJECT);
+
+/** Embedded records in their order, those that are no records left out. */
+export const EMBEDDED_LIST = optionalMember(listOf(ANY_OBJECT));
+
+/**
+ * The record of a model as the API gives it, with `entries` read and every
+ * other member kept for the field list; anything that is not a JSON object is
+ * no record (null).
+ */
+export const modelRecord = <T extends v.ObjectEntries>(entries: T) =>
+  v.fallback(
+    v.nullable(
+      jsonObject(
+        v.looseObject({
+          uuid: optionalMember(TEXT),
+          ...entries,
+        }),
+      ),
+    ),
+    null,
+  );
 
 /** Numeric ids are base-10 integers; anything unreadable becomes NaN, which equals nothing. */
 export function toInt(value: unknown): number {
@@ -46,11 +76,9 @@ export abstract class BaseModel {
   }
 
   /** Copies `uuid` and every listed field the record has; a missing field stays missing. */
-  protected initialize(record: unknown): void {
-    if (!isRecord(record)) return;
-    if (typeof record.uuid === 'string' || typeof record.uuid === 'number') {
-      this.uuid = String(record.uuid);
-    }
+  protected initialize(record: ModelRecord): void {
+    if (record === null) return;
+    if (record.uuid !== undefined) this.uuid = record.uuid;
     for (const name of this.fields) {
       if (hasOwn(record, name) && record[name] !== undefined) this.assignField(name, record[name]);
     }

@@ -4,7 +4,9 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { AppConfig } from '../config';
 import { Gender } from '../enums';
-import { BaseModel, hasOwn, isRecord } from './base.model';
+import * as v from 'valibot';
+import { jsonObject, lenient, listOf, optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED_LIST, TEXT, hasOwn, modelRecord } from './base.model';
 import { MetaHolder } from './meta-holder';
 import { Unit } from './unit.model';
 
@@ -18,20 +20,28 @@ const CLIENT_FIELDS: readonly string[] = Object.freeze([
   'meta',
   'roles',
 ]);
+const ENDPOINT = 'clients';
 
 const GENDER_LABELS: readonly string[] = Object.values(Gender);
 
-export interface Communication {
-  value: string;
-  type: string;
-}
+const COMMUNICATION = jsonObject(v.object({ value: lenient(TEXT, ''), type: lenient(TEXT, '') }));
+
+export type Communication = v.InferOutput<typeof COMMUNICATION>;
 
 /** A role record of the API; `key` is a `Role` value and `unit_id` the unit as text. */
-export interface RoleRecord {
-  key: string;
-  unit_id: string;
-  [member: string]: unknown;
-}
+const ROLE = jsonObject(v.looseObject({ key: v.string(), unit_id: v.string() }));
+
+export type RoleRecord = v.InferOutput<typeof ROLE>;
+
+const CLIENT_RECORD = modelRecord({
+  alias: optionalMember(v.string()),
+  given_name: optionalMember(TEXT),
+  family_name: optionalMember(TEXT),
+  date_of_birth: optionalMember(v.string()),
+  communications: optionalMember(listOf(COMMUNICATION)),
+  roles: optionalMember(listOf(ROLE)),
+  units: EMBEDDED_LIST,
+});
 
 /** A user of the content API with contact items and the roles held in the root unit. */
 export class Client extends MetaHolder(BaseModel) {
@@ -50,7 +60,7 @@ export class Client extends MetaHolder(BaseModel) {
   declare units?: Unit[];
 
   get endpoint(): string {
-    return 'clients';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {
@@ -63,19 +73,19 @@ export class Client extends MetaHolder(BaseModel) {
   }
 
   /** Only roles in the root unit `rootUnitId` count: the deployment's `api.unit_id`, else the built-in one. */
-  constructor(record?: unknown, rootUnitId: number = AppConfig.api.unit_id) {
+  constructor(input?: unknown, rootUnitId: number = AppConfig.api.unit_id) {
     super('Client');
+    const record = v.parse(CLIENT_RECORD, input);
     this.initialize(record);
-    const source = isRecord(record) ? record : {};
+    const source = record ?? {};
 
-    const alias = source.alias;
-    this.username =
-      typeof alias === 'string' && alias !== '' ? alias : `${text(source.given_name)} ${text(source.family_name)}`;
+    // A missing name counts as the empty text.
+    const { alias, given_name = '', family_name = '' } = source;
+    this.username = alias !== undefined && alias !== '' ? alias : `${given_name} ${family_name}`;
     this.firstletter = Array.from(this.username)[0] ?? '';
 
-    const born = source.date_of_birth;
-    if (typeof born === 'string' && born !== '') {
-      const date = parseISO(born);
+    if (source.date_of_birth !== undefined && source.date_of_birth !== '') {
+      const date = parseISO(source.date_of_birth);
       if (isValid(date)) this.age = differenceInYears(new Date(), date);
     }
 
@@ -85,30 +95,19 @@ export class Client extends MetaHolder(BaseModel) {
       else delete this.gender;
     }
 
-    if (Array.isArray(source.communications)) {
-      this.communications = source.communications.filter(isRecord).map((item) => ({
-        value: text(item.value),
-        type: text(item.type),
-      }));
-    }
+    if (source.communications) this.communications = source.communications;
 
-    if (Array.isArray(source.roles)) {
+    if (source.roles) {
       const rootUnit = String(rootUnitId);
-      const roles = source.roles.filter((role): role is RoleRecord => isRecord(role) && role.unit_id === rootUnit);
+      const roles = source.roles.filter((role) => role.unit_id === rootUnit);
       this.roles = roles;
       if (roles.length > 0) this.role = roles[0];
     } else {
       delete this.roles;
     }
 
-    if (Array.isArray(source.units)) {
-      this.units = source.units.filter(isRecord).map((unit) => new Unit(unit));
-    }
+    if (source.units) this.units = source.units.map((unit) => new Unit(unit));
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /**

@@ -1,16 +1,24 @@
-import { isRecord, ModelConstructor } from './base.model';
+import * as v from 'valibot';
+import { jsonObject, listOf } from '../schemas';
+import { ModelConstructor } from './base.model';
 
-/** A picture record as the API embeds it (expand "media"). */
-export interface MediaRecord {
-  uuid?: string;
-  id?: number | string;
-  type?: string;
-  mime?: string;
-  title?: string;
-  url?: string;
-  primary?: boolean;
-  [member: string]: unknown;
-}
+/**
+ * A picture record as the API embeds it (expand "media"): one with an
+ * address. Attachments of other kinds (documents) cannot be scaled or shown
+ * as a picture.
+ */
+const PICTURE = jsonObject(
+  v.looseObject({
+    url: v.pipe(v.string(), v.nonEmpty()),
+    type: v.optional(v.nullable(v.literal('image'))),
+    primary: v.optional(v.unknown()),
+  }),
+);
+
+export type MediaRecord = v.InferOutput<typeof PICTURE>;
+
+/** Entries that are not pictures are passed over, so one broken entry does not hide the others. */
+const PICTURES = v.fallback(listOf(PICTURE), []);
 
 export interface MediaHolder {
   media?: unknown;
@@ -24,43 +32,28 @@ export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
   abstract class WithMedia extends Base implements MediaHolder {
     declare media?: unknown;
 
-    /**
-     * The primary picture (else the first one) at width `w`; the empty text
-     * when there is none. Entries that are not picture records with an address
-     * are passed over, so one broken entry does not hide the others.
-     */
+    /** The primary picture (else the first one) at width `w`; the empty text when there is none. */
     getPrimaryMediaPath(options: { w: number }): string {
-      const pictures = Array.isArray(this.media) ? this.media.filter(isPicture) : [];
+      const pictures = this.getPictures();
       const chosen = pictures.find((item) => item.primary === true) ?? pictures[0];
-      return chosen ? scaled(chosen, options?.w) : '';
+      return chosen ? pictureUrl(chosen.url, options.w) : '';
     }
 
     /** Every picture at width `w`, in the record's order. */
     getMediaPaths(options: { w: number }): string[] {
-      return this.getPictures().map((item) => scaled(item, options?.w));
+      return this.getPictures().map((item) => pictureUrl(item.url, options.w));
     }
 
     /** The entries that are pictures with an address, in the record's order. */
     getPictures(): MediaRecord[] {
-      return Array.isArray(this.media) ? this.media.filter(isPicture) : [];
+      return v.parse(PICTURES, this.media);
     }
   }
   return WithMedia;
-}
-
-function scaled(picture: MediaRecord, width: number): string {
-  return pictureUrl(picture.url!, width);
 }
 
 /** A picture's address at width `width`; without one, the full picture. Private pictures' addresses carry a query already. */
 export function pictureUrl(url: string, width?: number): string {
   if (width === undefined) return url;
   return `${url}${url.includes('?') ? '&' : '?'}w=${width}`;
-}
-
-function isPicture(item: unknown): item is MediaRecord {
-  if (!isRecord(item)) return false;
-  if (typeof item.url !== 'string' || item.url === '') return false;
-  // Attachments of other kinds (documents) cannot be scaled or shown as a picture.
-  return item.type === undefined || item.type === null || item.type === 'image';
 }

@@ -1,5 +1,33 @@
-import { isRecord, ModelConstructor } from './base.model';
+import * as v from 'valibot';
+import { ANY_OBJECT, listOf } from '../schemas';
+import { ModelConstructor, ModelRecord } from './base.model';
 import { Meta } from './meta.model';
+
+/**
+ * A list gives one item per record. An object gives one item per member whose
+ * item has a value that is not null; a member that holds a plain value instead
+ * of an item is read as that value under the member's name. Anything else
+ * gives no items.
+ */
+const META_ITEMS = v.fallback(
+  v.union([
+    v.pipe(
+      listOf(ANY_OBJECT),
+      v.transform((items) => items.map((item) => new Meta(item))),
+    ),
+    v.pipe(
+      ANY_OBJECT,
+      v.transform((members) =>
+        Object.entries(members).flatMap(([name, member]) => {
+          if (member === null || member === undefined || Array.isArray(member)) return [];
+          if (!v.is(ANY_OBJECT, member)) return [new Meta({ key: name, value: member })];
+          return member.value === null || member.value === undefined ? [] : [new Meta(member, name)];
+        }),
+      ),
+    ),
+  ]),
+  [],
+);
 
 /** Models that carry meta fields. A missing `meta` counts as no items: readers give their default. */
 export interface MetaHolder {
@@ -20,7 +48,7 @@ export function MetaHolder<TBase extends ModelConstructor>(Base: TBase) {
     declare meta?: Meta[];
     declare hasMeta?: boolean;
 
-    protected override initialize(record: unknown): void {
+    protected override initialize(record: ModelRecord): void {
       this.hasMeta = false;
       super.initialize(record);
     }
@@ -30,29 +58,9 @@ export function MetaHolder<TBase extends ModelConstructor>(Base: TBase) {
       else super.assignField(name, value);
     }
 
-    /**
-     * A list gives one item per element. An object gives one item per member
-     * whose item has a value that is not null; a member that holds a plain
-     * value instead of an item is read as that value under the member's name.
-     * Anything else leaves the list empty.
-     */
     setMeta(value: unknown): void {
       this.hasMeta = true;
-      const items: Meta[] = [];
-      if (Array.isArray(value)) {
-        for (const element of value) {
-          if (isRecord(element)) items.push(new Meta(element));
-        }
-      } else if (isRecord(value)) {
-        for (const [name, member] of Object.entries(value)) {
-          if (isRecord(member)) {
-            if (member.value !== null && member.value !== undefined) items.push(new Meta(member, name));
-          } else if (member !== null && member !== undefined && !Array.isArray(member)) {
-            items.push(new Meta({ key: name, value: member }));
-          }
-        }
-      }
-      this.meta = items;
+      this.meta = v.parse(META_ITEMS, value);
     }
 
     createMeta(key: string, value: unknown): void {
@@ -62,7 +70,7 @@ export function MetaHolder<TBase extends ModelConstructor>(Base: TBase) {
     /** Only keys that already have items change; values that are not set change nothing. */
     updateMeta(values: Record<string, unknown>): void {
       const meta = this.meta;
-      if (!meta || !isRecord(values)) return;
+      if (!meta) return;
       let next = meta;
       for (const [key, value] of Object.entries(values)) {
         if (!value) continue;

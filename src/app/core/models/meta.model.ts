@@ -1,6 +1,13 @@
-import { BaseModel, hasOwn, isRecord, toInt } from './base.model';
+import * as v from 'valibot';
+import { optionalMember } from '../schemas';
+import { BaseModel, modelRecord, toInt } from './base.model';
 
 const META_FIELDS: readonly string[] = Object.freeze(['key', 'value']);
+const ENDPOINT = 'meta';
+
+const KEY = optionalMember(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]));
+
+const META_RECORD = modelRecord({ key: KEY, name: KEY, id: optionalMember(v.nonNullable(v.unknown())) });
 
 /** One key/value item of a model's meta fields. */
 export class Meta extends BaseModel {
@@ -9,7 +16,7 @@ export class Meta extends BaseModel {
   declare id?: number;
 
   get endpoint(): string {
-    return 'meta';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {
@@ -22,22 +29,16 @@ export class Meta extends BaseModel {
    * `name` is used, else the empty text, so a malformed item never matches a
    * real key by accident.
    */
-  constructor(record?: unknown, fallbackKey?: string) {
+  constructor(input?: unknown, fallbackKey?: string) {
     super('Meta');
+    const record = v.parse(META_RECORD, input);
     this.initialize(record);
-    const item = isRecord(record) ? record : {};
-    this.key = readKey(item.key) ?? fallbackKey ?? readKey(item.name) ?? '';
-    if (hasOwn(item, 'id') && item.id !== undefined && item.id !== null) this.id = toInt(item.id);
+    this.key = record?.key ?? fallbackKey ?? record?.name ?? '';
+    if (record?.id !== undefined) this.id = toInt(record.id);
   }
 
   /** A copy with another value; items held in the store are never edited in place. */
   withValue(value: unknown): Meta {
     return new Meta({ ...this, value });
   }
-}
-
-function readKey(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
 }

@@ -1,4 +1,6 @@
-import { BaseModel, isRecord, toInt } from './base.model';
+import * as v from 'valibot';
+import { ANY_OBJECT, optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED_LIST, modelRecord, toInt } from './base.model';
 import { MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 import { Post } from './post.model';
@@ -14,12 +16,34 @@ const NAVIGATION_FIELDS: readonly string[] = Object.freeze([
   'parent',
   'unit_id',
 ]);
+const ENDPOINT = 'categories';
+
+/** The first embedded post, when it is a record. */
+const FIRST_POST = v.fallback(
+  v.optional(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((posts) => posts[0]),
+      ANY_OBJECT,
+    ),
+  ),
+  undefined,
+);
+
+const NAVIGATION_RECORD = modelRecord({
+  alias: optionalMember(v.string()),
+  title: optionalMember(v.string()),
+  children: EMBEDDED_LIST,
+  // Kept as given in the field list; only the first is read, and only when it is a record.
+  posts: v.optional(v.unknown()),
+});
 
 /** A link category; `alias` carries the tree's placement after its first colon. */
 export class Navigation extends MediaHolder(MetaHolder(BaseModel)) {
   declare id: number;
   declare alias?: string;
-  declare title: string;
+  /** Missing when the record has none that is a text. */
+  declare title?: string;
   declare posts?: unknown[];
   declare type?: string;
   declare parent?: unknown;
@@ -32,23 +56,24 @@ export class Navigation extends MediaHolder(MetaHolder(BaseModel)) {
   declare post?: Post;
 
   get endpoint(): string {
-    return 'categories';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {
     return NAVIGATION_FIELDS;
   }
 
-  constructor(record?: unknown) {
+  constructor(input?: unknown) {
     super('Navigation');
+    const record = v.parse(NAVIGATION_RECORD, input);
     this.initialize(record);
-    if (!isRecord(record)) return;
+    if (record === null) return;
     this.id = toInt(record.id);
     this.position = toInt(record.position);
     this.parent_id = toInt(record.parent_id);
-    const children = Array.isArray(record.children) ? record.children.filter(isRecord) : [];
+    const children = record.children ?? [];
     if (children.length > 0) this.children = children.map((child) => new Navigation(child));
-    const posts = record.posts;
-    if (Array.isArray(posts) && posts.length > 0 && isRecord(posts[0])) this.post = new Post(posts[0]);
+    const first = v.parse(FIRST_POST, record.posts);
+    if (first) this.post = new Post(first);
   }
 }

@@ -1,4 +1,5 @@
-import { BaseModel, isRecord, toInt } from './base.model';
+import * as v from 'valibot';
+import { BaseModel, EMBEDDED, modelRecord, toInt } from './base.model';
 import { Client } from './client.model';
 import { MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
@@ -15,6 +16,9 @@ const POST_FIELDS: readonly string[] = Object.freeze([
   'excerpt',
   'publish_at',
 ]);
+const ENDPOINT = 'posts';
+
+const POST_RECORD = modelRecord({ unit: EMBEDDED, client: EMBEDDED });
 
 /** News, comments and the content behind links. */
 export class Post extends MediaHolder(MetaHolder(BaseModel)) {
@@ -30,19 +34,20 @@ export class Post extends MediaHolder(MetaHolder(BaseModel)) {
   declare client?: Client;
 
   get endpoint(): string {
-    return 'posts';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {
     return POST_FIELDS;
   }
 
-  constructor(record?: unknown) {
+  constructor(input?: unknown) {
     super('Post');
+    const record = v.parse(POST_RECORD, input);
     this.initialize(record);
-    if (!isRecord(record)) return;
+    if (record === null) return;
     this.id = toInt(record.id);
-    if (isRecord(record.unit)) this.unit = new Unit(record.unit);
-    if (isRecord(record.client)) this.client = new Client(record.client);
+    if (record.unit) this.unit = new Unit(record.unit);
+    if (record.client) this.client = new Client(record.client);
   }
 }

@@ -1,8 +1,13 @@
-import { BaseModel, hasOwn, isRecord, toInt } from './base.model';
+import * as v from 'valibot';
+import { BaseModel, EMBEDDED, EMBEDDED_LIST, modelRecord, toInt } from './base.model';
 import { MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 
 const UNIT_FIELDS: readonly string[] = Object.freeze(['title', 'type', 'alias', 'position', 'meta', 'media']);
+const ENDPOINT = 'units';
+
+/** Only embedded records become units; a bare id or null means "not embedded". */
+const UNIT_RECORD = modelRecord({ parent: EMBEDDED, children: EMBEDDED_LIST });
 
 /** An element of the organisation's unit tree. Two units are the same unit when their UUIDs are equal. */
 export class Unit extends MediaHolder(MetaHolder(BaseModel)) {
@@ -18,23 +23,21 @@ export class Unit extends MediaHolder(MetaHolder(BaseModel)) {
   declare children?: Unit[];
 
   get endpoint(): string {
-    return 'units';
+    return ENDPOINT;
   }
 
   get fields(): readonly string[] {
     return UNIT_FIELDS;
   }
 
-  constructor(record?: unknown) {
+  constructor(input?: unknown) {
     super('Unit');
+    const record = v.parse(UNIT_RECORD, input);
     this.initialize(record);
-    if (!isRecord(record)) return;
+    if (record === null) return;
     this.id = toInt(record.id);
-    if (hasOwn(record, 'parent_id') && record.parent_id !== undefined) this.parent_id = toInt(record.parent_id);
-    // Only embedded records become units; a bare id or null means "not embedded".
-    if (isRecord(record.parent)) this.parent = new Unit(record.parent);
-    if (Array.isArray(record.children)) {
-      this.children = record.children.filter(isRecord).map((child) => new Unit(child));
-    }
+    if (record.parent_id !== undefined) this.parent_id = toInt(record.parent_id);
+    if (record.parent) this.parent = new Unit(record.parent);
+    if (record.children) this.children = record.children.map((child) => new Unit(child));
   }
 }

@@ -28,7 +28,7 @@ import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { add, heart } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
-import { Navigation, Unit } from '../../core/models';
+import { Navigation } from '../../core/models';
 import { FoodMenuComponent } from '../../components/food-menu/food-menu.component';
 import { LinksComponent } from '../../components/links/links.component';
 import { NewsFeedComponent } from '../../components/news-feed/news-feed.component';
@@ -123,7 +123,7 @@ export class HomePage implements OnInit {
 
   readonly hero = computed(() => {
     const unit = this.unit$();
-    const path = unit instanceof Unit ? unit.getPrimaryMediaPath({ w: 720 }) : '';
+    const path = unit?.getPrimaryMediaPath({ w: 720 }) ?? '';
     // Darkened so that white text over any picture keeps a contrast of 4.5:1.
     return path ? `linear-gradient(rgba(0, 0, 0, 0.55), rgba(0, 0, 0, 0.55)), url(${JSON.stringify(path)})` : 'none';
   });
@@ -160,7 +160,7 @@ export class HomePage implements OnInit {
       this._load(child.uuid);
     }
     this.currentTab.set(child.uuid);
-    this.analytics.setCurrentScreen(child.title);
+    this.analytics.setCurrentScreen(child.title ?? '');
   }
 
   /** The set of sections may have changed: the slider measures its slides again and keeps to an existing one. */
@@ -173,7 +173,7 @@ export class HomePage implements OnInit {
 
   retryDetails(): void {
     const unit = this.unit$();
-    if (unit instanceof Unit) this.store.dispatch(new GetUnitDetails(unit.uuid)).subscribe({ error: () => undefined });
+    if (unit !== null) this.store.dispatch(new GetUnitDetails(unit.uuid)).subscribe({ error: () => undefined });
   }
 
   toggleFavourites(): Promise<boolean> {
@@ -198,6 +198,6 @@ export class HomePage implements OnInit {
   }
 
   private children(navigation: Navigation | null | undefined): Navigation[] {
-    return Array.isArray(navigation?.children) ? navigation.children : [];
+    return navigation?.children ?? [];
   }
 }

@@ -5,8 +5,7 @@ import { Client, Unit } from '../../core/models';
 /** The unit a new post starts on: a relative's first own unit (none without units), everyone else's active unit. */
 export function defaultUnit(active: Unit | null | undefined, client: Client | null | undefined): Unit | null {
   if (client?.role?.key === Role.Relative) {
-    const first = Array.isArray(client.units) ? client.units[0] : undefined;
-    return first instanceof Unit ? first : null;
+    return client.units?.[0] ?? null;
   }
   return active ?? null;
 }
@@ -36,7 +35,7 @@ export function unitOptions(
   const seen = new Set<string>();
   const options: UnitOption[] = [];
   const offer = (unit: Unit | null | undefined, disabled: boolean) => {
-    if (!(unit instanceof Unit) || typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
+    if (!unit || seen.has(unit.uuid)) return;
     seen.add(unit.uuid);
     options.push({ unit, disabled });
   };

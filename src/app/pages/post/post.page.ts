@@ -159,7 +159,7 @@ export class PostPage implements OnInit, OnDestroy {
   /** With two or more pictures the body shows no hero, so they are shown below it. */
   readonly pictures = computed(() => {
     const post = this.post$();
-    if (!(post instanceof Post) || !Array.isArray(post.media) || post.media.length < 2) return [];
+    if (!post || !Array.isArray(post.media) || post.media.length < 2) return [];
     return viewerPictures(post).map((picture) => ({ src: pictureUrl(picture.url, 720), alt: picture.alt }));
   });
   readonly commentRows = computed<CommentRow[] | null>(() => {
@@ -198,7 +198,7 @@ export class PostPage implements OnInit, OnDestroy {
         switchMap((params) => {
           const id = params.get('id');
           this.toComments = params.get(POST_COMMENTS_PARAM) !== null;
-          this.wanted.set(id || null);
+          this.wanted.set(id === '' ? null : id);
           if (!id) {
             this._leaveOnceShown();
             return EMPTY;

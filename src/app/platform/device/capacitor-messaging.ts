@@ -2,16 +2,18 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging, Notification } from '@capacitor-firebase/messaging';
 import { Observable, share } from 'rxjs';
-import { Messaging, PushMessage, TopicGate } from '../messaging';
+import * as v from 'valibot';
+import { ANY_OBJECT } from '../../core/schemas';
+import { Messaging, PushMessage, TopicGate, readPushMessage } from '../messaging';
+
+const DATA = v.fallback(ANY_OBJECT, {});
 
 /**
  * The plugin gives the texts beside the data; the app reads them where the
  * platform's own payload has them (`aps` › `alert` on iOS, `gcm` elsewhere).
  */
-export function toPushMessage(notification: Notification | undefined, ios: boolean): PushMessage {
-  const data = notification?.data;
-  const fields: PushMessage =
-    typeof data === 'object' && data !== null && !Array.isArray(data) ? { ...(data as PushMessage) } : {};
+export function toPushMessage(notification: Notification | undefined, ios: boolean): Record<string, unknown> {
+  const fields = { ...v.parse(DATA, notification?.data) };
   const texts = { title: notification?.title, body: notification?.body };
   if (ios) fields.aps = { alert: texts };
   else fields.gcm = texts;
@@ -22,7 +24,7 @@ function listen(event: 'notificationReceived' | 'notificationActionPerformed'): 
   const ios = Capacitor.getPlatform() === 'ios';
   return new Observable<PushMessage>((subscriber) => {
     const handle = FirebaseMessaging.addListener(event as 'notificationReceived', (payload) =>
-      subscriber.next(toPushMessage(payload.notification, ios)),
+      subscriber.next(readPushMessage(toPushMessage(payload.notification, ios), ios)),
     ).catch(() => undefined);
     return () => void handle.then((h) => h?.remove());
   }).pipe(share());

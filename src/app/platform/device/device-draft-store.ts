@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import * as v from 'valibot';
+import { listOf } from '../../core/schemas';
 import { Draft, DraftPicture, DraftStore, StoredDraft, readStoredDraft } from '../draft-store';
 import { KeyValueStore } from '../key-value-store';
 
@@ -9,6 +11,9 @@ const plugin = () => import('@capacitor/filesystem');
 const INDEX = 'drafts';
 const PREFIX = 'draft:';
 const FOLDER = 'drafts';
+
+/** The kept list of draft keys; entries that are no keys are passed over. */
+const KEYS = v.fallback(listOf(v.string()), []);
 
 /** A file name for a draft's picture that no typed key can turn into a path. */
 const fileName = (draft: string, picture: string) =>
@@ -108,8 +113,7 @@ export class DeviceDraftStore extends DraftStore {
 
   private async keys(): Promise<string[]> {
     try {
-      const list: unknown = JSON.parse((await this.kv.get(INDEX)) ?? '[]');
-      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+      return v.parse(KEYS, JSON.parse((await this.kv.get(INDEX)) ?? '[]'));
     } catch {
       return [];
     }

@@ -1,6 +1,17 @@
 import { Injectable } from '@angular/core';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
+import * as v from 'valibot';
+import { jsonObject } from '../../core/schemas';
 import { KeyValueStore } from '../key-value-store';
+
+/** The one row a key has, or none; a row whose value is not a text counts as none. */
+const STORED_TEXT = v.fallback(
+  v.pipe(
+    v.array(jsonObject(v.object({ value: v.string() }))),
+    v.transform((rows): string | null => (rows.length > 0 ? rows[0].value : null)),
+  ),
+  null,
+);
 
 // Loaded on first use: only the native shell needs these plugins, and the web's first download does not carry them.
 // The module, not the plugin object, is what the promise carries: a plugin object answers every member,
@@ -23,8 +34,7 @@ export class DeviceKeyValueStore extends KeyValueStore {
       }
       const db = await this.open();
       const result = await db.query('SELECT value FROM kv WHERE key = ?', [key]);
-      const value = result.values?.[0]?.value;
-      return typeof value === 'string' ? value : null;
+      return v.parse(STORED_TEXT, result.values);
     } catch {
       return null;
     }

@@ -284,8 +284,8 @@ describe('the device messaging', () => {
       notification: { id: 'm2', title: 'Sommarfest', body: 'Hej', data },
     });
 
-    expect(received).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Ny kommentar' } }]);
-    expect(opened).toEqual([{ ...data, gcm: { title: 'Sommarfest', body: 'Hej' } }]);
+    expect(received).toEqual([{ ...data, title: 'Sommarfest', text: 'Ny kommentar' }]);
+    expect(opened).toEqual([{ ...data, title: 'Sommarfest', text: 'Hej' }]);
     watches.forEach((w) => w.unsubscribe());
   });
 });

@@ -1,13 +1,28 @@
-import { Subject } from 'rxjs';
-import { Messaging, PushMessage } from '../messaging';
+import { Observable, Subject, map } from 'rxjs';
+import { Messaging, PushMessage, readPushMessage } from '../messaging';
+
+/** Messages as a test scripts them, raw, read the way a port reads them. */
+class ScriptedMessages extends Observable<PushMessage> {
+  private readonly raw = new Subject<unknown>();
+
+  constructor(ios: () => boolean) {
+    super((subscriber) => this.raw.pipe(map((message) => readPushMessage(message, ios()))).subscribe(subscriber));
+  }
+
+  next(message: unknown): void {
+    this.raw.next(message);
+  }
+}
 
 /** Scripted token and messages; records what it was asked to do, in order. */
 export class FakeMessaging extends Messaging {
   token: string | null = 'device-token-1';
   permissionRefused = false;
+  /** Where the scripted messages carry their texts: `aps` › `alert` on iOS, else `gcm`. */
+  ios = false;
   readonly calls: string[] = [];
-  readonly received = new Subject<PushMessage>();
-  readonly opened = new Subject<PushMessage>();
+  readonly received = new ScriptedMessages(() => this.ios);
+  readonly opened = new ScriptedMessages(() => this.ios);
 
   async requestPermission(): Promise<void> {
     this.calls.push('permission');

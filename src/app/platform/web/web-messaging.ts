@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NEVER, Observable, Subject } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
-import { Messaging, PushMessage, TopicGate } from '../messaging';
+import { Messaging, PushMessage, TopicGate, readPushMessage } from '../messaging';
 
 const TOKEN_KEY = 'push-hub.token';
 
@@ -94,8 +94,8 @@ export class WebMessaging extends Messaging {
       } catch {
         return;
       }
-      if (typeof message === 'object' && message !== null && !Array.isArray(message))
-        this.messages.next(message as PushMessage);
+      // The hub sends what a device on another platform than iOS would get.
+      this.messages.next(readPushMessage(message, false));
     };
     this.stream = stream;
   }

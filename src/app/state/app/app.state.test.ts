@@ -1,6 +1,5 @@
 import { firstValueFrom } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
-import { TestRequest } from '@angular/common/http/testing';
 import { Unit } from '../../core/models';
 import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -9,6 +8,10 @@ import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { GetBaseUnits, SetAppFontSize } from './app.actions';
 import { AppState } from './app.state';
+
+interface Flushable {
+  flush(body: unknown, options?: { status: number; statusText: string }): void;
+}
 
 describe('AppState', () => {
   let f: StoreFixture;
@@ -29,6 +32,9 @@ describe('AppState', () => {
     { size: 12, stored: 1.2, property: '1.2' },
     { size: 12.5, stored: 1, property: '1' },
     { size: Number.NaN, stored: 1, property: '1' },
+    // Sizes the slider cannot give.
+    { size: 42, stored: 1, property: '1' },
+    { size: 7, stored: 1, property: '1' },
   ])('SetAppFontSize($size) stores $stored', async ({ size, stored, property }) => {
     await firstValueFrom(f.store.dispatch(new SetAppFontSize(size)));
     expect(f.store.selectSnapshot(AppState.fontSize)).toBe(stored);
@@ -45,12 +51,32 @@ describe('AppState', () => {
     { stored: '-1', restored: 1 },
     { stored: '"1.2"', restored: 1 },
     { stored: 'not json', restored: 1 },
+    { stored: '1.1', restored: 1.1 },
+    { stored: '1.2000000000000002', restored: 1.2 },
+    { stored: '1.25', restored: 1.3 },
+    // Kept in the slider's tenths: the same choice, as a factor.
+    { stored: '12', restored: 1.2 },
+    { stored: '8', restored: 0.8 },
+    { stored: '14', restored: 1.4 },
+    { stored: '7', restored: 1 },
+    { stored: '15', restored: 1 },
   ])('a stored text size $stored is restored as $restored', async ({ stored, restored }) => {
     TestBed.resetTestingModule();
     const kv = new MemoryKeyValueStore({ 'app.fontSize': stored });
     f = setUpStore([AppState], [withPersistence(), { provide: KeyValueStore, useValue: kv }]);
     await new Promise((resolve) => setTimeout(resolve));
     expect(f.store.selectSnapshot(AppState.fontSize)).toBe(restored);
+  });
+
+  it('keeps a size restored from tenths as its factor once the next action completes', async () => {
+    TestBed.resetTestingModule();
+    const kv = new MemoryKeyValueStore({ 'app.fontSize': '13' });
+    f = setUpStore([AppState], [withPersistence(), { provide: KeyValueStore, useValue: kv }]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(kv.data.get('app.fontSize')).toBe('13');
+    await firstValueFrom(f.store.dispatch({ type: '[Test] Anything' }), { defaultValue: undefined });
+    expect(kv.data.get('app.fontSize')).toBe('1.3');
+    expect(f.store.selectSnapshot(AppState.fontSize)).toBe(1.3);
   });
 
   it('loads the units below the root in the root unit context, whatever unit is active', async () => {
@@ -76,9 +102,9 @@ describe('AppState', () => {
   it.each([
     {
       name: 'a failed request',
-      respond: (r: TestRequest) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
+      respond: (r: Flushable) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
     },
-    { name: 'an answer without a list', respond: (r: TestRequest) => r.flush({ data: { uuid: 'x' } }) },
+    { name: 'an answer without a list', respond: (r: Flushable) => r.flush({ data: { uuid: 'x' } }) },
   ])('keeps the former base units after $name', async ({ respond }) => {
     const former = [new Unit({ uuid: 'a', id: 201, title: 'Norra' })];
     f.store.reset({ ...f.store.snapshot(), app: { ...f.store.snapshot().app, baseUnits: former } });

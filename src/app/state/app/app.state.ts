@@ -6,7 +6,9 @@ import { ApiService } from '../../core/api.service';
 import { Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { listData } from '../records';
+import * as v from 'valibot';
 import { GetBaseUnits, SetAppFontSize } from './app.actions';
+import { FONT_SIZE_NORMAL, FONT_SIZE_TENTHS } from './text-size';
 
 export interface AppStateModel {
   state_init: boolean;
@@ -14,10 +16,7 @@ export interface AppStateModel {
   fontSize: number;
 }
 
-/** The text sizes the settings' slider offers, in tenths of the normal size as `SetAppFontSize` takes them. */
-export const FONT_SIZE_MIN = 8;
-export const FONT_SIZE_MAX = 14;
-export const FONT_SIZE_NORMAL = 10;
+export { FONT_SIZE_MAX, FONT_SIZE_MIN, FONT_SIZE_NORMAL } from './text-size';
 
 /** Emits once, as soon as the stored state is back (at once if it already is), then completes. */
 export function stateRestored(store: Store): Observable<void> {
@@ -40,7 +39,7 @@ export class AppState implements NgxsOnInit {
   /** Whether the stored state is back; screens wait for it before reading what was stored. */
   @Selector()
   static stateInit(state: AppStateModel): boolean {
-    return state?.state_init === true;
+    return state.state_init;
   }
 
   @Selector()
@@ -54,11 +53,7 @@ export class AppState implements NgxsOnInit {
   }
 
   ngxsOnInit(ctx: StateContext<AppStateModel>): void {
-    // A stored size the slider cannot make (a damaged entry, 42, 1e308) would blow the root font up past use.
-    const stored: unknown = ctx.getState().fontSize;
-    const inRange = typeof stored === 'number' && stored >= FONT_SIZE_MIN / 10 && stored <= FONT_SIZE_MAX / 10;
-    const fontSize = inRange ? stored : FONT_SIZE_NORMAL / 10;
-    ctx.patchState({ state_init: true, fontSize });
+    ctx.patchState({ state_init: true });
   }
 
   @Action(GetBaseUnits)
@@ -75,8 +70,7 @@ export class AppState implements NgxsOnInit {
 
   @Action(SetAppFontSize)
   setAppFontSize(ctx: StateContext<AppStateModel>, { size }: SetAppFontSize): void {
-    const tenths = Number.isInteger(size) ? size : FONT_SIZE_NORMAL;
-    const fontSize = tenths / 10;
+    const fontSize = v.parse(FONT_SIZE_TENTHS, size) / 10;
     ctx.patchState({ fontSize });
     this.analytics.setUserProperty('fontSize', String(fontSize));
   }

@@ -5,10 +5,12 @@ import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap,
 import { ApiService } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
-import { ApiRecord, Client, Unit, isRecord } from '../../core/models';
+import * as v from 'valibot';
+import { ApiRecord, Client, Unit } from '../../core/models';
+import { ANY_OBJECT, jsonObject, listOf } from '../../core/schemas';
 import { SetSubUnit } from '../post/post.actions';
 import { PostState } from '../post/post.state';
-import { listData } from '../records';
+import { listData, recordData } from '../records';
 import { UnitState } from '../unit/unit.state';
 import {
   AttemptLogin,
@@ -31,7 +33,8 @@ export interface AuthStateModel {
   client: Client | null;
   is_signing_in: boolean;
   fcm_token: string | null;
-  allow_push: boolean;
+  /** Missing from a log-in kept before the choice existed. */
+  allow_push?: boolean;
   scoped_units: Unit[] | null;
 }
 
@@ -59,6 +62,14 @@ export class UnreadableTokenError extends Error {
   }
 }
 
+const CLAIMS = jsonObject(
+  v.object({
+    payload: jsonObject(
+      v.object({ permissions: v.custom<object>((value) => typeof value === 'object' && value !== null) }),
+    ),
+  }),
+);
+
 /**
  * The `permissions` of the token's `payload` claim. Throws when the token is
  * not a readable JWT or carries no permissions record: such a token could
@@ -72,10 +83,9 @@ function readPermissions(token: unknown): object {
     // The decoder's message may quote part of the token.
     throw new UnreadableTokenError();
   }
-  const payload = isRecord(claims) ? claims.payload : undefined;
-  const permissions = isRecord(payload) ? payload.permissions : undefined;
-  if (typeof permissions !== 'object' || permissions === null) throw new UnreadableTokenError();
-  return permissions;
+  const read = v.safeParse(CLAIMS, claims);
+  if (!read.success) throw new UnreadableTokenError();
+  return read.output.payload.permissions;
 }
 
 /**
@@ -83,13 +93,30 @@ function readPermissions(token: unknown): object {
  * each UUID once at its first place. Records without a UUID cannot be
  * addressed and are left out.
  */
+const CHILDREN = v.fallback(listOf(ANY_OBJECT), []);
+
+const LOGIN_ANSWER = jsonObject(
+  v.object({ data: jsonObject(v.object({ token: v.string(), refresh_token: v.string(), client: ANY_OBJECT })) }),
+);
+
+/** A refresh without a new token changes nothing; one without a user record keeps the user. */
+const REFRESH_ANSWER = jsonObject(
+  v.object({
+    data: jsonObject(
+      v.object({
+        token: v.pipe(v.string(), v.nonEmpty()),
+        client: v.optional(v.fallback(v.optional(ANY_OBJECT), undefined)),
+      }),
+    ),
+  }),
+);
+
 function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const seen = new Set<string>();
   const out: Unit[] = [];
   const walk = (record: ApiRecord): void => {
-    const children = record.children;
-    if (Array.isArray(children)) children.filter(isRecord).forEach(walk);
     const unit = new Unit(record);
+    v.parse(CHILDREN, record.children).forEach(walk);
     if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
     seen.add(unit.uuid);
     out.push(unit);
@@ -105,7 +132,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
  * user and does not carry them.
  */
 function keepWhatTheAnswerLacks(fresh: Client, held: Client | null): Client {
-  if (!(held instanceof Client) || held.uuid !== fresh.uuid) return fresh;
+  if (held?.uuid !== fresh.uuid) return fresh;
   if (fresh.roles === undefined && held.roles !== undefined) {
     fresh.roles = held.roles;
     if (held.role !== undefined) fresh.role = held.role;
@@ -124,47 +151,8 @@ function sameSession(ctx: StateContext<AuthStateModel>, session: string | null):
   return session !== null && ctx.getState().refresh_token === session;
 }
 
-function recordData(response: unknown): ApiRecord {
-  const data = isRecord(response) ? response.data : undefined;
-  if (!isRecord(data)) throw new TypeError('Expected a record');
-  return data;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Per member: the value to keep for a restored value, a member of the wrong kind becoming its default. */
-const RESTORED_MEMBERS: { readonly [K in keyof AuthStateModel]: (value: unknown) => AuthStateModel[K] } = {
-  token: textOrNull,
-  refresh_token: textOrNull,
-  permissions: (value) => (typeof value === 'object' ? value : null),
-  client: (value) => (value instanceof Client ? value : null),
-  is_signing_in: (value) => value === true,
-  fcm_token: textOrNull,
-  allow_push: (value) => (typeof value === 'boolean' ? value : true),
-  scoped_units: (value) => (Array.isArray(value) ? value.filter((u) => u instanceof Unit) : null),
-};
-
-/**
- * The slice as restored from the device, with every member of the wrong kind
- * back at its default, so a damaged entry cannot half-log a user in. Members
- * the stored record lacks stay missing: a record written before a member
- * existed must not gain that member's default.
- */
-function restoredSlice(value: unknown): AuthStateModel {
-  if (!isRecord(value)) return { ...AUTH_DEFAULTS };
-  const slice: Record<string, unknown> = {};
-  for (const [name, restore] of Object.entries(RESTORED_MEMBERS)) {
-    if (Object.hasOwn(value, name)) slice[name] = restore(value[name]);
-  }
-  return slice as unknown as AuthStateModel;
-}
-
 const subUnitsOfType = selectorPerKey((type: string) =>
-  createSelector([AuthState], (state: AuthStateModel) =>
-    Array.isArray(state?.scoped_units) ? state.scoped_units.filter((u) => u?.type === type) : null,
-  ),
+  createSelector([AuthState], (state: AuthStateModel) => state?.scoped_units?.filter((u) => u.type === type) ?? null),
 );
 
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
@@ -198,7 +186,7 @@ export class AuthState implements NgxsOnInit {
   /** The user's choice about push messages; without a stored choice they are allowed. */
   @Selector()
   static allowPush(state: AuthStateModel): boolean {
-    return typeof state?.allow_push === 'boolean' ? state.allow_push : true;
+    return state?.allow_push ?? true;
   }
 
   static subUnits(type: string) {
@@ -206,9 +194,7 @@ export class AuthState implements NgxsOnInit {
   }
 
   ngxsOnInit(ctx: StateContext<AuthStateModel>): void {
-    const state = restoredSlice(ctx.getState());
-    ctx.setState(state);
-    if (AuthState.isLoggedIn(state)) ctx.dispatch(new FetchMyUser());
+    if (AuthState.isLoggedIn(ctx.getState())) ctx.dispatch(new FetchMyUser());
   }
 
   /** Completes at once; the outcome arrives as `Login` or `LoginFailed`. */
@@ -220,21 +206,17 @@ export class AuthState implements NgxsOnInit {
       .execute()
       .subscribe({
         next: (response: unknown) => {
-          let data: ApiRecord;
+          const answer = v.safeParse(LOGIN_ANSWER, response);
           try {
-            data = recordData(response);
+            if (!answer.success) throw new TypeError('Expected a log-in');
             // An answer that `login` would refuse is a failed log-in, not a log-in that fails later.
-            readPermissions(data.token);
+            readPermissions(answer.output.data.token);
           } catch {
             ctx.dispatch(new LoginFailed());
             return;
           }
-          const refresh = data.refresh_token;
-          if (!isRecord(data.client) || typeof refresh !== 'string') {
-            ctx.dispatch(new LoginFailed());
-            return;
-          }
-          ctx.dispatch(new Login(new Client(data.client, this.rootUnitId), data.token as string, refresh));
+          const { client, token, refresh_token } = answer.output.data;
+          ctx.dispatch(new Login(new Client(client, this.rootUnitId), token, refresh_token));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -244,11 +226,12 @@ export class AuthState implements NgxsOnInit {
   login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
     const permissions = readPermissions(token);
     const store = () => ctx.patchState({ client, token, refresh_token, permissions });
-    const relative = client?.role?.key === Role.Relative && Array.isArray(client.units) && client.units.length > 0;
+    const first = client.units?.[0];
+    const relative = client.role?.key === Role.Relative && first !== undefined;
     // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
     // reloads, as the new user may read more than a guest. Actions dispatched from a handler are handled
     // after it returns, so the log-in waits for that choice to be made before it is stored.
-    const unit = relative ? client.units![0] : this.store.selectSnapshot(PostState.feedUnit);
+    const unit = relative ? first : this.store.selectSnapshot(PostState.feedUnit);
     return ctx.dispatch(new SetSubUnit(unit)).pipe(
       // The feed's choice must not undo a log-in.
       catchError(() => of(undefined)),
@@ -260,7 +243,7 @@ export class AuthState implements NgxsOnInit {
   @Action(Logout)
   logout(ctx: StateContext<AuthStateModel>): void {
     const unit = this.store.selectSnapshot(UnitState.unit);
-    ctx.dispatch(new SetSubUnit(unit instanceof Unit ? unit : null));
+    ctx.dispatch(new SetSubUnit(unit));
     ctx.setState({ ...AUTH_DEFAULTS });
   }
 
@@ -277,15 +260,13 @@ export class AuthState implements NgxsOnInit {
           return throwError(() => error);
         }),
         tap((response: unknown) => {
-          const data = isRecord(response) ? response.data : undefined;
-          if (!isRecord(data) || typeof data.token !== 'string' || data.token === '') return;
-          if (!sameSession(ctx, session)) return;
+          const answer = v.safeParse(REFRESH_ANSWER, response);
+          if (!answer.success || !sameSession(ctx, session)) return;
+          const { token, client: record } = answer.output.data;
           // An answer without a user record keeps the one we have.
           const held = ctx.getState().client;
-          const client = isRecord(data.client)
-            ? keepWhatTheAnswerLacks(new Client(data.client, this.rootUnitId), held)
-            : held;
-          ctx.patchState({ token: data.token, client });
+          const client = record ? keepWhatTheAnswerLacks(new Client(record, this.rootUnitId), held) : held;
+          ctx.patchState({ token, client });
         }),
       );
   }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Action, NgxsOnInit, Selector, State, StateContext } from '@ngxs/store';
+import { Action, Selector, State, StateContext } from '@ngxs/store';
 import { Unit } from '../../core/models';
 import { UnitState } from '../unit/unit.state';
 import { AddToFavourites, RemoveFromFavourites } from './favourites.actions';
@@ -18,7 +18,7 @@ function usable(entry: unknown): entry is Unit {
 /** The device's favourite units, in the order they were added; they outlive a log-out. */
 @State<FavouritesStateModel>({ name: 'favourites', defaults: FAVOURITES_DEFAULTS })
 @Injectable()
-export class FavouritesState implements NgxsOnInit {
+export class FavouritesState {
   @Selector()
   static favourites(state: FavouritesStateModel): Unit[] {
     return state.favourites;
@@ -29,12 +29,6 @@ export class FavouritesState implements NgxsOnInit {
   static isCurrentUnitFavourited(state: FavouritesStateModel, active: Unit | null): boolean | undefined {
     if (!active) return undefined;
     return state.favourites.some((unit) => unit.uuid === active.uuid);
-  }
-
-  ngxsOnInit(ctx: StateContext<FavouritesStateModel>): void {
-    const stored = (ctx.getState() as Partial<FavouritesStateModel> | null)?.favourites;
-    const favourites = Array.isArray(stored) ? stored.filter(usable) : [];
-    if (favourites.length !== stored?.length || !Array.isArray(stored)) ctx.setState({ favourites });
   }
 
   @Action(AddToFavourites)

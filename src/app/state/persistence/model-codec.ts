@@ -1,4 +1,5 @@
-import { Client, Meta, Navigation, Post, Unit, isRecord } from '../../core/models';
+import { Client, Meta, Navigation, Post, Unit } from '../../core/models';
+import { isJsonObject } from '../../core/schemas';
 
 /** The classes whose objects are rebuilt from stored text, by their `model` name. */
 const MODEL_CLASSES: Readonly<Record<string, { prototype: object }>> = Object.freeze({
@@ -42,7 +43,7 @@ export function deserialise(text: string): unknown {
 function revive(this: unknown, key: string, value: unknown): unknown {
   // A "__proto__" member could swap the prototype of whatever it is copied into.
   if (key === '__proto__') return undefined;
-  if (!isRecord(value) || typeof value.model !== 'string') return value;
+  if (!isJsonObject(value) || typeof value.model !== 'string') return value;
   const modelClass = Object.prototype.hasOwnProperty.call(MODEL_CLASSES, value.model)
     ? MODEL_CLASSES[value.model]
     : undefined;

@@ -5,7 +5,9 @@ import { Subject, lastValueFrom, map, throwError } from 'rxjs';
 import { Unit } from '../../core/models';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { MemoryKeyValueStore } from '../../platform/fakes/memory-key-value-store';
+import * as v from 'valibot';
 import { PERSISTED_KEYS, deserialise, serialise, withPersistence } from './index';
+import { KEPT_ENTRIES, KeptEntrySchema } from './kept-entries';
 
 // Small slices under the six persisted names, with one non-persisted field where a dotted key is used.
 class SetFontSize {
@@ -118,9 +120,16 @@ class GatedStore extends MemoryKeyValueStore {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
+/** The test slices keep whatever was stored, unless a test gives them schemas. */
+let schemas: Record<string, KeptEntrySchema>;
+
 function boot(kv: KeyValueStore): Store {
   TestBed.configureTestingModule({
-    providers: [provideStore(STATES, withPersistence()), { provide: KeyValueStore, useValue: kv }],
+    providers: [
+      provideStore(STATES, withPersistence()),
+      { provide: KeyValueStore, useValue: kv },
+      { provide: KEPT_ENTRIES, useValue: schemas },
+    ],
   });
   return TestBed.inject(Store);
 }
@@ -138,6 +147,7 @@ const afterInit = (state: TestState) => ({ ...state, app: { ...state.app, state_
 let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
+  schemas = {};
   seenAtInit = undefined;
   initialised = new Promise((resolve) => (markInitialised = resolve));
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -216,6 +226,40 @@ describe('restore at start', () => {
     },
   );
 
+  it('reads each entry by its schema; one that fails it gives way to its default, the others are kept', async () => {
+    schemas = {
+      auth: v.object({ token: v.string() }),
+      'app.fontSize': v.pipe(v.number(), v.maxValue(2)),
+      favourites: v.object({ list: v.array(v.string()) }),
+      push: v.object({
+        topics: v.array(
+          v.pipe(
+            v.string(),
+            v.transform((t) => t.toUpperCase()),
+          ),
+        ),
+      }),
+    };
+    const store = await start(
+      new MemoryKeyValueStore({
+        auth: '{"token":7}',
+        'app.fontSize': '42',
+        favourites: '{"list":["f1"],"extra":1}',
+        push: '{"topics":["a"]}',
+        'post.unit': '{"uuid":"kept as it was stored"}',
+      }),
+    );
+    const state = store.snapshot() as TestState;
+    expect(state.auth).toEqual(DEFAULTS.auth);
+    expect(state.app).toEqual({ ...DEFAULTS.app, state_init: true });
+    // What a schema gives is what is kept: members it does not know are dropped, values it changes changed.
+    expect(state.favourites).toEqual({ list: ['f1'] });
+    expect(state.push).toEqual({ topics: ['A'] });
+    expect(state.post).toEqual({ ...DEFAULTS.post, unit: { uuid: 'kept as it was stored' } });
+    expect(consoleError).toHaveBeenCalledTimes(2);
+    expect(JSON.stringify(consoleError.mock.calls)).not.toContain('42');
+  });
+
   it.each(['null', 'undefined', '', '  '])('skips a stored %j as absent', async (text) => {
     const store = await start(new MemoryKeyValueStore(Object.fromEntries(PERSISTED_KEYS.map((k) => [k, text]))));
     expect(store.snapshot()).toEqual(afterInit(DEFAULTS));
@@ -240,7 +284,7 @@ describe('restore at start', () => {
     const store = boot(kv);
     await run(store, new SetFontSize(2));
     expect(kv.writes).toEqual([]);
-    for (let i = 0; i < PERSISTED_KEYS.length; i++) {
+    for (const _key of PERSISTED_KEYS) {
       await settle();
       kv.release();
     }

@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { InitState, NgxsNextPluginFn, NgxsPlugin, UpdateState, getActionTypeFromInstance } from '@ngxs/store/plugins';
 import { Observable, defer, from, mergeMap, tap } from 'rxjs';
+import * as v from 'valibot';
+import { isJsonObject } from '../../core/schemas';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { KEPT_ENTRIES } from './kept-entries';
 import { deserialise, serialise } from './model-codec';
 import { PERSISTED_KEYS, PersistedKey, parseKey } from './persisted-keys';
 import { StoredStateWrites } from './stored-state-writes';
@@ -22,6 +25,7 @@ const ABSENT = new Set(['', 'null', 'undefined']);
 export class PersistencePlugin implements NgxsPlugin {
   private readonly storage = inject(KeyValueStore);
   private readonly writes = inject(StoredStateWrites);
+  private readonly schemas = inject(KEPT_ENTRIES);
   /** Restores under way; a write meanwhile would put defaults over the stored entries. */
   private restoring = 0;
   /** Per key, the value last handed to the device store and that write. */
@@ -34,7 +38,7 @@ export class PersistencePlugin implements NgxsPlugin {
       // Slices registered later are restored when they are added.
       const added = (action as UpdateState).addedStates ?? {};
       const keys = KEYS.filter((entry) => Object.prototype.hasOwnProperty.call(added, entry.slice));
-      return keys.length ? this.restoreThen(keys, state, action, next) : next(state, action);
+      return keys.length ? this.restoreThen(keys, state, action, next) : (next(state, action) as Observable<unknown>);
     }
     return (next(state, action) as Observable<unknown>).pipe(tap((nextState) => this.write(nextState)));
   }
@@ -55,15 +59,15 @@ export class PersistencePlugin implements NgxsPlugin {
     let result = state;
     for (const entry of keys) {
       // A slice that is not registered has nowhere to go.
-      if (!isObject(result) || !hasOwn(result, entry.slice)) continue;
-      let text: unknown;
+      if (!hasOwn(result, entry.slice)) continue;
+      let text: string | null;
       try {
         text = await this.storage.get(entry.key);
       } catch {
         console.error('Could not read a stored state entry:', entry.key);
         continue;
       }
-      if (typeof text !== 'string' || ABSENT.has(text.trim())) continue;
+      if (text === null || ABSENT.has(text.trim())) continue;
       let value: unknown;
       try {
         value = deserialise(text);
@@ -71,27 +75,36 @@ export class PersistencePlugin implements NgxsPlugin {
         console.error('Could not decode a stored state entry:', entry.key);
         value = {};
       }
-      if (entry.field === undefined) {
-        if (!isObject(value)) {
-          console.error('A stored state entry is not a record:', entry.key);
-          value = {};
-        }
-        result = { ...result, [entry.slice]: value };
-      } else {
-        const slice = result[entry.slice];
-        result = { ...result, [entry.slice]: { ...(isObject(slice) ? slice : {}), [entry.field]: value } };
+      if (entry.field === undefined && !isJsonObject(value)) {
+        console.error('A stored state entry is not a record:', entry.key);
+        value = {};
       }
+      const schema = this.schemas[entry.key];
+      const read = schema === undefined ? { success: true, output: value } : v.safeParse(schema, value);
+      if (!read.success) {
+        // The default stays in its place; the other entries are read all the same.
+        console.error('A stored state entry does not hold what its slice keeps:', entry.key);
+        continue;
+      }
+      const slice = result[entry.slice];
+      result = {
+        ...result,
+        [entry.slice]:
+          entry.field === undefined
+            ? read.output
+            : { ...(isJsonObject(slice) ? slice : {}), [entry.field]: read.output },
+      };
     }
     return result;
   }
 
   private write(state: unknown): void {
-    if (this.restoring > 0 || !isObject(state)) return;
+    if (this.restoring > 0 || !isJsonObject(state)) return;
     const pending: Promise<unknown>[] = [];
     for (const entry of KEYS) {
       if (!hasOwn(state, entry.slice)) continue;
       const slice = state[entry.slice];
-      const value = entry.field === undefined ? slice : isObject(slice) ? slice[entry.field] : undefined;
+      const value = entry.field === undefined ? slice : isJsonObject(slice) ? slice[entry.field] : undefined;
       const last = this.written.get(entry.key);
       // State is immutable: the same reference is what is already kept (or on its way there).
       if (last && last.value === value) {
@@ -123,10 +136,6 @@ export class PersistencePlugin implements NgxsPlugin {
     }
     this.writes.wrote(state, Promise.all(pending));
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(record: object, name: string): boolean {

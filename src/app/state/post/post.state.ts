@@ -6,10 +6,12 @@ import { Observable, defer, firstValueFrom, map, switchMap, tap, throwError } fr
 import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
-import { Post, Unit, isRecord } from '../../core/models';
+import * as v from 'valibot';
+import { Post, Unit } from '../../core/models';
+import { jsonObject } from '../../core/schemas';
 import { FileService } from '../../services/file.service';
 import { Login, Logout } from '../auth/auth.actions';
-import { listData } from '../records';
+import { listData, recordData } from '../records';
 import { withinSession } from '../session';
 import { UnitState } from '../unit/unit.state';
 import {
@@ -63,16 +65,22 @@ const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postById = selectorPerKey((uuid: string) =>
-  createSelector([PostState], (state: PostStateModel) => (state?.post && state.post.uuid === uuid ? state.post : null)),
+  createSelector([PostState], (state: PostStateModel) => (state.post?.uuid === uuid ? state.post : null)),
+);
+
+const CREATED = jsonObject(
+  v.object({
+    data: jsonObject(
+      v.object({ uuid: v.union([v.pipe(v.string(), v.nonEmpty()), v.pipe(v.number(), v.transform(String))]) }),
+    ),
+  }),
 );
 
 /** The UUID in `data` of a created record; an answer without one is a broken answer. */
 function createdUuid(response: unknown): string {
-  const data = isRecord(response) ? response.data : undefined;
-  const uuid = isRecord(data) ? data.uuid : undefined;
-  if (typeof uuid === 'string' && uuid !== '') return uuid;
-  if (typeof uuid === 'number') return String(uuid);
-  throw new TypeError('Expected the UUID of the created record');
+  const created = v.safeParse(CREATED, response);
+  if (!created.success) throw new TypeError('Expected the UUID of the created record');
+  return created.output.data.uuid;
 }
 
 /** The news feed, the chosen sub-unit and the active post. */
@@ -165,11 +173,7 @@ export class PostState {
         .executeWithStatus()
         .pipe(
           withinSession(this.actions),
-          switchMap((response: unknown) => {
-            const record = isRecord(response) ? response.data : undefined;
-            if (!isRecord(record)) throw new TypeError('Expected a post record');
-            return ctx.dispatch(new SetActivePost(new Post(record)));
-          }),
+          switchMap((response: unknown) => ctx.dispatch(new SetActivePost(new Post(recordData(response))))),
         )
     );
   }
@@ -272,7 +276,7 @@ export class PostState {
     const post = ctx.getState().post;
     if (!post) return throwError(() => new Error('There is no active post to comment on'));
     const unit = post.unit;
-    let done = progress && progress.text === comment ? progress : newCommentProgress(comment);
+    let done = progress?.text === comment ? progress : newCommentProgress(comment);
     const record = (next: CommentProgress) => {
       done = next;
       ctx.dispatch(new CommentProgressed(next));
@@ -284,7 +288,7 @@ export class PostState {
             .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
             .module(ApiModule.Cms)
             .unit(unit?.uuid)
-            .execute(),
+            .execute<unknown>(),
         );
         record({ ...done, comment: createdUuid(created) });
       }

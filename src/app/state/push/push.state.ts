@@ -40,9 +40,6 @@ export class PushState implements NgxsOnInit {
   private readonly appId = inject(APP_CONFIG).app.id;
 
   ngxsOnInit(ctx: StateContext<PushStateModel>): void {
-    // A restored entry that is not a record at all counts as nothing stored.
-    const state: unknown = ctx.getState();
-    if (typeof state !== 'object' || state === null || Array.isArray(state)) ctx.setState({ ...PUSH_DEFAULTS });
     ctx.dispatch(new SyncUnits());
   }
 

@@ -2,10 +2,8 @@ import { Navigation } from '../../core/models';
 
 /** The placement of a navigation tree: its alias between the first and the second colon. */
 export function navigationKey(navigation: Navigation): string | null {
-  const alias = (navigation as { alias?: unknown }).alias;
-  if (typeof alias !== 'string') return null;
-  const key = alias.split(':')[1];
-  return key ? key : null;
+  const key = navigation.alias?.split(':')[1];
+  return key === undefined || key === '' ? null : key;
 }
 
 function compareNumbers(a: number, b: number): number {
@@ -21,15 +19,14 @@ export function sortByUnitId(list: Navigation[]): Navigation[] {
 }
 
 function withChildren(navigation: Navigation, children: Navigation[] | undefined): Navigation {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(navigation)), navigation) as Navigation;
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(navigation) as object) as Navigation, navigation);
   copy.children = children;
   return copy;
 }
 
 function titleOf(navigation: Navigation): string {
-  const title = (navigation as { title?: unknown } | null)?.title;
-  if (typeof title !== 'string') throw new TypeError('Navigation without a title');
-  return title.toLowerCase();
+  if (navigation.title === undefined) throw new TypeError('Navigation without a title');
+  return navigation.title.toLowerCase();
 }
 
 /**
@@ -40,7 +37,7 @@ function titleOf(navigation: Navigation): string {
  */
 export function mergeNavigations(sorted: Navigation[]): Record<string, Navigation> {
   // Keys come from the server: "constructor" or "__proto__" must not meet Object.prototype.
-  const map: Record<string, Navigation> = Object.create(null);
+  const map = Object.create(null) as Record<string, Navigation>;
   for (const navigation of sorted) {
     const key = navigationKey(navigation);
     if (key === null) continue;

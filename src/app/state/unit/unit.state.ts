@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, Actions, NgxsOnInit, Selector, State, StateContext, createSelector } from '@ngxs/store';
 import { tap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
-import { Navigation, Unit, isRecord } from '../../core/models';
+import { Navigation, Unit } from '../../core/models';
 import { Analytics } from '../../platform/analytics';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { GetMyUnits, Login, Logout } from '../auth/auth.actions';
@@ -37,15 +37,11 @@ export const NAVIGATION_EXPAND =
     .map((item) => `\n${' '.repeat(16)}${item}`)
     .join(',') + `\n${' '.repeat(12)}`;
 
-function isAddressableUnit(unit: unknown): boolean {
-  return unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid.trim() !== '';
-}
-
 const navigation = selectorPerKey((key: string) =>
   // Own members only: a restored map is a plain object, whose inherited members are no menus.
   createSelector([UnitState], (state: UnitStateModel): Navigation | undefined => {
-    const navigations = state?.navigations;
-    return isRecord(navigations) && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
+    const navigations = state.navigations;
+    return navigations !== null && Object.hasOwn(navigations, key) ? navigations[key] : undefined;
   }),
 );
 
@@ -79,19 +75,7 @@ export class UnitState implements NgxsOnInit {
   }
 
   ngxsOnInit(ctx: StateContext<UnitStateModel>): void {
-    const state = ctx.getState();
-    // A restored entry that is not a record at all counts as nothing stored.
-    if (!state || typeof state !== 'object') {
-      ctx.setState({ ...UNIT_DEFAULTS });
-      return;
-    }
-    const patch: Partial<UnitStateModel> = { data_fetched: false };
-    // Screens loop over the sub-units and look menus up by key: a damaged member counts as none.
-    if (state.sub_units != null && !Array.isArray(state.sub_units)) patch.sub_units = null;
-    if (state.navigations != null && !isRecord(state.navigations)) patch.navigations = null;
-    // Without a text UUID no request can address the unit, and the home screen would stay empty with no way out.
-    if (state.unit != null && !isAddressableUnit(state.unit)) patch.unit = null;
-    ctx.patchState(patch);
+    ctx.patchState({ data_fetched: false });
   }
 
   @Action(SetActiveUnit)
@@ -120,7 +104,7 @@ export class UnitState implements NgxsOnInit {
         tap((raw) => {
           // Menus of a unit the user has since left must not replace the current unit's menus.
           const active = ctx.getState().unit;
-          if (active instanceof Unit && active.uuid !== uuid) return;
+          if (active !== null && active.uuid !== uuid) return;
           let sorted: Navigation[] = [];
           try {
             sorted = sortByUnitId(listData(raw).map((record) => new Navigation(record)));
