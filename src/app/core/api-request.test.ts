@@ -8,7 +8,7 @@ import {
 } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable, catchError, switchMap, throwError, timer } from 'rxjs';
+import { catchError, switchMap, throwError, timer } from 'rxjs';
 import { ApiRequest } from './api-request';
 import { ApiService } from './api.service';
 import { provideConfig } from '../testing/config-testing';

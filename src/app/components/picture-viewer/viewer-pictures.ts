@@ -26,7 +26,7 @@ export function viewerPictures(post: Post | null | undefined): ViewerPicture[] {
         : title === ''
           ? numbered.charAt(0).toUpperCase() + numbered.slice(1)
           : `${title}, ${numbered}`;
-    return { url: picture.url!, alt };
+    return { url: picture.url, alt };
   });
 }
 

@@ -282,12 +282,12 @@ describe('meta fields', () => {
     const bare = new Post({});
 
     it.each<[string, () => unknown, unknown]>([
-      ['getMetaField finds the first item', () => (model.getMetaField('route') as Meta).value, '/a'],
+      ['getMetaField finds the first item', () => model.getMetaField<never>('route').value, '/a'],
       ['getMetaField gives false for a missing key', () => model.getMetaField('none'), false],
       ['getMetaField gives the default for a missing key', () => model.getMetaField('none', null), null],
       [
         'getMetaFields gives every item in order',
-        () => (model.getMetaFields('route') as Meta[]).map((m) => m.value),
+        () => model.getMetaFields<never>('route').map((m) => m.value),
         ['/a', '/b'],
       ],
       [
