@@ -140,9 +140,10 @@ export class AppComponent {
       await this.device.hideSplashScreen();
     }
     await firstValueFrom(stateRestored(this.store));
+    // The kept unit's menus are asked for at once; push follows as soon as its code is there.
+    this._initListeners();
     const push = await this.pushService;
     if (push) this.injector.get(push).init();
-    this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store
       .select(AuthState.isLoggedIn)

@@ -1,3 +1,4 @@
+import type { HttpRequest } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Actions, ofActionSuccessful } from '@ngxs/store';
 import { Observable, Subject } from 'rxjs';
@@ -23,7 +24,12 @@ export const KEPT_ANSWERS = 150;
 export const KEPT_CHARACTERS = 3_000_000;
 const WRITE_QUIET_MS = 100;
 /** The pictures the service worker keeps; pictures of residents' rooms are among them. */
-const PICTURE_CACHES = /:data:pictures:/;
+const PICTURE_CACHES = ':data:pictures:';
+
+/** Where the answer to `request` is kept: the same read for another unit or another kind of reader is another. */
+export function keptAnswerKey(request: HttpRequest<unknown>, signedIn: boolean): string {
+  return [request.urlWithParams, request.headers.get('Unit') ?? '', signedIn ? 'signed-in' : 'guest'].join('|');
+}
 
 function isKeptAnswer(value: unknown): value is KeptAnswer {
   return (
@@ -104,13 +110,22 @@ export class OfflineReading {
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i];
       if (entry.signed_in && !signedIn) continue;
-      const data = isRecord(entry.body) ? entry.body.data : undefined;
-      const found = Array.isArray(data)
-        ? data.find((record) => isRecord(record) && record.uuid === post)
+      const data: unknown = isRecord(entry.body) ? entry.body.data : undefined;
+      const found: unknown = Array.isArray(data)
+        ? data.find((record: unknown) => isRecord(record) && record.uuid === post)
         : undefined;
       if (found !== undefined) return { ...entry, body: { data: found } };
     }
     return null;
+  }
+
+  /**
+   * The body last answered to `request` (as the reader who is signed in or not may see it), to show until the
+   * network answers; null when nothing is kept.
+   */
+  async lastAnswer(request: HttpRequest<unknown>, signedIn: boolean): Promise<unknown> {
+    const kept = await this.answer(keptAnswerKey(request, signedIn), keptAnswerKey(request, false), null, signedIn);
+    return kept ? kept.body : null;
   }
 
   /** A kept answer fetched at `fetchedAt` is now on view. */
@@ -132,7 +147,7 @@ export class OfflineReading {
     this.write();
     try {
       const names = typeof caches === 'undefined' ? [] : await caches.keys();
-      await Promise.all(names.filter((name) => name.includes(':data:pictures:')).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.includes(PICTURE_CACHES)).map((name) => caches.delete(name)));
     } catch {
       // Without the cache storage there are no kept pictures.
     }

@@ -8,7 +8,9 @@ import { ApiService } from '../../core/api.service';
 import { ApiModule } from '../../core/enums';
 import { Post, Unit, isRecord } from '../../core/models';
 import { FileService } from '../../services/file.service';
+import { OfflineReading } from '../../services/offline-reading';
 import { Login, Logout } from '../auth/auth.actions';
+import { AuthState } from '../auth/auth.state';
 import { listData } from '../records';
 import { withinSession } from '../session';
 import { UnitState } from '../unit/unit.state';
@@ -63,8 +65,16 @@ const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postById = selectorPerKey((uuid: string) =>
-  createSelector([PostState], (state: PostStateModel) => (state?.post && state.post.uuid === uuid ? state.post : null)),
+  createSelector([PostState], (state: PostStateModel) => (state?.post?.uuid === uuid ? state.post : null)),
 );
+
+/** A page of the feed as the server answered it; an answer without its list is a broken answer. */
+function feedPageOf(response: unknown): { posts: Post[]; size: number } {
+  const data = isRecord(response) ? response.data : undefined;
+  if (!Array.isArray(data)) throw new TypeError('Expected a list of posts');
+  // The page's size counts every entry the server sent, readable or not.
+  return { posts: listData(response).map((record) => new Post(record)), size: data.length };
+}
 
 /** The UUID in `data` of a created record; an answer without one is a broken answer. */
 function createdUuid(response: unknown): string {
@@ -84,8 +94,11 @@ export class PostState {
   private readonly store = inject(Store);
   private readonly files = inject(FileService);
   private readonly actions = inject(Actions);
+  private readonly reading = inject(OfflineReading);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
   private page = 1;
+  /** Counts log-ins and log-outs, so that what was looked up for one reader is not shown to the next. */
+  private session = 0;
 
   @Selector()
   static newsFeed(state: PostStateModel): Post[] | null {
@@ -126,6 +139,7 @@ export class PostState {
   getNewsFeed(ctx: StateContext<PostStateModel>) {
     this.page = 0;
     this.page += 1;
+    if (ctx.getState().news_feed === null) void this.showKeptFirstPage(ctx);
     return this.feedPage(this.page).pipe(
       tap(({ posts, size }) =>
         ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
@@ -187,6 +201,7 @@ export class PostState {
   /** A feed loaded before the log-in lacks what the user may now read: a feed shown later loads afresh. */
   @Action(Login)
   login(ctx: StateContext<PostStateModel>): void {
+    this.session++;
     ctx.patchState({ last_fetched_news: null });
   }
 
@@ -196,6 +211,7 @@ export class PostState {
    */
   @Action(Logout)
   logout(ctx: StateContext<PostStateModel>): void {
+    this.session++;
     ctx.patchState({ post: null, news_feed: null, last_fetched_news: null, can_load_more: true });
   }
 
@@ -272,7 +288,7 @@ export class PostState {
     const post = ctx.getState().post;
     if (!post) return throwError(() => new Error('There is no active post to comment on'));
     const unit = post.unit;
-    let done = progress && progress.text === comment ? progress : newCommentProgress(comment);
+    let done = progress?.text === comment ? progress : newCommentProgress(comment);
     const record = (next: CommentProgress) => {
       done = next;
       ctx.dispatch(new CommentProgressed(next));
@@ -284,7 +300,7 @@ export class PostState {
             .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
             .module(ApiModule.Cms)
             .unit(unit?.uuid)
-            .execute(),
+            .execute<unknown>(),
         );
         record({ ...done, comment: createdUuid(created) });
       }
@@ -332,7 +348,27 @@ export class PostState {
       .pipe(map(() => undefined));
   }
 
-  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
+  /**
+   * With no feed on screen (a start, a log-out), the first page as this reader last read it shows until the
+   * fresh one is in; the fresh page, or its failure, is what the action reports.
+   */
+  private async showKeptFirstPage(ctx: StateContext<PostStateModel>): Promise<void> {
+    const unit = this.store.selectSnapshot(PostState.feedUnit)?.uuid;
+    const signedIn = this.store.selectSnapshot(AuthState.token) !== null;
+    const session = this.session;
+    let page: { posts: Post[]; size: number };
+    try {
+      page = feedPageOf(await this.reading.lastAnswer(this.feedRequest(1).httpRequest(), signedIn));
+    } catch {
+      return;
+    }
+    // Too late once any feed is shown, the reader has changed or the feed is another unit's.
+    if (ctx.getState().news_feed !== null || session !== this.session) return;
+    if (this.store.selectSnapshot(PostState.feedUnit)?.uuid !== unit) return;
+    ctx.patchState({ news_feed: page.posts, can_load_more: page.size >= PAGE_SIZE });
+  }
+
+  private feedRequest(page: number) {
     return this.api
       .get('posts')
       .filter({ type: 'news' })
@@ -341,17 +377,11 @@ export class PostState {
       .limit(PAGE_SIZE)
       .page(page)
       .stream('up')
-      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid)
-      .execute()
-      .pipe(
-        withinSession(this.actions),
-        map((response: unknown) => {
-          const records = listData(response);
-          // The page's size counts every entry the server sent, readable or not.
-          const size = (response as { data: unknown[] }).data.length;
-          return { posts: records.map((record) => new Post(record)), size };
-        }),
-      );
+      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid);
+  }
+
+  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
+    return this.feedRequest(page).execute().pipe(withinSession(this.actions), map(feedPageOf));
   }
 
   /**
