@@ -170,7 +170,7 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
     return [
       {
         group,
-        name: 'navigation → largest paint, once the stored home, its picture and its feed are there, vs the blank page’s on a warm restart',
+        name: 'navigation → the first frame that shows the stored home, its picture and its feed, vs the blank page’s content on a warm restart',
         unit: 'ms',
         app: a.map((v) => v.ms),
         baseline: { label: 'blank', samples: b.map((v) => v.ms) },

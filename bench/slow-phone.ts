@@ -178,9 +178,8 @@ async function visit(
   ready: string | ((arg: string) => boolean),
   arg = '',
   waitUntil: 'commit' | 'load' = 'commit',
-  workers?: ServiceWorkerLine,
 ): Promise<Visit> {
-  const { cdp, bytes, scriptBytes } = await slowPhone(page, workers);
+  const { cdp, bytes, scriptBytes } = await slowPhone(page);
   await page.goto(url, { waitUntil, timeout: 60_000 });
   await page.waitForFunction(ready, arg, { polling: 'raf', timeout: 60_000 });
   const sent = bytes();
@@ -191,14 +190,13 @@ async function visit(
 }
 
 /** The blank page, once its content is there and loading has ended. */
-const blankLcp = (page: Page, url: string, workers?: ServiceWorkerLine) =>
+const blankLcp = (page: Page, url: string) =>
   visit(
     page,
     url,
     `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`,
     '',
     'load',
-    workers,
   );
 
 /** 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's. */
@@ -233,17 +231,54 @@ export async function coldBlank(browser: Browser, base: string): Promise<Visit> 
   }
 }
 
-/** The stored home's name and feed, and its hero picture loaded, so that the largest paint is the picture's. */
-export const HOME_READY = (title: string) => {
-  const hero = document.querySelector<HTMLElement>('.hero');
-  const address = hero ? /url\("?([^")]*)"?\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
+/**
+ * Navigates a throttled page and gives the time of the first frame at which `shown` (an expression, checked from
+ * the document's start on every frame by the same script for every page) held: a restart's largest paint can
+ * fall while its page is still invisible, and is then never reported for the picture that follows, so both
+ * pages stop at this mark instead.
+ */
+async function visitUntilShown(page: Page, url: string, shown: string, workers: ServiceWorkerLine): Promise<Visit> {
+  await page.addInitScript(`(() => {
+    const poll = () => {
+      let held = false;
+      try {
+        held = !!(${shown});
+      } catch {}
+      if (held) window.__shownAt = performance.now();
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })()`);
+  const { cdp, bytes, scriptBytes } = await slowPhone(page, workers);
+  await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+  const ms = Number(
+    await (await page.waitForFunction('window.__shownAt', undefined, { polling: 50, timeout: 60_000 })).jsonValue(),
+  );
+  const sent = bytes();
+  const scripts = scriptBytes();
+  await cdp.detach();
+  return { ms, bytes: sent, scriptBytes: scripts };
+}
+
+/**
+ * The stored home in view: its name, its feed, its hero picture fetched, and its page no longer held invisible
+ * while it enters.
+ */
+const homeShown = (title: string) => `(() => {
+  const home = document.querySelector('app-home');
+  const hero = document.querySelector('.hero');
+  const address = hero ? /url\\("?([^")]*)"?\\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
   return (
-    document.querySelector('.hero-title')?.textContent?.trim() === title &&
+    !!home &&
+    getComputedStyle(home).opacity === '1' &&
+    document.querySelector('.hero-title')?.textContent?.trim() === ${JSON.stringify(title)} &&
     document.querySelectorAll('app-news-feed .feed-row').length > 0 &&
     address !== undefined &&
     performance.getEntriesByName(address).length > 0
   );
-};
+})()`;
+
+const BLANK_SHOWN = `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`;
 
 /**
  * A restart of the app with a chosen home, in a context that has run it before (its cache, its service worker and
@@ -257,7 +292,7 @@ export async function warmHome(
 ): Promise<Visit> {
   const page = await context.newPage();
   try {
-    return await visit(page, `${base}/`, HOME_READY, title, 'commit', workers);
+    return await visitUntilShown(page, `${base}/`, homeShown(title), workers);
   } finally {
     await page.close();
   }
@@ -267,7 +302,7 @@ export async function warmHome(
 export async function warmBlank(context: BrowserContext, base: string, workers: ServiceWorkerLine): Promise<Visit> {
   const page = await context.newPage();
   try {
-    return await blankLcp(page, `${base}/`, workers);
+    return await visitUntilShown(page, `${base}/`, BLANK_SHOWN, workers);
   } finally {
     await page.close();
   }

@@ -113,7 +113,9 @@ export class AppComponent {
   readonly buildMenu = { left: this.menuWanted('left'), right: this.menuWanted('right') };
 
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
-  readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
+  readonly rightMenuElement = computed<EventTarget | null>(
+    () => (this.rightMenu()?.nativeElement as EventTarget | undefined) ?? null,
+  );
 
   /**
    * The push service and its toasts are no part of the first screen: their code is fetched while the stored

@@ -61,6 +61,9 @@ export class OfflineReading {
   readonly returned: Observable<void> = this.back.asObservable();
 
   constructor() {
+    // Read while the stored state comes back, before the start's writes queue up in front of it: a start shows
+    // the feed as last read until the fresh one is in.
+    void this.load();
     // Back on the network, whatever is on view, kept or failed, is fetched again.
     inject(Network).changes.subscribe((online) => {
       if (!online) return;

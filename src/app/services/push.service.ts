@@ -250,8 +250,8 @@ export class PushService {
     const active = this.store.selectSnapshot(UnitState.unit);
     if (!(active instanceof Unit) || active.uuid !== unitUuid) {
       const favourites: unknown = this.store.selectSnapshot(FavouritesState.favourites);
-      const favourite = (Array.isArray(favourites) ? favourites : []).find(
-        (entry) => entry instanceof Unit && entry.uuid === unitUuid,
+      const favourite = (Array.isArray(favourites) ? (favourites as unknown[]) : []).find(
+        (entry): entry is Unit => entry instanceof Unit && entry.uuid === unitUuid,
       );
       if (favourite !== undefined) {
         try {

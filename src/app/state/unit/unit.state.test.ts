@@ -46,11 +46,11 @@ describe('merging navigations by key', () => {
       const later = nav(laterId, 205, 'navigation:top', [child(3, 'a', laterId), child(4, 'C', laterId)]);
       const before = titles(first);
       const map = mergeNavigations(sortByUnitId([later, first]));
-      expect(map['top'].uuid).toBe('n-10');
-      expect(titles(map['top'])).toEqual(expected);
+      expect(map.top.uuid).toBe('n-10');
+      expect(titles(map.top)).toEqual(expected);
       // The objects that were merged are left as they were.
       expect(titles(first)).toEqual(before);
-      expect(map['top']).toBeInstanceOf(Navigation);
+      expect(map.top).toBeInstanceOf(Navigation);
     },
   );
 
@@ -63,7 +63,7 @@ describe('merging navigations by key', () => {
       nav(5, 205, 'navigation:bottom'),
     ]);
     expect(Object.keys(map)).toEqual(['bottom']);
-    expect(titles(map['bottom'])).toEqual(['Länk']);
+    expect(titles(map.bottom)).toEqual(['Länk']);
   });
 
   it.each([
@@ -90,10 +90,13 @@ describe('merging navigations by key', () => {
       nav(4, 101, 'navigation:toString'),
     ]);
     expect(Object.keys(map)).toEqual(['constructor', '__proto__', 'toString']);
+    // Keys named like members every object has are read as keys, not as those members.
+    /* eslint-disable @typescript-eslint/dot-notation */
     expect(titles(map['constructor'])).toEqual(['A', 'B']);
     expect(map['__proto__']).toBeInstanceOf(Navigation);
     expect(titles(map['__proto__'])).toEqual(['C']);
     expect(map['toString']?.id).toBe(4);
+    /* eslint-enable @typescript-eslint/dot-notation */
   });
 
   it('orders by unit id as numbers, unparsable ids last', () => {
@@ -181,6 +184,29 @@ describe('UnitState', () => {
     for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
       expect(f.store.selectSnapshot(UnitState.navigation(key))).toBeUndefined();
     }
+  });
+
+  it('shows the menus kept for the active unit after a restart, and no unit’s menus for another', async () => {
+    const other = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1002, title: 'Linden' });
+    const shown = () => f.store.selectSnapshot(UnitState.menusShown);
+    f.store.dispatch(new SetActiveUnit(unit));
+    expect(shown()).toBe(false);
+    const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
+    f.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({ data: [{ uuid: 't', id: 5, alias: 'navigation:top', title: 'T', unit_id: 101 }] });
+    await done;
+    expect(shown()).toBe(true);
+
+    await restartWith(unitSlice());
+    expect([unitSlice().data_fetched, shown()]).toEqual([false, true]);
+    f.store.dispatch(new SetActiveUnit(other));
+    expect(shown()).toBe(false);
+
+    // A slice stored before it said whose menus it holds.
+    const { navigations_for: _, ...older } = { ...unitSlice(), unit };
+    await restartWith(older);
+    expect(shown()).toBe(false);
   });
 
   it('serves menus under such keys, also from the stored slice after a restart', async () => {
