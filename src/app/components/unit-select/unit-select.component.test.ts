@@ -33,12 +33,12 @@ describe('the department picker', () => {
     request().flush({ error: 'down' }, { status: 500, statusText: 'Error' });
     await fixture.whenStable();
     expect(view.querySelector('app-load-failed')?.textContent).toContain('Avdelningarna kunde inte hämtas.');
-    expect(view.querySelector('.unit-select-group-button')?.textContent).toBe('Avdelning Lönnen');
+    expect(view.querySelector('.unit-select-group-button')?.textContent?.trim()).toBe('Avdelning Lönnen');
 
     (view.querySelector('app-load-failed ion-button') as HTMLElement).click();
     request().flush({ data: [{ uuid: 'd1', id: 3, title: 'Björken', type: 'department' }] });
     await fixture.whenStable();
     expect(view.querySelector('app-load-failed')).toBeNull();
-    expect(view.querySelector('.unit-select-group-button')?.textContent).toBe('Avdelning Björken');
+    expect(view.querySelector('.unit-select-group-button')?.textContent?.trim()).toBe('Avdelning Björken');
   });
 });
