@@ -5,7 +5,7 @@ import { Observable, Subject } from 'rxjs';
 import { isRecord } from '../core/models';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
-import { Logout } from '../state/auth/auth.actions';
+import { Login, Logout } from '../state/auth/auth.actions';
 
 /** An answer as it was last fetched. */
 export interface KeptAnswer {
@@ -70,8 +70,9 @@ export class OfflineReading {
       this.keptSince.set(null);
       this.back.next();
     });
+    // At a log-in too: what is still kept from a session that ended without a log-out is another reader's.
     inject(Actions)
-      .pipe(ofActionSuccessful(Logout))
+      .pipe(ofActionSuccessful(Login, Logout))
       .subscribe(() => void this.forgetSignedIn());
     // What was read just before the page goes is kept too.
     if (typeof addEventListener === 'function') {
