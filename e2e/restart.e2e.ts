@@ -80,7 +80,7 @@ test.describe('a restart', () => {
 
     const restore = [await down(page, /\/api\/categories(\?|$)/), await down(page, /\/api\/posts(\?|$)/)];
     await page.reload();
-    await expect(page.locator('app-home > ion-content app-load-failed')).toContainText(
+    await expect(page.locator('app-home .home-layout > app-load-failed')).toContainText(
       'Boendets sidor kunde inte hämtas.',
     );
     await expect(page.locator('app-news-feed app-load-failed')).toContainText('Nyheterna kunde inte hämtas.');

@@ -51,7 +51,7 @@ interface World {
   allowPush?: boolean;
   active?: Unit | null;
   favourites?: Unit[];
-  /** When the first screen counts as shown; at once unless given. */
+  /** When the start's loads have ended; at once unless given. */
   firstScreen?: Subject<void>;
 }
 
@@ -75,7 +75,7 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
     [AppState, AuthState, UnitState, FavouritesState, PushState],
     [
       { provide: Messaging, useValue: messaging },
-      { provide: FirstScreen, useValue: { shown: world.firstScreen ?? of(undefined) } },
+      { provide: FirstScreen, useValue: { settled: world.firstScreen ?? of(undefined) } },
       provideConfig({ api: { base: 'https://api.example' } }),
       {
         provide: ToastController,
@@ -174,7 +174,7 @@ describe('push service: start-up and the device token', () => {
     fixture.http.expectNone('https://api.example/apps/token');
   });
 
-  it('follows the actions from the start, but asks for permission and the token only once the first screen is shown', async () => {
+  it('follows the actions from the start, but asks for permission and the token only once the start’s loads have ended', async () => {
     const firstScreen = new Subject<void>();
     await start({ loggedIn: true, firstScreen });
     fixture.store.dispatch(new SetActiveUnit(LINDEN));

@@ -25,7 +25,7 @@ import { UnitState } from '../state/unit/unit.state';
 import { HOME_PATH, POST_PATH } from '../app.paths';
 
 const TOAST_DURATION_MS = 5000;
-/** The device token is asked for once the first screen is shown, and at the latest this long after start. */
+/** The device token is asked for once the start's loads have ended, and at the latest this long after start. */
 export const TOKEN_LATEST_MS = 10_000;
 const TITLE_LIMIT = 200;
 const TEXT_LIMIT = 1000;
@@ -99,8 +99,8 @@ export class PushService {
   private async start(): Promise<void> {
     await this.stateReady();
     this._initListeners();
-    // The permission question, the token and its registration would share the start with the first screen.
-    await firstValueFrom(race(this.firstScreen.shown, timer(TOKEN_LATEST_MS)));
+    // The permission question, the token and its registration would share the line with the first screen's loads.
+    await firstValueFrom(race(this.firstScreen.settled, timer(TOKEN_LATEST_MS)));
     try {
       await this.messaging.requestPermission();
     } catch {
