@@ -10,7 +10,6 @@ import {
   logIn,
   logInByApi,
   navigateInApp,
-  publish,
   unitUuid,
 } from './steps';
 
@@ -59,8 +58,14 @@ test.describe('a restart', () => {
     const keptSections = await sections(page).allTextContents();
     await keptReading(page, keptTitles[0]);
 
+    // Written without its announcement, whose push would have the open page fetch the feed before the restart.
     const fresh = `Nytt sedan sist ${Date.now()}`;
-    await publish(request, server, await logInByApi(request, server, STAFF), await unitUuid(server, HOME), fresh);
+    const staff = await logInByApi(request, server, STAFF);
+    const written = await request.post(`${server.url}/api/posts`, {
+      headers: { Token: staff.token, Unit: await unitUuid(server, HOME) },
+      data: { title: fresh, content: `<p>${fresh}</p>`, type: 'news' },
+    });
+    expect(written.ok()).toBe(true);
     const menus = await hold(page, /\/api\/categories(\?|$)/);
     const feed = await hold(page, /\/api\/posts(\?|$)/);
     await page.reload();
