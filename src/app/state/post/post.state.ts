@@ -354,7 +354,8 @@ export class PostState {
    */
   private async showKeptFirstPage(ctx: StateContext<PostStateModel>): Promise<void> {
     const unit = this.store.selectSnapshot(PostState.feedUnit)?.uuid;
-    const signedIn = this.store.selectSnapshot(AuthState.token) !== null;
+    // As the login step decides whether a request goes signed in.
+    const signedIn = !!this.store.selectSnapshot(AuthState.token);
     const session = this.session;
     let page: { posts: Post[]; size: number };
     try {
