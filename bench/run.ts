@@ -21,7 +21,7 @@ import { measurePushLatency } from './push-latency';
 import { serverRobustness } from './server-robustness';
 import { serverThroughput } from './server-throughput';
 import { dataGrowthFigures } from './data-growth';
-import { SLOW_PHONE, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
+import { SLOW_PHONE, ServiceWorkerLine, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -153,6 +153,7 @@ async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
 async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
   const appContext = await ctx.browser.newContext(PHONE);
   const blankContext = await ctx.browser.newContext(PHONE);
+  const workers = await ServiceWorkerLine.open(ctx.browser);
   try {
     const setup = await appContext.newPage();
     await chooseDemoHome(setup, ctx.app.url);
@@ -162,14 +163,14 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
     await first.close();
     const { a, b } = await interleave(
       ctx.runs,
-      () => warmHome(appContext, ctx.app.url, HOME),
-      () => warmBlank(blankContext, ctx.blank.url),
+      () => warmHome(appContext, ctx.app.url, HOME, workers),
+      () => warmBlank(blankContext, ctx.blank.url, workers),
     );
     const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache and stored state)`;
     return [
       {
         group,
-        name: 'navigation → largest paint, once the stored home, its picture and its feed are there, vs the blank page’s on a warm restart',
+        name: 'navigation → the first frame that shows the stored home, its picture and its feed, vs the blank page’s content on a warm restart',
         unit: 'ms',
         app: a.map((v) => v.ms),
         baseline: { label: 'blank', samples: b.map((v) => v.ms) },
@@ -177,13 +178,14 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
       },
       {
         group,
-        name: 'bytes transferred until then',
+        name: 'bytes transferred until then, the service worker’s fetches included',
         unit: 'kB',
         app: a.map((v) => v.bytes / 1024),
         baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
       },
     ];
   } finally {
+    await workers.close();
     await appContext.close();
     await blankContext.close();
   }

@@ -14,34 +14,148 @@ export interface Visit {
   scriptBytes: number;
 }
 
-/** Throttles one page and counts what reaches it. */
-async function slowPhone(page: Page): Promise<{ cdp: CDPSession; bytes: () => number; scriptBytes: () => number }> {
+const LINE = {
+  offline: false,
+  latency: SLOW_PHONE.roundTripMs,
+  downloadThroughput: (SLOW_PHONE.downKbit * 1000) / 8,
+  uploadThroughput: (SLOW_PHONE.upKbit * 1000) / 8,
+};
+
+interface ResponseReceived {
+  requestId: string;
+  type: string;
+}
+interface DataReceived {
+  requestId: string;
+  encodedDataLength: number;
+}
+interface TargetInfo {
+  targetId: string;
+  type: string;
+}
+
+/** Bytes over the wire per request, from one target's network events. */
+class Traffic {
+  private readonly finished = new Map<string, number>();
+  private readonly partial = new Map<string, number>();
+  private readonly scripts = new Set<string>();
+
+  responseReceived(e: ResponseReceived): void {
+    if (e.type === 'Script') this.scripts.add(e.requestId);
+  }
+  dataReceived(e: DataReceived): void {
+    this.partial.set(e.requestId, (this.partial.get(e.requestId) ?? 0) + e.encodedDataLength);
+  }
+  loadingFinished(e: DataReceived): void {
+    this.finished.set(e.requestId, e.encodedDataLength);
+  }
+  bytes(): number {
+    return this.sum(() => true);
+  }
+  scriptBytes(): number {
+    return this.sum((id) => this.scripts.has(id));
+  }
+  private sum(wanted: (id: string) => boolean): number {
+    let total = 0;
+    for (const [id, n] of this.finished) if (wanted(id)) total += n;
+    for (const [id, n] of this.partial) if (!this.finished.has(id) && wanted(id)) total += n;
+    return total;
+  }
+}
+
+/**
+ * A page's service worker fetches for it over the same line, yet outside the page's own throttling: every
+ * service worker of the browser is put on the slow line too, and what it fetches from the network is counted
+ * with the page's (what it answers from its cache never reaches the wire).
+ */
+export class ServiceWorkerLine {
+  private readonly attached = new Set<string>();
+  private traffic = new Traffic();
+  private ids = 0;
+
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async open(browser: Browser): Promise<ServiceWorkerLine> {
+    const line = new ServiceWorkerLine(await browser.newBrowserCDPSession());
+    line.cdp.on('Target.targetCreated', ({ targetInfo }) => void line.attach(targetInfo));
+    line.cdp.on('Target.receivedMessageFromTarget', ({ message }) => line.received(message));
+    await line.cdp.send('Target.setDiscoverTargets', { discover: true });
+    return line;
+  }
+
+  /** Throttles the workers that run now; those started later are throttled as they appear. */
+  async start(): Promise<void> {
+    this.traffic = new Traffic();
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    await Promise.all(targetInfos.map((info) => this.attach(info)));
+  }
+
+  bytes(): number {
+    return this.traffic.bytes();
+  }
+
+  scriptBytes(): number {
+    return this.traffic.scriptBytes();
+  }
+
+  async close(): Promise<void> {
+    await this.cdp.detach();
+  }
+
+  private async attach(info: TargetInfo): Promise<void> {
+    if (info.type !== 'service_worker' || this.attached.has(info.targetId)) return;
+    this.attached.add(info.targetId);
+    try {
+      // The protocol's older routing, through the browser's own session, as Playwright hands out no other.
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: false });
+      const send = (method: string, params: object) =>
+        this.cdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++this.ids, method, params }),
+        });
+      await send('Network.enable', {});
+      await send('Network.emulateNetworkConditions', LINE);
+    } catch {
+      // A worker that has already ended fetches nothing more.
+      this.attached.delete(info.targetId);
+    }
+  }
+
+  private received(message: string): void {
+    const event = JSON.parse(message) as { method?: string; params?: unknown };
+    switch (event.method) {
+      case 'Network.responseReceived':
+        this.traffic.responseReceived(event.params as ResponseReceived);
+        break;
+      case 'Network.dataReceived':
+        this.traffic.dataReceived(event.params as DataReceived);
+        break;
+      case 'Network.loadingFinished':
+        this.traffic.loadingFinished(event.params as DataReceived);
+        break;
+    }
+  }
+}
+
+/** Throttles one page (and, through `workers`, its service worker) and counts what reaches them. */
+async function slowPhone(
+  page: Page,
+  workers?: ServiceWorkerLine,
+): Promise<{ cdp: CDPSession; bytes: () => number; scriptBytes: () => number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: SLOW_PHONE.roundTripMs,
-    downloadThroughput: (SLOW_PHONE.downKbit * 1000) / 8,
-    uploadThroughput: (SLOW_PHONE.upKbit * 1000) / 8,
-  });
-  const finished = new Map<string, number>();
-  const partial = new Map<string, number>();
-  const scripts = new Set<string>();
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.type === 'Script') scripts.add(e.requestId);
-  });
-  cdp.on('Network.dataReceived', (e) =>
-    partial.set(e.requestId, (partial.get(e.requestId) ?? 0) + e.encodedDataLength),
-  );
-  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
-  const sum = (wanted: (id: string) => boolean) => {
-    let total = 0;
-    for (const [id, n] of finished) if (wanted(id)) total += n;
-    for (const [id, n] of partial) if (!finished.has(id) && wanted(id)) total += n;
-    return total;
+  await cdp.send('Network.emulateNetworkConditions', LINE);
+  await workers?.start();
+  const traffic = new Traffic();
+  cdp.on('Network.responseReceived', (e) => traffic.responseReceived(e));
+  cdp.on('Network.dataReceived', (e) => traffic.dataReceived(e));
+  cdp.on('Network.loadingFinished', (e) => traffic.loadingFinished(e));
+  return {
+    cdp,
+    bytes: () => traffic.bytes() + (workers?.bytes() ?? 0),
+    scriptBytes: () => traffic.scriptBytes() + (workers?.scriptBytes() ?? 0),
   };
-  return { cdp, bytes: () => sum(() => true), scriptBytes: () => sum((id) => scripts.has(id)) };
 }
 
 /** The last largest-contentful-paint entry so far: the same kind of event for the app and the blank page. */
@@ -117,33 +231,78 @@ export async function coldBlank(browser: Browser, base: string): Promise<Visit> 
   }
 }
 
-/** The stored home's name and feed, and its hero picture loaded, so that the largest paint is the picture's. */
-export const HOME_READY = (title: string) => {
-  const hero = document.querySelector<HTMLElement>('.hero');
-  const address = hero ? /url\("?([^")]*)"?\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
+/**
+ * Navigates a throttled page and gives the time of the first frame at which `shown` (an expression, checked from
+ * the document's start on every frame by the same script for every page) held: a restart's largest paint can
+ * fall while its page is still invisible, and is then never reported for the picture that follows, so both
+ * pages stop at this mark instead.
+ */
+async function visitUntilShown(page: Page, url: string, shown: string, workers: ServiceWorkerLine): Promise<Visit> {
+  await page.addInitScript(`(() => {
+    const poll = () => {
+      let held = false;
+      try {
+        held = !!(${shown});
+      } catch {}
+      if (held) window.__shownAt = performance.now();
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })()`);
+  const { cdp, bytes, scriptBytes } = await slowPhone(page, workers);
+  await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+  const ms = Number(
+    await (await page.waitForFunction('window.__shownAt', undefined, { polling: 50, timeout: 60_000 })).jsonValue(),
+  );
+  const sent = bytes();
+  const scripts = scriptBytes();
+  await cdp.detach();
+  return { ms, bytes: sent, scriptBytes: scripts };
+}
+
+/**
+ * The stored home in view: its name, its feed, its hero picture fetched, and its page no longer held invisible
+ * while it enters.
+ */
+const homeShown = (title: string) => `(() => {
+  const home = document.querySelector('app-home');
+  const hero = document.querySelector('.hero');
+  const address = hero ? /url\\("?([^")]*)"?\\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
   return (
-    document.querySelector('.hero-title')?.textContent?.trim() === title &&
+    !!home &&
+    getComputedStyle(home).opacity === '1' &&
+    document.querySelector('.hero-title')?.textContent?.trim() === ${JSON.stringify(title)} &&
     document.querySelectorAll('app-news-feed .feed-row').length > 0 &&
     address !== undefined &&
     performance.getEntriesByName(address).length > 0
   );
-};
+})()`;
 
-/** A restart of the app with a chosen home, in a context that has run it before (its cache and stored state). */
-export async function warmHome(context: BrowserContext, base: string, title: string): Promise<Visit> {
+const BLANK_SHOWN = `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`;
+
+/**
+ * A restart of the app with a chosen home, in a context that has run it before (its cache, its service worker and
+ * its stored state).
+ */
+export async function warmHome(
+  context: BrowserContext,
+  base: string,
+  title: string,
+  workers: ServiceWorkerLine,
+): Promise<Visit> {
   const page = await context.newPage();
   try {
-    return await visit(page, `${base}/`, HOME_READY, title);
+    return await visitUntilShown(page, `${base}/`, homeShown(title), workers);
   } finally {
     await page.close();
   }
 }
 
 /** A restart of the blank page in a context that has loaded it before. */
-export async function warmBlank(context: BrowserContext, base: string): Promise<Visit> {
+export async function warmBlank(context: BrowserContext, base: string, workers: ServiceWorkerLine): Promise<Visit> {
   const page = await context.newPage();
   try {
-    return await blankLcp(page, `${base}/`);
+    return await visitUntilShown(page, `${base}/`, BLANK_SHOWN, workers);
   } finally {
     await page.close();
   }

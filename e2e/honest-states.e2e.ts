@@ -42,12 +42,14 @@ test.describe('a failure is a failure', () => {
     await expect(page.locator('app-news-feed .feed-row').first()).toBeVisible();
     await expect(failed(page)).toHaveCount(0);
 
-    // A reload fetches the home's pages again: without them there are no sections.
+    // A reload fetches the home's pages again: when that fails it says so, over the sections kept from before.
+    const keptSections = await page.locator('ion-segment-button').allTextContents();
+    expect(keptSections.length).toBeGreaterThan(0);
     restore = await serverDown(page, /\/api\/categories(\?|$)/);
     await page.reload();
     await expect(page.locator('.hero-title')).toHaveText(HOME);
     await expect(failed(page, 'app-home')).toContainText('Boendets sidor kunde inte hämtas.');
-    await expect(page.locator('ion-segment-button')).toHaveCount(0);
+    await expect(page.locator('ion-segment-button')).toHaveText(keptSections);
     await expectScreenAccessible(page, 'the home when its pages could not be fetched');
     await restore();
     await tryAgain(page, 'app-home').click();

@@ -113,7 +113,9 @@ export class AppComponent {
   readonly buildMenu = { left: this.menuWanted('left'), right: this.menuWanted('right') };
 
   private readonly rightMenu = viewChild('rightMenu', { read: ElementRef });
-  readonly rightMenuElement = computed<EventTarget | null>(() => this.rightMenu()?.nativeElement ?? null);
+  readonly rightMenuElement = computed<EventTarget | null>(
+    () => (this.rightMenu()?.nativeElement as EventTarget | undefined) ?? null,
+  );
 
   /**
    * The push service and its toasts are no part of the first screen: their code is fetched while the stored
@@ -140,9 +142,10 @@ export class AppComponent {
       await this.device.hideSplashScreen();
     }
     await firstValueFrom(stateRestored(this.store));
+    // The kept unit's menus are asked for at once; push follows as soon as its code is there.
+    this._initListeners();
     const push = await this.pushService;
     if (push) this.injector.get(push).init();
-    this._initListeners();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store
       .select(AuthState.isLoggedIn)

@@ -177,6 +177,11 @@ export class ApiRequest {
     );
   }
 
+  /** The request as it would be sent, for looking up what the device kept of its last answer. */
+  httpRequest(): HttpRequest<unknown> {
+    return this.build();
+  }
+
   private param(name: string, value: string): this {
     this._params.set(name, value);
     return this;

@@ -1,5 +1,5 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { NEVER, Observable, first, from, map, shareReplay, switchMap, timer } from 'rxjs';
+import { NEVER, Observable, filter, first, from, map, shareReplay, switchMap, timer } from 'rxjs';
 
 /**
  * Quiet time that must pass after start before the first screen counts as shown. It outlasts the chooser's own
@@ -25,6 +25,18 @@ export class FirstScreen {
   readonly shown: Observable<void> = this.appRef.isStable.pipe(
     // Pending requests keep the application unstable; a quiet run of stability means the screen has its data.
     switchMap((stable) => (stable ? timer(FIRST_SCREEN_QUIET_MS) : NEVER)),
+    first(),
+    switchMap(() => from(whenIdle())),
+    map(() => undefined),
+    shareReplay(1),
+  );
+
+  /**
+   * When the loads the start began have ended and the browser is idle, without the quiet time of `shown`: for
+   * work that a screen on view does not wait for, but that must follow soon after.
+   */
+  readonly settled: Observable<void> = this.appRef.isStable.pipe(
+    filter(Boolean),
     first(),
     switchMap(() => from(whenIdle())),
     map(() => undefined),

@@ -15,7 +15,8 @@ import { MemoryKeyValueStore } from '../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
 import { KEPT_ANSWERS, OfflineReading } from '../services/offline-reading';
-import { Logout } from '../state/auth/auth.actions';
+import { Login, Logout } from '../state/auth/auth.actions';
+import { Client } from './models';
 import { provideConfig } from '../testing/config-testing';
 import { OfflineReadingInterceptor } from './offline-reading.interceptor';
 
@@ -156,11 +157,15 @@ describe('reading without a network', () => {
     expect(await read('posts?page=0', { failure: offline })).toMatchObject({ status: 0 });
   });
 
-  it('forgets at log-out what was read signed in, and keeps what anyone may read', async () => {
+  it.each([
+    { name: 'a log-out', action: () => new Logout() },
+    // A session whose end the app never saw (a lost or damaged login entry) leaves its reading behind.
+    { name: 'the next log-in', action: () => new Login(new Client({ uuid: 'c2' }), 't2', 'r2') },
+  ])('forgets at $name what was read signed in, and keeps what anyone may read', async ({ action }) => {
     setUp({ reading: '{"not":"a list"}' });
     await read('posts?page=1', { body: { data: [{ uuid: 'room-news' }] } }, { Token: 't1' });
     await read('units', { body: { data: [{ uuid: 'home' }] } });
-    await firstValueFrom(TestBed.inject(Store).dispatch(new Logout()));
+    await firstValueFrom(TestBed.inject(Store).dispatch(action()));
     await settle();
     expect(kv.data.get('reading')).not.toContain('room-news');
     expect(await read('posts?page=1', { failure: offline }, { Token: 't1' })).toMatchObject({ status: 0 });

@@ -8,7 +8,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, from, of, switchMap, tap, throwError, catchError } from 'rxjs';
-import { OfflineReading } from '../services/offline-reading';
+import { OfflineReading, keptAnswerKey } from '../services/offline-reading';
 import { APP_CONFIG } from './config';
 
 /** The reads whose answers are kept for reading without a network. */
@@ -40,8 +40,7 @@ export class OfflineReadingInterceptor implements HttpInterceptor {
       post = null;
     }
     const signedIn = request.headers.has('Token');
-    const keyOf = (who: string) => [request.urlWithParams, request.headers.get('Unit') ?? '', who].join('|');
-    const key = keyOf(signedIn ? 'signed-in' : 'guest');
+    const key = keptAnswerKey(request, signedIn);
     return next.handle(request).pipe(
       tap((event) => {
         if (!(event instanceof HttpResponse) || !event.ok) return;
@@ -51,7 +50,7 @@ export class OfflineReadingInterceptor implements HttpInterceptor {
       catchError((failure: unknown) => {
         if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504))
           return throwError(() => failure);
-        return from(this.reading.answer(key, keyOf('guest'), post, signedIn)).pipe(
+        return from(this.reading.answer(key, keptAnswerKey(request, false), post, signedIn)).pipe(
           switchMap((kept) => {
             if (!kept) return throwError(() => failure);
             this.reading.served(kept.fetched_at);

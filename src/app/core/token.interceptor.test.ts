@@ -294,6 +294,23 @@ describe('TokenInterceptor: an expired login', () => {
     expect(dispatched).toEqual([RefreshToken.type, RefreshToken.type]);
   });
 
+  it('a 401 that arrives after the refresh, for a request sent with the token it replaced, is repeated with the new one and starts no refresh', () => {
+    setUp(LOGGED_IN);
+    call('a');
+    const late = call('b');
+    const b = http.expectOne(`${BASE}/b`);
+    unauthorized(http.expectOne(`${BASE}/a`));
+    refreshWith('token-2');
+    http.expectOne(`${BASE}/a`).flush({});
+
+    unauthorized(b);
+    const repeat = http.expectOne(`${BASE}/b`);
+    expect(tokenOf(repeat)).toBe('token-2');
+    repeat.flush({ data: 'b' });
+    expect(late.values).toEqual([{ data: 'b' }]);
+    expect(dispatched).toEqual([RefreshToken.type]);
+  });
+
   it('the refresh refused: the user is logged out, the login screen opens, the request fails with its 401', async () => {
     vi.useFakeTimers();
     setUp(LOGGED_IN);

@@ -69,9 +69,16 @@ export class TokenInterceptor implements HttpInterceptor {
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     if (!isApiRequest(request, this.apiBase)) return next.handle(request);
-    return next.handle(this._modifyRequest(request)).pipe(
+    const sent = this.store.selectSnapshot(AuthState.token);
+    return next.handle(this._modifyRequest(request, sent)).pipe(
       answerWithin(REQUEST_TIMEOUT_MS),
-      catchError((failure: unknown) => this._catchError(request, next, failure)),
+      catchError((failure: unknown) => {
+        // Refused for a token that a refresh has since replaced: the new one is tried, not another refresh.
+        const current = this.store.selectSnapshot(AuthState.token);
+        const stale = failure instanceof HttpErrorResponse && failure.status === 401 && !!sent && !!current;
+        if (stale && current !== sent && !this.IS_REFRESHING_TOKEN) return this.intercept(request, next);
+        return this._catchError(request, next, failure);
+      }),
     );
   }
 

@@ -1,3 +1,4 @@
+import type { HttpRequest } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Actions, ofActionSuccessful } from '@ngxs/store';
 import { Observable, Subject } from 'rxjs';
@@ -5,7 +6,7 @@ import * as v from 'valibot';
 import { jsonObject, listOf } from '../core/schemas';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
-import { Logout } from '../state/auth/auth.actions';
+import { Login, Logout } from '../state/auth/auth.actions';
 
 /** An answer as it was last fetched. */
 export interface KeptAnswer {
@@ -47,6 +48,14 @@ const STORE_KEY = 'reading';
 export const KEPT_ANSWERS = 150;
 export const KEPT_CHARACTERS = 3_000_000;
 const WRITE_QUIET_MS = 100;
+/** The pictures the service worker keeps; pictures of residents' rooms are among them. */
+const PICTURE_CACHES = ':data:pictures:';
+
+/** Where the answer to `request` is kept: the same read for another unit or another kind of reader is another. */
+export function keptAnswerKey(request: HttpRequest<unknown>, signedIn: boolean): string {
+  return [request.urlWithParams, request.headers.get('Unit') ?? '', signedIn ? 'signed-in' : 'guest'].join('|');
+}
+
 /**
  * What the user has read, kept on the device so that it can be shown when the network fails, and whether
  * what is on view came from it. Kept answers are bounded, the oldest dropped; those fetched while signed in
@@ -65,14 +74,18 @@ export class OfflineReading {
   readonly returned: Observable<void> = this.back.asObservable();
 
   constructor() {
+    // Read while the stored state comes back, before the start's writes queue up in front of it: a start shows
+    // the feed as last read until the fresh one is in.
+    void this.load();
     // Back on the network, whatever is on view, kept or failed, is fetched again.
     inject(Network).changes.subscribe((online) => {
       if (!online) return;
       this.keptSince.set(null);
       this.back.next();
     });
+    // At a log-in too: what is still kept from a session that ended without a log-out is another reader's.
     inject(Actions)
-      .pipe(ofActionSuccessful(Logout))
+      .pipe(ofActionSuccessful(Login, Logout))
       .subscribe(() => void this.forgetSignedIn());
     // What was read just before the page goes is kept too.
     if (typeof addEventListener === 'function') {
@@ -120,6 +133,15 @@ export class OfflineReading {
     return null;
   }
 
+  /**
+   * The body last answered to `request` (as the reader who is signed in or not may see it), to show until the
+   * network answers; null when nothing is kept.
+   */
+  async lastAnswer(request: HttpRequest<unknown>, signedIn: boolean): Promise<unknown> {
+    const kept = await this.answer(keptAnswerKey(request, signedIn), keptAnswerKey(request, false), null, signedIn);
+    return kept ? kept.body : null;
+  }
+
   /** A kept answer fetched at `fetchedAt` is now on view. */
   served(fetchedAt: string): void {
     const at = new Date(fetchedAt);
@@ -139,7 +161,7 @@ export class OfflineReading {
     this.write();
     try {
       const names = typeof caches === 'undefined' ? [] : await caches.keys();
-      await Promise.all(names.filter((name) => name.includes(':data:pictures:')).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.includes(PICTURE_CACHES)).map((name) => caches.delete(name)));
     } catch {
       // Without the cache storage there are no kept pictures.
     }

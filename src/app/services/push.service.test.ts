@@ -2,7 +2,9 @@ import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject, of } from 'rxjs';
 import { AppConfig } from '../core/config';
+import { FirstScreen } from '../core/first-screen';
 import { provideConfig } from '../testing/config-testing';
 import { Client, Unit } from '../core/models';
 import { FakeMessaging } from '../platform/fakes/fake-messaging';
@@ -49,6 +51,8 @@ interface World {
   allowPush?: boolean;
   active?: Unit | null;
   favourites?: Unit[];
+  /** When the start's loads have ended; at once unless given. */
+  firstScreen?: Subject<void>;
 }
 
 let fixture: StoreFixture;
@@ -71,6 +75,7 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
     [AppState, AuthState, UnitState, FavouritesState, PushState],
     [
       { provide: Messaging, useValue: messaging },
+      { provide: FirstScreen, useValue: { settled: world.firstScreen ?? of(undefined) } },
       provideConfig({ api: { base: 'https://api.example' } }),
       {
         provide: ToastController,
@@ -167,6 +172,25 @@ describe('push service: start-up and the device token', () => {
     expect(types()).not.toContain(SaveFcmToken.type);
     expect(messaging.topics().filter((t) => !t.includes('.unit_'))).toEqual([]);
     fixture.http.expectNone('https://api.example/apps/token');
+  });
+
+  it('follows the actions from the start, but asks for permission and the token only once the start’s loads have ended', async () => {
+    const firstScreen = new Subject<void>();
+    await start({ loggedIn: true, firstScreen });
+    fixture.store.dispatch(new SetActiveUnit(LINDEN));
+    await settle();
+    expect(messaging.topics()).toContain(`${ID}.unit_${LINDEN.uuid}`);
+    expect(messaging.calls.filter((call) => call === 'permission' || call === 'token')).toEqual([]);
+    fixture.http.expectNone('https://api.example/apps/token');
+
+    firstScreen.next();
+    await settle();
+    await settle();
+    expect(messaging.calls.filter((call) => call === 'permission' || call === 'token')).toEqual([
+      'permission',
+      'token',
+    ]);
+    expect(fixture.http.expectOne('https://api.example/apps/token').request.body).toEqual({ token: 'device-token-1' });
   });
 
   it('still asks for the token when the permission is refused', async () => {

@@ -3,9 +3,10 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionSuccessful } from '@ngxs/store';
-import { Observable, distinctUntilChanged, firstValueFrom, lastValueFrom, map, switchMap } from 'rxjs';
+import { Observable, distinctUntilChanged, firstValueFrom, lastValueFrom, map, race, switchMap, timer } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { APP_CONFIG } from '../core/config';
+import { FirstScreen } from '../core/first-screen';
 import { ApiModule } from '../core/enums';
 import { Unit, isUuid } from '../core/models';
 import { Device } from '../platform/device';
@@ -24,6 +25,8 @@ import { UnitState } from '../state/unit/unit.state';
 import { HOME_PATH, POST_PATH } from '../app.paths';
 
 const TOAST_DURATION_MS = 5000;
+/** The device token is asked for once the start's loads have ended, and at the latest this long after start. */
+export const TOKEN_LATEST_MS = 10_000;
 /** How the text of a message about a new comment ends. */
 const COMMENT_SUFFIX = ': Ny kommentar';
 
@@ -48,6 +51,7 @@ export class PushService {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly firstScreen = inject(FirstScreen);
   private started = false;
 
   /** The login token the device token was last registered with, for unregistering after a log-out. */
@@ -62,6 +66,8 @@ export class PushService {
   private async start(): Promise<void> {
     await this.stateReady();
     this._initListeners();
+    // The permission question, the token and its registration would share the line with the first screen's loads.
+    await firstValueFrom(race(this.firstScreen.settled, timer(TOKEN_LATEST_MS)));
     try {
       await this.messaging.requestPermission();
     } catch {

@@ -16,6 +16,8 @@ import { FakeDevice } from '../platform/fakes/fake-device';
 import { FakeErrorReporter } from '../platform/fakes/fake-error-reporter';
 import { MemoryKeyValueStore } from '../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
+import { FakeNetwork } from '../platform/fakes/fake-network';
+import { Network } from '../platform/network';
 import { FileService } from '../services/file.service';
 import { provideConfig } from '../testing/config-testing';
 import { FetchMyUser, GetMyUnits, Login, Logout, RefreshToken } from './auth/auth.actions';
@@ -117,6 +119,7 @@ describe('who is logged in decides what the app holds', () => {
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
         provideStore([AuthState, UnitState, PostState], { developmentMode: false }, withPersistence()),
         { provide: KeyValueStore, useValue: device },
+        { provide: Network, useClass: FakeNetwork },
         { provide: Analytics, useClass: FakeAnalytics },
         { provide: ErrorReporter, useClass: FakeErrorReporter },
         { provide: Device, useClass: FakeDevice },

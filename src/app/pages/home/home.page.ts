@@ -105,6 +105,8 @@ export class HomePage implements OnInit {
 
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly dataFetched = this.store.selectSignal(UnitState.dataFetched);
+  /** The unit's sections: fresh, or as the last run left them until fresh ones arrive. */
+  readonly menusShown = this.store.selectSignal(UnitState.menusShown);
   readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
   /** The unit's pages could not be fetched and none are shown. */
   readonly detailsFailed = computed(() => !this.dataFetched() && this.detailsOutcome() === 'failed');
@@ -154,7 +156,7 @@ export class HomePage implements OnInit {
     const index = children.findIndex((child) => child.uuid === value);
     if (index < 0) return;
     const child = children[index];
-    if (this.dataFetched()) {
+    if (this.menusShown()) {
       this.slideIndex.set(index);
       this.slider()?.slideTo(index);
       this._load(child.uuid);

@@ -5,6 +5,7 @@ import { ApiService } from '../../core/api.service';
 import { RequestFailure } from '../../core/api-request';
 import { Post, Unit } from '../../core/models';
 import { FileService } from '../../services/file.service';
+import { OfflineReading, keptAnswerKey } from '../../services/offline-reading';
 import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { UnitState } from '../unit/unit.state';
@@ -260,6 +261,51 @@ describe('PostState', () => {
       await done;
       expect(slice().news_feed).toHaveLength(9);
       expect(slice().can_load_more).toBe(true);
+    });
+
+    describe('with no feed on screen yet, as at a start', () => {
+      const uuids = () => slice().news_feed?.map((p) => p.uuid) ?? null;
+      const fail = (request: TestRequest) => request.flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+      /** The first page as it was read before, kept as the device keeps what was read, for a guest or not. */
+      async function readBefore(signedIn = false) {
+        const done = firstValueFrom(f.store.dispatch(new GetNewsFeed()));
+        const request = feedRequest();
+        request.flush({ data: records(3) });
+        await done;
+        TestBed.inject(OfflineReading).keep(keptAnswerKey(request.request, signedIn), { data: records(3) }, signedIn);
+        setPost({ news_feed: null, last_fetched_news: null });
+      }
+
+      it('shows the page as last read until the fresh one replaces it, and keeps it shown when the refresh fails', async () => {
+        await readBefore();
+        let done = firstValueFrom(f.store.dispatch(new GetNewsFeed()));
+        await settle();
+        expect([uuids(), slice().last_fetched_news]).toEqual([['p0', 'p1', 'p2'], null]);
+        feedRequest().flush({ data: records(2, 10) });
+        await done;
+        expect(uuids()).toEqual(['p10', 'p11']);
+
+        setPost({ news_feed: null });
+        done = firstValueFrom(f.store.dispatch(new GetNewsFeed()));
+        await settle();
+        fail(feedRequest());
+        await expect(done).rejects.toBeDefined();
+        expect(uuids()).toEqual(['p0', 'p1', 'p2']);
+      });
+
+      it.each([
+        { name: 'a page a signed-in reader kept, to a guest', signedIn: true, before: () => undefined },
+        { name: 'the page of another unit', signedIn: false, before: () => setPost({ unit: sub }) },
+      ])('shows nothing of $name', async ({ signedIn, before }) => {
+        await readBefore(signedIn);
+        before();
+        const done = firstValueFrom(f.store.dispatch(new GetNewsFeed()));
+        await settle();
+        expect(uuids()).toBeNull();
+        fail(feedRequest());
+        await expect(done).rejects.toBeDefined();
+        expect(uuids()).toBeNull();
+      });
     });
   });
 

@@ -10,7 +10,9 @@ import * as v from 'valibot';
 import { Post, Unit } from '../../core/models';
 import { jsonObject } from '../../core/schemas';
 import { FileService } from '../../services/file.service';
+import { OfflineReading } from '../../services/offline-reading';
 import { Login, Logout } from '../auth/auth.actions';
+import { AuthState } from '../auth/auth.state';
 import { listData, recordData } from '../records';
 import { withinSession } from '../session';
 import { UnitState } from '../unit/unit.state';
@@ -76,6 +78,14 @@ const CREATED = jsonObject(
   }),
 );
 
+/** A page of the feed as the server answered it; an answer without its list is a broken answer. */
+function feedPageOf(response: unknown): { posts: Post[]; size: number } {
+  const records = listData(response);
+  // The page's size counts every entry the server sent, readable or not.
+  const size = (response as { data: unknown[] }).data.length;
+  return { posts: records.map((record) => new Post(record)), size };
+}
+
 /** The UUID in `data` of a created record; an answer without one is a broken answer. */
 function createdUuid(response: unknown): string {
   const created = v.safeParse(CREATED, response);
@@ -92,8 +102,11 @@ export class PostState {
   private readonly store = inject(Store);
   private readonly files = inject(FileService);
   private readonly actions = inject(Actions);
+  private readonly reading = inject(OfflineReading);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
   private page = 1;
+  /** Counts log-ins and log-outs, so that what was looked up for one reader is not shown to the next. */
+  private session = 0;
 
   @Selector()
   static newsFeed(state: PostStateModel): Post[] | null {
@@ -134,6 +147,7 @@ export class PostState {
   getNewsFeed(ctx: StateContext<PostStateModel>) {
     this.page = 0;
     this.page += 1;
+    if (ctx.getState().news_feed === null) void this.showKeptFirstPage(ctx);
     return this.feedPage(this.page).pipe(
       tap(({ posts, size }) =>
         ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
@@ -191,6 +205,7 @@ export class PostState {
   /** A feed loaded before the log-in lacks what the user may now read: a feed shown later loads afresh. */
   @Action(Login)
   login(ctx: StateContext<PostStateModel>): void {
+    this.session++;
     ctx.patchState({ last_fetched_news: null });
   }
 
@@ -200,6 +215,7 @@ export class PostState {
    */
   @Action(Logout)
   logout(ctx: StateContext<PostStateModel>): void {
+    this.session++;
     ctx.patchState({ post: null, news_feed: null, last_fetched_news: null, can_load_more: true });
   }
 
@@ -336,7 +352,28 @@ export class PostState {
       .pipe(map(() => undefined));
   }
 
-  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
+  /**
+   * With no feed on screen (a start, a log-out), the first page as this reader last read it shows until the
+   * fresh one is in; the fresh page, or its failure, is what the action reports.
+   */
+  private async showKeptFirstPage(ctx: StateContext<PostStateModel>): Promise<void> {
+    const unit = this.store.selectSnapshot(PostState.feedUnit)?.uuid;
+    // As the login step decides whether a request goes signed in.
+    const signedIn = !!this.store.selectSnapshot(AuthState.token);
+    const session = this.session;
+    let page: { posts: Post[]; size: number };
+    try {
+      page = feedPageOf(await this.reading.lastAnswer(this.feedRequest(1).httpRequest(), signedIn));
+    } catch {
+      return;
+    }
+    // Too late once any feed is shown, the reader has changed or the feed is another unit's.
+    if (ctx.getState().news_feed !== null || session !== this.session) return;
+    if (this.store.selectSnapshot(PostState.feedUnit)?.uuid !== unit) return;
+    ctx.patchState({ news_feed: page.posts, can_load_more: page.size >= PAGE_SIZE });
+  }
+
+  private feedRequest(page: number) {
     return this.api
       .get('posts')
       .filter({ type: 'news' })
@@ -345,17 +382,11 @@ export class PostState {
       .limit(PAGE_SIZE)
       .page(page)
       .stream('up')
-      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid)
-      .execute()
-      .pipe(
-        withinSession(this.actions),
-        map((response: unknown) => {
-          const records = listData(response);
-          // The page's size counts every entry the server sent, readable or not.
-          const size = (response as { data: unknown[] }).data.length;
-          return { posts: records.map((record) => new Post(record)), size };
-        }),
-      );
+      .unit(this.store.selectSnapshot(PostState.feedUnit)?.uuid);
+  }
+
+  private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
+    return this.feedRequest(page).execute().pipe(withinSession(this.actions), map(feedPageOf));
   }
 
   /**

@@ -185,6 +185,29 @@ describe('UnitState', () => {
     }
   });
 
+  it('shows the menus kept for the active unit after a restart, and no unit’s menus for another', async () => {
+    const other = new Unit({ uuid: '22222222-2222-4222-8222-222222222222', id: 1002, title: 'Linden' });
+    const shown = () => f.store.selectSnapshot(UnitState.menusShown);
+    f.store.dispatch(new SetActiveUnit(unit));
+    expect(shown()).toBe(false);
+    const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));
+    f.http
+      .expectOne((r) => r.url.endsWith('/categories'))
+      .flush({ data: [{ uuid: 't', id: 5, alias: 'navigation:top', title: 'T', unit_id: 101 }] });
+    await done;
+    expect(shown()).toBe(true);
+
+    await restartWith(unitSlice());
+    expect([unitSlice().data_fetched, shown()]).toEqual([false, true]);
+    f.store.dispatch(new SetActiveUnit(other));
+    expect(shown()).toBe(false);
+
+    // A slice stored before it said whose menus it holds.
+    const { navigations_for: _, ...older } = { ...unitSlice(), unit };
+    await restartWith(older);
+    expect(shown()).toBe(false);
+  });
+
   it('serves menus under such keys, also from the stored slice after a restart', async () => {
     f.store.dispatch(new SetActiveUnit(unit));
     const done = firstValueFrom(f.store.dispatch(new GetUnitDetails(unit.uuid)));

@@ -17,6 +17,8 @@ import { selectorPerKey } from '../selector-per-key';
 export interface UnitStateModel {
   unit: Unit | null;
   navigations: Record<string, Navigation> | null;
+  /** The UUID of the unit whose menus `navigations` holds. */
+  navigations_for?: string | null;
   data_fetched: boolean;
   last_viewed_navigations: unknown[];
   sub_units: Unit[] | null;
@@ -25,6 +27,7 @@ export interface UnitStateModel {
 export const UNIT_DEFAULTS: UnitStateModel = {
   unit: null,
   navigations: null,
+  navigations_for: null,
   data_fetched: false,
   last_viewed_navigations: [],
   sub_units: null,
@@ -69,6 +72,17 @@ export class UnitState implements NgxsOnInit {
     return state?.data_fetched === true;
   }
 
+  /**
+   * Whether the held menus are the active unit's: fresh since it was chosen, or kept from the last run and shown
+   * while fresh ones are on their way.
+   */
+  @Selector()
+  static menusShown(state: UnitStateModel): boolean {
+    if (state?.data_fetched === true) return true;
+    const unit = state?.unit;
+    return unit instanceof Unit && typeof unit.uuid === 'string' && state.navigations_for === unit.uuid;
+  }
+
   /** The merged navigation stored under `key`, or undefined while there is none. */
   static navigation(key: string) {
     return navigation(key);
@@ -108,7 +122,7 @@ export class UnitState implements NgxsOnInit {
           let sorted: Navigation[] = [];
           try {
             sorted = sortByUnitId(listData(raw).map((record) => new Navigation(record)));
-            ctx.patchState({ navigations: mergeNavigations(sorted), data_fetched: true });
+            ctx.patchState({ navigations: mergeNavigations(sorted), navigations_for: uuid, data_fetched: true });
           } catch {
             this.reporter.notify({
               name: 'Navigation parse error',
