@@ -34,7 +34,14 @@ describe('the kept entries as read back', () => {
       'unit',
       'menus among which one is no menu',
       { unit, navigations: { top: menu, left: 'x' }, data_fetched: true, last_viewed_navigations: [], sub_units: [] },
-      { unit, navigations: { top: menu }, data_fetched: true, last_viewed_navigations: [], sub_units: [] },
+      {
+        unit,
+        navigations: { top: menu },
+        navigations_for: null,
+        data_fetched: true,
+        last_viewed_navigations: [],
+        sub_units: [],
+      },
     ],
     [
       'auth',

@@ -37,6 +37,7 @@ const UNIT = jsonObject(
   v.object({
     unit: lenient(v.nullable(KEPT_UNIT), null),
     navigations: lenient(v.nullable(membersOf(v.instance(Navigation))), null),
+    navigations_for: lenient(v.nullable(v.string()), null),
     data_fetched: lenient(v.boolean(), false),
     last_viewed_navigations: lenient(v.array(v.unknown()), []),
     sub_units: lenient(v.nullable(listOf(v.instance(Unit))), null),

@@ -346,6 +346,7 @@ describe('UnitState', () => {
       expect(unitSlice()).toEqual({
         unit,
         navigations: null,
+        navigations_for: null,
         sub_units: null,
         data_fetched: false,
         last_viewed_navigations: [],

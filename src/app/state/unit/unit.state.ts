@@ -18,7 +18,7 @@ export interface UnitStateModel {
   unit: Unit | null;
   navigations: Record<string, Navigation> | null;
   /** The UUID of the unit whose menus `navigations` holds. */
-  navigations_for?: string | null;
+  navigations_for: string | null;
   data_fetched: boolean;
   last_viewed_navigations: unknown[];
   sub_units: Unit[] | null;
