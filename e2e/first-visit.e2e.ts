@@ -3,13 +3,16 @@ import { basename, resolve } from 'node:path';
 import { expect, expectAccessible, test } from './fixtures';
 
 interface Stats {
-  outputs: Record<string, { entryPoint?: string }>;
+  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown> }>;
 }
 
-/** The built file of a lazily loaded page, found through the build's stats. */
+/** The built file of a lazily loaded page, found through the build's stats; merged chunks name no entry point. */
 function pageChunk(source: string): string {
   const stats = JSON.parse(readFileSync(resolve(__dirname, '../dist/app/stats.json'), 'utf8')) as Stats;
-  const name = Object.keys(stats.outputs).find((file) => stats.outputs[file].entryPoint === source);
+  const files = Object.keys(stats.outputs).filter((file) => file.endsWith('.js'));
+  const name =
+    files.find((file) => stats.outputs[file].entryPoint === source) ??
+    files.find((file) => Object.hasOwn(stats.outputs[file].inputs ?? {}, source));
   if (!name) throw new Error(`no chunk for ${source} in the build stats`);
   return basename(name);
 }

@@ -4,8 +4,9 @@
 // preloads each of them and what they import, after the entry's own, in the order given: what every start loads
 // by itself (the screen a first visit opens on, services started with the app), which would otherwise be asked for
 // only once the app has started, and then one imported chunk after another.
-// Usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...], the folder holding stats.json
-// (from `ng build --stats-json`) and browser/.
+// A source written +source stands for what that module, part of the first download, imports dynamically.
+// Usage: node scripts/preload-initial.mjs <build folder> [<lazy source> | +<source> ...], the folder holding
+// stats.json (from `ng build --stats-json`) and browser/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -35,9 +36,49 @@ export function staticClosure(stats) {
 /** The output files of the lazily loaded page made from `source`, and what they import statically. */
 export function pageClosure(stats, source) {
   const outputs = stats.outputs;
-  const page = Object.keys(outputs).find((name) => name.endsWith('.js') && outputs[name].entryPoint === source);
+  const page = chunkOf(outputs, source);
   if (!page) throw new Error(`the build stats name no chunk for ${source}`);
   return closureOf(outputs, page);
+}
+
+/** The chunk that holds `source`: its own entry chunk, or the chunk it was merged into after bundling. */
+function chunkOf(outputs, source) {
+  const chunks = Object.keys(outputs).filter((name) => name.endsWith('.js'));
+  return (
+    chunks.find((name) => outputs[name].entryPoint === source) ??
+    chunks.find((name) => Object.hasOwn(outputs[name].inputs ?? {}, source))
+  );
+}
+
+/**
+ * What `source` (a module of the first download) imports dynamically, and what that imports statically. The screen
+ * framework's app shell asks for such pieces as soon as it starts, a round trip after the first download.
+ */
+export function dynamicClosure(stats, source) {
+  const imports = stats.inputs?.[source]?.imports;
+  if (!imports) throw new Error(`the build stats name no module ${source}`);
+  return imports
+    .filter((link) => link.kind === 'dynamic-import')
+    .map((link) => chunkOf(stats.outputs, link.path))
+    .filter((chunk) => chunk !== undefined)
+    .flatMap((chunk) => closureOf(stats.outputs, chunk));
+}
+
+/**
+ * Chunks that hold no code of their own and only pass on what main already holds: made when a module that is
+ * imported dynamically somewhere was merged into main. Asked for only when that import runs, each a round trip.
+ */
+export function mainFacades(stats) {
+  const outputs = stats.outputs;
+  const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name) && outputs[name].entryPoint);
+  return Object.keys(outputs)
+    .filter((name) => name.endsWith('.js') && name !== main)
+    .filter((name) => Object.keys(outputs[name].inputs ?? {}).length === 0)
+    .filter((name) => {
+      const imports = outputs[name].imports ?? [];
+      return imports.length > 0 && imports.every((link) => link.path === main);
+    })
+    .map((name) => basename(name));
 }
 
 export function preloadInitial(dir, lazySources = []) {
@@ -48,12 +89,13 @@ export function preloadInitial(dir, lazySources = []) {
   const missing = staticClosure(stats).filter((file) => !named.has(file));
   for (const file of missing) named.add(file);
   const page = [];
-  for (const source of lazySources) {
-    for (const file of pageClosure(stats, source)) {
-      if (named.has(file)) continue;
-      named.add(file);
-      page.push(file);
-    }
+  const wanted = lazySources.flatMap((source) =>
+    source.startsWith('+') ? dynamicClosure(stats, source.slice(1)) : pageClosure(stats, source),
+  );
+  for (const file of [...wanted, ...mainFacades(stats)]) {
+    if (named.has(file)) continue;
+    named.add(file);
+    page.push(file);
   }
   if (missing.length + page.length === 0) return 0;
   const links = (files) => files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
@@ -68,7 +110,7 @@ export function preloadInitial(dir, lazySources = []) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...lazySources] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...]');
+    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> | +<source> ...]');
     process.exit(2);
   }
   console.log(`preloading ${preloadInitial(dir, lazySources)} more chunks from ${join(dir, 'browser', 'index.html')}`);
