@@ -4,9 +4,8 @@
 // preloads each of them and what they import, after the entry's own, in the order given: what every start loads
 // by itself (the screen a first visit opens on, services started with the app), which would otherwise be asked for
 // only once the app has started, and then one imported chunk after another.
-// A source written +source stands for what that module, part of the first download, imports dynamically.
-// Usage: node scripts/preload-initial.mjs <build folder> [<lazy source> | +<source> ...], the folder holding
-// stats.json (from `ng build --stats-json`) and browser/.
+// Usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...], the folder holding stats.json
+// (from `ng build --stats-json`) and browser/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -50,37 +49,6 @@ function chunkOf(outputs, source) {
   );
 }
 
-/**
- * What `source` (a module of the first download) imports dynamically, and what that imports statically. The screen
- * framework's app shell asks for such pieces as soon as it starts, a round trip after the first download.
- */
-export function dynamicClosure(stats, source) {
-  const imports = stats.inputs?.[source]?.imports;
-  if (!imports) throw new Error(`the build stats name no module ${source}`);
-  return imports
-    .filter((link) => link.kind === 'dynamic-import')
-    .map((link) => chunkOf(stats.outputs, link.path))
-    .filter((chunk) => chunk !== undefined)
-    .flatMap((chunk) => closureOf(stats.outputs, chunk));
-}
-
-/**
- * Chunks that hold no code of their own and only pass on what main already holds: made when a module that is
- * imported dynamically somewhere was merged into main. Asked for only when that import runs, each a round trip.
- */
-export function mainFacades(stats) {
-  const outputs = stats.outputs;
-  const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name) && outputs[name].entryPoint);
-  return Object.keys(outputs)
-    .filter((name) => name.endsWith('.js') && name !== main)
-    .filter((name) => Object.keys(outputs[name].inputs ?? {}).length === 0)
-    .filter((name) => {
-      const imports = outputs[name].imports ?? [];
-      return imports.length > 0 && imports.every((link) => link.path === main);
-    })
-    .map((name) => basename(name));
-}
-
 export function preloadInitial(dir, lazySources = []) {
   const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
   const indexFile = join(dir, 'browser', 'index.html');
@@ -89,10 +57,7 @@ export function preloadInitial(dir, lazySources = []) {
   const missing = staticClosure(stats).filter((file) => !named.has(file));
   for (const file of missing) named.add(file);
   const page = [];
-  const wanted = lazySources.flatMap((source) =>
-    source.startsWith('+') ? dynamicClosure(stats, source.slice(1)) : pageClosure(stats, source),
-  );
-  for (const file of [...wanted, ...mainFacades(stats)]) {
+  for (const file of lazySources.flatMap((source) => pageClosure(stats, source))) {
     if (named.has(file)) continue;
     named.add(file);
     page.push(file);
@@ -110,7 +75,7 @@ export function preloadInitial(dir, lazySources = []) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...lazySources] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> | +<source> ...]');
+    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...]');
     process.exit(2);
   }
   console.log(`preloading ${preloadInitial(dir, lazySources)} more chunks from ${join(dir, 'browser', 'index.html')}`);

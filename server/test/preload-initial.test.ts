@@ -84,55 +84,32 @@ describe('the build step that preloads the first download', () => {
     expect(run('src/page.ts', 'src/other.ts').html).toBe(first.html);
   });
 
-  it('after chunks were merged: finds a page by what it holds, adds what a first-download module imports dynamically and the chunks that only pass on main', () => {
+  it('after chunks were merged after bundling, finds a page by the sources it holds', () => {
     const merged = {
-      inputs: {
-        'src/main.ts': { imports: [{ path: 'node_modules/shell.js', kind: 'import-statement' }] },
-        'node_modules/shell.js': {
-          imports: [
-            { path: 'node_modules/gesture.js', kind: 'dynamic-import' },
-            { path: 'node_modules/merged.js', kind: 'dynamic-import' },
-          ],
-        },
-      },
       outputs: {
         'main-AAAA1111.js': {
           entryPoint: 'src/main.ts',
-          inputs: { 'src/main.ts': {}, 'node_modules/shell.js': {}, 'node_modules/merged.js': {} },
-          imports: [
-            { path: 'chunk-PAGE.js', kind: 'dynamic-import' },
-            { path: 'chunk-GESTURE.js', kind: 'dynamic-import' },
-          ],
+          inputs: { 'src/main.ts': {} },
+          imports: [{ path: 'chunk-PAGE.js', kind: 'dynamic-import' }],
         },
         'chunk-PAGE.js': {
-          inputs: { 'src/page.ts': {} },
+          inputs: { 'src/page.ts': {}, 'src/page-part.ts': {} },
           imports: [
             { path: 'main-AAAA1111.js', kind: 'import-statement' },
             { path: 'chunk-D.js', kind: 'import-statement' },
           ],
         },
         'chunk-D.js': { inputs: { 'src/d.ts': {} }, imports: [] },
-        'chunk-GESTURE.js': { inputs: { 'node_modules/gesture.js': {} }, imports: [] },
-        'chunk-FACADE.js': { inputs: {}, imports: [{ path: 'main-AAAA1111.js', kind: 'import-statement' }] },
-        'chunk-OTHER-FACADE.js': {
-          inputs: {},
-          imports: [
-            { path: 'main-AAAA1111.js', kind: 'import-statement' },
-            { path: 'chunk-D.js', kind: 'import-statement' },
-          ],
-        },
         'chunk-LAZY.js': { inputs: { 'src/lazy.ts': {} }, imports: [] },
       },
     };
     writeFileSync(join(dir, 'stats.json'), JSON.stringify(merged));
     const index = '<body><script src="main-AAAA1111.js" type="module"></script></body>';
     writeFileSync(join(dir, 'browser', 'index.html'), index);
-    const result = run('src/page.ts', '+node_modules/shell.js');
+    const result = run('src/page.ts');
     expect(result.status).toBe(0);
     const preloaded = [...result.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloaded).toEqual(['chunk-PAGE.js', 'chunk-D.js', 'chunk-GESTURE.js', 'chunk-FACADE.js']);
-    writeFileSync(join(dir, 'browser', 'index.html'), index);
-    expect(run('+node_modules/missing.js').status).not.toBe(0);
+    expect(preloaded).toEqual(['chunk-PAGE.js', 'chunk-D.js']);
     writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
   });
 
