@@ -15,7 +15,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -24,8 +23,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
 import {
   BehaviorSubject,
   EMPTY,
@@ -77,7 +74,6 @@ const PAGE_SIZE = 25;
     IonButtons,
     IonMenuButton,
     IonButton,
-    IonIcon,
     IonTitle,
     IonSearchbar,
     IonContent,
@@ -125,7 +121,6 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   ALIVE = false;
 
   constructor() {
-    addIcons({ search });
     // A shown search field is a new one, given the focus once it is there: at once, or when its code has arrived.
     effect(() => {
       const field = this.searchbar()?.nativeElement;
