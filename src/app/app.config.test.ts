@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SwRegistrationOptions } from '@angular/service-worker';
@@ -57,6 +58,8 @@ describe('the app providers: the offline worker', () => {
             ...appConfig.providers,
             { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
             { provide: FirstScreen, useValue: { shown } },
+            // What the providers install on the page stays off the document the other tests use.
+            { provide: DOCUMENT, useValue: document.implementation.createHTMLDocument() },
           ],
         });
         const options = TestBed.inject(SwRegistrationOptions);
