@@ -36,7 +36,8 @@ test.describe('what a visit downloads', () => {
     expect(scripts).not.toContain(home);
     // Neither the error-reporting SDK nor the pictures of cards far below the screen compete with the list.
     expect(scripts).not.toContain(reporting);
-    const last = page.locator('kv-unit-card article').last();
+    // The 25th card by place: once it is on the screen the next page may follow, whose cards come after it.
+    const last = page.locator('kv-unit-card article').nth(24);
     await expect.poll(() => pictures.length).toBeGreaterThan(0);
     expect(pictures.length).toBeLessThan(25);
     await expect(last).toHaveCSS('background-image', 'none');
