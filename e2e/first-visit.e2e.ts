@@ -3,13 +3,16 @@ import { basename, resolve } from 'node:path';
 import { expect, expectAccessible, test } from './fixtures';
 
 interface Stats {
-  outputs: Record<string, { entryPoint?: string }>;
+  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown> }>;
 }
 
-/** The built file of a lazily loaded page, found through the build's stats. */
+/** The built file of a lazily loaded page, found through the build's stats; merged chunks name no entry point. */
 function pageChunk(source: string): string {
   const stats = JSON.parse(readFileSync(resolve(__dirname, '../dist/app/stats.json'), 'utf8')) as Stats;
-  const name = Object.keys(stats.outputs).find((file) => stats.outputs[file].entryPoint === source);
+  const files = Object.keys(stats.outputs).filter((file) => file.endsWith('.js'));
+  const name =
+    files.find((file) => stats.outputs[file].entryPoint === source) ??
+    files.find((file) => Object.hasOwn(stats.outputs[file].inputs ?? {}, source));
   if (!name) throw new Error(`no chunk for ${source} in the build stats`);
   return basename(name);
 }
@@ -33,7 +36,8 @@ test.describe('what a visit downloads', () => {
     expect(scripts).not.toContain(home);
     // Neither the error-reporting SDK nor the pictures of cards far below the screen compete with the list.
     expect(scripts).not.toContain(reporting);
-    const last = page.locator('kv-unit-card article').last();
+    // The 25th card by place: once it is on the screen the next page may follow, whose cards come after it.
+    const last = page.locator('kv-unit-card article').nth(24);
     await expect.poll(() => pictures.length).toBeGreaterThan(0);
     expect(pictures.length).toBeLessThan(25);
     await expect(last).toHaveCSS('background-image', 'none');

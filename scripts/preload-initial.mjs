@@ -35,33 +35,67 @@ export function staticClosure(stats) {
 /** The output files of the lazily loaded page made from `source`, and what they import statically. */
 export function pageClosure(stats, source) {
   const outputs = stats.outputs;
-  const page = Object.keys(outputs).find((name) => name.endsWith('.js') && outputs[name].entryPoint === source);
+  const page = chunkOf(outputs, source);
   if (!page) throw new Error(`the build stats name no chunk for ${source}`);
   return closureOf(outputs, page);
+}
+
+/** The chunk that holds `source`: its own entry chunk, or the chunk it was merged into after bundling. */
+function chunkOf(outputs, source) {
+  const chunks = Object.keys(outputs).filter((name) => name.endsWith('.js'));
+  return (
+    chunks.find((name) => outputs[name].entryPoint === source) ??
+    chunks.find((name) => Object.hasOwn(outputs[name].inputs ?? {}, source))
+  );
+}
+
+/**
+ * Modules never hold up the first paint, and saying so lets the settings, asked for by the page itself, pass
+ * before them on a slow line.
+ */
+const preload = (file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`;
+
+/**
+ * Runs the entry only once the page has drawn a frame: the starting screen is on view before the app's script runs,
+ * also where the script arrives within the first frame. The entry is still asked for at once, as a module preload.
+ */
+export function startAfterFirstFrame(html) {
+  const tag = /<script\b[^>]*\bsrc="(main-[^"]+\.js)"[^>]*><\/script>/.exec(html);
+  if (!tag) return html;
+  const entry = JSON.stringify(`./${tag[1]}`);
+  const start =
+    preload(tag[1]) +
+    // A hidden page draws no frames; the timer starts it all the same.
+    `<script type="module">let s=false;const go=()=>{if(s)return;s=true;import(${entry}).catch((e)=>console.error(e))};` +
+    `requestAnimationFrame(()=>setTimeout(go));setTimeout(go,500);</script>`;
+  return html.replace(tag[0], start);
 }
 
 export function preloadInitial(dir, lazySources = []) {
   const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
   const indexFile = join(dir, 'browser', 'index.html');
-  let html = readFileSync(indexFile, 'utf8');
+  const original = readFileSync(indexFile, 'utf8');
+  let html = original;
   const named = new Set([...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]));
   const missing = staticClosure(stats).filter((file) => !named.has(file));
   for (const file of missing) named.add(file);
   const page = [];
-  for (const source of lazySources) {
-    for (const file of pageClosure(stats, source)) {
-      if (named.has(file)) continue;
-      named.add(file);
-      page.push(file);
-    }
+  for (const file of lazySources.flatMap((source) => pageClosure(stats, source))) {
+    if (named.has(file)) continue;
+    named.add(file);
+    page.push(file);
   }
-  if (missing.length + page.length === 0) return 0;
-  const links = (files) => files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
-  if (entry < 0) throw new Error('index.html loads no main script');
-  // The lazy chunks' links follow the entry's, which the browser then asks for first.
-  html = `${html.slice(0, entry)}${links(missing)}${links(page)}${html.slice(entry)}`;
-  writeFileSync(indexFile, html);
+  if (missing.length + page.length > 0) {
+    const links = (files) => files.map((file) => preload(file)).join('');
+    const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
+    if (entry < 0) throw new Error('index.html loads no main script');
+    // The lazy chunks' links follow the entry's, which the browser then asks for first.
+    html = `${html.slice(0, entry)}${links(missing)}${links(page)}${html.slice(entry)}`;
+  }
+  // The build's own preload links too.
+  html = html.replace(/<link rel="modulepreload" href="([^"]+)">/g, (_, file) => preload(file));
+  html = startAfterFirstFrame(html);
+  if (html !== original) writeFileSync(indexFile, html);
   return missing.length + page.length;
 }
 

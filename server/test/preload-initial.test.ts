@@ -61,8 +61,17 @@ describe('the build step that preloads the first download', () => {
     const first = run();
     expect(first.status).toBe(0);
     const preloaded = [...first.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
-    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
+    expect(preloaded).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main-AAAA1111.js']);
     expect(first.html.indexOf('chunk-C.js')).toBeLessThan(first.html.indexOf('main-AAAA1111.js'));
+    // No module holds up the first paint, the settings go first.
+    const links = [...first.html.matchAll(/<link rel="modulepreload"[^>]*>/g)].map((m) => m[0]);
+    expect(links.filter((link) => !link.includes('fetchpriority="low"'))).toEqual([]);
+    // The entry runs from a module of the page once a frame has been drawn, not from a script of its own.
+    expect(first.html).not.toMatch(/<script[^>]*src=/);
+    expect(first.html).toMatch(
+      /requestAnimationFrame\(.*import\("\.\/main-AAAA1111\.js"\)|import\("\.\/main-AAAA1111\.js"\).*requestAnimationFrame\(/,
+    );
+    expect(first.html.indexOf('<app-root>')).toBeLessThan(first.html.indexOf('import('));
     // A second run finds nothing left to add.
     expect(run().html).toBe(first.html);
   });
@@ -80,8 +89,38 @@ describe('the build step that preloads the first download', () => {
       'chunk-D.js',
       'chunk-OTHER.js',
       'chunk-E.js',
+      'main-AAAA1111.js',
     ]);
     expect(run('src/page.ts', 'src/other.ts').html).toBe(first.html);
+  });
+
+  it('after chunks were merged after bundling, finds a page by the sources it holds', () => {
+    const merged = {
+      outputs: {
+        'main-AAAA1111.js': {
+          entryPoint: 'src/main.ts',
+          inputs: { 'src/main.ts': {} },
+          imports: [{ path: 'chunk-PAGE.js', kind: 'dynamic-import' }],
+        },
+        'chunk-PAGE.js': {
+          inputs: { 'src/page.ts': {}, 'src/page-part.ts': {} },
+          imports: [
+            { path: 'main-AAAA1111.js', kind: 'import-statement' },
+            { path: 'chunk-D.js', kind: 'import-statement' },
+          ],
+        },
+        'chunk-D.js': { inputs: { 'src/d.ts': {} }, imports: [] },
+        'chunk-LAZY.js': { inputs: { 'src/lazy.ts': {} }, imports: [] },
+      },
+    };
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(merged));
+    const index = '<body><script src="main-AAAA1111.js" type="module"></script></body>';
+    writeFileSync(join(dir, 'browser', 'index.html'), index);
+    const result = run('src/page.ts');
+    expect(result.status).toBe(0);
+    const preloaded = [...result.html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(preloaded).toEqual(['chunk-PAGE.js', 'chunk-D.js', 'main-AAAA1111.js']);
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
   });
 
   it('refuses a page that the build does not have', () => {

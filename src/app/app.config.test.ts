@@ -1,6 +1,10 @@
+import { DOCUMENT } from '@angular/common';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { SwRegistrationOptions } from '@angular/service-worker';
+import { Subject } from 'rxjs';
 import { appConfig } from './app.config';
+import { FirstScreen } from './core/first-screen';
 import { ErrorReporter } from './platform/error-reporter';
 import { FakeErrorReporter } from './platform/fakes/fake-error-reporter';
 import { MemoryKeyValueStore } from './platform/fakes/memory-key-value-store';
@@ -39,5 +43,38 @@ describe('the app providers: errors that nothing in the app caught', () => {
     const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: failure });
     window.dispatchEvent(event);
     expect(reported()).toEqual([failure]);
+  });
+});
+
+describe('the app providers: the offline worker', () => {
+  it('is registered once the first screen is shown, and at the latest after 30 s when it never settles', () => {
+    vi.useFakeTimers();
+    try {
+      for (const settles of [true, false]) {
+        const shown = new Subject<void>();
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({
+          providers: [
+            ...appConfig.providers,
+            { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
+            { provide: FirstScreen, useValue: { shown } },
+            // What the providers install on the page stays off the document the other tests use.
+            { provide: DOCUMENT, useValue: document.implementation.createHTMLDocument() },
+          ],
+        });
+        const options = TestBed.inject(SwRegistrationOptions);
+        const strategy = options.registrationStrategy;
+        if (typeof strategy !== 'function') throw new Error('the registration waits for nothing');
+        let registered = 0;
+        strategy().subscribe(() => registered++);
+        vi.advanceTimersByTime(5_000);
+        expect(registered).toBe(0);
+        if (settles) shown.next();
+        else vi.advanceTimersByTime(25_000);
+        expect(registered).toBe(1);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -20,13 +20,15 @@ import {
   provideRouter,
   withNavigationErrorHandler,
 } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { race, timer } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideStore } from '@ngxs/store';
 import { routes } from './app.routes';
+import { FirstScreen } from './core/first-screen';
 import { provideFirstScreenPreloading } from './core/first-screen-preloading';
+import { provideIonic } from './core/ionic.providers';
 import { TokenInterceptor } from './core/token.interceptor';
 import { OfflineReadingInterceptor } from './core/offline-reading.interceptor';
 import { LoadOutcomes } from './services/load-outcomes';
@@ -51,6 +53,9 @@ function startFromRootWhenNothingIsShown(): RedirectCommand | void {
   if (!router.navigated) return new RedirectCommand(router.parseUrl('/'));
 }
 
+/** The worker is registered by then even when the first screen never settles. */
+const SW_REGISTRATION_LATEST_MS = 30_000;
+
 const STATES = [AppState, AuthState, UnitState, PostState, FavouritesState, PushState];
 
 export const appConfig: ApplicationConfig = {
@@ -58,7 +63,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Without zones, errors in timers and unhandled rejections would otherwise bypass the error handler.
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
+    provideIonic({ mode: 'md', swipeBackEnabled: true, scrollPadding: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
     provideFirstScreenPreloading(),
@@ -69,10 +74,18 @@ export const appConfig: ApplicationConfig = {
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
     // Keeps the app's files and settings for starting without a network; the phone apps carry their files.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const shown = inject(FirstScreen).shown;
+        return {
+          enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+          // Its first install fetches every file of the app, which must not share a slow line with the first screen.
+          registrationStrategy: () => race(shown, timer(SW_REGISTRATION_LATEST_MS)),
+        };
+      },
+    },
     provideEnvironmentInitializer(() => {
       // From the start, so that a log-out on any screen removes the drafts.
       inject(DraftService);

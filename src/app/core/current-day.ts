@@ -1,5 +1,5 @@
 import { DestroyRef, Signal, inject, signal } from '@angular/core';
-import { startOfTomorrow } from 'date-fns';
+import { startOfTomorrow } from 'date-fns/startOfTomorrow';
 
 /**
  * The present moment, moved on a little past every midnight until the

@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { format } from 'date-fns/format';
 import { isToday } from 'date-fns/isToday';
-import { sv } from 'date-fns/locale/sv';
 import { OfflineReading } from '../../services/offline-reading';
+
+// The platform's own Swedish formats: the date library's formatter and its default locale are no part of the
+// first download otherwise, and this banner is in it.
+const TIME = new Intl.DateTimeFormat('sv', { hour: '2-digit', minute: '2-digit' });
+const DAY = new Intl.DateTimeFormat('sv', { day: 'numeric', month: 'long' });
 
 /** When the network fails and kept content is on view: says so, and how old it is. */
 @Component({
@@ -37,8 +40,7 @@ export class OfflineBannerComponent {
   readonly fetched = computed(() => {
     const since = this.since();
     if (since === null) return null;
-    return isToday(since)
-      ? format(since, "'kl.' HH:mm", { locale: sv })
-      : format(since, "d MMMM 'kl.' HH:mm", { locale: sv });
+    const time = `kl. ${TIME.format(since)}`;
+    return isToday(since) ? time : `${DAY.format(since)} ${time}`;
   });
 }

@@ -11,12 +11,15 @@ import {
   signal,
 } from '@angular/core';
 import { Unit } from '../../core/models';
+import { CardPictures } from './card-pictures';
 
 /** Cards this far below the visible part (a screen's height) fetch their pictures before they are scrolled to. */
 const PICTURE_AHEAD = '100% 0px';
 
 /** One unit as a card: its picture, its parent's title and its own, and "Välj". */
 @Component({
+  // The card's name and its "select" event are what the screens and the journeys know it by.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'kv-unit-card',
   templateUrl: 'unit-card.component.html',
   styleUrl: 'unit-card.component.scss',
@@ -24,17 +27,20 @@ const PICTURE_AHEAD = '100% 0px';
 })
 export class UnitCardComponent {
   readonly unit = input.required<Unit>();
+  // eslint-disable-next-line @angular-eslint/no-output-native
   readonly select = output<Unit>();
+
+  private readonly pictures = inject(CardPictures);
 
   /**
    * A page holds 25 cards, of which a phone shows three or four; fetching every picture at once would make the
-   * visible ones wait on a slow line. A card asks for its picture once it comes near the screen.
+   * visible ones wait on a slow line. A card asks for its picture once it comes near the screen, and is given it
+   * once the picture is in, so that it is drawn whole.
    */
-  private readonly near = signal(false);
+  private readonly fetched = signal<string | null>(null);
 
   readonly picture = computed(() => {
-    if (!this.near()) return 'none';
-    const path = this.unit().getPrimaryMediaPath({ w: 720 });
+    const path = this.fetched();
     return path ? `url(${JSON.stringify(path)})` : 'none';
   });
 
@@ -46,9 +52,16 @@ export class UnitCardComponent {
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
-    afterNextRender(async () => {
+    const fetch = (onScreen: boolean) => {
+      const path = this.unit().getPrimaryMediaPath({ w: 720 });
+      if (!path) return;
+      void this.pictures.fetch(path, onScreen).then(() => {
+        if (!destroyRef.destroyed) this.fetched.set(path);
+      });
+    };
+    const watch = async () => {
       if (typeof IntersectionObserver !== 'function') {
-        this.near.set(true);
+        fetch(false);
         return;
       }
       // The list scrolls inside its content element, which the margin ahead must be measured against.
@@ -58,14 +71,18 @@ export class UnitCardComponent {
       if (destroyRef.destroyed) return;
       const observer = new IntersectionObserver(
         (entries) => {
-          if (!entries.some((entry) => entry.isIntersecting)) return;
-          this.near.set(true);
+          const entry = entries.find((e) => e.isIntersecting);
+          if (!entry) return;
           observer.disconnect();
+          const screen = root?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+          const card = entry.boundingClientRect;
+          fetch(card.bottom > screen.top && card.top < screen.bottom);
         },
         { root, rootMargin: PICTURE_AHEAD },
       );
       observer.observe(host);
       destroyRef.onDestroy(() => observer.disconnect());
-    });
+    };
+    afterNextRender(() => void watch());
   }
 }

@@ -2,18 +2,19 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnDestroy,
   OnInit,
+  effect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -22,8 +23,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
 import {
   BehaviorSubject,
   EMPTY,
@@ -31,12 +30,14 @@ import {
   catchError,
   combineLatest,
   finalize,
+  map,
   switchMap,
   tap,
   timer,
 } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
+import { FirstScreen } from '../../core/first-screen';
 import { Unit } from '../../core/models';
 import { UnitCardComponent } from '../../components/unit-card/unit-card.component';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
@@ -73,7 +74,6 @@ const PAGE_SIZE = 25;
     IonButtons,
     IonMenuButton,
     IonButton,
-    IonIcon,
     IonTitle,
     IonSearchbar,
     IonContent,
@@ -95,7 +95,10 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   private readonly reading = inject(OfflineReading);
 
   private readonly content = viewChild(IonContent);
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbar = viewChild<string, ElementRef<{ setFocus(): Promise<void> }>>('search', {
+    read: ElementRef,
+  });
+  readonly firstScreenShown = toSignal(inject(FirstScreen).shown.pipe(map(() => true)), { initialValue: false });
 
   readonly parentControl = new ReplaySubject<Unit | null>(1);
   readonly searchControl = new BehaviorSubject<string>('');
@@ -118,7 +121,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   ALIVE = false;
 
   constructor() {
-    addIcons({ search });
+    // A shown search field is a new one, given the focus once it is there: at once, or when its code has arrived.
+    effect(() => {
+      const field = this.searchbar()?.nativeElement;
+      if (field) setTimeout(() => void field.setFocus());
+    });
   }
 
   ngOnInit(): void {
@@ -194,7 +201,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     if (text) unitFilter['title.value'] = ['like', `%${text}%`];
     return this.api
       .get('units')
-      .unit(parent?.uuid || this.config.api.unit)
+      .unit(parent && parent.uuid !== '' ? parent.uuid : this.config.api.unit)
       .filter(unitFilter)
       .stream('down')
       .sort('title', 'asc')
@@ -249,9 +256,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   toggleSearchbar(): void {
     const visible = !this.searchBarVisible();
     this.searchBarVisible.set(visible);
-    if (visible) {
-      setTimeout(() => void this.searchbar()?.setFocus());
-    } else {
+    if (!visible) {
       this.units = [];
       this.pageControl.next(1);
       this.searchControl.next('');
