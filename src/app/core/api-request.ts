@@ -151,7 +151,7 @@ export class ApiRequest {
    * the server's error body, or with no value on a time-out or a failure
    * without a body.
    */
-  execute<T = any>(): Observable<T> {
+  execute<T = unknown>(): Observable<T> {
     return defer(() => this.httpClient.request<T>(this.build())).pipe(
       filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
       map((response) => response.body as T),
@@ -164,7 +164,7 @@ export class ApiRequest {
    * As `execute`, but a failure is a `RequestFailure` with the answer's
    * status, for callers that tell a refusal from a failure worth retrying.
    */
-  executeWithStatus<T = any>(): Observable<T> {
+  executeWithStatus<T = unknown>(): Observable<T> {
     return defer(() => this.httpClient.request<T>(this.build())).pipe(
       filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
       map((response) => response.body as T),

@@ -208,7 +208,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
       .expand('media,parent')
       .limit(this.limit)
       .page(page)
-      .execute()
+      .execute<{ pagination?: { next?: unknown } } | null>()
       .pipe(
         tap((response: { pagination?: { next?: unknown } } | null) => {
           const records = listData(response).map((record) => new Unit(record));
