@@ -17,7 +17,8 @@ export interface Figure {
   app: number[];
   baseline?: { label: string; samples: number[] };
   /** The goal, as the highest (or, with `atLeast`, lowest) ratio of the medians, or as a bound of the app's median. */
-  goal?: { ratio?: number; value?: number; atLeast?: boolean; text: string };
+  /** `gap`: the app's median at most this far below the baseline's. */
+  goal?: { ratio?: number; value?: number; atLeast?: boolean; gap?: number; text: string };
   note?: string;
 }
 
@@ -42,6 +43,8 @@ export function meetsGoal(figure: Figure): boolean | undefined {
   if (goal.ratio !== undefined && r !== undefined) checks.push(goal.atLeast ? r >= goal.ratio : r <= goal.ratio);
   const median = spread(figure.app).median;
   if (goal.value !== undefined) checks.push(goal.atLeast ? median >= goal.value : median <= goal.value);
+  if (goal.gap !== undefined && figure.baseline)
+    checks.push(median >= spread(figure.baseline.samples).median - goal.gap);
   return checks.every(Boolean);
 }
 

@@ -74,7 +74,7 @@ export async function lighthouseRuns(
         name: 'performance score',
         unit: 'score',
         ...pick('score'),
-        goal: { value: 75, atLeast: true, text: '≥ 75' },
+        goal: { value: 95, atLeast: true, gap: 3, text: '≥ 95, within 3 of blank' },
       },
       { group, name: 'first contentful paint', unit: 'ms', ...pick('fcp') },
       { group, name: 'largest contentful paint', unit: 'ms', ...pick('lcp'), goal: { ratio: 2, text: '≤ 2× blank' } },
