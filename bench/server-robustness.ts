@@ -119,6 +119,10 @@ const jsonCall = (
     agent,
   });
 
+/** Publishes a news post as `headers`' reader and gives its UUID. */
+const publishNews = async (base: string, headers: Record<string, string>, title: string, content: string) =>
+  uuidOf((await jsonCall(base, 'POST', '/api/posts', { title, content, type: 'news' }, headers)).body);
+
 /** Runs `count` tasks, `width` at a time. */
 async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
   let next = 0;
@@ -212,17 +216,7 @@ async function streamFlood(base: string, staff: Session): Promise<string> {
       });
     }
     const headers = { token: staff.token, unit: staff.home };
-    const post = uuidOf(
-      (
-        await jsonCall(
-          base,
-          'POST',
-          '/api/posts',
-          { title: 'Sommarfest', content: '<p>Välkomna!</p>', type: 'news' },
-          headers,
-        )
-      ).body,
-    );
+    const post = await publishNews(base, headers, 'Sommarfest', '<p>Välkomna!</p>');
     const message = 'Välkomna på sommarfest i trädgården! '.repeat(28);
     let sent = 0;
     await inParallel(5000, 16, async (i) => {
@@ -311,17 +305,7 @@ async function writeUntilKilled(
   done: Acknowledged,
 ): Promise<number> {
   const headers = { token: staff.token, unit: staff.home };
-  const news = uuidOf(
-    (
-      await jsonCall(
-        base,
-        'POST',
-        '/api/posts',
-        { title: 'Loppis', content: '<p>På lördag.</p>', type: 'news' },
-        headers,
-      )
-    ).body,
-  );
+  const news = await publishNews(base, headers, 'Loppis', '<p>På lördag.</p>');
   done.posts.push(news);
   const boundary = '----benchboundary';
   const form = Buffer.concat([
