@@ -15,7 +15,7 @@ import {
   settled,
   test,
 } from './fixtures';
-import { RunningServer, startServer } from './server';
+import { RunningServer } from './server';
 import {
   ADMIN,
   HOME,
@@ -316,13 +316,7 @@ async function picture(): Promise<{ name: string; mimeType: string; buffer: Buff
 
 test.describe('accessibility of every screen', () => {
   // The tour logs in and out as everyone and is sent a push: a server of its own keeps that from other journeys.
-  test.use({
-    app: async ({}, use) => {
-      const own = await startServer();
-      await use(own);
-      await own.stop();
-    },
-  });
+  test.use({ ownServer: true });
 
   test('every screen passes the WCAG 2.1 A/AA rules and shows all its pictures', async ({
     page,

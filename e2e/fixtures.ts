@@ -12,8 +12,10 @@ export const DEMO_PASSWORD = 'Demo-2026!';
 interface PageFixtures {
   /** Uncaught errors seen by the page. */
   problems: string[];
-  /** The server the page talks to: the worker's, unless a journey brings its own. */
+  /** The server the page talks to: the worker's, or with `ownServer` one for each journey. */
   app: RunningServer;
+  /** A server for each journey, for those that change or depend on what other journeys leave behind. */
+  ownServer: boolean;
   /** Login and refresh tokens the server handed out during the journey. */
   secrets: { tokens: Set<string> };
 }
@@ -28,7 +30,13 @@ export const test = base.extend<PageFixtures, { server: RunningServer; serverEnv
     },
     { scope: 'worker' },
   ],
-  app: async ({ server }, use) => use(server),
+  ownServer: [false, { option: true }],
+  app: async ({ server, ownServer }, use) => {
+    if (!ownServer) return use(server);
+    const own = await startServer();
+    await use(own);
+    await own.stop();
+  },
   baseURL: async ({ app }, use) => use(app.url),
   problems: async ({ page }, use) => {
     const problems: string[] = [];

@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
 import { expect, expectTargetSizes, test } from './fixtures';
-import { startServer } from './server';
 import { RELATIVE, chooseHome, expectScreenAccessible, feedRow, logIn } from './steps';
 
 /** A post of the relative's room with three pictures below its text. */
@@ -64,13 +63,7 @@ function pictureRequests(
 
 test.describe('the picture viewer', () => {
   // Its posts are days old: on the shared server, the news other journeys write would push them off the feed's first page.
-  test.use({
-    app: async ({}, use) => {
-      const own = await startServer();
-      await use(own);
-      await own.stop();
-    },
-  });
+  test.use({ ownServer: true });
 
   test('opens a post’s pictures full-screen, swipes to the third, zooms it in full and gives focus back on Escape', async ({
     page,

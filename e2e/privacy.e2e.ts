@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, expectAccessible, expectImagesLoaded, readDeviceStore, test } from './fixtures';
-import { RunningServer, startServer } from './server';
+import { RunningServer } from './server';
 import { HOME, RELATIVE, STAFF, feedRow, logIn, logInByApi, navigateInApp, chooseHome } from './steps';
 
 /** A relative of another resident of the same home than the relative's two. */
@@ -159,13 +159,7 @@ async function privateThumbnail(page: Page, title: string): Promise<string> {
 
 test.describe("a resident's room", () => {
   // Logs in as four readers: a server of its own keeps other journeys' changes (a deleted post) away.
-  test.use({
-    app: async ({}, use) => {
-      const own = await startServer();
-      await use(own);
-      await own.stop();
-    },
-  });
+  test.use({ ownServer: true });
 
   test('is read by her relatives and the staff, hidden from guests and other relatives, and gone from screen and device at log-out', async ({
     page,
