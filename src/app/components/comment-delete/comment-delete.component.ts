@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmYesNo } from '../../services/confirm';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -78,16 +79,8 @@ export class CommentDeleteComponent {
     addIcons({ trashOutline });
   }
 
-  async confirm(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Bekräfta',
-      message: DELETE_COMMENT_MESSAGE,
-      buttons: [
-        { text: 'Ja', handler: () => this.remove() },
-        { text: 'Nej', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  confirm(): Promise<void> {
+    return confirmYesNo(this.alerts, 'Bekräfta', DELETE_COMMENT_MESSAGE, () => this.remove());
   }
 
   remove(): void {

@@ -16,6 +16,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { confirmYesNo } from '../../services/confirm';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -378,16 +379,8 @@ export class PostPage implements OnInit, OnDestroy {
     });
   }
 
-  async deletePost(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: DELETE_HEADER,
-      message: DELETE_MESSAGE,
-      buttons: [
-        { text: 'Ja', handler: () => this.finalizeDelete() },
-        { text: 'Nej', role: 'cancel' },
-      ],
-    });
-    await alert.present();
+  deletePost(): Promise<void> {
+    return confirmYesNo(this.alerts, DELETE_HEADER, DELETE_MESSAGE, () => this.finalizeDelete());
   }
 
   finalizeDelete(): void {
