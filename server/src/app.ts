@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './compression.js';
@@ -13,7 +14,7 @@ import { crossOrigin } from './plugins/cors.js';
 import database from './plugins/database.js';
 import hub from './plugins/hub.js';
 import passwordResets from './plugins/password-resets.js';
-import requestLog, { writeRequestLine } from './plugins/request-log.js';
+import requestLog, { loggedUrl, writeRequestLine } from './plugins/request-log.js';
 import unitContext from './plugins/unit-context.js';
 import apps from './routes/apps.js';
 import appStatic from './routes/app-static.js';
@@ -39,7 +40,6 @@ declare module 'fastify' {
   }
 }
 
-export { COMPRESS_THRESHOLD } from './compression.js';
 // Named types only: a stream of server-sent events must never sit in a compressor's buffer.
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript)|text\/(?:html|css|javascript|plain)|image\/svg\+xml)(?:;|$)/;
 
@@ -111,7 +111,22 @@ async function api(app: FastifyInstance, settings: Settings): Promise<void> {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    logger:
+      options.logger === false || options.logger === true
+        ? options.logger
+        : {
+            level: settings.logLevel,
+            ...options.logger,
+            // The server's own log leaves out what the request log leaves out: picture proofs and device tokens.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedUrl(request),
+                host: request.host,
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     // Query values are texts and unknown keys are errors, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Device tokens travel in the address and run to 4096 characters; the default of 100 cut real ones off.

@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESS_THRESHOLD } from '../src/app.js';
+import { COMPRESS_THRESHOLD } from '../src/compression.js';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
 import { tempDir, useServer } from './helpers.js';
 

@@ -197,3 +197,18 @@ describe('cross-origin access', () => {
     if (status === 204) expect(response.headers['access-control-max-age']).toBe('600');
   });
 });
+
+describe("the server's own log", () => {
+  const lines: string[] = [];
+  const logged = useServer({}, { level: 'debug', stream: { write: (line: string) => void lines.push(line) } });
+
+  it.each([
+    ['a picture proof', '/api/files/00000000-0000-4000-8000-000000000000?c=someone&s=secret-signature&w=720'],
+    ['a device token', '/api/apps/token/dZx3:APA91bH-secret-device'],
+  ])('leaves out %s at every level', async (_what, url) => {
+    lines.length = 0;
+    await logged.app.inject({ method: url.includes('apps') ? 'DELETE' : 'GET', url });
+    expect(lines.join('\n')).toContain('"url":');
+    expect(lines.join('\n')).not.toContain('secret');
+  });
+});

@@ -12,11 +12,11 @@ const DEVICE_TOKEN_PATH = /^\/api\/apps\/token\//i;
 const PICTURE_PROOF = /([?&]s=)[^&]*/g;
 
 /** The address as received, but with the device token of a removal left out; the router may have decoded its way there. */
-function loggedUrl(request: FastifyRequest): string {
+export function loggedUrl(request: FastifyRequest): string {
   const query = request.url.indexOf('?');
   const path = query === -1 ? request.url : request.url.slice(0, query);
   const search = query === -1 ? '' : request.url.slice(query).replace(PICTURE_PROOF, '$1[redacted]');
-  if (request.routeOptions.url !== DEVICE_TOKEN_ROUTE && !DEVICE_TOKEN_PATH.test(path)) return `${path}${search}`;
+  if (request.routeOptions?.url !== DEVICE_TOKEN_ROUTE && !DEVICE_TOKEN_PATH.test(path)) return `${path}${search}`;
   return `/api/apps/token/[redacted]${search}`;
 }
 
