@@ -16,10 +16,6 @@ export interface AccessibleOptions {
   exclude?: string[];
 }
 
-/**
- * Runs axe with the WCAG 2.1 A/AA rules on what the page shows now and fails on any critical or serious
- * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
- */
 /** Waits for every running animation (slides, overlays, ripples) to finish; endless ones (spinners) aside. */
 export async function settled(page: Page): Promise<void> {
   await expect
@@ -34,6 +30,10 @@ export async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/**
+ * Runs axe with the WCAG 2.1 A/AA rules on what the page shows now and fails on any critical or serious
+ * finding, and on a lesser one unless the caller gave a reason for it. Saves a screenshot of the state.
+ */
 export async function expectAccessible(page: Page, label: string, options: AccessibleOptions = {}): Promise<void> {
   // The screen a transition leaves is hidden from everyone only once the transition has ended. Pages the
   // server itself serves have no such transitions.

@@ -152,12 +152,7 @@ export class ApiRequest {
    * without a body.
    */
   execute<T = unknown>(): Observable<T> {
-    return defer(() => this.httpClient.request<T>(this.build())).pipe(
-      filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
-      map((response) => response.body as T),
-      timeout({ first: REQUEST_TIMEOUT_MS }),
-      catchError((failure: unknown) => throwError(() => errorBody(failure))),
-    );
+    return this.send<T>(errorBody);
   }
 
   /**
@@ -165,15 +160,17 @@ export class ApiRequest {
    * status, for callers that tell a refusal from a failure worth retrying.
    */
   executeWithStatus<T = unknown>(): Observable<T> {
+    return this.send<T>(
+      (failure) => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure)),
+    );
+  }
+
+  private send<T>(failed: (failure: unknown) => unknown): Observable<T> {
     return defer(() => this.httpClient.request<T>(this.build())).pipe(
       filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
       map((response) => response.body as T),
       timeout({ first: REQUEST_TIMEOUT_MS }),
-      catchError((failure: unknown) =>
-        throwError(
-          () => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure)),
-        ),
-      ),
+      catchError((failure: unknown) => throwError(() => failed(failure))),
     );
   }
 

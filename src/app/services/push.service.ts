@@ -19,6 +19,7 @@ import { FavouritesState } from '../state/favourites/favourites.state';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
 import { PostState } from '../state/post/post.state';
 import { POST_COMMENTS_PARAM } from '../pages/post/post-address';
+import { COMMENT_MESSAGE_SUFFIX } from '../state/post/publication';
 import { SubscribeToUnit, SyncUnits, UnsubscribeFromUnit } from '../state/push/push.actions';
 import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
 import { UnitState } from '../state/unit/unit.state';
@@ -28,7 +29,6 @@ const TOAST_DURATION_MS = 5000;
 /** The device token is asked for once the start's loads have ended, and at the latest this long after start. */
 export const TOKEN_LATEST_MS = 10_000;
 /** How the text of a message about a new comment ends. */
-const COMMENT_SUFFIX = ': Ny kommentar';
 
 /** Only a message that names a post and its unit by UUID is followed. */
 function isFollowable(message: Pick<PushMessage, 'action_id' | 'unit'>): boolean {
@@ -241,7 +241,7 @@ export class PushService {
 }
 
 function isAboutComment(message: PushMessage): boolean {
-  return message.text?.endsWith(COMMENT_SUFFIX) === true;
+  return message.text?.endsWith(COMMENT_MESSAGE_SUFFIX) === true;
 }
 
 function done(dispatched: Observable<unknown>): Promise<unknown> {

@@ -31,7 +31,7 @@ import type { SwiperOptions } from 'swiper/types';
 import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
 import * as v from 'valibot';
-import { jsonObject } from '../../core/schemas';
+import { jsonObject, optionalMember } from '../../core/schemas';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
@@ -48,12 +48,7 @@ const OCCASION = jsonObject(
       v.string(),
       v.check((text) => isValid(parseISO(text))),
     ),
-    post: v.optional(
-      v.fallback(
-        v.optional(jsonObject(v.looseObject({ content: v.optional(v.fallback(v.optional(v.string()), undefined)) }))),
-        undefined,
-      ),
-    ),
+    post: optionalMember(jsonObject(v.looseObject({ content: optionalMember(v.string()) }))),
   }),
 );
 
@@ -219,7 +214,7 @@ export class FoodMenuComponent implements OnInit {
           }
           if (groups.length === 0) return;
           // Today's week comes first; should the window ever start earlier, the slider opens on it all the same.
-          const first = slideOf(groups, new Date());
+          const first = slideOf(groups, this.now());
           this.lunchMenu.set(groups);
           this.activeSlide.set(first);
           this.currentWeek.set(groups[first].week);

@@ -108,7 +108,7 @@ export class HomePage implements OnInit {
   /** The unit's sections: fresh, or as the last run left them until fresh ones arrive. */
   readonly menusShown = this.store.selectSignal(UnitState.menusShown);
   readonly topNavigation = this.store.selectSignal(UnitState.navigation('top'));
-  /** The unit's pages could not be fetched and none are shown. */
+  /** No fresh pages of the unit arrived: told over the kept ones, if any. */
   readonly detailsFailed = computed(() => !this.dataFetched() && this.detailsOutcome() === 'failed');
   private readonly detailsOutcome = inject(LoadOutcomes).of(GetUnitDetails);
 

@@ -33,6 +33,7 @@ import {
 } from './post.actions';
 import {
   CommentProgress,
+  COMMENT_MESSAGE_SUFFIX,
   PictureFault,
   PublishFailure,
   PublishProgress,
@@ -64,7 +65,6 @@ export const POST_DEFAULTS: PostStateModel = {
 const PAGE_SIZE = 10;
 const FEED_EXPAND = 'media,meta,unit';
 const LAST_FETCHED_FORMAT = 'yyyy-MM-dd HH:mm:ss';
-const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 const postById = selectorPerKey((uuid: string) =>
   createSelector([PostState], (state: PostStateModel) => (state.post?.uuid === uuid ? state.post : null)),

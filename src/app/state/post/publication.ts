@@ -7,6 +7,9 @@ import type { PictureReference } from './post.actions';
  * goes on from the first step not done, so a retry makes no second post and
  * uploads no picture twice.
  */
+/** Ends the announcement of a comment, by which its push is told from a post's. */
+export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
+
 export interface PublishProgress {
   /** Tells this publication's progress reports from another's. */
   id: string;
