@@ -377,6 +377,20 @@ describe('AuthState: the user and the user units', () => {
     expect(auth()).toEqual(AUTH_DEFAULTS);
   });
 
+  it.each([500, 503])(
+    'fetchMyUser: a server failing with %i and a body fails the action but keeps the log-in',
+    async (status) => {
+      await setUp();
+      logIn();
+      const before = auth();
+      const outcome = run(new FetchMyUser());
+      one('clients/c-1').flush({ error: 'down' }, { status, statusText: 'Failing' });
+      expect(outcome.error).toEqual({ error: 'down' });
+      expect(dispatchedTypes()).not.toContain(Logout.type);
+      expect(auth()).toBe(before);
+    },
+  );
+
   it('fetchMyUser: no answer at all, as offline, fails the action but keeps the log-in', async () => {
     await setUp();
     logIn();

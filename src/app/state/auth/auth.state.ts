@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap, throwError } from 'rxjs';
+import { RequestFailure } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/config';
 import { Role } from '../../core/enums';
@@ -274,25 +275,27 @@ export class AuthState implements NgxsOnInit {
   @Action(FetchMyUser)
   fetchMyUser(ctx: StateContext<AuthStateModel>) {
     const session = ctx.getState().refresh_token;
-    // A refused request logs out; a broken answer, or none at all (offline), fails the action and keeps the log-in.
+    // A refused request logs out; a broken answer, a failing server or none at all (offline) fails the action
+    // and keeps the log-in. The action fails with the answer's body, as every other request does.
     const logoutOnFailure = <T>(request: Observable<T>) =>
       request.pipe(
         catchError((error: unknown) => {
-          if (error !== undefined) ctx.dispatch(new Logout());
-          return throwError(() => error);
+          if (!(error instanceof RequestFailure)) return throwError(() => error);
+          if (error.status >= 400 && error.status < 500) ctx.dispatch(new Logout());
+          return throwError(() => error.body);
         }),
       );
     return logoutOnFailure(
       defer(() => {
         const uuid = ctx.getState().client?.uuid;
         if (typeof uuid !== 'string' || uuid === '') return throwError(() => new TypeError('No user to fetch'));
-        return this.api.show('clients', uuid).expand('communications,meta,roles').execute();
+        return this.api.show('clients', uuid).expand('communications,meta,roles').executeWithStatus();
       }),
     ).pipe(
       map((response: unknown) => new Client(recordData(response), this.rootUnitId)),
       switchMap((client) =>
         logoutOnFailure(
-          this.api.get('clients/units').parameters({ scope: 'unit' }).expand('children^*').execute(),
+          this.api.get('clients/units').parameters({ scope: 'unit' }).expand('children^*').executeWithStatus(),
         ).pipe(map((response: unknown) => ({ client, units: listData(response).map((r) => new Unit(r)) }))),
       ),
       tap(({ client, units }) => {
