@@ -48,7 +48,10 @@ export function meetsGoal(figure: Figure): boolean | undefined {
   return checks.every(Boolean);
 }
 
-/** Runs `a` and `b` alternately, `runs` times each, so that a drift of the machine touches both alike. */
+/**
+ * Runs `a` and `b` alternately, `runs` times each, so that a drift of the machine touches both alike; the order
+ * turns every round (a b, b a, …) so that what one run leaves behind falls on both.
+ */
 export async function interleave<A, B>(
   runs: number,
   a: () => Promise<A>,
@@ -56,8 +59,13 @@ export async function interleave<A, B>(
 ): Promise<{ a: A[]; b: B[] }> {
   const out = { a: [] as A[], b: [] as B[] };
   for (let i = 0; i < runs; i++) {
-    out.a.push(await a());
-    out.b.push(await b());
+    if (i % 2 === 0) {
+      out.a.push(await a());
+      out.b.push(await b());
+    } else {
+      out.b.push(await b());
+      out.a.push(await a());
+    }
   }
   return out;
 }

@@ -22,7 +22,8 @@ async function loadHome(
   state: Awaited<ReturnType<BrowserContext['storageState']>>,
   fullSize: boolean,
 ) {
-  const context = await browser.newContext({ ...PHONE, storageState: state });
+  // A service worker would answer pictures past the route that asks for them whole.
+  const context = await browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block' });
   if (fullSize) {
     await context.route(
       (url) => isPicture(url.href),

@@ -32,6 +32,7 @@ interface DataReceived {
 interface TargetInfo {
   targetId: string;
   type: string;
+  browserContextId?: string;
 }
 
 /** Bytes over the wire per request, from one target's network events. */
@@ -66,10 +67,14 @@ class Traffic {
 /**
  * A page's service worker fetches for it over the same line, yet outside the page's own throttling: every
  * service worker of the browser is put on the slow line too, and what it fetches from the network is counted
- * with the page's (what it answers from its cache never reaches the wire).
+ * with the page's (what it answers from its cache never reaches the wire) — only that of the page's own browser
+ * context: a worker another context left running (an update check) belongs to the other page.
  */
 export class ServiceWorkerLine {
   private readonly attached = new Set<string>();
+  /** The browser context of each attached worker's session. */
+  private readonly contexts = new Map<string, string | undefined>();
+  private context: string | undefined;
   private traffic = new Traffic();
   private ids = 0;
 
@@ -78,14 +83,18 @@ export class ServiceWorkerLine {
   static async open(browser: Browser): Promise<ServiceWorkerLine> {
     const line = new ServiceWorkerLine(await browser.newBrowserCDPSession());
     line.cdp.on('Target.targetCreated', ({ targetInfo }) => void line.attach(targetInfo));
-    line.cdp.on('Target.receivedMessageFromTarget', ({ message }) => line.received(message));
+    line.cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => line.received(sessionId, message));
     await line.cdp.send('Target.setDiscoverTargets', { discover: true });
     return line;
   }
 
-  /** Throttles the workers that run now; those started later are throttled as they appear. */
-  async start(): Promise<void> {
+  /**
+   * Throttles the workers that run now; those started later are throttled as they appear. From now on what the
+   * workers of `context` fetch is counted.
+   */
+  async start(context: string | undefined): Promise<void> {
     this.traffic = new Traffic();
+    this.context = context;
     const { targetInfos } = await this.cdp.send('Target.getTargets');
     await Promise.all(targetInfos.map((info) => this.attach(info)));
   }
@@ -108,6 +117,7 @@ export class ServiceWorkerLine {
     try {
       // The protocol's older routing, through the browser's own session, as Playwright hands out no other.
       const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: false });
+      this.contexts.set(sessionId, info.browserContextId);
       const send = (method: string, params: object) =>
         this.cdp.send('Target.sendMessageToTarget', {
           sessionId,
@@ -121,7 +131,8 @@ export class ServiceWorkerLine {
     }
   }
 
-  private received(message: string): void {
+  private received(sessionId: string, message: string): void {
+    if (this.contexts.get(sessionId) !== this.context) return;
     const event = JSON.parse(message) as { method?: string; params?: unknown };
     switch (event.method) {
       case 'Network.responseReceived':
@@ -146,7 +157,8 @@ async function slowPhone(
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
   await cdp.send('Network.emulateNetworkConditions', LINE);
-  await workers?.start();
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+  await workers?.start(targetInfo.browserContextId);
   const traffic = new Traffic();
   cdp.on('Network.responseReceived', (e) => traffic.responseReceived(e));
   cdp.on('Network.dataReceived', (e) => traffic.dataReceived(e));

@@ -53,7 +53,8 @@ function chunkOf(outputs, source) {
  * Modules never hold up the first paint, and saying so lets the settings, asked for by the page itself, pass
  * before them on a slow line.
  */
-const preload = (file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`;
+const preload = (file, low = true) =>
+  low ? `<link rel="modulepreload" href="${file}" fetchpriority="low">` : `<link rel="modulepreload" href="${file}">`;
 
 /**
  * Runs the entry only once the page has drawn a frame: the starting screen is on view before the app's script runs,
@@ -71,7 +72,11 @@ export function startAfterFirstFrame(html) {
   return html.replace(tag[0], start);
 }
 
-export function preloadInitial(dir, lazySources = []) {
+/**
+ * Adds the preloads of the first download to a build's index.html. `plain` leaves the browser's own priorities and
+ * runs the entry at once, as a stock build does: the blank page the app is measured against is built so.
+ */
+export function preloadInitial(dir, lazySources = [], { plain = false } = {}) {
   const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
   const indexFile = join(dir, 'browser', 'index.html');
   const original = readFileSync(indexFile, 'utf8');
@@ -86,24 +91,29 @@ export function preloadInitial(dir, lazySources = []) {
     page.push(file);
   }
   if (missing.length + page.length > 0) {
-    const links = (files) => files.map((file) => preload(file)).join('');
+    const links = (files) => files.map((file) => preload(file, !plain)).join('');
     const entry = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
     if (entry < 0) throw new Error('index.html loads no main script');
     // The lazy chunks' links follow the entry's, which the browser then asks for first.
     html = `${html.slice(0, entry)}${links(missing)}${links(page)}${html.slice(entry)}`;
   }
-  // The build's own preload links too.
-  html = html.replace(/<link rel="modulepreload" href="([^"]+)">/g, (_, file) => preload(file));
-  html = startAfterFirstFrame(html);
+  if (!plain) {
+    // The build's own preload links too.
+    html = html.replace(/<link rel="modulepreload" href="([^"]+)">/g, (_, file) => preload(file));
+    html = startAfterFirstFrame(html);
+  }
   if (html !== original) writeFileSync(indexFile, html);
   return missing.length + page.length;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [dir, ...lazySources] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const plain = args.includes('--plain');
+  const [dir, ...lazySources] = args.filter((arg) => arg !== '--plain');
   if (!dir) {
-    console.error('usage: node scripts/preload-initial.mjs <build folder> [<lazy source> ...]');
+    console.error('usage: node scripts/preload-initial.mjs [--plain] <build folder> [<lazy source> ...]');
     process.exit(2);
   }
-  console.log(`preloading ${preloadInitial(dir, lazySources)} more chunks from ${join(dir, 'browser', 'index.html')}`);
+  const count = preloadInitial(dir, lazySources, { plain });
+  console.log(`preloading ${count} more chunks from ${join(dir, 'browser', 'index.html')}`);
 }
