@@ -157,6 +157,17 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
   try {
     const setup = await appContext.newPage();
     await chooseDemoHome(setup, ctx.app.url);
+    // A visit that lasts longer than a glance leaves the service worker installed with every file: a restart
+    // without it would be a restart no returning reader makes.
+    await setup.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // Its files are fetched once it runs, not while it installs.
+      const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
+      const urls = manifest.assetGroups[0].urls;
+      while ((await Promise.all(urls.map((url) => caches.match(url)))).some((hit) => !hit)) {
+        await new Promise((later) => setTimeout(later, 100));
+      }
+    });
     await setup.close();
     const first = await blankContext.newPage();
     await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });

@@ -24,6 +24,7 @@ const LINE = {
 interface ResponseReceived {
   requestId: string;
   type: string;
+  response?: { url: string; fromDiskCache?: boolean; timing?: { receiveHeadersEnd: number } };
 }
 interface DataReceived {
   requestId: string;
@@ -72,11 +73,15 @@ class Traffic {
  */
 export class ServiceWorkerLine {
   private readonly attached = new Set<string>();
+  /** Puts each attached worker on the slow line, by target. */
+  private readonly throttle = new Map<string, () => Promise<unknown>>();
   /** The browser context of each attached worker's session. */
   private readonly contexts = new Map<string, string | undefined>();
   private context: string | undefined;
   private traffic = new Traffic();
   private ids = 0;
+  /** What a counted worker fetched faster than the line allows: it was not on the slow line. */
+  private fastFetches: string[] = [];
 
   private constructor(private readonly cdp: CDPSession) {}
 
@@ -94,13 +99,23 @@ export class ServiceWorkerLine {
    */
   async start(context: string | undefined): Promise<void> {
     this.traffic = new Traffic();
+    this.fastFetches = [];
     this.context = context;
     const { targetInfos } = await this.cdp.send('Target.getTargets');
     await Promise.all(targetInfos.map((info) => this.attach(info)));
+    // Conditions set on a worker as it was created do not hold once it runs: set them again on every one.
+    await Promise.all([...this.throttle.values()].map((throttle) => throttle()));
   }
 
   bytes(): number {
     return this.traffic.bytes();
+  }
+
+  /** Refuses a run in which a worker of the counted context fetched past the slow line. */
+  assertThrottled(): void {
+    if (this.fastFetches.length > 0) {
+      throw new Error(`a service worker fetched outside the slow line: ${this.fastFetches.join(', ')}`);
+    }
   }
 
   scriptBytes(): number {
@@ -124,10 +139,13 @@ export class ServiceWorkerLine {
           message: JSON.stringify({ id: ++this.ids, method, params }),
         });
       await send('Network.enable', {});
-      await send('Network.emulateNetworkConditions', LINE);
+      const throttle = () => send('Network.emulateNetworkConditions', LINE);
+      this.throttle.set(info.targetId, throttle);
+      await throttle();
     } catch {
       // A worker that has already ended fetches nothing more.
       this.attached.delete(info.targetId);
+      this.throttle.delete(info.targetId);
     }
   }
 
@@ -135,9 +153,15 @@ export class ServiceWorkerLine {
     if (this.contexts.get(sessionId) !== this.context) return;
     const event = JSON.parse(message) as { method?: string; params?: unknown };
     switch (event.method) {
-      case 'Network.responseReceived':
-        this.traffic.responseReceived(event.params as ResponseReceived);
+      case 'Network.responseReceived': {
+        const received = event.params as ResponseReceived;
+        this.traffic.responseReceived(received);
+        // The HTTP cache's answers never reach the wire.
+        const { url, fromDiskCache, timing } = received.response ?? { url: '' };
+        if (!fromDiskCache && timing && timing.receiveHeadersEnd < SLOW_PHONE.roundTripMs * 0.9)
+          this.fastFetches.push(url);
         break;
+      }
       case 'Network.dataReceived':
         this.traffic.dataReceived(event.params as DataReceived);
         break;
@@ -268,6 +292,7 @@ async function visitUntilShown(page: Page, url: string, shown: string, workers: 
   );
   const sent = bytes();
   const scripts = scriptBytes();
+  workers.assertThrottled();
   await cdp.detach();
   return { ms, bytes: sent, scriptBytes: scripts };
 }

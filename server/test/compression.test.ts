@@ -16,6 +16,10 @@ const script = Array.from(
 ).join('\n');
 writeFileSync(join(appDir, SCRIPT), script);
 writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Appen</title>${'<!-- fyllnad -->'.repeat(100)}`);
+// Merged chunks are named by hashes of mixed case, and with - and _ in them.
+const CHUNKS = ['chunk-Cux7t249.js', 'chunk--8hjE_Tb.js', 'chunk-BCvxOBW-.js'];
+for (const chunk of CHUNKS) writeFileSync(join(appDir, chunk), 'export {};');
+writeFileSync(join(appDir, 'ngsw-worker.js'), 'self;');
 writeFileSync(join(appDir, 'favicon.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`);
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -89,6 +93,8 @@ describe('compressed answers', () => {
 describe('cache lifetimes', () => {
   it.each([
     { url: `/${SCRIPT}`, cache: 'public, max-age=31536000, immutable' },
+    ...CHUNKS.map((chunk) => ({ url: `/${chunk}`, cache: 'public, max-age=31536000, immutable' })),
+    { url: '/ngsw-worker.js', cache: 'no-cache' },
     { url: '/favicon.svg', cache: 'no-cache' },
     { url: '/', cache: 'no-store' },
     { url: '/choose-unit', cache: 'no-store' },

@@ -15,8 +15,11 @@ function isFile(path: string): boolean {
   }
 }
 
-/** Build output named by content hash: a new build gives new names, so a copy may be kept for good. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/**
+ * Build output named by content hash: a new build gives new names, so a copy may be kept for good. Merged chunks'
+ * hashes are of mixed case and may hold - and _.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 /**
  * Serves the built web app: its files, `index.html` for every other address
