@@ -105,6 +105,7 @@ describe('a start after a crash', () => {
       });
       const kept: string = sent.json().data.uuid;
       await app.inject({ method: 'GET', url: `/api/files/${kept}?w=240` });
+      await app.inject({ method: 'GET', url: `/api/files/${kept}?w=240`, headers: { accept: 'image/webp' } });
       const demo = (app.db.prepare("SELECT uuid FROM media WHERE kind = 'generated' LIMIT 1").get() as { uuid: string })
         .uuid;
       await app.inject({ method: 'GET', url: `/api/files/${demo}?w=100` });
@@ -112,10 +113,16 @@ describe('a start after a crash', () => {
 
       const folder = join(dataDir, UPLOADS_DIR);
       const stray = randomUUID();
-      const left = [`${stray}.png`, `${stray}.w240.png`, `${kept}.jpg.${randomUUID()}.part`, `${randomUUID()}.webp`];
+      const left = [
+        `${stray}.png`,
+        `${stray}.w240.png`,
+        `${stray}.w240.png.webp`,
+        `${kept}.jpg.${randomUUID()}.part`,
+        `${randomUUID()}.webp`,
+      ];
       for (const name of left) writeFileSync(join(folder, name), 'half');
       writeFileSync(join(folder, 'notes.txt'), 'not ours');
-      const named = [`${kept}.jpg`, `${kept}.w240.jpg`, `${demo}.jpg`, `${demo}.w100.jpg`];
+      const named = [`${kept}.jpg`, `${kept}.w240.jpg`, `${kept}.w240.jpg.webp`, `${demo}.jpg`, `${demo}.w100.jpg`];
 
       app = await buildApp(settings, { logger: false });
       await app.ready();

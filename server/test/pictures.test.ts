@@ -112,11 +112,25 @@ const get = (uuid: string, query = '', headers: Record<string, string> = {}) =>
   server.app.inject({ method: 'GET', url: `/api/files/${uuid}${query}`, headers });
 const uploaded = (uuid: string, suffix = '.jpg') => join(server.dataDir, 'uploads', `${uuid}${suffix}`);
 
-async function uploadPhoto(): Promise<string> {
-  const { status, body } = await upload(server, picture(photo, 'IMG_0412.jpg'), token);
+async function uploadPicture(bytes: Buffer): Promise<string> {
+  const { status, body } = await upload(server, picture(bytes, 'IMG_0412.jpg'), token);
   expect(status).toBe(200);
   return body.data.uuid as string;
 }
+
+const uploadPhoto = () => uploadPicture(photo);
+
+/** A drawing of flat colours and soft edges, 1200 × 800, as the demo's pictures are: what WebP packs best. */
+const drawing = () =>
+  sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="800"><rect width="1200" height="800" fill="#8ec5e8"/>' +
+        '<circle cx="900" cy="200" r="90" fill="#ffd54f"/><path d="M0 560 Q300 380 600 560 T1200 520 V800 H0Z" fill="#4c8b4a"/>' +
+        '<path d="M0 680 Q400 560 800 690 T1200 660 V800 H0Z" fill="#2f6b3a"/></svg>',
+    ),
+  )
+    .jpeg({ quality: 90 })
+    .toBuffer();
 
 describe('an uploaded photo', () => {
   it('is stored upright and without a single metadata block', async () => {
@@ -175,6 +189,51 @@ describe('an uploaded photo', () => {
     // Never made wider than it is: the original, and no file for it.
     expect((await get(uuid, '?w=2000')).rawPayload.equals(original.rawPayload)).toBe(true);
     expect(filesInDataFolder(server).filter((path) => path.includes(uuid))).toEqual(kept);
+  });
+
+  it.each([
+    ['a browser', 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp'],
+    ['a client that names WebP alone', 'image/webp', 'image/webp'],
+    ['a client that refuses WebP', 'image/webp;q=0, image/*', 'image/jpeg'],
+    ['a client that names no WebP', 'image/*,*/*;q=0.8', 'image/jpeg'],
+    ['a client that sends no Accept', undefined, 'image/jpeg'],
+  ])('is scaled for %s (Accept: %s) as %s, in fewer bytes than the JPEG', async (_who, accept, mime) => {
+    const uuid = await uploadPicture(await drawing());
+    const [jpeg, answer] = await Promise.all([
+      get(uuid, '?w=720'),
+      get(uuid, '?w=720', accept === undefined ? {} : { accept }),
+    ]);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe(mime);
+    expect(String(answer.headers.vary).split(', ')).toContain('Accept');
+    expect(await sharp(answer.rawPayload).metadata()).toMatchObject({ format: mime.slice(6), width: 720 });
+    if (mime === 'image/jpeg') return;
+    expect(answer.rawPayload.length).toBeLessThan(jpeg.rawPayload.length * 0.8);
+    expect(answer.headers.etag).not.toBe(jpeg.headers.etag);
+    // The same picture.
+    const pixels = (bytes: Buffer) => sharp(bytes).resize(72, 48).raw().toBuffer();
+    const [a, b] = await Promise.all([pixels(jpeg.rawPayload), pixels(answer.rawPayload)]);
+    expect(a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length).toBeLessThan(6);
+    expect(filesInDataFolder(server).filter((path) => path.includes(uuid))).toEqual([
+      `uploads/${uuid}.jpg`,
+      `uploads/${uuid}.w720.jpg`,
+      `uploads/${uuid}.w720.jpg.webp`,
+    ]);
+  });
+
+  it('is sent as the JPEG to a client that takes WebP where WebP would be larger, and never converted whole', async () => {
+    // The grain of the photo fixture packs worse in WebP.
+    const uuid = await uploadPhoto();
+    const webp = { accept: 'image/webp,*/*' };
+    const [jpeg, small, whole] = await Promise.all([
+      get(uuid, '?w=720'),
+      get(uuid, '?w=720', webp),
+      get(uuid, '', webp),
+    ]);
+    expect(small.headers['content-type']).toBe('image/jpeg');
+    expect(small.rawPayload.equals(jpeg.rawPayload)).toBe(true);
+    expect(whole.headers['content-type']).toBe('image/jpeg');
+    expect(String(whole.headers.vary)).not.toContain('Accept');
   });
 
   it('carries an ETag, answers 304 when the client has it, and may be cached for a year once it is on a post', async () => {

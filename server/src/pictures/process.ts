@@ -85,12 +85,17 @@ export async function pictureWidth(original: Buffer, type: PictureType): Promise
   }
 }
 
-/** The original scaled down to `width`, never up. */
-export async function scalePicture(original: Buffer, type: PictureType, width: number): Promise<Buffer> {
+/** The original scaled down to `width`, never up; written as `as` (its own format unless said). */
+export async function scalePicture(
+  original: Buffer,
+  type: PictureType,
+  width: number,
+  as: PictureType = type,
+): Promise<Buffer> {
   try {
     return await encode(
       sharp(original, input(type)).resize({ width, withoutEnlargement: true }),
-      type,
+      as,
       'variant',
     ).toBuffer();
   } catch (error) {

@@ -4,7 +4,7 @@ import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { drawPicture, isPictureParams, PICTURE_WIDTH } from './landscape.js';
 import { pictureWidth, renderDrawing, scalePicture } from './process.js';
-import type { PictureType } from './sniff.js';
+import { type PictureType, sniffPicture } from './sniff.js';
 import { snapWidth } from './widths.js';
 
 /** A picture as the media table knows it. */
@@ -33,6 +33,15 @@ const TYPES: Record<PictureType['extension'], PictureType> = {
   gif: { mime: 'image/gif', extension: 'gif' },
   webp: { mime: 'image/webp', extension: 'webp' },
 };
+
+/**
+ * A variant's file name: the original's with the width before its extension, and `.webp` after it when it is
+ * written in another format than the original's, so that it still names its original.
+ */
+export function variantName(original: string, width: number, as: PictureType): string {
+  const named = original.replace(/\.(\w+)$/, `.w${width}.$1`);
+  return named.endsWith(`.${as.extension}`) ? named : `${named}.${as.extension}`;
+}
 
 const isMissing = (error: unknown) => (error as { code?: string }).code === 'ENOENT';
 
@@ -83,29 +92,36 @@ export class PictureStore {
   /**
    * The picture at the kept width for `asked`; `undefined` when its file is
    * gone. While a file that must be made first cannot be kept, the original
-   * is served instead (a demo picture's as it was drawn).
+   * is served instead (a demo picture's as it was drawn). A still JPEG or PNG
+   * is scaled for a client that `takesWebp` into WebP, or into its own format
+   * where that came out smaller.
    */
-  async serve(file: MediaFile, asked: number | undefined): Promise<ServedPicture | undefined> {
+  async serve(file: MediaFile, asked: number | undefined, takesWebp = false): Promise<ServedPicture | undefined> {
     const { name, type, make } = this.original(file);
-    const served = (bytes: Buffer, provisional: boolean): ServedPicture => ({
+    const served = (bytes: Buffer, provisional: boolean, as = type): ServedPicture => ({
       bytes,
-      mime: type.mime,
+      mime: as.mime,
       etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
       provisional,
     });
     try {
       const width = asked === undefined ? undefined : snapWidth(asked, await this.originalWidth(name, type, make));
       if (width === undefined) return served(await this.kept(name, make), false);
-      const variant = name.replace(/\.(\w+)$/, `.w${width}.$1`);
+      const own = variantName(name, width, type);
       const writable = Date.now() >= this.unwritableUntil;
+      const scaled = (as: PictureType) => async () => scalePicture(await this.kept(name, make), type, width, as);
+      // Kept as whichever of the two is smaller: a grainy photo can come out larger in WebP.
+      const smaller = async () => {
+        const [webp, same] = await Promise.all([scaled(TYPES.webp)(), this.kept(own, scaled(type))]);
+        return webp.length < same.length ? webp : same;
+      };
+      const webp = takesWebp && (type.extension === 'jpg' || type.extension === 'png');
       try {
-        return served(
-          await this.kept(
-            variant,
-            writable ? async () => scalePicture(await this.kept(name, make), type, width) : undefined,
-          ),
-          false,
+        const bytes = await this.kept(
+          webp ? variantName(name, width, TYPES.webp) : own,
+          writable ? (webp ? smaller : scaled(type)) : undefined,
         );
+        return served(bytes, false, sniffPicture(bytes) ?? type);
       } catch (error) {
         if (error instanceof NotKept || (!writable && isMissing(error)))
           return served(await this.kept(name, make), true);

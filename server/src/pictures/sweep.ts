@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { PASSING_SUFFIX } from './store.js';
 
 const ORIGINAL = /^([0-9a-f-]{36})\.(png|jpg|gif|webp)$/;
-const VARIANT = /^([0-9a-f-]{36})\.w\d{1,4}\.(png|jpg|gif|webp)$/;
+/** A width variant, in its original's format or (`.webp` after it) scaled into WebP. */
+const VARIANT = /^([0-9a-f-]{36})\.w\d{1,4}\.(png|jpg|gif|webp)(?:\.webp)?$/;
 const PASSING = /^[0-9a-f-]{36}\.[\w.-]+$/;
 
 /**

@@ -51,6 +51,14 @@ function uploadError(error: unknown, limit: number): unknown {
   }
 }
 
+/** Whether an Accept header takes WebP by name (browsers name it for pictures); `q=0` refuses it. */
+function takesWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    return type === 'image/webp' && !params.some((param) => /^q=0(?:\.0*)?$/.test(param));
+  });
+}
+
 const files: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.uploadLimitBytes;
   const store = new PictureStore(join(app.settings.dataDir, UPLOADS_DIR));
@@ -161,8 +169,13 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     if (!access.allowed) throw notFound('file not found');
     // An upload not yet attached may still go on a resident's post, so no cache keeps it meanwhile.
     const unattached = file.kind === 'upload' && !mediaAttached(app.db, file.id);
-    const picture = await store.serve(file, width);
+    const picture = await store.serve(file, width, takesWebp(request.headers.accept));
     if (picture === undefined) throw notFound('file not found');
+    // A scaled picture's format follows what the client takes.
+    if (width !== undefined) {
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary === undefined ? 'Accept' : `${String(vary)}, Accept`);
+    }
     reply
       .header('ETag', picture.etag)
       .header(
