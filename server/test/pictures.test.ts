@@ -213,7 +213,7 @@ describe('an uploaded photo', () => {
     // The same picture.
     const pixels = (bytes: Buffer) => sharp(bytes).resize(72, 48).raw().toBuffer();
     const [a, b] = await Promise.all([pixels(jpeg.rawPayload), pixels(answer.rawPayload)]);
-    expect(a.reduce((sum, value, i) => sum + Math.abs(value - b[i]), 0) / a.length).toBeLessThan(6);
+    expect(a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length).toBeLessThan(6);
     expect(filesInDataFolder(server).filter((path) => path.includes(uuid))).toEqual([
       `uploads/${uuid}.jpg`,
       `uploads/${uuid}.w720.jpg`,
