@@ -20,7 +20,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions, Store } from '@ngxs/store';
@@ -60,7 +59,6 @@ interface CompletableEvent {
     IonLabel,
     IonNote,
     IonIcon,
-    IonThumbnail,
     IonInfiniteScroll,
     IonSpinner,
     RichTextPipe,
