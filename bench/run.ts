@@ -164,7 +164,9 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
       // Its files are fetched once it runs, not while it installs.
       const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
       const urls = manifest.assetGroups[0].urls;
+      const latest = Date.now() + 60_000;
       while ((await Promise.all(urls.map((url) => caches.match(url)))).some((hit) => !hit)) {
+        if (Date.now() > latest) throw new Error('the service worker did not keep every file of the app');
         await new Promise((later) => setTimeout(later, 100));
       }
     });

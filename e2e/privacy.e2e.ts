@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, expectAccessible, expectImagesLoaded, readDeviceStore, test } from './fixtures';
+import { expect, expectAccessible, expectImagesLoaded, readDeviceStore, settled, test } from './fixtures';
 import { RunningServer } from './server';
 import { HOME, RELATIVE, STAFF, feedRow, logIn, logInByApi, navigateInApp, chooseHome } from './steps';
 
@@ -58,20 +58,6 @@ const feedHeader = (page: Page) => feed(page).locator('.feed-header');
 const picker = (page: Page) => page.locator('ion-popover app-unit-select');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 const alert = (page: Page) => page.locator('ion-alert');
-
-/** Waits for running animations to end, so that a check sees the screen as it comes to rest. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
 
 /** Opens the department picker, checks its rows and the screen, and takes the home itself. */
 async function pickerShows(page: Page, departments: string[], rooms: string[], label: string): Promise<void> {

@@ -109,17 +109,22 @@ export class PictureStore {
       if (width === undefined) return served(await this.kept(name, make), false);
       const own = variantName(name, width, type);
       const writable = Date.now() >= this.unwritableUntil;
-      const scaled = (as: PictureType) => async () => scalePicture(await this.kept(name, make), type, width, as);
+      const scaled = async () => scalePicture(await this.kept(name, make), type, width);
       // Kept as whichever of the two is smaller: a grainy photo can come out larger in WebP.
       const smaller = async () => {
-        const [webp, same] = await Promise.all([scaled(TYPES.webp)(), this.kept(own, scaled(type))]);
+        const original = await this.kept(name, make);
+        const [webp, same] = await Promise.all([
+          scalePicture(original, type, width, TYPES.webp),
+          this.kept(own, async () => scalePicture(original, type, width)),
+        ]);
         return webp.length < same.length ? webp : same;
       };
       const webp = takesWebp && (type.extension === 'jpg' || type.extension === 'png');
+      const makeVariant = webp ? smaller : scaled;
       try {
         const bytes = await this.kept(
           webp ? variantName(name, width, TYPES.webp) : own,
-          writable ? (webp ? smaller : scaled(type)) : undefined,
+          writable ? makeVariant : undefined,
         );
         return served(bytes, false, sniffPicture(bytes) ?? type);
       } catch (error) {
