@@ -46,6 +46,28 @@ describe('the app providers: errors that nothing in the app caught', () => {
   });
 });
 
+describe('the app providers: what they install on the page', () => {
+  it('is undone with the app', () => {
+    TestBed.configureTestingModule({
+      providers: [...appConfig.providers, { provide: KeyValueStore, useValue: new MemoryKeyValueStore() }],
+    });
+    TestBed.inject(ApplicationRef);
+    const picture = document.body.appendChild(document.createElement('img'));
+    try {
+      picture.src = 'https://x.example/a.jpg';
+      picture.dispatchEvent(new Event('error'));
+      expect(picture.classList.contains('picture-failed')).toBe(true);
+
+      TestBed.resetTestingModule();
+      picture.src = 'https://x.example/b.jpg';
+      picture.dispatchEvent(new Event('error'));
+      expect(picture.src).toBe('https://x.example/b.jpg');
+    } finally {
+      picture.remove();
+    }
+  });
+});
+
 describe('the app providers: the offline worker', () => {
   it('is registered once the first screen is shown, and at the latest after 30 s when it never settles', () => {
     vi.useFakeTimers();

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
+  DestroyRef,
   inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
@@ -91,7 +92,8 @@ export const appConfig: ApplicationConfig = {
       inject(DraftService);
       // Loads started before any screen shows them are followed from the start.
       inject(LoadOutcomes);
-      installPictureFallback(inject(DOCUMENT));
+      // Undone with the app, so that nothing it installed outlives it on the page.
+      inject(DestroyRef).onDestroy(installPictureFallback(inject(DOCUMENT)));
       loadAfreshOnReturn();
     }),
   ],
