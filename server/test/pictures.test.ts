@@ -1,12 +1,15 @@
-import { statSync, utimesSync } from 'node:fs';
+import { rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { mulberry32 } from '../src/pictures/landscape.js';
 import { snapWidth } from '../src/pictures/widths.js';
-import { login, useServer } from './helpers.js';
-import { attachToNews, filesInDataFolder, picture, upload } from './uploading.js';
+import { UPLOADS_DIR } from '../src/plugins/database.js';
+import { loadSettings } from '../src/settings.js';
+import { login, tempDir, useServer } from './helpers.js';
+import { attachToNews, filesInDataFolder, form, picture, upload } from './uploading.js';
 
 const server = useServer();
 
@@ -305,4 +308,105 @@ describe('the kept widths', () => {
   ])('asked %s of a picture %i px wide, serves %s (undefined: the original)', (asked, original, served) => {
     expect(snapWidth(asked, original)).toBe(served);
   });
+});
+
+describe("a picture's size", () => {
+  const portraitPng = () =>
+    sharp({ create: { width: 300, height: 500, channels: 3, background: '#c84' } })
+      .png()
+      .toBuffer();
+  const movingGif = () =>
+    sharp(Buffer.alloc(300 * 400 * 3, 120), { raw: { width: 300, height: 400, channels: 3, pageHeight: 200 } })
+      .gif()
+      .toBuffer();
+  const sizes = (media: { uuid: string; width: unknown; height: unknown }[]) =>
+    Object.fromEntries(media.map((m) => [m.uuid, [m.width, m.height]]));
+
+  it('is the upright size, in the upload answer and in the post that shows it', async () => {
+    const cases: [string, Buffer, string, [number, number]][] = [
+      // Stored 1200 × 800 and shown turned a quarter: a portrait.
+      ['a phone photo turned by its orientation tag', photo, 'image/jpeg', [800, 1200]],
+      ['a landscape photo', await drawing(), 'image/jpeg', [1200, 800]],
+      ['a portrait PNG', await portraitPng(), 'image/png', [300, 500]],
+      ['a moving picture, by one frame', await movingGif(), 'image/gif', [300, 200]],
+    ];
+    const answered: Record<string, [number, number]> = {};
+    const expected: Record<string, [number, number]> = {};
+    for (const [name, bytes, type, size] of cases) {
+      const { status, body } = await upload(server, picture(bytes, 'bild', type), token);
+      expect(status, name).toBe(200);
+      answered[body.data.uuid] = [body.data.width, body.data.height];
+      expected[body.data.uuid] = size;
+    }
+    expect(answered).toEqual(expected);
+
+    const department = server.app.db
+      .prepare("SELECT p.uuid FROM units r JOIN units p ON p.id = r.parent_id WHERE r.title = 'Rum 12 – Greta Lind'")
+      .get() as { uuid: string };
+    const created = await server.app.inject({
+      method: 'POST',
+      url: '/api/posts',
+      headers: { token, unit: department.uuid },
+      payload: { title: 'Storlekar', content: '', type: 'news' },
+    });
+    const post: string = created.json().data.uuid;
+    const attached = await server.app.inject({
+      method: 'PUT',
+      url: '/api/associations',
+      headers: { token },
+      payload: { post, media: Object.keys(expected), method: 'attach' },
+    });
+    expect(attached.statusCode).toBe(200);
+    const read = await server.app.inject({
+      method: 'GET',
+      url: `/api/posts/${post}?stream=down&expand=media`,
+      headers: { token, unit: department.uuid },
+    });
+    expect(sizes(read.json().data.media)).toEqual(expected);
+  });
+
+  it('is known for the demo pictures as they are drawn', async () => {
+    const units = await server.app.inject({ method: 'GET', url: '/api/units?expand=media&limit=5' });
+    const media = units.json().data.flatMap((unit: { media?: unknown[] }) => unit.media ?? []);
+    expect(media.length).toBeGreaterThan(0);
+    const drawn = await sharp((await get(media[0].uuid)).rawPayload).metadata();
+    expect(new Set(media.map((m: { width: number; height: number }) => `${m.width}×${m.height}`))).toEqual(
+      new Set([`${drawn.width}×${drawn.height}`]),
+    );
+  });
+
+  it('is measured at start for uploads kept without one; a file that cannot be read keeps none', async () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
+    try {
+      let app = await buildApp(settings, { logger: false });
+      const session = await login(app, 'personal@demo.test');
+      const send = async (bytes: Buffer) => {
+        const { payload, headers } = form(picture(bytes));
+        const sent = await app.inject({
+          method: 'POST',
+          url: '/api/files',
+          payload,
+          headers: { ...headers, token: session.token },
+        });
+        return sent.json().data.uuid as string;
+      };
+      const [kept, broken] = [await send(photo), await send(await drawing())];
+      // As a server from before sizes were recorded left them, one file since damaged.
+      app.db.prepare("UPDATE media SET width = NULL, height = NULL WHERE kind = 'upload'").run();
+      await app.close();
+      writeFileSync(join(dataDir, UPLOADS_DIR, `${broken}.jpg`), 'not a picture');
+
+      app = await buildApp(settings, { logger: false });
+      await app.ready();
+      const size = (uuid: string) => app.db.prepare('SELECT width, height FROM media WHERE uuid = ?').get(uuid);
+      expect([size(kept), size(broken)]).toEqual([
+        { width: 800, height: 1200 },
+        { width: null, height: null },
+      ]);
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

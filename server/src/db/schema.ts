@@ -328,6 +328,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX posts_unit_created ON posts(unit_id, type, created_at);
   CREATE INDEX posts_unit_id ON posts(unit_id, type, id);
   `,
+  `
+  -- A picture's size as it is shown (upright), so that a screen can keep its room before it loads; null when not
+  -- known. The demo's drawings are all drawn at 1600 × 900; uploads kept before this are measured at start.
+  ALTER TABLE media ADD COLUMN width INTEGER CHECK (width > 0);
+  ALTER TABLE media ADD COLUMN height INTEGER CHECK (height > 0);
+  UPDATE media SET width = 1600, height = 900 WHERE kind = 'generated';
+  `,
 ];
 
 /**

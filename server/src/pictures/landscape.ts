@@ -14,7 +14,7 @@ export interface PictureParams {
 }
 
 export const PICTURE_WIDTH = 1600;
-const PICTURE_HEIGHT = 900;
+export const PICTURE_HEIGHT = 900;
 
 export function isPictureParams(value: unknown): value is PictureParams {
   if (typeof value !== 'object' || value === null) return false;

@@ -57,14 +57,32 @@ function failure(error: unknown): PictureError {
   return new PictureError('unreadable', 'the picture cannot be read');
 }
 
+/** A kept picture and its size in pixels as it is shown: upright, one frame of a moving picture. */
+export interface CleanPicture {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
 /** An uploaded picture made safe to keep: upright by its orientation tag and without a single metadata block. */
-export async function cleanUpload(bytes: Buffer, type: PictureType): Promise<Buffer> {
+export async function cleanUpload(bytes: Buffer, type: PictureType): Promise<CleanPicture> {
   try {
     const pipeline = sharp(bytes, input(type));
     // The loader is chosen by sharp's own look at the bytes; it must agree with ours.
     const { format } = await pipeline.metadata();
     if (format !== SHARP_FORMAT[type.extension]) throw new Error(`decoded as ${format}`);
-    return await encode(pipeline.autoOrient(), type, 'original').toBuffer();
+    const { data, info } = await encode(pipeline.autoOrient(), type, 'original').toBuffer({ resolveWithObject: true });
+    return { bytes: data, width: info.width, height: info.pageHeight ?? info.height };
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+/** The shown size of a kept original, read from its header alone (its orientation was applied when it was kept). */
+export async function pictureSize(original: Buffer | string): Promise<{ width: number; height: number }> {
+  try {
+    const { width, height, pageHeight } = await sharp(original, { limitInputPixels: PIXEL_LIMIT }).metadata();
+    return { width, height: pageHeight ?? height };
   } catch (error) {
     throw failure(error);
   }

@@ -11,6 +11,9 @@ export interface MediaRow extends Row {
   title: string;
   is_primary: 0 | 1;
   created_at: string;
+  /** Pixels of the picture as it is shown; null when not known. */
+  width: number | null;
+  height: number | null;
   /** The unit of what the picture is attached to (or was uploaded in), which decides who may fetch it. */
   unit_id: number | null;
 }
@@ -35,6 +38,8 @@ export const mediaResource: Resource<MediaRow> = {
     // Clients add ?w=<width> (or &w=<width>) to this address.
     url: pictureAddress(row, ctx),
     primary: row.is_primary === 1,
+    width: row.width,
+    height: row.height,
   }),
 };
 
@@ -58,7 +63,7 @@ const MEDIA_TABLES = {
 /** Attached media, the primary picture first. */
 export function mediaRelation(owner: keyof typeof MEDIA_TABLES): Relation {
   const { table, owner: column, unit } = MEDIA_TABLES[owner];
-  const sql = `SELECT m.id, j.${column} AS owner_id, m.uuid, m.kind, m.mime, m.title, j.is_primary, m.created_at, ${unit} AS unit_id
+  const sql = `SELECT m.id, j.${column} AS owner_id, m.uuid, m.kind, m.mime, m.title, j.is_primary, m.created_at, m.width, m.height, ${unit} AS unit_id
                FROM ${table} j JOIN media m ON m.id = j.media_id
                WHERE j.${column} IN (SELECT value FROM json_each(?))
                ORDER BY j.is_primary DESC, j.position, m.id`;

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import type Database from 'better-sqlite3';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { cleanUpload, PictureError } from '../pictures/process.js';
+import { cleanUpload, PictureError, pictureSize, type CleanPicture } from '../pictures/process.js';
 import { sniffPicture, titleFromFileName } from '../pictures/sniff.js';
 import { PictureStore, type MediaFile } from '../pictures/store.js';
 import { sweepPictures } from '../pictures/sweep.js';
@@ -59,11 +60,36 @@ function takesWebp(accept: string | undefined): boolean {
   });
 }
 
+/**
+ * Gives uploads kept before sizes were recorded their size, from the kept
+ * file's header. One that cannot be read keeps none (a screen then falls
+ * back to its own measure); gives how many those are.
+ */
+async function measureUploads(db: Database.Database, folder: string): Promise<number> {
+  const unmeasured = db.prepare("SELECT id, stored_name FROM media WHERE kind = 'upload' AND width IS NULL").all() as {
+    id: number;
+    stored_name: string;
+  }[];
+  const record = db.prepare('UPDATE media SET width = ?, height = ? WHERE id = ? AND width IS NULL');
+  let failed = 0;
+  for (const { id, stored_name } of unmeasured) {
+    try {
+      const { width, height } = await pictureSize(join(folder, basename(stored_name)));
+      record.run(width, height, id);
+    } catch {
+      failed++;
+    }
+  }
+  return failed;
+}
+
 const files: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.uploadLimitBytes;
   const store = new PictureStore(join(app.settings.dataDir, UPLOADS_DIR));
   const swept = sweepPictures(app.db, store.folder);
   if (swept.length > 0) app.log.warn({ files: swept.length }, 'removed picture files that no record names');
+  const unmeasured = await measureUploads(app.db, store.folder);
+  if (unmeasured > 0) app.log.warn({ files: unmeasured }, 'kept pictures whose size could not be read');
   await app.register(multipart, {
     limits: { fileSize: limit, files: 1, fields: 2, parts: 3, fieldSize: 100, fieldNameSize: 100, headerPairs: 20 },
   });
@@ -121,7 +147,7 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     const type = sniffPicture(bytes);
     if (type === undefined) throw new HttpError(415, 'only PNG, JPEG, GIF and WebP pictures are taken');
 
-    let cleaned: Buffer;
+    let cleaned: CleanPicture;
     try {
       cleaned = await cleanUpload(bytes, type);
     } catch (error) {
@@ -130,16 +156,27 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     }
 
     const uuid = randomUUID();
-    const storedName = await store.keepUpload(uuid, type, cleaned);
+    const storedName = await store.keepUpload(uuid, type, cleaned.bytes);
     const now = localTimestamp();
     const title = titleFromFileName(fileName);
     let id: number;
     try {
       ({ id } = statement(
         app.db,
-        `INSERT INTO media (uuid, kind, mime, title, stored_name, byte_size, unit_id, client_id, created_at)
-         VALUES (?, 'upload', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ).get(uuid, type.mime, title, storedName, cleaned.length, request.unit.id, viewer.id, now) as { id: number });
+        `INSERT INTO media (uuid, kind, mime, title, stored_name, byte_size, width, height, unit_id, client_id, created_at)
+         VALUES (?, 'upload', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ).get(
+        uuid,
+        type.mime,
+        title,
+        storedName,
+        cleaned.bytes.length,
+        cleaned.width,
+        cleaned.height,
+        request.unit.id,
+        viewer.id,
+        now,
+      ) as { id: number });
     } catch (error) {
       await store.forget(storedName);
       throw error;
@@ -153,6 +190,8 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
       title,
       is_primary: 0,
       created_at: now,
+      width: cleaned.width,
+      height: cleaned.height,
       unit_id: request.unit.id,
     };
     return { data: render(renderContext(request), mediaResource, [row], expand)[0] };

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { PictureParams } from '../pictures/landscape.js';
+import { PICTURE_HEIGHT, PICTURE_WIDTH, type PictureParams } from '../pictures/landscape.js';
 import { foldText } from '../query.js';
 import type { UnitType } from '../resources/units.js';
 import { seededUuid } from './ids.js';
@@ -75,10 +75,13 @@ export class SeedWriter {
     },
   ): number {
     const mediaId = this.run(
-      `INSERT INTO media (uuid, kind, mime, title, params, unit_id, created_at) VALUES (?, 'generated', 'image/jpeg', ?, ?, ?, ?)`,
+      `INSERT INTO media (uuid, kind, mime, title, params, width, height, unit_id, created_at)
+       VALUES (?, 'generated', 'image/jpeg', ?, ?, ?, ?, ?, ?)`,
       seededUuid('media', picture.key),
       picture.title,
       JSON.stringify(picture.params),
+      PICTURE_WIDTH,
+      PICTURE_HEIGHT,
       picture.unitId,
       picture.createdAt,
     );
