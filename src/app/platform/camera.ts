@@ -15,6 +15,12 @@ export interface Picture {
 export abstract class Camera {
   /** The picture, or null when the user cancelled. */
   abstract getPicture(source: PictureSource): Promise<Picture | null>;
+  /**
+   * Pictures picked from the photo library, as many as the user chose: at
+   * most `limit` where the picker can hold to it (a browser's cannot, so the
+   * caller keeps to it too); none when the user cancelled.
+   */
+  abstract pickPictures(limit: number): Promise<Picture[]>;
   /** An address under which a view can show the picture. */
   abstract displayAddress(path: string): string;
   /** Lets go of a picture nothing will read again; a path already let go is ignored. */

@@ -1,9 +1,11 @@
-import { Post } from '../../core/models';
+import { Post, pictureSize } from '../../core/models';
 
-/** A picture as the viewer shows it: its full address (no width asked) and its text alternative. */
+/** A picture as the viewer shows it: its full address (no width asked), its text alternative and its size when known. */
 export interface ViewerPicture {
   url: string;
   alt: string;
+  width?: number;
+  height?: number;
 }
 
 /** Names given to a picture that describe nothing: the upload's default and file names. */
@@ -26,7 +28,7 @@ export function viewerPictures(post: Post | null | undefined): ViewerPicture[] {
         : title === ''
           ? numbered.charAt(0).toUpperCase() + numbered.slice(1)
           : `${title}, ${numbered}`;
-    return { url: picture.url, alt };
+    return { url: picture.url, alt, ...pictureSize(picture) };
   });
 }
 

@@ -50,6 +50,15 @@ describe('PostContentComponent', () => {
     expect(element().querySelector('.post-content-body')?.textContent).toBe('Hej');
   });
 
+  it.each([
+    ['a known size', { width: 800, height: 1200 }, ['800', '1200']],
+    ['no size', {}, [null, null]],
+  ])('keeps the hero its room by %s', async (_name, size, attributes) => {
+    await show({ media: [picture('a', size)] });
+    const hero = element().querySelector('img.post-content-hero');
+    expect([hero?.getAttribute('width'), hero?.getAttribute('height')]).toEqual(attributes);
+  });
+
   it('renders markup but nothing that could run', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await show({

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input, output } from '@angular/core';
-import { Post } from '../../core/models';
+import { Post, pictureSize } from '../../core/models';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { viewerPictures } from '../picture-viewer/viewer-pictures';
@@ -23,10 +23,13 @@ export class PostContentComponent {
 
   readonly heroAlt = computed(() => (this.openable() ? (viewerPictures(this.post())[0]?.alt ?? '') : ''));
 
+  /** The hero's address, and its size when the server knows it, so that its room is kept before it loads. */
   readonly hero = computed(() => {
     const post = this.post();
-    if (!post || !Array.isArray(post.media) || post.media.length !== 1) return '';
-    return typeof post.getPrimaryMediaPath === 'function' ? post.getPrimaryMediaPath({ w: 720 }) : '';
+    if (!post || !Array.isArray(post.media) || post.media.length !== 1) return null;
+    if (typeof post.getPrimaryMediaPath !== 'function') return null;
+    const src = post.getPrimaryMediaPath({ w: 720 });
+    return src === '' ? null : { src, size: pictureSize(post.getPictures()[0]) };
   });
 
   readonly content = computed(() => {

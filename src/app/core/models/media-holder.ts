@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { jsonObject, listOf } from '../schemas';
+import { jsonObject, listOf, optionalMember } from '../schemas';
 import { ModelConstructor } from './base.model';
 
 /**
@@ -7,11 +7,16 @@ import { ModelConstructor } from './base.model';
  * address. Attachments of other kinds (documents) cannot be scaled or shown
  * as a picture.
  */
+const PIXELS = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+
 const PICTURE = jsonObject(
   v.looseObject({
     url: v.pipe(v.string(), v.nonEmpty()),
     type: v.optional(v.nullable(v.literal('image'))),
     primary: v.optional(v.unknown()),
+    // Pixels of the picture as shown, so that a screen keeps its room before it loads; absent when unknown.
+    width: optionalMember(PIXELS),
+    height: optionalMember(PIXELS),
   }),
 );
 
@@ -50,6 +55,12 @@ export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
     }
   }
   return WithMedia;
+}
+
+/** The picture's width and height when both are known. */
+export function pictureSize(picture: MediaRecord | undefined): { width: number; height: number } | undefined {
+  const { width, height } = picture ?? {};
+  return width !== undefined && height !== undefined ? { width, height } : undefined;
 }
 
 /** A picture's address at width `width`; without one, the full picture. Private pictures' addresses carry a query already. */

@@ -1,4 +1,4 @@
-import { Client, Meta, Navigation, Post, Unit, unitTypeLabel } from './index';
+import { Client, Meta, Navigation, Post, Unit, pictureSize, unitTypeLabel } from './index';
 
 describe('Client', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
@@ -406,5 +406,26 @@ describe('getPrimaryMediaPath', () => {
       'https://x/b.jpg?v=1&w=720',
     ]);
     expect(new Post({}).getMediaPaths({ w: 720 })).toEqual([]);
+  });
+});
+
+describe("a picture's size", () => {
+  const sized = (width: unknown, height: unknown) => ({ url: 'https://x/a.jpg', type: 'image', width, height });
+
+  it.each<[string, unknown, unknown, { width: number; height: number } | undefined]>([
+    ['a portrait', 800, 1200, { width: 800, height: 1200 }],
+    ['a landscape', 1600, 900, { width: 1600, height: 900 }],
+    ['none given', undefined, undefined, undefined],
+    ['null, as the server says unknown', null, null, undefined],
+    ['one side only', 800, null, undefined],
+    ['zero', 0, 900, undefined],
+    ['a negative side', 800, -1, undefined],
+    ['a fraction', 800.5, 900, undefined],
+    ['text', '800', '900', undefined],
+  ])('%s', (_name, width, height, size) => {
+    const [picture] = new Post({ media: [sized(width, height)] }).getPictures();
+    // A size that cannot be read leaves the picture itself shown.
+    expect(picture?.url).toBe('https://x/a.jpg');
+    expect(pictureSize(picture)).toEqual(size);
   });
 });

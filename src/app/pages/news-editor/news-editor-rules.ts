@@ -2,6 +2,15 @@ import { Role } from '../../core/enums';
 import { PictureFault, PublishFailure } from '../../state/post/publication';
 import { Client, Unit } from '../../core/models';
 
+/** The most pictures one post takes: as many as the server attaches to a post at once. */
+export const MAX_PICTURES = 20;
+
+/** What the editor says when a pick held more pictures than there was room for. */
+export function overLimitText(left: number): string {
+  const pictures = left === 1 ? 'En bild' : `${left} bilder`;
+  return `Ett inlägg rymmer högst ${MAX_PICTURES} bilder. ${pictures} togs inte med.`;
+}
+
 /** The unit a new post starts on: a relative's first own unit (none without units), everyone else's active unit. */
 export function defaultUnit(active: Unit | null | undefined, client: Client | null | undefined): Unit | null {
   if (client?.role?.key === Role.Relative) {

@@ -19,7 +19,7 @@ import { CreatePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
-import { compareUnits, defaultUnit, failureText, pictureNames, unitOptions } from './news-editor-rules';
+import { MAX_PICTURES, compareUnits, defaultUnit, failureText, pictureNames, unitOptions } from './news-editor-rules';
 import { NewsEditorPage, UNFINISHED_TEXT } from './news-editor.page';
 
 /** Lets pending promise work (uploads, draft writes) run on. */
@@ -181,6 +181,34 @@ describe('NewsEditorPage', () => {
     expect(page.images()?.map((i) => i.path)).toEqual(['p1', 'p3']);
     await settle();
     expect(camera.released).toEqual(['p2']);
+  });
+
+  it('takes several pictures from one pick, within the room the post has left, and says what it left out', async () => {
+    open();
+    const library = (...paths: string[]) => paths.map((path) => ({ path, source: 'library' as const }));
+    camera.answers.push(library('p1', 'p2'));
+    await page._takePicture('library');
+    expect(paths()).toEqual(['p1', 'p2']);
+    expect(page.pickText()).toBe('');
+
+    const many = Array.from({ length: MAX_PICTURES }, (_, i) => `q${i + 1}`);
+    camera.answers.push(library(...many));
+    await page._takePicture('library');
+    expect(camera.limits).toEqual([MAX_PICTURES, MAX_PICTURES - 2]);
+    // A browser's picker gives all it was given: what is over the limit is let go.
+    expect(paths()).toEqual(['p1', 'p2', ...many.slice(0, MAX_PICTURES - 2)]);
+    expect(camera.released).toEqual(many.slice(MAX_PICTURES - 2));
+    expect(page.pickText()).toBe(`Ett inlägg rymmer högst ${MAX_PICTURES} bilder. 2 bilder togs inte med.`);
+    expect(page.full()).toBe(true);
+
+    // A full post asks the device for nothing more.
+    await page._takePicture('library');
+    await page._takePicture('camera');
+    expect(camera.asked).toHaveLength(2);
+
+    page.removeImage('p1');
+    expect(page.full()).toBe(false);
+    expect(page.pickText()).toBe('');
   });
 
   it('leaves the pictures as they are when the device fails', async () => {

@@ -19,7 +19,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
@@ -35,7 +34,7 @@ import { Subscription, filter, map } from 'rxjs';
 import { Unit } from '../../core/models';
 import { randomKey } from '../../core/random-key';
 import { textToHtml } from '../../core/text-html';
-import { Camera, PictureSource } from '../../platform/camera';
+import { Camera, Picture, PictureSource } from '../../platform/camera';
 import { DraftService, NewsDraft } from '../../services/drafts.service';
 import { Network } from '../../platform/network';
 import { PageExit } from '../../services/page-exit';
@@ -45,7 +44,7 @@ import { CreatePost, PictureReference, PublicationProgressed } from '../../state
 import { PublishFailure, PublishProgress, newPublishProgress, pictureKey } from '../../state/post/publication';
 import { GetSubUnits } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
-import { compareUnits, defaultUnit, failureText, unitOptions } from './news-editor-rules';
+import { MAX_PICTURES, compareUnits, defaultUnit, failureText, overLimitText, unitOptions } from './news-editor-rules';
 
 /** A picture of the post, with the key that names it in the draft. */
 export type EditorPicture = PictureReference & { key: string; source: PictureSource };
@@ -76,7 +75,6 @@ export const UNFINISHED_TEXT = 'Inlägget är skapat men inte klart. Tryck på P
     IonContent,
     IonList,
     IonItem,
-    IonInput,
     IonTextarea,
     IonSelect,
     IonSelectOption,
@@ -126,6 +124,13 @@ export class NewsEditorPage implements OnInit, OnDestroy {
   readonly created = computed(() => !!this.progress()?.post);
   /** What the editor says about the last try that stopped. */
   readonly failure = signal<string | null>(null);
+  /** What the last pick of pictures could not take. */
+  readonly pickNote = signal<string | null>(null);
+  /** The post holds as many pictures as it can. */
+  readonly full = computed(() => (this.images()?.length ?? 0) >= MAX_PICTURES);
+  readonly pickText = computed(
+    () => this.pickNote() ?? (this.full() ? `Inlägget har ${MAX_PICTURES} bilder, så många det rymmer.` : ''),
+  );
   /** The keys of the pictures the last try could not upload. */
   readonly faultyPictures = signal<ReadonlySet<string>>(new Set());
   /** The page is gone; pictures still needed by a running publication are let go when it ends. */
@@ -201,21 +206,33 @@ export class NewsEditorPage implements OnInit, OnDestroy {
     await sheet.present();
   }
 
+  /** From the camera one picture; from the library as many as the user picks, up to the post's limit. */
   async _takePicture(source: PictureSource): Promise<void> {
-    let picture;
+    const room = MAX_PICTURES - (this.postForm.controls.images.value?.length ?? 0);
+    if (room <= 0) return;
+    let pictures: Picture[];
     try {
-      picture = await this.camera.getPicture(source);
+      pictures =
+        source === 'camera'
+          ? [await this.camera.getPicture(source)].filter((p): p is Picture => p !== null)
+          : await this.camera.pickPictures(room);
     } catch (error) {
       // Nothing to show: the user may simply try again.
       this.errors.handleError(error);
       return;
     }
-    if (!picture) return;
     if (this.left) {
-      this.camera.release(picture.path);
+      pictures.forEach((picture) => this.camera.release(picture.path));
       return;
     }
-    this.setImages([...(this.postForm.controls.images.value ?? []), { path: picture.path, source, key: randomKey() }]);
+    // Another pick may have ended meanwhile: the room is counted again.
+    const current = this.postForm.controls.images.value ?? [];
+    const taken = pictures.slice(0, Math.max(0, MAX_PICTURES - current.length));
+    const left = pictures.slice(taken.length);
+    left.forEach((picture) => this.camera.release(picture.path));
+    this.pickNote.set(left.length > 0 ? overLimitText(left.length) : null);
+    if (taken.length === 0) return;
+    this.setImages([...current, ...taken.map((picture) => ({ path: picture.path, source, key: randomKey() }))]);
   }
 
   removeImage(path: string): void {
@@ -223,6 +240,7 @@ export class NewsEditorPage implements OnInit, OnDestroy {
     if (this.publishing() || this.created() || !current) return;
     const removed = current.filter((image) => image.path === path);
     this.setImages(current.filter((image) => image.path !== path));
+    this.pickNote.set(null);
     const faulty = new Set(this.faultyPictures());
     removed.forEach((image) => faulty.delete(image.key));
     this.faultyPictures.set(faulty);
@@ -254,7 +272,8 @@ export class NewsEditorPage implements OnInit, OnDestroy {
       )
       .subscribe((p) => this.onProgress(p));
     // Typed text is text: the post carries it as markup that reads as typed.
-    const data = { title, content: textToHtml(content), type: 'news' };
+    // A line break pasted into the title field is a space in a title.
+    const data = { title: title.replace(/\s*[\r\n]+\s*/g, ' '), content: textToHtml(content), type: 'news' };
     this.store.dispatch(new CreatePost(data, unit, images ?? undefined, progress)).subscribe({
       complete: () => {
         reports.unsubscribe();

@@ -161,7 +161,12 @@ export class PostPage implements OnInit, OnDestroy {
   readonly pictures = computed(() => {
     const post = this.post$();
     if (!post || !Array.isArray(post.media) || post.media.length < 2) return [];
-    return viewerPictures(post).map((picture) => ({ src: pictureUrl(picture.url, 720), alt: picture.alt }));
+    return viewerPictures(post).map((picture) => ({
+      src: pictureUrl(picture.url, 720),
+      alt: picture.alt,
+      width: picture.width,
+      height: picture.height,
+    }));
   });
   readonly commentRows = computed<CommentRow[] | null>(() => {
     const comments = this.comments();

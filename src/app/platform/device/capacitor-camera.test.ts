@@ -95,4 +95,41 @@ describe('the device camera', () => {
     vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(denied);
     await expect(new CapacitorCamera().getPicture('library')).rejects.toBe(denied);
   });
+
+  it.each([
+    { limit: 5, chosen: 3, multiple: true, kept: 3 },
+    // An older Android holds to no limit.
+    { limit: 2, chosen: 4, multiple: true, kept: 2 },
+    // One left: offered for cropping, as a single pick is.
+    { limit: 1, chosen: 1, multiple: false, kept: 1 },
+  ])(
+    'picks several from the gallery within the limit of $limit ($chosen chosen, $kept kept)',
+    async ({ limit, chosen, multiple, kept }) => {
+      const chooseFromGallery = vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockResolvedValue({
+        results: Array.from({ length: chosen }, (_, i) => photo(`content://media/external/images/${i + 1}`)),
+      });
+      const pictures = await new CapacitorCamera().pickPictures(limit);
+      expect(chooseFromGallery.mock.calls[0][0]).toEqual({
+        quality: 85,
+        targetWidth: 2560,
+        targetHeight: 2560,
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: multiple,
+        correctOrientation: true,
+        ...(multiple ? { limit } : { editable: 'in-app' }),
+      });
+      expect(pictures).toEqual(
+        Array.from({ length: kept }, (_, i) => ({
+          path: `content://media/external/images/${i + 1}`,
+          source: 'library',
+        })),
+      );
+    },
+  );
+
+  it('answers no pictures when the gallery is closed', async () => {
+    const closed = new CapacitorException('closed', CameraErrorCode.ChooseMediaCancelled as unknown as ExceptionCode);
+    vi.spyOn(CameraWeb.prototype, 'chooseFromGallery').mockRejectedValue(closed);
+    expect(await new CapacitorCamera().pickPictures(4)).toEqual([]);
+  });
 });

@@ -9,24 +9,36 @@ export class WebCamera extends Camera {
   private readonly document = inject(DOCUMENT);
   private readonly picked = inject(PickedFiles);
 
-  getPicture(source: PictureSource): Promise<Picture | null> {
+  async getPicture(source: PictureSource): Promise<Picture | null> {
+    const [picture] = await this.choose(source, false);
+    return picture ?? null;
+  }
+
+  /** A browser's picker takes no limit: every file chosen comes back, for the caller to keep to its own. */
+  pickPictures(): Promise<Picture[]> {
+    return this.choose('library', true);
+  }
+
+  private choose(source: PictureSource, multiple: boolean): Promise<Picture[]> {
     const input = this.document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = multiple;
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
-    return new Promise<Picture | null>((resolve) => {
-      const finish = (picture: Picture | null) => {
+    return new Promise<Picture[]>((resolve) => {
+      const finish = (pictures: Picture[]) => {
         input.remove();
-        resolve(picture);
+        resolve(pictures);
       };
       input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return finish(null);
+        const files = [...(input.files ?? [])];
         // Made small once, when picked: the upload, the draft and the thumbnail all use the small one.
-        void shrinkPicture(file).then((small) => finish({ path: this.picked.add(small), source }));
+        void Promise.all(files.map((file) => shrinkPicture(file))).then((small) =>
+          finish(small.map((file) => ({ path: this.picked.add(file), source }))),
+        );
       });
-      input.addEventListener('cancel', () => finish(null));
+      input.addEventListener('cancel', () => finish([]));
       this.document.body.appendChild(input);
       input.click();
     });
