@@ -34,6 +34,7 @@ import { LinksComponent } from '../../components/links/links.component';
 import { NewsFeedComponent } from '../../components/news-feed/news-feed.component';
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
+import { HeaderHeightDirective } from '../../components/header-height/header-height.directive';
 import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.directive';
 import { SlidesComponent } from '../../components/slides/slides.component';
 import { Analytics } from '../../platform/analytics';
@@ -69,6 +70,7 @@ const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchM
   imports: [
     FocusOnEnterDirective,
     ScrollHintDirective,
+    HeaderHeightDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
