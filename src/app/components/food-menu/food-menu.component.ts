@@ -36,6 +36,7 @@ import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
+import { HomeFailure } from '../../services/home-failure';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { listData } from '../../state/records';
 import { OfflineReading } from '../../services/offline-reading';
@@ -155,6 +156,9 @@ export class FoodMenuComponent implements OnInit {
   readonly lunchMenu = signal<WeekGroup[] | null>(null);
   /** The menu could not be fetched; an answer that could not be read is shown as no menu. */
   readonly failed = signal(false);
+  private readonly home = inject(HomeFailure, { optional: true });
+  /** Said by the home instead while the home's own pages failed too. */
+  readonly failedShown = computed(() => this.failed() && !this.home?.shown());
   readonly currentWeek: WritableSignal<number>;
   readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
 
@@ -190,6 +194,9 @@ export class FoodMenuComponent implements OnInit {
   ngOnInit(): void {
     this.getFood();
     this.reading.returned.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getFood());
+    this.home?.retried.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.failed()) this.getFood();
+    });
   }
 
   getFood(): void {

@@ -25,6 +25,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions, Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { finalize } from 'rxjs';
 import { currentDay } from '../../core/current-day';
 import { Post } from '../../core/models';
@@ -32,9 +33,11 @@ import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
+import { HomeFailure } from '../../services/home-failure';
 import { LoadOutcomes } from '../../services/load-outcomes';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { feedRow } from './feed-row';
+import { staleFeedText } from './fetched-at';
 import { FeedUnitSync } from './feed-unit-sync';
 import { POST_PATH } from '../../app.paths';
 
@@ -80,11 +83,20 @@ export class NewsFeedComponent implements OnInit {
   readonly canLoadMore = this.store.selectSignal(PostState.canLoadMore);
   private readonly feedUnit = this.store.selectSignal(PostState.feedUnit);
   private readonly firstPage = inject(LoadOutcomes).of(GetNewsFeed);
-  /** The first page could not be fetched. */
-  readonly feedFailed = computed(() => this.firstPage() === 'failed');
+  private readonly fetchedAt = this.store.selectSignal(PostState.newsFetchedAt);
+  private readonly home = inject(HomeFailure, { optional: true });
+  /** The first page could not be fetched; the home says so itself while its own pages failed too. */
+  private readonly reloadFailed = computed(() => this.firstPage() === 'failed' && !this.home?.shown());
+  /** Over news already on view, a failed reload says how old they are. */
+  readonly staleText = computed(() => {
+    const at = this.fetchedAt();
+    if (!this.reloadFailed() || at === null || (this.newsFeed()?.length ?? 0) === 0) return null;
+    return staleFeedText(at, this.now());
+  });
+  readonly feedFailed = computed(() => this.reloadFailed() && this.staleText() === null);
   /** The feed's first page is in and holds nothing. */
   readonly feedEmpty = computed(
-    () => this.firstPage() !== 'loading' && !this.feedFailed() && this.newsFeed()?.length === 0,
+    () => this.firstPage() !== 'loading' && this.firstPage() !== 'failed' && this.newsFeed()?.length === 0,
   );
   /** The page after the shown ones could not be fetched; the endless scroll waits for a new try. */
   readonly moreFailed = signal(false);
@@ -106,6 +118,9 @@ export class NewsFeedComponent implements OnInit {
   ngOnInit(): void {
     const running = this.sync.start();
     this.destroyRef.onDestroy(() => running.unsubscribe());
+    this.home?.retried.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.firstPage() === 'failed') this.retryFeed();
+    });
   }
 
   /** The feed's current unit selection. */
