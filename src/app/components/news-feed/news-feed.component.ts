@@ -7,12 +7,14 @@ import {
   OnInit,
   Type,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -35,6 +37,7 @@ import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { HomeFailure } from '../../services/home-failure';
 import { LoadOutcomes } from '../../services/load-outcomes';
+import { Pending } from '../../services/pending';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { feedRow } from './feed-row';
 import { staleFeedText } from './fetched-at';
@@ -63,6 +66,7 @@ interface CompletableEvent {
     IonNote,
     IonIcon,
     IonInfiniteScroll,
+    IonProgressBar,
     IonSpinner,
     RichTextPipe,
     LoadFailedComponent,
@@ -111,8 +115,14 @@ export class NewsFeedComponent implements OnInit {
   });
   readonly headerLabel = computed(() => this.feedUnit()?.title ?? '');
 
+  /** A tapped post on its way to the screen. */
+  readonly opening = new Pending();
+  /** The first news on their way, with nothing on view meanwhile. */
+  readonly loading = new Pending();
+
   constructor() {
     addIcons({ caretDown });
+    effect(() => this.loading.follow(this.firstPage() === 'loading' && this.rows().length === 0));
   }
 
   ngOnInit(): void {
@@ -157,8 +167,8 @@ export class NewsFeedComponent implements OnInit {
 
   rowClicked(post: Post): void {
     this.store.dispatch(new SetActivePost(post)).subscribe(() => {
-      this.nav
-        .navigateForward(POST_PATH, { queryParams: { id: post.uuid } })
+      this.opening
+        .run(this.nav.navigateForward(POST_PATH, { queryParams: { id: post.uuid } }))
         .catch((error: unknown) => this.errors.handleError(error));
     });
   }

@@ -437,8 +437,7 @@ describe('the feed view', () => {
     const failure = new Error("NG04002: 'app/post'");
     navigation = Promise.reject(failure);
     view.rowClicked(post);
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitUntil(() => handled.length > 0);
     expect(handled).toEqual([failure]);
   });
 
