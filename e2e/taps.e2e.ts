@@ -124,6 +124,37 @@ test.describe('an answer to every tap', () => {
     await expect(rows.locator('.feed-title')).toHaveText(titles);
   });
 
+  test('a section and a post that take longer than a moment show progress until they are in', async ({ page }) => {
+    await chooseHome(page);
+    const rows = page.locator('app-news-feed .feed-row');
+    await expect(rows.first()).toBeVisible();
+    const uuid = (await rows.first().getAttribute('data-uuid'))!;
+    const title = (await rows.first().locator('.feed-title').textContent())!.trim();
+
+    const lunch = await holdRequests(page, /\/api\/occasions(\?|$)/);
+    const segments = page.locator('ion-segment-button');
+    const menu = page.locator('.slide.slide-active FoodMenu');
+    for (const segment of await segments.all()) {
+      await segment.click();
+      if ((await menu.count()) > 0) break;
+    }
+    const loading = menu.getByRole('progressbar', { name: 'Hämtar matsedeln' });
+    await expect(loading).toBeVisible();
+    await expectScreenAccessible(page, 'a lunch menu on its way');
+    lunch.release();
+    await expect(menu.locator('.week-label')).toBeVisible();
+    await expect(loading).toHaveCount(0);
+
+    const post = await holdRequests(page, new RegExp(`/api/posts/${uuid}(\\?|$)`));
+    await navigateInApp(page, `/app/post?id=${uuid}`);
+    const fetching = page.locator('app-post').getByRole('progressbar', { name: 'Hämtar inlägget' });
+    await expect(fetching).toBeVisible();
+    await expectScreenAccessible(page, 'a post on its way');
+    post.release();
+    await expect(page.locator('app-post .post-title')).toHaveText(title);
+    await expect(fetching).toHaveCount(0);
+  });
+
   test('a wrong password keeps the login screen as it is and asks for no refresh', async ({ page, app }) => {
     await chooseHome(page);
     await openLogin(page);
