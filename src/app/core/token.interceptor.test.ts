@@ -361,13 +361,39 @@ describe('TokenInterceptor: an expired login', () => {
     expect(store.selectSnapshot(AuthState.token)).toBeNull();
   });
 
-  it('nobody logged in: a 401 (as on the log-in request) still refreshes; no token afterwards logs out', () => {
+  it('nobody logged in: a refused log-in (wrong password) fails with its 401; no refresh, no log-out, no screen change', () => {
     setUp();
     const outcome = plain(`${BASE}/authenticate`);
     unauthorized(http.expectOne(`${BASE}/authenticate`));
+    http.expectNone(REFRESH_URL);
+
+    expect((outcome.error as HttpErrorResponse).status).toBe(401);
+    expect(breadcrumbs()).toEqual(['Http Request Error', 'Server side probably']);
+    expect(reports()).toEqual([]);
+    expect(dispatched).toEqual([]);
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+  });
+
+  it('a log-in kept without a refresh token: a 401 cannot be renewed, so it logs out and opens the login screen', () => {
+    setUp({ ...LOGGED_IN, refresh_token: null });
+    const outcome = plain(`${BASE}/units`);
+    unauthorized(http.expectOne(`${BASE}/units`));
+    http.expectNone(REFRESH_URL);
+
+    expect((outcome.error as HttpErrorResponse).status).toBe(401);
+    expect(dispatched).toEqual([Logout.type]);
+    expect(navigateRoot).toHaveBeenCalledWith('/app/login');
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(false);
+  });
+
+  it('a log-out while the refresh runs: its late answer is not taken, the slice holds no token and the user stays logged out', () => {
+    setUp(LOGGED_IN);
+    const outcome = plain(`${BASE}/units`);
+    unauthorized(http.expectOne(`${BASE}/units`));
     const refresh = expectRefresh();
-    expect(refresh.request.body).toEqual({ refresh_token: null, no_ip_validation: true });
-    refresh.flush({ data: {} });
+    store.dispatch(new Logout());
+    refresh.flush({ data: { token: 'new-token', client: { uuid: 'c-1' } } });
 
     expect(outcome).toEqual({ values: [], error: '', failed: true });
     expect(breadcrumbs()).toEqual([
@@ -376,8 +402,9 @@ describe('TokenInterceptor: an expired login', () => {
       'Refreshing token',
       'Token expired anyway',
     ]);
-    expect(dispatched).toEqual([RefreshToken.type, Logout.type]);
+    expect(dispatched).toEqual([RefreshToken.type, Logout.type, Logout.type]);
     expect(navigateRoot).toHaveBeenCalledWith('/app/login');
+    expect(store.selectSnapshot(AuthState.token)).toBeNull();
   });
 
   it('the caller giving up during the refresh: the refresh runs to its end, then the refreshing state ends', () => {

@@ -119,6 +119,12 @@ export class TokenInterceptor implements HttpInterceptor {
       );
     }
 
+    // Without a refresh token nothing can be renewed: a refused log-in stays on its screen as it is, and a
+    // log-in that cannot be renewed ends.
+    if (!this.store.selectSnapshot(AuthState.auth)?.refresh_token) {
+      return this.store.selectSnapshot(AuthState.token) ? this._logoutUser(failure) : throwError(() => failure);
+    }
+
     return this._refreshToken(failure).pipe(
       switchMap((token) =>
         next.handle(this._modifyRequest(request, token)).pipe(

@@ -134,12 +134,11 @@ export class OfflineReading {
   }
 
   /**
-   * The body last answered to `request` (as the reader who is signed in or not may see it), to show until the
-   * network answers; null when nothing is kept.
+   * The answer last kept for `request` (as the reader who is signed in or not may see it), with when it was
+   * fetched, to show until the network answers; null when nothing is kept.
    */
-  async lastAnswer(request: HttpRequest<unknown>, signedIn: boolean): Promise<unknown> {
-    const kept = await this.answer(keptAnswerKey(request, signedIn), keptAnswerKey(request, false), null, signedIn);
-    return kept ? kept.body : null;
+  lastKept(request: HttpRequest<unknown>, signedIn: boolean): Promise<KeptAnswer | null> {
+    return this.answer(keptAnswerKey(request, signedIn), keptAnswerKey(request, false), null, signedIn);
   }
 
   /** A kept answer fetched at `fetchedAt` is now on view. */

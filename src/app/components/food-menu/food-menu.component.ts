@@ -12,6 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import {
   addWeeks,
   endOfISOWeek,
@@ -36,6 +37,8 @@ import { ErrorReporter } from '../../platform/error-reporter';
 import { ContentLinkHandler } from '../../services/content-link-handler';
 import { RichTextPipe } from '../../services/rich-text.pipe';
 import { SlidesComponent } from '../slides/slides.component';
+import { HomeFailure } from '../../services/home-failure';
+import { Pending } from '../../services/pending';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { listData } from '../../state/records';
 import { OfflineReading } from '../../services/offline-reading';
@@ -136,7 +139,7 @@ function foodOf(occasion: OccasionRecord): string {
   selector: 'FoodMenu',
   templateUrl: 'food-menu.component.html',
   styleUrl: 'food-menu.component.scss',
-  imports: [IonButton, IonIcon, RichTextPipe, SlidesComponent, LoadFailedComponent],
+  imports: [IonButton, IonIcon, IonProgressBar, RichTextPipe, SlidesComponent, LoadFailedComponent],
   // Links in a menu go the same way as links in posts instead of replacing the app.
   hostDirectives: [ContentLinkHandler],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -155,6 +158,10 @@ export class FoodMenuComponent implements OnInit {
   readonly lunchMenu = signal<WeekGroup[] | null>(null);
   /** The menu could not be fetched; an answer that could not be read is shown as no menu. */
   readonly failed = signal(false);
+  private readonly home = inject(HomeFailure, { optional: true });
+  readonly loading = new Pending();
+  /** Said by the home instead while the home's own pages failed too. */
+  readonly failedShown = computed(() => this.failed() && !this.home?.shown());
   readonly currentWeek: WritableSignal<number>;
   readonly activeSlide = signal<number>(this.slideOpts.initialSlide);
 
@@ -190,18 +197,24 @@ export class FoodMenuComponent implements OnInit {
   ngOnInit(): void {
     this.getFood();
     this.reading.returned.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getFood());
+    this.home?.retried.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.failed()) this.getFood();
+    });
   }
 
   getFood(): void {
     this.failed.set(false);
-    this.api
-      .get('occasions')
-      .filter({ type: 'lunch' })
-      .stream('up')
-      .expand('post')
-      .sort('start_at', 'asc')
-      .parameters({ start_at: this.fetchStart, end_at: this.fetchEnd })
-      .execute()
+    this.loading
+      .track(
+        this.api
+          .get('occasions')
+          .filter({ type: 'lunch' })
+          .stream('up')
+          .expand('post')
+          .sort('start_at', 'asc')
+          .parameters({ start_at: this.fetchStart, end_at: this.fetchEnd })
+          .execute(),
+      )
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (response: unknown) => {

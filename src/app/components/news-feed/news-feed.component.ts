@@ -7,12 +7,14 @@ import {
   OnInit,
   Type,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,6 +27,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { Actions, Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { finalize } from 'rxjs';
 import { currentDay } from '../../core/current-day';
 import { Post } from '../../core/models';
@@ -32,9 +35,12 @@ import { AuthState } from '../../state/auth/auth.state';
 import { GetNewsFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
 import { RichTextPipe } from '../../services/rich-text.pipe';
+import { HomeFailure } from '../../services/home-failure';
 import { LoadOutcomes } from '../../services/load-outcomes';
+import { Pending } from '../../services/pending';
 import { LoadFailedComponent } from '../load-failed/load-failed.component';
 import { feedRow } from './feed-row';
+import { staleFeedText } from './fetched-at';
 import { FeedUnitSync } from './feed-unit-sync';
 import { POST_PATH } from '../../app.paths';
 
@@ -60,6 +66,7 @@ interface CompletableEvent {
     IonNote,
     IonIcon,
     IonInfiniteScroll,
+    IonProgressBar,
     IonSpinner,
     RichTextPipe,
     LoadFailedComponent,
@@ -80,11 +87,20 @@ export class NewsFeedComponent implements OnInit {
   readonly canLoadMore = this.store.selectSignal(PostState.canLoadMore);
   private readonly feedUnit = this.store.selectSignal(PostState.feedUnit);
   private readonly firstPage = inject(LoadOutcomes).of(GetNewsFeed);
-  /** The first page could not be fetched. */
-  readonly feedFailed = computed(() => this.firstPage() === 'failed');
+  private readonly fetchedAt = this.store.selectSignal(PostState.newsFetchedAt);
+  private readonly home = inject(HomeFailure, { optional: true });
+  /** The first page could not be fetched; the home says so itself while its own pages failed too. */
+  private readonly reloadFailed = computed(() => this.firstPage() === 'failed' && !this.home?.shown());
+  /** Over news already on view, a failed reload says how old they are. */
+  readonly staleText = computed(() => {
+    const at = this.fetchedAt();
+    if (!this.reloadFailed() || at === null || (this.newsFeed()?.length ?? 0) === 0) return null;
+    return staleFeedText(at, this.now());
+  });
+  readonly feedFailed = computed(() => this.reloadFailed() && this.staleText() === null);
   /** The feed's first page is in and holds nothing. */
   readonly feedEmpty = computed(
-    () => this.firstPage() !== 'loading' && !this.feedFailed() && this.newsFeed()?.length === 0,
+    () => this.firstPage() !== 'loading' && this.firstPage() !== 'failed' && this.newsFeed()?.length === 0,
   );
   /** The page after the shown ones could not be fetched; the endless scroll waits for a new try. */
   readonly moreFailed = signal(false);
@@ -99,13 +115,22 @@ export class NewsFeedComponent implements OnInit {
   });
   readonly headerLabel = computed(() => this.feedUnit()?.title ?? '');
 
+  /** A tapped post on its way to the screen. */
+  readonly opening = new Pending();
+  /** The first news on their way, with nothing on view meanwhile. */
+  readonly loading = new Pending();
+
   constructor() {
     addIcons({ caretDown });
+    effect(() => this.loading.follow(this.firstPage() === 'loading' && this.rows().length === 0));
   }
 
   ngOnInit(): void {
     const running = this.sync.start();
     this.destroyRef.onDestroy(() => running.unsubscribe());
+    this.home?.retried.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.firstPage() === 'failed') this.retryFeed();
+    });
   }
 
   /** The feed's current unit selection. */
@@ -142,8 +167,8 @@ export class NewsFeedComponent implements OnInit {
 
   rowClicked(post: Post): void {
     this.store.dispatch(new SetActivePost(post)).subscribe(() => {
-      this.nav
-        .navigateForward(POST_PATH, { queryParams: { id: post.uuid } })
+      this.opening
+        .run(this.nav.navigateForward(POST_PATH, { queryParams: { id: post.uuid } }))
         .catch((error: unknown) => this.errors.handleError(error));
     });
   }

@@ -13,7 +13,9 @@ import { SetSubUnit } from '../../state/post/post.actions';
 import { POST_DEFAULTS, PostState, PostStateModel } from '../../state/post/post.state';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { feedRow, summarise } from './feed-row';
+import { HomeFailure } from '../../services/home-failure';
 import { NewsFeedComponent, SUB_UNIT_PICKER } from './news-feed.component';
+import { fetchedAtText } from './fetched-at';
 import { FeedUnitSync, LISTENER_DELAY_MS, isFeedStale } from './feed-unit-sync';
 
 const unit = (n: number, title: string, type = 'resident') =>
@@ -368,6 +370,58 @@ describe('the feed view', () => {
     expect(handled).toHaveLength(1);
   });
 
+  it('a reload that fails over news on view says when they were fetched, and "Försök igen" brings fresh ones', () => {
+    vi.useFakeTimers({ now: new Date('2026-05-13T12:05:30Z'), toFake: ['Date'] });
+    try {
+      view = TestBed.runInInjectionContext(() => new NewsFeedComponent());
+      view.retryFeed();
+      f.http.expectOne((r) => r.url.endsWith('/posts')).flush({ data: [{ uuid: 'p-1', id: 1, title: 'Sommarfest' }] });
+      expect(view.staleText()).toBeNull();
+
+      vi.setSystemTime(new Date('2026-05-13T13:40:00Z'));
+      view.retryFeed();
+      answerFeed(500);
+      // 12:05 UTC is 14:05 in Stockholm in May.
+      expect(view.staleText()).toBe('Nyheterna kunde inte uppdateras. Visar nyheter hämtade kl. 14:05.');
+      expect([view.feedFailed(), view.feedEmpty()]).toEqual([false, false]);
+      expect(view.rows().map((row) => row.title)).toEqual(['Sommarfest']);
+
+      view.retryFeed();
+      answerFeed(200);
+      expect(view.staleText()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says nothing of its own while the home says its pages failed, and loads again with the home's retry", () => {
+    TestBed.resetTestingModule();
+    f = setUpStore(
+      [UnitState, PostState],
+      [
+        { provide: Files, useClass: FakeFiles },
+        { provide: NavController, useValue: {} },
+        { provide: PopoverController, useValue: {} },
+        { provide: SUB_UNIT_PICKER, useValue: class {} },
+        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        HomeFailure,
+      ],
+    );
+    const home = TestBed.inject(HomeFailure);
+    view = TestBed.runInInjectionContext(() => new NewsFeedComponent());
+    view.ngOnInit();
+    f.http
+      .match((r) => r.url.endsWith('/posts'))
+      .forEach((r) => r.flush({ error: 'x' }, { status: 500, statusText: 'E' }));
+    expect(view.feedFailed()).toBe(true);
+    home.shown.set(true);
+    expect([view.feedFailed(), view.feedEmpty(), view.staleText()]).toEqual([false, false, null]);
+
+    home.retry();
+    answerFeed(200);
+    expect(view.feedEmpty()).toBe(true);
+  });
+
   it('asks for a failed further page again, the endless scroll waiting meanwhile', () => {
     view.loadMore();
     const failed = f.http.expectOne((r) => r.url.endsWith('/posts'));
@@ -383,8 +437,7 @@ describe('the feed view', () => {
     const failure = new Error("NG04002: 'app/post'");
     navigation = Promise.reject(failure);
     view.rowClicked(post);
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitUntil(() => handled.length > 0);
     expect(handled).toEqual([failure]);
   });
 
@@ -405,4 +458,16 @@ describe('the feed view', () => {
       expect(handled).toHaveLength(status === 200 ? 0 : 1);
     },
   );
+});
+
+describe('when news on view were fetched', () => {
+  it.each([
+    { at: '2026-05-13T12:05:00Z', now: '2026-05-13T21:59:00Z', text: 'kl. 14:05' },
+    { at: '2026-01-13T08:00:00Z', now: '2026-01-13T09:00:00Z', text: 'kl. 09:00' },
+    // 23:30 UTC is already the next day in Stockholm.
+    { at: '2026-05-12T23:30:00Z', now: '2026-05-13T08:00:00Z', text: 'kl. 01:30' },
+    { at: '2026-05-12T20:00:00Z', now: '2026-05-13T08:00:00Z', text: '12 maj kl. 22:00' },
+  ])('$at seen at $now is "$text"', ({ at, now, text }) => {
+    expect(fetchedAtText(new Date(at), new Date(now))).toBe(text);
+  });
 });

@@ -16,7 +16,10 @@ import { CardPictures } from './card-pictures';
 /** Cards this far below the visible part (a screen's height) fetch their pictures before they are scrolled to. */
 const PICTURE_AHEAD = '100% 0px';
 
-/** One unit as a card: its picture, its parent's title and its own, and "Välj". */
+/** Where the choice of a card's unit stands. */
+export type CardChoice = 'idle' | 'busy' | 'failed';
+
+/** One unit as a card: its picture, its parent's title and its own, a favourite toggle, and "Välj". */
 @Component({
   // The card's name and its "select" event are what the screens and the journeys know it by.
   // eslint-disable-next-line @angular-eslint/component-selector
@@ -27,8 +30,18 @@ const PICTURE_AHEAD = '100% 0px';
 })
 export class UnitCardComponent {
   readonly unit = input.required<Unit>();
+  readonly state = input<CardChoice>('idle');
+  readonly favourite = input(false);
   // eslint-disable-next-line @angular-eslint/no-output-native
   readonly select = output<Unit>();
+  readonly favouriteToggle = output<Unit>();
+
+  readonly chooseLabel = computed(() =>
+    this.state() === 'failed' ? `Försök igen, välj ${this.unit().title}` : `Välj ${this.unit().title}`,
+  );
+  readonly favouriteLabel = computed(() =>
+    this.favourite() ? `Ta bort ${this.unit().title} från favoriter` : `Lägg till ${this.unit().title} i favoriter`,
+  );
 
   private readonly pictures = inject(CardPictures);
 
@@ -48,6 +61,10 @@ export class UnitCardComponent {
     const parent = this.unit().parent;
     return typeof parent?.title === 'string' ? parent.title : '';
   });
+
+  choose(): void {
+    if (this.state() !== 'busy') this.select.emit(this.unit());
+  }
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;

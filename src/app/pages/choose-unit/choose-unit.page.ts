@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   OnDestroy,
+  computed,
   OnInit,
   effect,
   inject,
@@ -27,10 +28,13 @@ import {
   BehaviorSubject,
   EMPTY,
   ReplaySubject,
+  asapScheduler,
   catchError,
   combineLatest,
+  debounceTime,
   finalize,
   map,
+  of,
   switchMap,
   tap,
   timer,
@@ -45,6 +49,8 @@ import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { stateRestored } from '../../state/app/app.state';
 import { GetBaseUnits } from '../../state/app/app.actions';
+import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
+import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
 import { listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
@@ -60,8 +66,8 @@ interface SearchChangeEvent {
   detail?: { value?: string | null };
 }
 
-/** Quiet time after the last change before the list is queried. */
-const QUERY_QUIET_MS = 250;
+/** Quiet time after the last keystroke before the list is queried; other changes query at once. */
+export const QUERY_QUIET_MS = 250;
 const PAGE_SIZE = 25;
 
 @Component({
@@ -107,8 +113,13 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
 
   private units: Unit[] = [];
   private infiniteScrollEvent: ListEndEvent | null = null;
-  /** A chosen unit's batch is running. */
-  private selecting = false;
+  /** The search text changed by typing since the last combination: that one waits for the quiet time. */
+  private typed = false;
+
+  /** The card last chosen, while its home is being opened or after that failed. */
+  readonly choice = signal<{ uuid: string; state: 'busy' | 'failed' } | null>(null);
+  private readonly favourites = this.store.selectSignal(FavouritesState.favourites);
+  readonly favouriteUuids = computed(() => new Set(this.favourites().map((unit) => unit.uuid)));
 
   readonly shown = signal<Unit[] | null>(null);
   readonly canLoadMore = signal(false);
@@ -171,9 +182,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
         }
       }
     }
-    timer(100)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this._setParent(parent));
+    this._setParent(parent);
   }
 
   private _setParent(parent: Unit | null): void {
@@ -183,12 +192,16 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   private _setUpQuery(): void {
-    // A new combination abandons both the pending quiet time and a running query.
+    // Changes made together (a keystroke empties the list, goes to page 1 and sets the text) are one
+    // combination. A new combination abandons both the pending quiet time and a running query.
     combineLatest([this.parentControl, this.searchControl, this.pageControl])
       .pipe(
-        switchMap(([parent, text, page]) =>
-          timer(QUERY_QUIET_MS).pipe(switchMap(() => this._query(parent, text, page))),
-        ),
+        debounceTime(0, asapScheduler),
+        switchMap(([parent, text, page]) => {
+          const quiet = this.typed ? timer(QUERY_QUIET_MS) : of(0);
+          this.typed = false;
+          return quiet.pipe(switchMap(() => this._query(parent, text, page)));
+        }),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe();
@@ -248,6 +261,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   onSearchKeyup(event: SearchChangeEvent): void {
+    this.typed = true;
     this.units = [];
     this.pageControl.next(1);
     this.searchControl.next(event.detail?.value ?? '');
@@ -264,19 +278,24 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   }
 
   unitSelected(unit: Unit): void {
-    // A second card tapped while a choice is being made would make two units active and open home twice.
-    if (this.selecting) return;
-    this.selecting = true;
-    this.store
-      .dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)])
-      .pipe(finalize(() => (this.selecting = false)))
-      .subscribe({
-        next: () => {
-          this.analytics.logEvent('SelectUnit', { unit: unit.title });
-          this.store.dispatch(new GetNewsFeed());
-          void this.nav.navigateRoot(HOME_PATH);
-        },
-        error: () => undefined,
-      });
+    // A second tap while a choice is being made would make two units active and open home twice.
+    if (this.choice()?.state === 'busy') return;
+    this.choice.set({ uuid: unit.uuid, state: 'busy' });
+    this.store.dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)]).subscribe({
+      next: () => {
+        this.analytics.logEvent('SelectUnit', { unit: unit.title });
+        this.store.dispatch(new GetNewsFeed());
+        // Busy until the home is on screen; the card goes with the chooser.
+        void this.nav.navigateRoot(HOME_PATH).finally(() => this.choice.set(null));
+      },
+      error: () => this.choice.set({ uuid: unit.uuid, state: 'failed' }),
+    });
+  }
+
+  toggleFavourite(unit: Unit): void {
+    const favourite = this.favouriteUuids().has(unit.uuid);
+    const event = favourite ? 'RemoveFromFavourites' : 'AddToFavourites';
+    this.analytics.logEvent(event, { unit: unit.title });
+    this.store.dispatch(favourite ? new RemoveFromFavourites(unit) : new AddToFavourites(unit));
   }
 }

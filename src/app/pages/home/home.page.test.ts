@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { Navigation, Unit } from '../../core/models';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
+import { HomeFailure } from '../../services/home-failure';
 import { HomePage } from './home.page';
 import { sectionTemplate } from './section-template';
 
@@ -107,7 +108,8 @@ describe('HomePage sections', () => {
   const screens = () => f.analytics.records.filter((r) => r.kind === 'screen').map((r) => r.name);
 
   beforeEach(() => {
-    f = setUpStore([UnitState], [provideRouter([])]);
+    // The page provides it for its sections; built outside a view, the test does.
+    f = setUpStore([UnitState], [provideRouter([]), HomeFailure]);
     page = TestBed.runInInjectionContext(() => new HomePage());
     page.ngOnInit();
   });

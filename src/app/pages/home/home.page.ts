@@ -5,6 +5,7 @@ import {
   ErrorHandler,
   OnInit,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -39,6 +40,7 @@ import { ScrollHintDirective } from '../../components/scroll-hint/scroll-hint.di
 import { SlidesComponent } from '../../components/slides/slides.component';
 import { Analytics } from '../../platform/analytics';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
+import { HomeFailure } from '../../services/home-failure';
 import { LoadOutcomes } from '../../services/load-outcomes';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
@@ -91,6 +93,7 @@ const MAIN_SLIDER_OPTIONS: Readonly<SwiperOptions> = Object.freeze({ allowTouchM
     SlidesComponent,
     LoadFailedComponent,
   ],
+  providers: [HomeFailure],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
@@ -102,6 +105,7 @@ export class HomePage implements OnInit {
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
   private readonly slider = viewChild(SlidesComponent);
+  private readonly failure = inject(HomeFailure);
 
   readonly mainSliderOptions = MAIN_SLIDER_OPTIONS;
 
@@ -134,6 +138,7 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ heart, add });
+    effect(() => this.failure.shown.set(this.detailsFailed()));
   }
 
   ngOnInit(): void {
@@ -178,6 +183,7 @@ export class HomePage implements OnInit {
   retryDetails(): void {
     const unit = this.unit$();
     if (unit !== null) this.store.dispatch(new GetUnitDetails(unit.uuid)).subscribe({ error: () => undefined });
+    this.failure.retry();
   }
 
   toggleFavourites(): Promise<boolean> {

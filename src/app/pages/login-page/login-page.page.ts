@@ -20,12 +20,14 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Actions, Store, ofActionDispatched } from '@ngxs/store';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { PageExit } from '../../services/page-exit';
+import { Pending } from '../../services/pending';
 import { AttemptLogin, Login, LoginFailed, RestorePassword } from '../../state/auth/auth.actions';
 import { AuthState, AuthStateModel } from '../../state/auth/auth.state';
 import { StoredStateWrites } from '../../state/persistence/stored-state-writes';
@@ -51,7 +53,7 @@ const FORM_SLIDE_OPTIONS = Object.freeze({
   selector: 'app-login-page',
   templateUrl: 'login-page.page.html',
   styleUrl: 'login-page.page.scss',
-  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput],
+  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonProgressBar],
   providers: [PageExit],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -71,6 +73,9 @@ export class LoginPage implements OnInit, OnDestroy {
   readonly forgotPasswordInvalid: Signal<boolean>;
   /** The slide shown: 0 the login form, 1 the reset form. */
   readonly slide = signal<0 | 1>(FORM_SLIDE_OPTIONS.initialSlide);
+  /** A log-in or a reset request on its way; a log-in until it failed or the screen has gone. */
+  readonly pending = new Pending();
+  private loginSent: (() => void) | null = null;
   ALIVE = false;
 
   constructor() {
@@ -89,6 +94,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.ALIVE = false;
+    this._loginEnded();
   }
 
   _buildForm() {
@@ -102,9 +108,10 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   _initListeners(): void {
-    this.actions
-      .pipe(ofActionDispatched(LoginFailed), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this._toast(LOGIN_FAILED_TEXT, 2000, 'dark'));
+    this.actions.pipe(ofActionDispatched(LoginFailed), takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this._loginEnded();
+      void this._toast(LOGIN_FAILED_TEXT, 2000, 'dark');
+    });
     this.actions
       .pipe(ofActionDispatched(Login), takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this._leaveOnceKept());
@@ -112,7 +119,14 @@ export class LoginPage implements OnInit, OnDestroy {
 
   login(): void {
     const { username, password } = this.loginForm.getRawValue();
+    this._loginEnded();
+    this.loginSent = this.pending.start();
     this.store.dispatch(new AttemptLogin({ username, password }));
+  }
+
+  private _loginEnded(): void {
+    this.loginSent?.();
+    this.loginSent = null;
   }
 
   forgotPassword(): void {
@@ -121,10 +135,12 @@ export class LoginPage implements OnInit, OnDestroy {
       await this._toast(RESET_SENT_TEXT, 3000);
       this.forgotPasswordForm.reset();
     };
-    this.store.dispatch(new RestorePassword(this.forgotPasswordForm.getRawValue().username)).subscribe({
-      complete: () => void done(),
-      error: () => void done(),
-    });
+    this.pending
+      .track(this.store.dispatch(new RestorePassword(this.forgotPasswordForm.getRawValue().username)))
+      .subscribe({
+        complete: () => void done(),
+        error: () => void done(),
+      });
   }
 
   goToForgotPasswordSlide(): void {

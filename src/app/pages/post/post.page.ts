@@ -8,6 +8,7 @@ import {
   OnInit,
   Signal,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -48,6 +49,7 @@ import { PictureViewer } from '../../components/picture-viewer/picture-viewer.se
 import { viewerPictures } from '../../components/picture-viewer/viewer-pictures';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
+import { Pending } from '../../services/pending';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
 import { Network } from '../../platform/network';
 import { POST_COMMENTS_PARAM, samePostId } from './post-address';
@@ -188,9 +190,12 @@ export class PostPage implements OnInit, OnDestroy {
   private leaveWhenShown = false;
   /** Set while the post is being deleted, when its disappearance from the store is expected. */
   private deleting = false;
+  /** The post asked for and neither shown nor failed yet. */
+  readonly fetching = new Pending();
 
   constructor() {
     addIcons({ close, create, trash, send });
+    effect(() => this.fetching.follow(this.post$() === null && this.fetchOutcome() === null));
     this.commentInvalid = toSignal(this.commentForm.statusChanges.pipe(map((status) => status !== 'VALID')), {
       initialValue: this.commentForm.invalid,
     });

@@ -50,6 +50,8 @@ export interface PostStateModel {
   post: Post | null;
   news_feed: Post[] | null;
   last_fetched_news: string | null;
+  /** When the feed on view was fetched, as an ISO time; absent or null while none is shown. */
+  news_fetched_at?: string | null;
   can_load_more: boolean;
   unit: Unit | null;
 }
@@ -58,6 +60,7 @@ export const POST_DEFAULTS: PostStateModel = {
   post: null,
   news_feed: null,
   last_fetched_news: null,
+  news_fetched_at: null,
   can_load_more: true,
   unit: null,
 };
@@ -132,6 +135,13 @@ export class PostState {
     return state?.can_load_more !== false;
   }
 
+  /** When the feed on view was fetched, or null; a value that is no time is none. */
+  @Selector()
+  static newsFetchedAt(state: PostStateModel): Date | null {
+    const at = typeof state?.news_fetched_at === 'string' ? new Date(state.news_fetched_at) : null;
+    return at && !Number.isNaN(at.getTime()) ? at : null;
+  }
+
   /** When the feed was last loaded, as stored: readers must not trust its shape. */
   @Selector()
   static lastFetchedNews(state: PostStateModel): string | null {
@@ -150,7 +160,13 @@ export class PostState {
     if (ctx.getState().news_feed === null) void this.showKeptFirstPage(ctx);
     return this.feedPage(this.page).pipe(
       tap(({ posts, size }) =>
-        ctx.patchState({ news_feed: posts, last_fetched_news: now(), can_load_more: size >= PAGE_SIZE }),
+        ctx.patchState({
+          news_feed: posts,
+          last_fetched_news: now(),
+          // An answer kept from before, given while the network fails, is as old as what was kept.
+          news_fetched_at: (this.reading.keptSince() ?? new Date()).toISOString(),
+          can_load_more: size >= PAGE_SIZE,
+        }),
       ),
     );
   }
@@ -216,7 +232,13 @@ export class PostState {
   @Action(Logout)
   logout(ctx: StateContext<PostStateModel>): void {
     this.session++;
-    ctx.patchState({ post: null, news_feed: null, last_fetched_news: null, can_load_more: true });
+    ctx.patchState({
+      post: null,
+      news_feed: null,
+      last_fetched_news: null,
+      news_fetched_at: null,
+      can_load_more: true,
+    });
   }
 
   @Action(SetSubUnit)
@@ -362,15 +384,19 @@ export class PostState {
     const signedIn = !!this.store.selectSnapshot(AuthState.token);
     const session = this.session;
     let page: { posts: Post[]; size: number };
+    let fetchedAt: string;
     try {
-      page = feedPageOf(await this.reading.lastAnswer(this.feedRequest(1).httpRequest(), signedIn));
+      const kept = await this.reading.lastKept(this.feedRequest(1).httpRequest(), signedIn);
+      if (!kept) return;
+      page = feedPageOf(kept.body);
+      fetchedAt = kept.fetched_at;
     } catch {
       return;
     }
     // Too late once any feed is shown, the reader has changed or the feed is another unit's.
     if (ctx.getState().news_feed !== null || session !== this.session) return;
     if (this.store.selectSnapshot(PostState.feedUnit)?.uuid !== unit) return;
-    ctx.patchState({ news_feed: page.posts, can_load_more: page.size >= PAGE_SIZE });
+    ctx.patchState({ news_feed: page.posts, news_fetched_at: fetchedAt, can_load_more: page.size >= PAGE_SIZE });
   }
 
   private feedRequest(page: number) {
