@@ -30,7 +30,7 @@ const PHONE = {
   locale: 'sv-SE',
   timezoneId: 'Europe/Stockholm',
 };
-const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
+const APP_TOPICS = [APP_ID, `${APP_ID}.platform_web`, `${APP_ID}.version_1.0.0`];
 
 const toast = (page: Page) => page.locator('ion-toast');
 const postTitle = (page: Page) => page.locator('app-post .post-title');

@@ -534,3 +534,52 @@ describe('AuthState: start-up', () => {
     expect(await firstValueFrom(store.select(AuthState.isLoggedIn))).toBe(false);
   });
 });
+
+describe('AuthState: the permissions as the token gives them', () => {
+  const answerWith = (token: string) => ({
+    data: { token, refresh_token: 'refresh-1', client: { uuid: 'c-1', roles: [{ key: 'personal', unit_id: '101' }] } },
+  });
+
+  /** Logs in with `token` through the form, then starts again from what was written to the device. */
+  async function logInAndRestart(token: string) {
+    await setUp({});
+    run(new AttemptLogin({ username: 'ada@example.test', password: 'secret' }));
+    one('authenticate').flush(answerWith(token));
+    const freshLogIn = store.selectSnapshot(AuthState.isLoggedIn);
+    await new Promise((resolve) => setTimeout(resolve));
+    const kept = (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).data.get('auth');
+    http.verify();
+    TestBed.resetTestingModule();
+    await setUp(kept === undefined ? {} : { auth: kept });
+    const fetched = dispatchedTypes().includes(FetchMyUser.type);
+    if (fetched) {
+      one('clients/c-1').flush({ data: { uuid: 'c-1' } });
+      one('clients/units').flush({ data: [] });
+    }
+    return { freshLogIn, restored: store.selectSnapshot(AuthState.isLoggedIn), fetched };
+  }
+
+  it.each([
+    ['a record', { news: ['create'] }],
+    ['a list', ['news.create', 'news.comment']],
+    ['an empty list', []],
+    ['a text', 'news.create'],
+    ['an empty text', ''],
+    ['a number', 0],
+    ['false', false],
+  ])('%s logs in, and the same log-in is restored after a restart', async (_shape, permissions) => {
+    expect(await logInAndRestart(jwt({ payload: { permissions } }))).toEqual({
+      freshLogIn: true,
+      restored: true,
+      fetched: true,
+    });
+    expect(auth().permissions).toEqual(permissions);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { permissions: null }],
+  ])('permissions that are %s log nobody in, neither fresh nor restored', async (_shape, payload) => {
+    expect(await logInAndRestart(jwt({ payload }))).toEqual({ freshLogIn: false, restored: false, fetched: false });
+  });
+});

@@ -26,6 +26,7 @@ import {
   SetAllowPush,
 } from './auth.actions';
 import { selectorPerKey } from '../selector-per-key';
+import { TOKEN_PERMISSIONS, hasPermissions } from './token-permissions';
 
 export interface AuthStateModel {
   token: string | null;
@@ -63,20 +64,14 @@ export class UnreadableTokenError extends Error {
   }
 }
 
-const CLAIMS = jsonObject(
-  v.object({
-    payload: jsonObject(
-      v.object({ permissions: v.custom<object>((value) => typeof value === 'object' && value !== null) }),
-    ),
-  }),
-);
+const CLAIMS = jsonObject(v.object({ payload: jsonObject(v.object({ permissions: TOKEN_PERMISSIONS })) }));
 
 /**
  * The `permissions` of the token's `payload` claim. Throws when the token is
- * not a readable JWT or carries no permissions record: such a token could
- * never count as a log-in.
+ * not a readable JWT or carries no permissions: such a token could never
+ * count as a log-in.
  */
-function readPermissions(token: unknown): object {
+function readPermissions(token: unknown): NonNullable<unknown> {
   let claims: unknown;
   try {
     claims = jwtDecode(token as string);
@@ -165,7 +160,7 @@ export class AuthState implements NgxsOnInit {
 
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
-    return !!(state?.client && state.permissions && state.token);
+    return !!(state?.client && hasPermissions(state.permissions) && state.token);
   }
 
   /** The whole slice, for views that show several of its members. */
