@@ -251,6 +251,39 @@ describe('AuthState: logging out', () => {
   });
 });
 
+describe('AuthState: why the user was logged out', () => {
+  const asked = () => new Logout();
+  const refused = () => new Logout('refused');
+  const logInAgain = () => new Login(new Client({ uuid: 'c-1' }), TOKEN, 'refresh-2');
+
+  it.each([
+    { name: 'a log-out asked for', loggedIn: true, steps: [asked], told: false },
+    { name: 'a refused log-in', loggedIn: true, steps: [refused], told: true },
+    // The interceptor says it again after the slice has.
+    { name: 'a refused log-in, said twice', loggedIn: true, steps: [refused, refused], told: true },
+    { name: 'a refusal of a guest, who was never logged in', loggedIn: false, steps: [refused], told: false },
+    { name: 'a refused log-in, then a log-out asked for', loggedIn: true, steps: [refused, asked], told: false },
+    { name: 'a refused log-in, then a new log-in', loggedIn: true, steps: [refused, logInAgain], told: false },
+  ])('$name: told $told', async ({ loggedIn, steps, told }) => {
+    await setUp();
+    if (loggedIn) logIn();
+    for (const step of steps) expect(run(step()).error).toBeUndefined();
+    expect(store.selectSnapshot(AuthState.loggedOutUnasked)).toBe(told);
+  });
+
+  it('a forced log-out is still told after a restart', async () => {
+    await setUp({});
+    logIn();
+    run(new Logout('refused'));
+    await new Promise((resolve) => setTimeout(resolve));
+    const kept = (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).data.get('auth')!;
+    TestBed.resetTestingModule();
+    await setUp({ auth: kept });
+    expect(store.selectSnapshot(AuthState.loggedOutUnasked)).toBe(true);
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(false);
+  });
+});
+
 describe('AuthState: refreshing the token', () => {
   it('stores the new token and user, keeps refresh token and permissions', async () => {
     await setUp();
@@ -330,7 +363,7 @@ describe('AuthState: refreshing the token', () => {
     one('authenticate/refresh').flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
     expect(outcome.error).toEqual({ error: 'expired' });
     expect(dispatchedTypes()).toEqual([RefreshToken.type, Logout.type, SetSubUnit.type]);
-    expect(auth()).toEqual(AUTH_DEFAULTS);
+    expect(auth()).toEqual({ ...AUTH_DEFAULTS, logged_out_unasked: true });
   });
 });
 
@@ -374,7 +407,7 @@ describe('AuthState: the user and the user units', () => {
     }
     expect(outcome.error).toEqual({ error: 'no' });
     expect(dispatchedTypes()).toContain(Logout.type);
-    expect(auth()).toEqual(AUTH_DEFAULTS);
+    expect(auth()).toEqual({ ...AUTH_DEFAULTS, logged_out_unasked: true });
   });
 
   it.each([500, 503])(

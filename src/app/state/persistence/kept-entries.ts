@@ -30,6 +30,7 @@ const AUTH = jsonObject(
     fcm_token: kept(TEXT_OR_NULL, null),
     allow_push: kept(v.boolean(), true),
     scoped_units: kept(v.nullable(listOf(v.instance(Unit))), null),
+    logged_out_unasked: kept(v.boolean(), false),
   }),
 );
 
