@@ -122,4 +122,24 @@ test.describe('offline', () => {
     await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').not.toContain('Greta fyller 88 år');
     expect((await readDeviceStore(page)).reading).toContain(HOME);
   });
+
+  test('a start without a network after exactly one short online visit shows the home that was read', async ({
+    page,
+    context,
+  }) => {
+    // The one visit: the chooser, a home, its first news; settings.json came before the worker ran.
+    await chooseHome(page);
+    const first = (await rows(page).first().locator('.feed-title').textContent())!.trim();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').toContain(first);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.hero-title')).toHaveText(HOME);
+    await expect(rows(page).filter({ hasText: first }).first()).toBeVisible();
+    await expect(banner(page)).toBeVisible();
+    await expect(page.getByText('Boendena kunde inte hämtas')).toHaveCount(0);
+    await expectScreenAccessible(page, 'the home offline after one visit');
+  });
 });
