@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import type { RunningServer } from './server';
-import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInHere } from './steps';
+import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInHere, toastShown } from './steps';
 
 const SITE = 'https://www.lindasen-omsorg.example';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
@@ -351,6 +351,7 @@ test.describe('favourites by their buttons', () => {
     await expect(toast).toHaveJSProperty('duration', 5000);
     const undo = toast.getByRole('button', { name: 'Ångra' });
     await expect(undo).toBeVisible();
+    await toastShown(toast);
     await expectScreenAccessible(page, 'favourites-removed-undo-offered');
 
     await undo.click();

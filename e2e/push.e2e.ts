@@ -17,6 +17,7 @@ import {
   logInByApi,
   navigateInApp,
   publish,
+  toastShown,
   unitTopic,
   unitUuid,
 } from './steps';
@@ -125,6 +126,7 @@ test.describe('push messages between two phones on one server', () => {
     await expect(toast(page)).toHaveJSProperty('message', 'Besöksstopp i helgen');
     await expect(toast(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(toast(page).getByRole('button', { name: 'Visa' })).toHaveCount(0);
+    await toastShown(toast(page));
     await expectScreenAccessible(page, 'a notice toast');
     await toast(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(toast(page)).toHaveCount(0);

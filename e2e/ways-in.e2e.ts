@@ -32,9 +32,7 @@ async function withListedPermissions(token: string, secret: string): Promise<str
     payload: { permissions: Record<string, unknown> | string[] };
   };
   claims.payload.permissions = Object.keys(claims.payload.permissions);
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(new TextEncoder().encode(secret));
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(secret));
 }
 
 test.describe('ways to the login screen', () => {
