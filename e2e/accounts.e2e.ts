@@ -311,6 +311,7 @@ test.describe('a refresh token that lives 2 seconds', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/app\/login$/);
     await expect(loginForm(page)).toBeInViewport();
+    await expect(loginForm(page).getByRole('status')).toHaveText('Du har loggats ut. Logga in igen.');
     await expectAccessible(page, 'logged-out');
     await expect.poll(async () => (await storedAuth(page)).token).toBeNull();
     const refreshes = apiRequests(server, mark).filter((r) => r.url.startsWith('/api/authenticate/refresh'));

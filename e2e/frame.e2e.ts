@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import type { RunningServer } from './server';
-import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInHere } from './steps';
+import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInHere, toastShown } from './steps';
 
 const SITE = 'https://www.lindasen-omsorg.example';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
@@ -303,7 +303,7 @@ test.describe('favourites', () => {
     const row = rightMenu(page).locator('ion-item-sliding').filter({ hasText: OTHER });
     const box = (await row.boundingBox())!;
     await drag(page, box.y + box.height / 2, box.x + box.width - 20, box.x + 40);
-    const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${OTHER}` });
+    const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${OTHER}`, exact: true });
     await expect(remove).toBeInViewport();
     await expectScreenAccessible(page, 'favourites-slid');
     await remove.click();
@@ -326,6 +326,51 @@ test.describe('favourites', () => {
     await page.goto('/app/home');
     await openFavourites(page);
     await expect(favouriteRows(page)).toHaveText([HOME]);
+  });
+});
+
+test.describe('favourites by their buttons', () => {
+  test('a favourite is removed with its own button and put back at its place with "Ångra"', async ({ page }) => {
+    await chooseHome(page, HOME);
+    await openFavourites(page);
+    await addButton(page).click();
+    await chooseHome(page, OTHER);
+    await openFavourites(page);
+    await addButton(page).click();
+    await expect(favouriteRows(page)).toHaveText([HOME, OTHER]);
+
+    const remove = rightMenu(page).getByRole('button', { name: `Ta bort ${HOME} från favoriter` });
+    await expect(remove).toBeInViewport();
+    const box = (await remove.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    await remove.click();
+    await expect(favouriteRows(page)).toHaveText([OTHER]);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('message', 'Borttagen');
+    await expect(toast).toHaveJSProperty('duration', 5000);
+    const undo = toast.getByRole('button', { name: 'Ångra' });
+    await expect(undo).toBeVisible();
+    await toastShown(toast);
+    await expectScreenAccessible(page, 'favourites-removed-undo-offered');
+
+    await undo.click();
+    await expect(favouriteRows(page)).toHaveText([HOME, OTHER]);
+    await expect(toast).toHaveCount(0);
+    // Back at its place in the order of adding, which the device keeps.
+    await expect
+      .poll(async () => {
+        const kept = JSON.parse((await readDeviceStore(page)).favourites ?? '{}') as {
+          favourites?: { title: string }[];
+        };
+        return kept.favourites?.map((unit) => unit.title);
+      })
+      .toEqual([HOME, OTHER]);
+    expect((await analytics(page)).filter((r) => r.kind === 'event' && r.name.endsWith('Favourites'))).toEqual([
+      { kind: 'event', name: 'AddToFavourites', value: { unit: OTHER } },
+      { kind: 'event', name: 'RemoveFromFavourites', value: { unit: HOME } },
+      { kind: 'event', name: 'AddToFavourites', value: { unit: HOME } },
+    ]);
   });
 });
 

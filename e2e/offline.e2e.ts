@@ -122,4 +122,37 @@ test.describe('offline', () => {
     await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').not.toContain('Greta fyller 88 år');
     expect((await readDeviceStore(page)).reading).toContain(HOME);
   });
+
+  test('a start without a network after exactly one short online visit shows the homes that were read', async ({
+    page,
+    context,
+  }) => {
+    // The one visit: the chooser's first homes; settings.json came before the worker ran.
+    await page.goto('/choose-unit');
+    const first = (await page.locator('kv-unit-card .title').first().textContent())!.trim();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').toContain(first);
+    // The worker fetches the app's files once it runs, not while it installs.
+    const appFiles = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
+      return manifest.assetGroups[0].urls;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean),
+          appFiles,
+        ),
+      )
+      .toBe(true);
+    // It holds the app's files but not the settings.
+    expect(await page.evaluate(async () => !!(await caches.match('/settings.json')))).toBe(false);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('kv-unit-card .title').first()).toHaveText(first);
+    await expect(banner(page)).toBeVisible();
+    await expect(page.getByText('Boendena kunde inte hämtas')).toHaveCount(0);
+    await expectScreenAccessible(page, 'the chooser offline after one visit');
+  });
 });

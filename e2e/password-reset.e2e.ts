@@ -72,7 +72,19 @@ test('a forgotten password is reset through the mailed link, only the new one lo
   await expect(device).toHaveURL(/\/app\/login$/);
   await expect(loginForm(device)).toBeInViewport();
   await expect.poll(() => storedToken(device)).toBeNull();
+  const loggedOut = loginForm(device).getByText('Du har loggats ut. Logga in igen.');
+  await expect(loggedOut).toBeVisible();
   await expectScreenAccessible(device, 'login after the password changed elsewhere');
+  // Told until the next log-in; a log-out asked for in the settings is not explained.
+  await submitLogIn(device, STAFF, NEW_PASSWORD);
+  await expect(device.locator('app-login-page')).toHaveCount(0);
+  await expect.poll(() => storedToken(device)).not.toBeNull();
+  await device.goto('/app/settings');
+  await device.locator('app-settings ion-item').filter({ hasText: 'Logga ut' }).click();
+  await expect(device.locator('app-settings ion-item').filter({ hasText: 'Logga in' })).toBeVisible();
+  await openLogin(device);
+  await expect(loginForm(device)).toBeInViewport();
+  await expect(loggedOut).toHaveCount(0);
   await elsewhere.close();
 
   await page.goto(mail.link!);

@@ -17,6 +17,7 @@ import {
   logInByApi,
   navigateInApp,
   publish,
+  toastShown,
   unitTopic,
   unitUuid,
 } from './steps';
@@ -30,7 +31,7 @@ const PHONE = {
   locale: 'sv-SE',
   timezoneId: 'Europe/Stockholm',
 };
-const APP_TOPICS = [APP_ID, `${APP_ID}.platform_android`, `${APP_ID}.version_1.0.0`];
+const APP_TOPICS = [APP_ID, `${APP_ID}.platform_web`, `${APP_ID}.version_1.0.0`];
 
 const toast = (page: Page) => page.locator('ion-toast');
 const postTitle = (page: Page) => page.locator('app-post .post-title');
@@ -125,6 +126,7 @@ test.describe('push messages between two phones on one server', () => {
     await expect(toast(page)).toHaveJSProperty('message', 'Besöksstopp i helgen');
     await expect(toast(page).getByRole('button', { name: 'Stäng' })).toBeVisible();
     await expect(toast(page).getByRole('button', { name: 'Visa' })).toHaveCount(0);
+    await toastShown(toast(page));
     await expectScreenAccessible(page, 'a notice toast');
     await toast(page).getByRole('button', { name: 'Stäng' }).click();
     await expect(toast(page)).toHaveCount(0);

@@ -60,6 +60,18 @@ export async function logInHere(page: Page, username: string): Promise<void> {
 export const feedRow = (page: Page, title: string) =>
   page.locator('app-news-feed .feed-row').filter({ has: page.locator('.feed-title', { hasText: title }) });
 
+/** Waits until the toast has come fully into view: a check made while it fades in judges colours it never ends with. */
+export async function toastShown(toast: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      toast.evaluate((el) => {
+        const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : null;
+      }),
+    )
+    .toBe('1');
+}
+
 /** The shared accessibility check; it waits for a page transition to end before it looks. */
 export { expectAccessible as expectScreenAccessible } from './a11y';
 

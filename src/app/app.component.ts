@@ -36,7 +36,7 @@ import { Navigation } from './core/models';
 import { FavouritesComponent } from './components/favourites/favourites.component';
 import { CloseIconDirective } from './components/close-icon/close-icon.directive';
 import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
-import { menuEntryAction } from './menu-entry';
+import { menuEntryAction, shownEntries } from './menu-entry';
 import { Analytics } from './platform/analytics';
 import { Device } from './platform/device';
 import { PressDirective } from './services/press.directive';
@@ -95,10 +95,8 @@ export class AppComponent {
   /** The active unit; both menus stay closed without one. */
   readonly unit$ = this.store.selectSignal(UnitState.unit);
   readonly navigation$ = this.store.selectSignal(UnitState.navigation('left'));
-  readonly entries = computed(() => {
-    const children = this.navigation$()?.children;
-    return Array.isArray(children) ? children : [];
-  });
+  private readonly loggedIn = this.store.selectSignal(AuthState.isLoggedIn);
+  readonly entries = computed(() => shownEntries(this.navigation$()?.children, this.loggedIn()));
 
   /**
    * What the menus hold is built once there is a unit and either the first screen is shown or the menu is

@@ -1,5 +1,5 @@
 import { Navigation } from './core/models';
-import { menuEntryAction } from './menu-entry';
+import { menuEntryAction, shownEntries } from './menu-entry';
 
 const entry = (meta: { key: string; value: unknown }[], post?: { type?: string; route?: unknown; uuid?: string }) =>
   new Navigation({
@@ -71,5 +71,33 @@ describe('what a tap on a left-menu entry does', () => {
   it('a page opens its own post', () => {
     const page = entry([], { type: 'page', uuid: 'p-42' });
     expect(menuEntryAction(page)).toEqual({ kind: 'page', post: page.post });
+  });
+});
+
+describe('the entries the left menu shows', () => {
+  const titled = (
+    title: string,
+    post?: { type: string; route: string },
+    meta: { key: string; value: unknown }[] = [],
+  ) => Object.assign(entry(meta, post), { title });
+  const news = titled('Nyheter', { type: 'approute', route: 'app/home' });
+  const login = titled('Logga in', { type: 'approute', route: 'app/login' });
+  const slashed = titled('Logga in här', { type: 'approute', route: '/app/login/' });
+  const settings = titled('Inställningar', { type: 'approute', route: 'app/settings' });
+  const about = titled('Om appen', { type: 'page', route: '' });
+  // An address wins over the post, so this entry does not open the login screen.
+  const away = titled('Logga in på webben', { type: 'approute', route: 'app/login' }, [url('https://x.test/')]);
+  const all = [news, login, slashed, settings, about, away];
+  const titles = (entries: Navigation[]) => entries.map((e) => e.title);
+
+  it.each([
+    { who: 'nobody logged in', loggedIn: false, shown: titles(all) },
+    { who: 'a logged-in user', loggedIn: true, shown: ['Nyheter', 'Inställningar', 'Om appen', 'Logga in på webben'] },
+  ])('for $who', ({ loggedIn, shown }) => {
+    expect(titles(shownEntries(all, loggedIn))).toEqual(shown);
+  });
+
+  it.each([undefined, null, 'x', {}])('none without a list of entries (%s)', (children) => {
+    expect(shownEntries(children, false)).toEqual([]);
   });
 });

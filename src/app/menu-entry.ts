@@ -9,6 +9,7 @@ export type MenuEntryAction =
   | { kind: 'page'; post: Post };
 
 const HOME_ROUTE = 'app/home';
+const LOGIN_ROUTE = 'app/login';
 
 /** An address wins over everything else; then the kind of the entry's first post decides. */
 export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {
@@ -26,4 +27,17 @@ export function menuEntryAction(entry: Navigation | null | undefined): MenuEntry
   if (post.type === PostType.Page)
     return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
   return null;
+}
+
+/** Whether the entry opens the login screen, however its route is written. */
+function opensLogin(entry: Navigation): boolean {
+  const action = menuEntryAction(entry);
+  return action?.kind === 'forward' && action.route.replace(/^\/+|\/+$/g, '') === LOGIN_ROUTE;
+}
+
+/** The entries of the left menu, in their order; "Logga in" is for someone who is not logged in. */
+export function shownEntries(children: unknown, loggedIn: boolean): Navigation[] {
+  if (!Array.isArray(children)) return [];
+  const entries = children.filter((child): child is Navigation => child instanceof Navigation);
+  return loggedIn ? entries.filter((entry) => !opensLogin(entry)) : entries;
 }

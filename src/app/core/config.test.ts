@@ -1,29 +1,78 @@
 import { testConfig } from '../testing/config-testing';
 import { AppConfig, AppConfigShape, applySettings, loadSettings } from './config';
 
+/** Holds one text, as the page's local storage would. */
+const keeper = (text: string | null = null) => ({
+  text,
+  read() {
+    return this.text;
+  },
+  write(next: string) {
+    this.text = next;
+  },
+});
+
 describe('loadSettings', () => {
   const BASE = 'https://api.example.org/v1';
+  const UNIT = '0b7e2f0c-3c1a-4c55-9a43-7f1f6d0c2a11';
   const answer = (body: string, status = 200) =>
     (() => Promise.resolve(new Response(body, { status }))) as typeof fetch;
+  const offline = (() => Promise.reject(new TypeError('offline'))) as typeof fetch;
   const built = structuredClone(AppConfig);
 
-  it('lays settings.json over a copy of the built-in configuration', async () => {
+  it('lays settings.json over a copy of the built-in configuration, and keeps what it read', async () => {
+    const kept = keeper();
     const config = await loadSettings(
       answer(JSON.stringify({ api: { base: `${BASE}/`, unit_id: 7 }, docs: { viewer: 42 } })),
+      kept,
     );
     expect(config).toEqual({ ...built, api: { ...built.api, base: BASE, unit_id: 7 } });
+    expect(JSON.parse(kept.text!)).toEqual({ api: { base: BASE, unit_id: 7 }, docs: {} });
     expect(AppConfig).toEqual(built);
     expect(() => ((AppConfig.api as { base: string }).base = BASE)).toThrow(TypeError);
   });
 
-  it.each([
+  const failures: [string, typeof fetch][] = [
     ['a missing file', answer('', 404)],
     ['a file that is no JSON', answer('{ api:')],
-    ['a failed request', () => Promise.reject(new TypeError('offline'))],
-  ])('keeps the built-in values after %s', async (_name, fetchFn) => {
-    const config = await loadSettings(fetchFn);
+    ['a file that is no object', answer('[1]')],
+    ['a failed request', offline],
+  ];
+
+  it.each(failures)('keeps the built-in values after %s, with nothing kept', async (_name, fetchFn) => {
+    const kept = keeper();
+    const config = await loadSettings(fetchFn, kept);
     expect(config).toEqual(built);
     expect(config).not.toBe(AppConfig);
+    expect(kept.text).toBeNull();
+  });
+
+  it.each(failures)('after %s starts on the settings kept from the last good file', async (_name, fetchFn) => {
+    const kept = keeper(JSON.stringify({ api: { base: BASE, unit: UNIT, unit_id: 7 } }));
+    const before = kept.text;
+    const config = await loadSettings(fetchFn, kept);
+    expect(config.api).toEqual({ base: BASE, unit: UNIT, unit_id: 7 });
+    expect(kept.text).toBe(before);
+  });
+
+  it('a fresh file wins over the kept one, and replaces it', async () => {
+    const kept = keeper(JSON.stringify({ api: { base: BASE, unit: UNIT, unit_id: 7 } }));
+    const config = await loadSettings(answer(JSON.stringify({ api: { unit_id: 8 } })), kept);
+    expect(config.api).toEqual({ ...built.api, unit_id: 8 });
+    expect(JSON.parse(kept.text!)).toEqual({ api: { unit_id: 8 } });
+  });
+
+  it.each([
+    ['no JSON', '{ api:', built.api],
+    ['no object', '"x"', built.api],
+    [
+      'malformed members beside good ones',
+      JSON.stringify({ api: { base: 'ftp://x', unit_id: 9 } }),
+      { ...built.api, unit_id: 9 },
+    ],
+  ])('a kept entry that is %s is read by the same rules as a file', async (_name, text, api) => {
+    const config = await loadSettings(offline, keeper(text));
+    expect(config.api).toEqual(api);
   });
 });
 

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import * as v from 'valibot';
-import { jsonObject, optionalMember } from './schemas';
+import { isJsonObject, jsonObject, optionalMember } from './schemas';
 
 /**
  * The app's configuration. The deployment-owned members (API base, root unit,
@@ -98,14 +98,73 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (push?.hub !== undefined) config.push.hub = push.hub;
 }
 
-/** The configuration with `settings.json` next to `index.html` applied; a missing or broken file keeps the built-in values. */
-export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppConfigShape> {
-  const config = structuredClone(AppConfig);
+/**
+ * Where the last good `settings.json` is kept. The first visit fetches it
+ * before the service worker runs, so the worker never holds it; a start
+ * without a network reads it from here.
+ */
+export interface SettingsKeeper {
+  read(): string | null;
+  write(text: string): void;
+}
+
+const KEPT_SETTINGS_KEY = 'settings.json';
+
+/** The page's local storage; one that refuses (private modes, a full disk) keeps nothing. */
+export const localSettingsKeeper: SettingsKeeper = {
+  read: () => {
+    try {
+      return localStorage.getItem(KEPT_SETTINGS_KEY);
+    } catch {
+      return null;
+    }
+  },
+  write: (text) => {
+    try {
+      localStorage.setItem(KEPT_SETTINGS_KEY, text);
+    } catch {
+      // Only the next start without a network misses it.
+    }
+  },
+};
+
+/** The settings file as fetched, when it answered with a JSON object; else none. */
+async function fetchedSettings(fetchFn: typeof fetch): Promise<Record<string, unknown> | undefined> {
   try {
     const response = await fetchFn('settings.json', { cache: 'no-store' });
-    if (response.ok) applySettings(config, await response.json());
+    if (!response.ok) return undefined;
+    const body: unknown = await response.json();
+    return isJsonObject(body) ? body : undefined;
   } catch {
-    // No settings file: the built-in configuration stands.
+    return undefined;
+  }
+}
+
+function keptSettings(keeper: SettingsKeeper): unknown {
+  try {
+    return JSON.parse(keeper.read() ?? 'null');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The configuration with `settings.json` next to `index.html` applied. A file
+ * that cannot be fetched or read gives way to the last good one kept on the
+ * device, and without that the built-in values stand. What is kept is read
+ * back by the same rules as a fresh file.
+ */
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  keeper: SettingsKeeper = localSettingsKeeper,
+): Promise<AppConfigShape> {
+  const config = structuredClone(AppConfig);
+  const fresh = await fetchedSettings(fetchFn);
+  if (fresh !== undefined) {
+    applySettings(config, fresh);
+    keeper.write(JSON.stringify(v.parse(SETTINGS, fresh)));
+  } else {
+    applySettings(config, keptSettings(keeper));
   }
   return config;
 }

@@ -327,6 +327,8 @@ describe('TokenInterceptor: an expired login', () => {
     expect(dispatched).toEqual([RefreshToken.type, Logout.type, Logout.type]);
     expect(navigateRoot).toHaveBeenCalledWith('/app/login');
     expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(false);
+    // The login screen says why: the user did not ask for this.
+    expect(store.selectSnapshot(AuthState.loggedOutUnasked)).toBe(true);
     expect(breadcrumbs()).toEqual([
       'Http Request Error',
       'Server side probably',

@@ -178,7 +178,7 @@ export class TokenInterceptor implements HttpInterceptor {
   }
 
   _logoutUser(failure: unknown = ''): Observable<never> {
-    this.store.dispatch(new Logout());
+    this.store.dispatch(new Logout('refused'));
     void this.injector.get(NavController).navigateRoot(LOGIN_PATH);
     return throwError(() => failure);
   }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { Router, UrlSegment } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
@@ -8,6 +8,8 @@ import { AppState } from '../state/app/app.state';
 import { UnitState } from '../state/unit/unit.state';
 import { Unit } from './models';
 import { UnitGuard } from './unit.guard';
+
+const segments = (path: string) => path.split('/').map((part) => new UrlSegment(part, {}));
 
 describe('UnitGuard', () => {
   const navigateRoot = vi.fn(() => Promise.resolve(true));
@@ -90,10 +92,47 @@ describe('UnitGuard before the pages below "app" load', () => {
       redirects: 0,
     },
     // Moving between pages below "app" is no new entry: the guard does not decide again.
-    { from: 'a page below "app"', has: 'no unit', active: 'app', unit: null, answer: true, redirects: 0 },
+    {
+      from: 'a page below "app"',
+      has: 'a unit',
+      active: 'app',
+      unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }),
+      answer: true,
+      redirects: 0,
+    },
+    // The login page, opened without a unit, leads on to the chooser and nowhere else.
+    { from: 'the login page', has: 'no unit', active: 'app', unit: null, answer: false, redirects: 1 },
   ])('entered from $from with $has answers $answer', async ({ active, unit, answer, redirects }) => {
     const guard = guardFrom(active, unit);
-    expect(await firstValueFrom(guard.canMatch())).toBe(answer);
+    expect(await firstValueFrom(guard.canMatch(undefined, segments('app/home')))).toBe(answer);
     expect(navigateRoot).toHaveBeenCalledTimes(redirects);
+  });
+
+  it.each([
+    { path: 'app/login', has: 'without a unit', unit: null, answer: true, redirects: 0 },
+    {
+      path: 'app/login',
+      has: 'with a unit',
+      unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }),
+      answer: true,
+      redirects: 0,
+    },
+    { path: 'app/login/x', has: 'without a unit', unit: null, answer: false, redirects: 1 },
+    { path: 'app/settings', has: 'without a unit', unit: null, answer: false, redirects: 1 },
+  ])('$path $has answers $answer', async ({ path, unit, answer, redirects }) => {
+    const guard = guardFrom(undefined, unit);
+    expect(await firstValueFrom(guard.canMatch(undefined, segments(path)))).toBe(answer);
+    expect(navigateRoot).toHaveBeenCalledTimes(redirects);
+  });
+
+  it('opens the login page only once the stored state is back', async () => {
+    const guard = guardFrom(undefined, null);
+    const store = TestBed.inject(Store);
+    store.reset({ ...store.snapshot(), app: { ...store.snapshot().app, state_init: false } });
+    let answer: boolean | undefined;
+    guard.canMatch(undefined, segments('app/login')).subscribe((a) => (answer = a));
+    expect(answer).toBeUndefined();
+    store.reset({ ...store.snapshot(), app: { ...store.snapshot().app, state_init: true } });
+    expect(answer).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import { By } from '@angular/platform-browser';
 import { provideConfig } from '../testing/config-testing';
 import { Device } from '../platform/device';
@@ -26,6 +27,8 @@ describe('ContentLinkHandler', () => {
   let browser: FakeInAppBrowser;
   let mail: FakeMailComposer;
   let prevented: boolean[];
+  let routed: string[];
+  let routing: Promise<boolean>;
   const stopNavigation = (event: Event) => {
     // Runs after the handler; jsdom cannot navigate, so nothing may go further.
     prevented.push(event.defaultPrevented);
@@ -43,12 +46,18 @@ describe('ContentLinkHandler', () => {
     browser = new FakeInAppBrowser();
     mail = new FakeMailComposer();
     prevented = [];
+    routed = [];
+    routing = Promise.resolve(true);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: Device, useValue: device },
         { provide: InAppBrowser, useValue: browser },
         { provide: MailComposer, useValue: mail },
+        {
+          provide: NavController,
+          useValue: { navigateForward: (url: string) => (routed.push(url), routing) },
+        },
         provideConfig({ docs: { viewer: VIEWER } }),
       ],
     });
@@ -205,6 +214,38 @@ describe('ContentLinkHandler', () => {
     expect(prevented).toEqual([cancelled]);
     expect(browser.opened.map((o) => o.url)).toEqual(opened);
     expect(mail.opened).toEqual(messages);
+    expect(routed).toEqual([]);
+  });
+
+  describe("links to the app's own screens", () => {
+    const own = (path: string) => new URL(path, document.location.origin).href;
+    it.each([
+      { name: 'a path of a screen', href: '/app/login', routed: ['/app/login'], opened: [] },
+      { name: 'the same, written in full', href: own('/app/login'), routed: ['/app/login'], opened: [] },
+      { name: 'a screen with its query', href: '/app/post?id=p-1#c', routed: ['/app/post?id=p-1#c'], opened: [] },
+      { name: 'the chooser', href: '/choose-unit', routed: ['/choose-unit'], opened: [] },
+      { name: 'a file of the API', href: '/api/files/1', routed: [], opened: [own('/api/files/1')] },
+      { name: 'a look-alike path', href: '/application', routed: [], opened: [own('/application')] },
+      {
+        name: 'the same path elsewhere',
+        href: 'https://x.se/app/login',
+        routed: [],
+        opened: ['https://x.se/app/login'],
+      },
+    ])('$name', ({ href, routed: expected, opened }) => {
+      tap(`<a data-t href="${href}">x</a>`);
+      expect(prevented).toEqual([true]);
+      expect(routed).toEqual(expected);
+      expect(browser.opened.map((o) => o.url)).toEqual(opened);
+    });
+
+    it('a screen the router does not know opens in the browser instead', async () => {
+      routing = Promise.reject(new Error('Cannot match any routes'));
+      tap('<a data-t href="/app/nowhere">x</a>');
+      await routing.catch(() => undefined);
+      await Promise.resolve();
+      expect(browser.opened.map((o) => o.url)).toEqual([own('/app/nowhere')]);
+    });
   });
 
   it('handles taps anywhere in the view and nowhere else', () => {

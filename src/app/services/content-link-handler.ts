@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnDestroy, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { APP_CONFIG } from '../core/config';
 import { Device } from '../platform/device';
 import { MailComposer } from '../platform/mail-composer';
@@ -29,16 +30,37 @@ function decodedRecipient(text: string): string {
   }
 }
 
+/** The screens' own paths; the rest of the app's origin (the API, its files) is no screen. */
+const APP_PATH = /^\/(app\/[^/?#]|choose-unit(?:[/?#]|$))/;
+
+/**
+ * The path, query and fragment of an address that names one of the app's own
+ * screens, for the router; none for any other address. The app's origin is
+ * the page's own: the server's on the web, the web view's on a device.
+ */
+function appRoute(address: string, origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin || !APP_PATH.test(url.pathname)) return null;
+  return url.pathname + url.search + url.hash;
+}
+
 /**
  * Sends taps on links inside rendered content the app's way: telephone links
- * to the system, mail addresses to the mail composer, PDF documents on Android
- * to the online document viewer and every other link to the in-app browser.
+ * to the system, mail addresses to the mail composer, links to the app's own
+ * screens to the router, PDF documents on Android to the online document
+ * viewer and every other link to the in-app browser.
  */
 @Directive({ selector: '[appContentLinks]' })
 export class ContentLinkHandler implements OnDestroy {
   private readonly device = inject(Device);
   private readonly mail = inject(MailComposer);
   private readonly opener = inject(ExternalLinkOpener);
+  private readonly nav = inject(NavController);
   private readonly viewer = inject(APP_CONFIG).docs.viewer;
   private element: HTMLElement | null = null;
   private readonly listener = (event: Event) => this.handle(event);
@@ -74,6 +96,7 @@ export class ContentLinkHandler implements OnDestroy {
     const extension = address.slice(address.lastIndexOf('.') + 1);
     const isLink = target.localName.toLowerCase() === 'a';
     const scheme = address.slice(0, address.indexOf(':') + 1);
+    const route = isLink ? appRoute(address, target.ownerDocument.location.origin) : null;
 
     if (isLink && scheme === 'tel:') return;
     if (isLink && scheme === 'mailto:') {
@@ -86,6 +109,10 @@ export class ContentLinkHandler implements OnDestroy {
         body: '',
         isHtml: true,
       });
+    } else if (route !== null) {
+      event.preventDefault();
+      // A screen this build does not have is still a web address the server can answer.
+      this.nav.navigateForward(route).catch(() => this.opener.open(address));
     } else if (extension === 'pdf' && this.device.isAndroid()) {
       event.preventDefault();
       this.opener.open(this.viewer + address);

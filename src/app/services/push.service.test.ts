@@ -51,6 +51,8 @@ interface World {
   allowPush?: boolean;
   active?: Unit | null;
   favourites?: Unit[];
+  /** A browser unless given. */
+  platform?: { ios: boolean; android: boolean };
   /** When the start's loads have ended; at once unless given. */
   firstScreen?: Subject<void>;
 }
@@ -102,6 +104,7 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
       },
     ],
   );
+  Object.assign(fixture.device, world.platform);
   const snapshot = fixture.store.snapshot();
   const client = new Client({
     uuid: ME,
@@ -147,7 +150,7 @@ describe('push service: start-up and the device token', () => {
       'token',
       `+${ID}`,
       `+${ID}.version_1.0.0`,
-      `+${ID}.platform_android`,
+      `+${ID}.platform_web`,
     ]);
     expect(types()).toContain(SaveFcmToken.type);
     expect(types().indexOf(SyncUnits.type)).toBeGreaterThan(types().indexOf(SaveFcmToken.type));
@@ -156,6 +159,15 @@ describe('push service: start-up and the device token', () => {
     expect(registration.request.body).toEqual({ token: 'device-token-1' });
     expect(registration.request.headers.get('Module')).toBe('broadcast');
     expect(service._token).toBe('login-token-1');
+  });
+
+  it.each([
+    { platform: 'an iPhone', ios: true, android: false, topic: 'ios' },
+    { platform: 'an Android phone', ios: false, android: true, topic: 'android' },
+    { platform: 'a browser', ios: false, android: false, topic: 'web' },
+  ])('on $platform subscribes the $topic platform topic only', async ({ ios, android, topic }) => {
+    await start({ platform: { ios, android } });
+    expect(messaging.topics().filter((t) => t.includes('.platform_'))).toEqual([`${ID}.platform_${topic}`]);
   });
 
   it.each([

@@ -95,6 +95,12 @@ export class PushService {
     this.store.dispatch(new UnsubscribeFromUnit(unit));
   }
 
+  /** A browser is neither phone: messages meant for one platform must not reach the others. */
+  private platform(): 'ios' | 'android' | 'web' {
+    if (this.device.isIos()) return 'ios';
+    return this.device.isAndroid() ? 'android' : 'web';
+  }
+
   subscribeToUnits(units: Unit[]): void {
     for (const unit of units) this.subscribeToUnit(unit);
   }
@@ -108,11 +114,7 @@ export class PushService {
         ofActionSuccessful(SaveFcmToken),
         switchMap(({ fcm_token }: SaveFcmToken) => {
           const { id, version } = this.app;
-          for (const topic of [
-            id,
-            `${id}.version_${version}`,
-            `${id}.platform_${this.device.isIos() ? 'ios' : 'android'}`,
-          ]) {
+          for (const topic of [id, `${id}.version_${version}`, `${id}.platform_${this.platform()}`]) {
             void this.messaging.subscribe(topic);
           }
           this.store.dispatch(new SyncUnits());

@@ -19,6 +19,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
@@ -37,8 +38,16 @@ import { favouritesView } from './favourites-view';
 import { HOME_PATH } from '../../app.paths';
 
 const FAVOURITES_HINT = 'Här kan du lägga till dina favoritenheter för snabbare åtkomst.';
+export const REMOVED_TEXT = 'Borttagen';
+export const UNDO_TEXT = 'Ångra';
+/** Long enough for a slow reader to find "Ångra". */
+export const UNDO_MS = 5000;
 
-/** The favourite units: switch to one with a tap, add the active unit, slide a row away to remove it. */
+/**
+ * The favourite units: switch to one with a tap, add the active unit, remove
+ * one with its button or by sliding its row away, and undo a removal for a
+ * moment after.
+ */
 @Component({
   selector: 'app-favourites',
   templateUrl: 'favourites.component.html',
@@ -63,6 +72,9 @@ export class FavouritesComponent {
   private readonly nav = inject(NavController);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly toasts = inject(ToastController);
+  /** The offer to undo the latest removal; a newer removal replaces it. */
+  private undoOffer: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
   /** The element of the side menu that holds the panel. */
   readonly menu = input<EventTarget | null>(null);
@@ -121,10 +133,39 @@ export class FavouritesComponent {
       });
   }
 
+  removeLabel(unit: Unit): string {
+    return `Ta bort ${unit.title} från favoriter`;
+  }
+
   removeFromFavourites(favourite: Unit): void {
     this.closeRows();
+    const at = this.favourites$().findIndex((unit) => unit.uuid === favourite.uuid);
     this.analytics.logEvent('RemoveFromFavourites', { unit: favourite.title });
     this.store.dispatch(new RemoveFromFavourites(favourite));
+    this.offerUndo(favourite, at);
+  }
+
+  /** Puts a removed favourite back at its place in the order of adding. */
+  undoRemoval(favourite: Unit, at: number): void {
+    this.analytics.logEvent('AddToFavourites', { unit: favourite.title });
+    this.store.dispatch(new AddToFavourites(favourite, at < 0 ? undefined : at));
+  }
+
+  private offerUndo(favourite: Unit, at: number): void {
+    const previous = this.undoOffer;
+    this.undoOffer = (async () => {
+      await (await previous)?.dismiss();
+      const toast = await this.toasts.create({
+        message: REMOVED_TEXT,
+        duration: UNDO_MS,
+        buttons: [{ text: UNDO_TEXT, role: 'cancel', handler: () => this.undoRemoval(favourite, at) }],
+      });
+      await toast.present();
+      return toast;
+    })().catch((error: unknown) => {
+      this.errors.handleError(error);
+      return null;
+    });
   }
 
   private closeRows(): void {

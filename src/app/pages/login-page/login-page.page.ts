@@ -33,6 +33,7 @@ import { AuthState, AuthStateModel } from '../../state/auth/auth.state';
 import { StoredStateWrites } from '../../state/persistence/stored-state-writes';
 
 export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
+export const LOGGED_OUT_UNASKED_TEXT = 'Du har loggats ut. Logga in igen.';
 export const RESET_SENT_TEXT =
   'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
 
@@ -67,6 +68,9 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly writes = inject(StoredStateWrites);
 
   readonly formSlideOptions = FORM_SLIDE_OPTIONS;
+  readonly loggedOutText = LOGGED_OUT_UNASKED_TEXT;
+  /** A log-out the user did not ask for is explained, not met with a silent form. */
+  readonly loggedOutUnasked = this.store.selectSignal(AuthState.loggedOutUnasked);
   readonly loginForm: FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
   readonly forgotPasswordForm: FormGroup<{ username: FormControl<string> }>;
   readonly loginInvalid: Signal<boolean>;

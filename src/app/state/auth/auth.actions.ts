@@ -23,8 +23,12 @@ export class Login {
   ) {}
 }
 
+/** Asked for by the user, or forced by the server refusing the log-in (expired, or the password changed elsewhere). */
+export type LogoutReason = 'asked' | 'refused';
+
 export class Logout {
   static readonly type = '[App] Log out';
+  constructor(public reason: LogoutReason = 'asked') {}
 }
 
 export class RefreshToken {

@@ -251,6 +251,39 @@ describe('AuthState: logging out', () => {
   });
 });
 
+describe('AuthState: why the user was logged out', () => {
+  const asked = () => new Logout();
+  const refused = () => new Logout('refused');
+  const logInAgain = () => new Login(new Client({ uuid: 'c-1' }), TOKEN, 'refresh-2');
+
+  it.each([
+    { name: 'a log-out asked for', loggedIn: true, steps: [asked], told: false },
+    { name: 'a refused log-in', loggedIn: true, steps: [refused], told: true },
+    // The interceptor says it again after the slice has.
+    { name: 'a refused log-in, said twice', loggedIn: true, steps: [refused, refused], told: true },
+    { name: 'a refusal of a guest, who was never logged in', loggedIn: false, steps: [refused], told: false },
+    { name: 'a refused log-in, then a log-out asked for', loggedIn: true, steps: [refused, asked], told: false },
+    { name: 'a refused log-in, then a new log-in', loggedIn: true, steps: [refused, logInAgain], told: false },
+  ])('$name: told $told', async ({ loggedIn, steps, told }) => {
+    await setUp();
+    if (loggedIn) logIn();
+    for (const step of steps) expect(run(step()).error).toBeUndefined();
+    expect(store.selectSnapshot(AuthState.loggedOutUnasked)).toBe(told);
+  });
+
+  it('a forced log-out is still told after a restart', async () => {
+    await setUp({});
+    logIn();
+    run(new Logout('refused'));
+    await new Promise((resolve) => setTimeout(resolve));
+    const kept = (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).data.get('auth')!;
+    TestBed.resetTestingModule();
+    await setUp({ auth: kept });
+    expect(store.selectSnapshot(AuthState.loggedOutUnasked)).toBe(true);
+    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(false);
+  });
+});
+
 describe('AuthState: refreshing the token', () => {
   it('stores the new token and user, keeps refresh token and permissions', async () => {
     await setUp();
@@ -330,7 +363,7 @@ describe('AuthState: refreshing the token', () => {
     one('authenticate/refresh').flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
     expect(outcome.error).toEqual({ error: 'expired' });
     expect(dispatchedTypes()).toEqual([RefreshToken.type, Logout.type, SetSubUnit.type]);
-    expect(auth()).toEqual(AUTH_DEFAULTS);
+    expect(auth()).toEqual({ ...AUTH_DEFAULTS, logged_out_unasked: true });
   });
 });
 
@@ -374,7 +407,7 @@ describe('AuthState: the user and the user units', () => {
     }
     expect(outcome.error).toEqual({ error: 'no' });
     expect(dispatchedTypes()).toContain(Logout.type);
-    expect(auth()).toEqual(AUTH_DEFAULTS);
+    expect(auth()).toEqual({ ...AUTH_DEFAULTS, logged_out_unasked: true });
   });
 
   it.each([500, 503])(
@@ -532,5 +565,54 @@ describe('AuthState: start-up', () => {
     expect(dispatchedTypes()).not.toContain(FetchMyUser.type);
     expect(auth()).toEqual(expected);
     expect(await firstValueFrom(store.select(AuthState.isLoggedIn))).toBe(false);
+  });
+});
+
+describe('AuthState: the permissions as the token gives them', () => {
+  const answerWith = (token: string) => ({
+    data: { token, refresh_token: 'refresh-1', client: { uuid: 'c-1', roles: [{ key: 'personal', unit_id: '101' }] } },
+  });
+
+  /** Logs in with `token` through the form, then starts again from what was written to the device. */
+  async function logInAndRestart(token: string) {
+    await setUp({});
+    run(new AttemptLogin({ username: 'ada@example.test', password: 'secret' }));
+    one('authenticate').flush(answerWith(token));
+    const freshLogIn = store.selectSnapshot(AuthState.isLoggedIn);
+    await new Promise((resolve) => setTimeout(resolve));
+    const kept = (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).data.get('auth');
+    http.verify();
+    TestBed.resetTestingModule();
+    await setUp(kept === undefined ? {} : { auth: kept });
+    const fetched = dispatchedTypes().includes(FetchMyUser.type);
+    if (fetched) {
+      one('clients/c-1').flush({ data: { uuid: 'c-1' } });
+      one('clients/units').flush({ data: [] });
+    }
+    return { freshLogIn, restored: store.selectSnapshot(AuthState.isLoggedIn), fetched };
+  }
+
+  it.each([
+    ['a record', { news: ['create'] }],
+    ['a list', ['news.create', 'news.comment']],
+    ['an empty list', []],
+    ['a text', 'news.create'],
+    ['an empty text', ''],
+    ['a number', 0],
+    ['false', false],
+  ])('%s logs in, and the same log-in is restored after a restart', async (_shape, permissions) => {
+    expect(await logInAndRestart(jwt({ payload: { permissions } }))).toEqual({
+      freshLogIn: true,
+      restored: true,
+      fetched: true,
+    });
+    expect(auth().permissions).toEqual(permissions);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { permissions: null }],
+  ])('permissions that are %s log nobody in, neither fresh nor restored', async (_shape, payload) => {
+    expect(await logInAndRestart(jwt({ payload }))).toEqual({ freshLogIn: false, restored: false, fetched: false });
   });
 });

@@ -26,6 +26,7 @@ import {
   SetAllowPush,
 } from './auth.actions';
 import { selectorPerKey } from '../selector-per-key';
+import { TOKEN_PERMISSIONS, hasPermissions } from './token-permissions';
 
 export interface AuthStateModel {
   token: string | null;
@@ -37,6 +38,8 @@ export interface AuthStateModel {
   /** Missing from a log-in kept before the choice existed. */
   allow_push?: boolean;
   scoped_units: Unit[] | null;
+  /** The last log-out was forced on the user, who is told so until the next log-in. */
+  logged_out_unasked?: boolean;
 }
 
 export const AUTH_DEFAULTS: AuthStateModel = {
@@ -48,6 +51,7 @@ export const AUTH_DEFAULTS: AuthStateModel = {
   fcm_token: null,
   allow_push: true,
   scoped_units: null,
+  logged_out_unasked: false,
 };
 
 /** Added to the log-in form's values; they replace members of the same name. */
@@ -63,20 +67,14 @@ export class UnreadableTokenError extends Error {
   }
 }
 
-const CLAIMS = jsonObject(
-  v.object({
-    payload: jsonObject(
-      v.object({ permissions: v.custom<object>((value) => typeof value === 'object' && value !== null) }),
-    ),
-  }),
-);
+const CLAIMS = jsonObject(v.object({ payload: jsonObject(v.object({ permissions: TOKEN_PERMISSIONS })) }));
 
 /**
  * The `permissions` of the token's `payload` claim. Throws when the token is
- * not a readable JWT or carries no permissions record: such a token could
- * never count as a log-in.
+ * not a readable JWT or carries no permissions: such a token could never
+ * count as a log-in.
  */
-function readPermissions(token: unknown): object {
+function readPermissions(token: unknown): NonNullable<unknown> {
   let claims: unknown;
   try {
     claims = jwtDecode(token as string);
@@ -165,7 +163,7 @@ export class AuthState implements NgxsOnInit {
 
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
-    return !!(state?.client && state.permissions && state.token);
+    return !!(state?.client && hasPermissions(state.permissions) && state.token);
   }
 
   /** The whole slice, for views that show several of its members. */
@@ -182,6 +180,11 @@ export class AuthState implements NgxsOnInit {
   @Selector()
   static token(state: AuthStateModel): string | null {
     return state?.token ?? null;
+  }
+
+  @Selector()
+  static loggedOutUnasked(state: AuthStateModel): boolean {
+    return state?.logged_out_unasked === true;
   }
 
   /** The user's choice about push messages; without a stored choice they are allowed. */
@@ -226,7 +229,7 @@ export class AuthState implements NgxsOnInit {
   @Action(Login)
   login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
     const permissions = readPermissions(token);
-    const store = () => ctx.patchState({ client, token, refresh_token, permissions });
+    const store = () => ctx.patchState({ client, token, refresh_token, permissions, logged_out_unasked: false });
     const first = client.units?.[0];
     const relative = client.role?.key === Role.Relative && first !== undefined;
     // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
@@ -242,10 +245,13 @@ export class AuthState implements NgxsOnInit {
   }
 
   @Action(Logout)
-  logout(ctx: StateContext<AuthStateModel>): void {
+  logout(ctx: StateContext<AuthStateModel>, { reason }: Logout): void {
+    const held = ctx.getState();
+    // Only someone who was logged in can be told so; a second word about the same log-out keeps what the first said.
+    const unasked = reason === 'refused' && (!!held.token || held.logged_out_unasked === true);
     const unit = this.store.selectSnapshot(UnitState.unit);
     ctx.dispatch(new SetSubUnit(unit));
-    ctx.setState({ ...AUTH_DEFAULTS });
+    ctx.setState({ ...AUTH_DEFAULTS, logged_out_unasked: unasked });
   }
 
   @Action(RefreshToken)
@@ -257,7 +263,7 @@ export class AuthState implements NgxsOnInit {
       .execute()
       .pipe(
         catchError((error: unknown) => {
-          ctx.dispatch(new Logout());
+          ctx.dispatch(new Logout('refused'));
           return throwError(() => error);
         }),
         tap((response: unknown) => {
@@ -281,7 +287,7 @@ export class AuthState implements NgxsOnInit {
       request.pipe(
         catchError((error: unknown) => {
           if (!(error instanceof RequestFailure)) return throwError(() => error);
-          if (error.status >= 400 && error.status < 500) ctx.dispatch(new Logout());
+          if (error.status >= 400 && error.status < 500) ctx.dispatch(new Logout('refused'));
           return throwError(() => error.body);
         }),
       );

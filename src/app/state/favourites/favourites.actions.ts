@@ -2,7 +2,11 @@ import type { Unit } from '../../core/models';
 
 export class AddToFavourites {
   static readonly type = '[Favourites] Add to favourites';
-  constructor(public unit: Unit) {}
+  /** `at`: the place in the order of adding, for a removal undone; at the end without one. */
+  constructor(
+    public unit: Unit,
+    public at?: number,
+  ) {}
 }
 
 export class RemoveFromFavourites {

@@ -15,14 +15,14 @@ import { ApiService } from '../../core/api.service';
 const unit = (n: string, title = n) => new Unit({ uuid: `uuid-${n}`, id: n.charCodeAt(0), title, type: 'resident' });
 const [A, B, C] = ['A', 'B', 'C'].map((n) => unit(n));
 
-type Step = ['add' | 'remove', Unit];
+type Step = ['add' | 'remove', Unit] | ['add', Unit, number];
 
 describe('FavouritesState', () => {
   let f: StoreFixture;
   const titles = () => f.store.selectSnapshot(FavouritesState.favourites).map((u) => u.title);
   const run = async (steps: Step[]) => {
-    for (const [kind, u] of steps) {
-      await firstValueFrom(f.store.dispatch(kind === 'add' ? new AddToFavourites(u) : new RemoveFromFavourites(u)));
+    for (const [kind, u, at] of steps) {
+      await firstValueFrom(f.store.dispatch(kind === 'add' ? new AddToFavourites(u, at) : new RemoveFromFavourites(u)));
     }
   };
   const activate = (active: Unit | null) =>
@@ -77,6 +77,37 @@ describe('FavouritesState', () => {
         ['remove', unit('A', 'other')],
       ],
       list: ['B'],
+    },
+    {
+      name: 'a removal of B undone at its place',
+      steps: [
+        ['add', A],
+        ['add', B],
+        ['add', C],
+        ['remove', B],
+        ['add', B, 1],
+      ],
+      list: ['A', 'B', 'C'],
+    },
+    {
+      name: 'a removal of the first undone at its place',
+      steps: [
+        ['add', A],
+        ['add', B],
+        ['remove', A],
+        ['add', A, 0],
+      ],
+      list: ['A', 'B'],
+    },
+    {
+      name: 'a place past the end, or none that is a place, appends',
+      steps: [
+        ['add', A],
+        ['add', B, 5],
+        ['add', C, -1],
+        ['add', unit('D'), 0.5],
+      ],
+      list: ['A', 'B', 'C', 'D'],
     },
     {
       name: 'a record that is no unit',

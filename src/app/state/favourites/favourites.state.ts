@@ -32,11 +32,12 @@ export class FavouritesState {
   }
 
   @Action(AddToFavourites)
-  addToFavourites(ctx: StateContext<FavouritesStateModel>, { unit }: AddToFavourites): void {
+  addToFavourites(ctx: StateContext<FavouritesStateModel>, { unit, at }: AddToFavourites): void {
     if (!usable(unit)) return;
     const { favourites } = ctx.getState();
     if (favourites.some((entry) => entry.uuid === unit.uuid)) return;
-    ctx.setState({ favourites: [...favourites, unit] });
+    const place = Number.isInteger(at) && at! >= 0 && at! < favourites.length ? at! : favourites.length;
+    ctx.setState({ favourites: [...favourites.slice(0, place), unit, ...favourites.slice(place)] });
   }
 
   @Action(RemoveFromFavourites)

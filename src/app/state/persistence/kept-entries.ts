@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import * as v from 'valibot';
 import { Client, Navigation, Unit } from '../../core/models';
-import { ANY_OBJECT, jsonObject, kept, lenient, listOf, membersOf } from '../../core/schemas';
+import { jsonObject, kept, lenient, listOf, membersOf } from '../../core/schemas';
 import { FONT_SIZE } from '../app/text-size';
+import { TOKEN_PERMISSIONS } from '../auth/token-permissions';
 
 /** A restored unit that requests can address; a plain record or one without a UUID is none. */
 export const KEPT_UNIT = v.pipe(
@@ -23,12 +24,13 @@ const AUTH = jsonObject(
   v.object({
     token: kept(TEXT_OR_NULL, null),
     refresh_token: kept(TEXT_OR_NULL, null),
-    permissions: kept(v.nullable(ANY_OBJECT), null),
+    permissions: kept(v.nullable(TOKEN_PERMISSIONS), null),
     client: kept(v.nullable(v.instance(Client)), null),
     is_signing_in: kept(v.boolean(), false),
     fcm_token: kept(TEXT_OR_NULL, null),
     allow_push: kept(v.boolean(), true),
     scoped_units: kept(v.nullable(listOf(v.instance(Unit))), null),
+    logged_out_unasked: kept(v.boolean(), false),
   }),
 );
 
