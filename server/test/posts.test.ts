@@ -290,7 +290,7 @@ describe('one post and its comments', () => {
     expect(comments.map((c) => [c.type, c.title, c.parent_id])).toEqual(
       comments.map(() => ['comment', '', body.data.id]),
     );
-    expect(comments.map((c) => (c.client as { given_name: string }).given_name)).toEqual(['Sara', 'Anna', 'Sara']);
+    expect(comments.map((c) => (c.client as { given_name: string }).given_name)).toEqual(['Sara', 'Anna']);
     expect(Object.keys(comments[0]!.client!).sort()).toEqual(['alias', 'family_name', 'given_name', 'image', 'uuid']);
     const times = comments.map((c) => c.publish_at);
     expect(times).toEqual([...times].sort());

@@ -284,7 +284,6 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     comments: [
       { author: 'personal', text: 'Grattis Greta! Vi dukar fint i dagrummet till klockan tre.', after: 25 },
       { author: 'anhorig', text: 'Tack, vad fint! Vi tar med blommor också.', after: 50 },
-      { author: 'personal', text: 'Hela avdelningen sjöng för Greta vid frukosten. Hon var så glad.', after: 95 },
     ],
   },
   {
