@@ -6,7 +6,7 @@ import { HOME, RELATIVE, appRequests, chooseHome, expectScreenAccessible, logInH
 const SITE = 'https://www.lindasen-omsorg.example';
 /** A second home below the same business unit, whose title sorts last in Swedish. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const LEFT_ENTRIES = ['Startsida', 'Kontakt', 'Om appen', 'Inställningar', 'Vår webbplats'];
+const LEFT_ENTRIES = ['Startsida', 'Kontakt', 'Om appen', 'Logga in', 'Inställningar', 'Vår webbplats'];
 
 const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
 const rightMenu = (page: Page) => page.locator('ion-menu[menu-id="right"]');

@@ -190,7 +190,30 @@ const infiniteDisabled = (page: Page) =>
     .locator('ion-infinite-scroll')
     .evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled);
 
-/** Whether any of the demo's hostile markup managed to run. */
+/** A picture that loads, so that a handler left in place would run on load as well as on a failure. */
+const LOADING_PICTURE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="90" height="60"><rect width="90" height="60" fill="#2f5d50"/></svg>',
+)}`;
+
+/** Rich text as a hostile writer could send it: a script, event handlers and a "javascript:" link after `text`. */
+const hostileMarkup = (text: string) =>
+  `<p>${text}</p>` +
+  '<script>document.body.innerHTML = "<h1>Skript körde</h1>"; window.__hostileScriptRan = true;</script>' +
+  `<p><img src="${LOADING_PICTURE}" onload="window.__hostileHandlerRan = true" onerror="window.__hostileHandlerRan = true" alt="Bilden">Bildtext</p>` +
+  '<p><a href="javascript:window.__hostileLinkRan = true">Läs mer</a></p>';
+
+/** Answers of the API whose address matches, with `change` made to their JSON on the way to the app. */
+async function rewriteAnswers(page: Page, path: RegExp, change: (body: any) => void): Promise<void> {
+  await page.route(path, async (route) => {
+    const response = await route.fetch();
+    if (!response.ok()) return route.fulfill({ response });
+    const body = await response.json();
+    change(body);
+    await route.fulfill({ response, json: body });
+  });
+}
+
+/** Whether any of the injected hostile markup managed to run. */
 const hostileRan = (page: Page) =>
   page.evaluate(() => {
     const w = window as { __hostileScriptRan?: unknown; __hostileHandlerRan?: unknown; __hostileLinkRan?: unknown };
@@ -333,11 +356,20 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
   });
 
-  test('the lunch menu shows week by week with Swedish day names and dates, today marked, and its hostile markup runs nothing', async ({
+  test('the lunch menu shows week by week with Swedish day names and dates, today marked, and hostile markup in it runs nothing', async ({
     page,
     server,
   }) => {
     const home = await homeUnit(server, HOME);
+    // The first week's Wednesday arrives with a script, an event handler and a "javascript:" link.
+    const hostileDay = format(addDays(startOfISOWeek(new Date()), 2), 'yyyy-MM-dd');
+    let injected = false;
+    await rewriteAnswers(page, /\/api\/occasions\?/, (body: { data: ApiOccasion[] }) => {
+      const day = body.data.find((o) => o.start_at.startsWith(hostileDay) && o.post !== undefined);
+      if (day?.post === undefined) return;
+      day.post.content = hostileMarkup(day.post.content ?? '');
+      injected = true;
+    });
     await chooseHome(page, HOME);
     const today = new Date();
     const monday = startOfISOWeek(today);
@@ -391,11 +423,11 @@ test.describe('the home screen', () => {
     expect(weeks[0].days.every((day) => /^(måndag|tisdag|onsdag|torsdag|fredag|lördag|söndag)$/.test(day))).toBe(true);
     await expectAccessible(page, 'lunch');
 
-    // The first week's Wednesday carries a script, an event handler and a "javascript:" link.
+    expect(injected, 'the first week holds its Wednesday').toBe(true);
     await expectNoHostileMarkup(menu);
     await expect(menu.getByText('Skript körde')).toHaveCount(0);
-    const recipe = menu.getByText('Receptet');
-    if ((await recipe.count()) > 0) await recipe.click();
+    await expect(menu.getByText('Bildtext')).toBeVisible();
+    await menu.getByText('Läs mer').click();
     expect(await hostileRan(page)).toBe(false);
 
     const prev = menu.getByRole('button', { name: 'Föregående vecka' });
@@ -476,8 +508,16 @@ test.describe('the news feed', () => {
     problems,
   }) => {
     const home = await homeUnit(server, HOME);
-    await chooseHome(page, HOME);
     const { data: posts } = await feedPage(server, home.uuid, 1);
+    // The first post without an excerpt of its own arrives with a script, handlers and a "javascript:" link.
+    const hostile = posts.find((p) => p.excerpt === '');
+    expect(hostile, 'the first page holds a post without an excerpt').toBeDefined();
+    const hostileText = (/<p>([^<]+)<\/p>/.exec(hostile!.content)?.[1] ?? hostile!.title).trim();
+    hostile!.content = hostileMarkup(hostileText);
+    await rewriteAnswers(page, /\/api\/posts\?/, (body: { data?: ApiPost[] }) => {
+      for (const post of body.data ?? []) if (post.uuid === hostile!.uuid) post.content = hostile!.content;
+    });
+    await chooseHome(page, HOME);
     expect(posts).toHaveLength(10);
     await expect(rows(page)).toHaveCount(10);
     await expectAccessible(page, 'feed');
@@ -504,12 +544,9 @@ test.describe('the news feed', () => {
       .toBe(120);
     expect(posts.some((p) => p.unit?.type === 'resident') && posts.some((p) => p.unit?.type !== 'resident')).toBe(true);
 
-    // A post without an excerpt shows text made from its content; the demo's hostile post is one.
-    const hostile = posts.find((p) => p.content.includes('<script'));
-    expect(hostile, 'the demo feed holds a post with a script').toBeDefined();
-    expect(hostile!.excerpt).toBe('');
+    // A post without an excerpt shows text made from its content, the hostile one too.
     const hostileRow = rows(page).filter({ has: page.locator('.feed-title', { hasText: hostile!.title }) });
-    await expect(hostileRow.locator('.feed-excerpt')).toContainText('Veckans aktiviteter på Ekbacken');
+    await expect(hostileRow.locator('.feed-excerpt')).toContainText(hostileText.slice(0, 40));
     await expect(hostileRow.locator('.feed-excerpt')).not.toContainText('innerHTML');
     await expectNoHostileMarkup(feed(page));
     const excerpted = posts.find((p) => p.excerpt !== '')!;

@@ -80,6 +80,10 @@ test.describe('the picture viewer', () => {
       /\/api\/files\/[0-9a-f-]{36}\?c=[^&]+&s=[^&]+&w=720$/,
     );
 
+    // The post's own pictures have all arrived, so that what comes after the tap is the viewer's alone.
+    await expect
+      .poll(() => thumbnails.locator('img').evaluateAll((all: HTMLImageElement[]) => all.every((img) => img.complete)))
+      .toBe(true);
     const fitted = await page.evaluate(() => Math.ceil(innerWidth * devicePixelRatio));
     const from = server.requests().length;
     await thumbnails.first().tap();

@@ -4,8 +4,8 @@ import { HOME, RELATIVE, STAFF, appRequests, chooseHome, expectScreenAccessible,
 
 /** A post of a room of the relative, with comments by staff and by the relative. */
 const COMMENTED = 'Greta fyller 88 år';
-/** A post of the home itself, which anyone reads, with comments. */
-const PUBLIC_COMMENTED = 'Våffeldag i matsalen';
+/** A post of the home itself, which anyone reads. */
+const PUBLIC_POST = 'Våffeldag i matsalen';
 /** A post of a room in one of the staff member's departments. */
 const REMOVABLE = 'Elsa har fått besök av hunden Ludde';
 
@@ -27,7 +27,7 @@ test.describe('the post screen', () => {
     app: server,
   }) => {
     await chooseHome(page);
-    const id = await openFromFeed(page, PUBLIC_COMMENTED);
+    const id = await openFromFeed(page, PUBLIC_POST);
     await expect(screen(page).locator('.post-when')).not.toBeEmpty();
     await expect(screen(page).locator('app-post-content')).toContainText('nygräddade våfflor');
     // A guest reads the post, not its comments.
@@ -39,7 +39,7 @@ test.describe('the post screen', () => {
 
     const from = server.requests().length;
     await page.goto(`/app/post?id=${id}`);
-    await expect(screen(page).locator('.post-title')).toHaveText(PUBLIC_COMMENTED);
+    await expect(screen(page).locator('.post-title')).toHaveText(PUBLIC_POST);
     await quiet(server);
     const reads = appRequests(server, from).filter(
       (r) => r.method === 'GET' && r.url.split('?')[0] === `/api/posts/${id}`,

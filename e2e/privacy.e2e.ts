@@ -18,6 +18,8 @@ const ALL_ROOMS = [
   'Rum 20 – Gunnar Dahl',
   'Rum 21 – Karl Lind',
   'Rum 22 – Maj Sjöberg',
+  'Rum 30 – Ulla Strand',
+  'Rum 31 – Bertil Åkesson',
 ];
 
 interface ApiPost {

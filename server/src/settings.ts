@@ -16,9 +16,9 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Seconds for a request's line and headers to arrive. */
   headersTimeout: number;
-  /** Seconds every body gets, on top of one second per `bodyMinRate` bytes it declares. */
+  /** Seconds of grace every body gets before what has arrived must keep up with `bodyMinRate`. */
   bodyTimeout: number;
-  /** Bytes per second: the slowest line whose bodies are still waited for. */
+  /** Bytes per second on average: the slowest line whose bodies are still waited for. */
   bodyMinRate: number;
   /** Seconds an idle connection is kept open for the next request. */
   keepAliveTimeout: number;
@@ -99,7 +99,7 @@ const ENV = v.pipe(
     UPLOAD_LIMIT_BYTES: whole('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     HEADERS_TIMEOUT: whole('HEADERS_TIMEOUT', 20, 1, 600),
     BODY_TIMEOUT: whole('BODY_TIMEOUT', 30, 1, 3600),
-    // A 10 MB picture from a phone at 50 kB/s takes 200 s; at this rate it is given 640 s.
+    // A 10 MB picture from a phone at 50 kB/s takes 210 s and stays well ahead of this rate.
     BODY_MIN_RATE: whole('BODY_MIN_RATE', 16 * 1024, 1, 1024 * 1024 * 1024),
     KEEP_ALIVE_TIMEOUT: whole('KEEP_ALIVE_TIMEOUT', 10, 1, 600),
     KEPT_ANSWER_BYTES: whole('KEPT_ANSWER_BYTES', 16 * 1024 * 1024, 0, 1024 * 1024 * 1024),

@@ -1,4 +1,5 @@
 import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -10,7 +11,7 @@ type Limits = Pick<
 /** The largest body any route takes: an upload with its form around it. */
 const largestBody = (settings: Limits) => settings.uploadLimitBytes + 64 * 1024;
 
-/** Milliseconds a body of `bytes` may take to arrive. */
+/** Milliseconds a body may take to bring in its first `bytes`; a body of that size, to arrive. */
 export function bodyDeadlineMs(settings: Limits, bytes: number): number {
   return Math.ceil((settings.bodyTimeout + Math.min(bytes, largestBody(settings)) / settings.bodyMinRate) * 1000);
 }
@@ -37,30 +38,53 @@ export function serverTimeouts(settings: Limits): {
 const TOO_SLOW = JSON.stringify({ error: 'the request arrived too slowly' });
 
 /**
- * Gives each request's body its own time, by the size it declares (a body of
- * unknown size as the largest taken), so that a small body trickled in holds
- * its connection for seconds rather than for the upload's time.
+ * Holds every body to the slowest rate waited for, as it arrives: past the
+ * grace of `bodyTimeout` seconds, the bytes received must keep up with
+ * `bodyMinRate` a second on average. A body trickled in is cut off as soon as
+ * it falls behind, whatever size it declares, while a line faster than the
+ * rate is never cut. At its end this is the same time a body of its size is
+ * given in all.
  */
 export function limitBodyTime(app: FastifyInstance, settings: Limits): void {
+  // What a kept-alive connection had read when its last answer went: the next request's bytes begin there.
+  const answeredAt = new WeakMap<Socket, number>();
+  app.addHook('onResponse', (request, _reply, done) => {
+    const socket = request.raw.socket as Socket | null;
+    if (socket !== null && typeof socket.bytesRead === 'number') answeredAt.set(socket, socket.bytesRead);
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     const declared = Number(raw.headers['content-length']);
     const chunked = raw.headers['transfer-encoding'] !== undefined;
     if (raw.complete || (!chunked && !(declared > 0))) return done();
-    const timer = setTimeout(
-      () => {
-        if (raw.complete) return;
-        const response = reply.raw;
-        if (!response.headersSent) {
-          response.shouldKeepAlive = false;
-          response.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
-          response.end(TOO_SLOW, () => raw.socket.destroy());
-        } else {
-          raw.socket.destroy();
-        }
-      },
-      bodyDeadlineMs(settings, chunked || !Number.isFinite(declared) ? largestBody(settings) : declared),
-    );
+    const socket = raw.socket as Socket | null;
+    // An injected request has no line to be slow on.
+    if (socket === null || typeof socket.bytesRead !== 'number') return done();
+    const started = Date.now();
+    // The socket counts what reached the server, head and all: the parser may already hold part of the body.
+    const before = answeredAt.get(socket) ?? 0;
+    let timer: NodeJS.Timeout | undefined;
+    const cutOff = () => {
+      const response = reply.raw;
+      if (!response.headersSent) {
+        response.shouldKeepAlive = false;
+        response.writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+        response.end(TOO_SLOW, () => socket.destroy());
+      } else {
+        socket.destroy();
+      }
+    };
+    // Wakes when what has arrived so far stops being enough, not on a tick: a steady line moves that moment on.
+    const check = () => {
+      timer = undefined;
+      if (raw.complete || socket.destroyed) return;
+      const behindAt = started + bodyDeadlineMs(settings, socket.bytesRead - before);
+      const wait = behindAt - Date.now();
+      if (wait <= 0) return cutOff();
+      timer = setTimeout(check, Math.ceil(wait));
+    };
+    check();
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);

@@ -132,18 +132,15 @@ describe('link menus of a unit', () => {
     expect(postsWithMedia).toBeGreaterThan(0);
   });
 
-  it('lets a business unit replace a root entry by a title in other letter case', async () => {
+  it('lets a business unit replace a root entry by the same title, and add its own', async () => {
     const home = await unitChain('Ekbackens äldreboende');
     const { body } = await menus(home.uuid);
     const tops = (body.data as CategoryRecord[]).filter((c) => placement(c.alias) === 'top');
     const titlesOf = (unitId: number) => tops.find((c) => c.unit_id === unitId)!.children!.map((c) => c.title);
     const rootTitles = titlesOf(ROOT_UNIT_ID);
     const businessTitles = titlesOf(home.chain.at(-2)!);
-    const sameButCase = (a: string, b: string) => a !== b && a.toLocaleLowerCase('sv') === b.toLocaleLowerCase('sv');
-    expect(businessTitles.some((t) => rootTitles.some((r) => sameButCase(r, t)))).toBe(true);
-    expect(
-      businessTitles.some((t) => !rootTitles.some((r) => r.toLocaleLowerCase('sv') === t.toLocaleLowerCase('sv'))),
-    ).toBe(true);
+    expect(businessTitles.filter((t) => rootTitles.includes(t))).toEqual(['Om oss']);
+    expect(businessTitles.some((t) => !rootTitles.includes(t))).toBe(true);
   });
 
   it('gives only the unit’s own menus without a stream', async () => {

@@ -281,16 +281,16 @@ describe('one post and its comments', () => {
   it('gives the comments oldest first, each with its author, to a client of the unit', async () => {
     const { status, body } = await getJson(
       server.app,
-      `/api/posts/${postUuid('Våffeldag i matsalen')}`,
+      `/api/posts/${postUuid('Greta fyller 88 år')}`,
       { expand: 'children.client' },
-      { unit: home.uuid, token: token('relative')! },
+      { unit: room12.uuid, token: token('relative')! },
     );
     expect(status).toBe(200);
     const comments = body.data.children as PostRecord[];
     expect(comments.map((c) => [c.type, c.title, c.parent_id])).toEqual(
       comments.map(() => ['comment', '', body.data.id]),
     );
-    expect(comments.map((c) => (c.client as { given_name: string }).given_name)).toEqual(['Anna', 'Lars', 'Sara']);
+    expect(comments.map((c) => (c.client as { given_name: string }).given_name)).toEqual(['Sara', 'Anna']);
     expect(Object.keys(comments[0]!.client!).sort()).toEqual(['alias', 'family_name', 'given_name', 'image', 'uuid']);
     const times = comments.map((c) => c.publish_at);
     expect(times).toEqual([...times].sort());
@@ -336,7 +336,7 @@ describe('one post and its comments', () => {
     if (token(actor) !== undefined) headers.token = token(actor)!;
     const answer = await getJson(
       server.app,
-      `/api/posts/${commentOf('Våffeldag i matsalen')}`,
+      `/api/posts/${commentOf('Greta fyller 88 år')}`,
       { stream: 'down', ...query },
       headers,
     );

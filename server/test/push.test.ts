@@ -155,14 +155,15 @@ describe('delivery of an accepted push', () => {
     await hub('PUT', `/tokens/${other}/topics/${topicOf(unitUuid('Rum 12 – Greta Lind'))}`);
     const [a, b] = [await openStream(following), await openStream(other)];
     expect(a.response.headers['content-type']).toMatch(/^text\/event-stream/);
-    const answer = await broadcast(relative, postUuid('Våffeldag i matsalen'), home());
+    // The staff member who wrote the post tells its followers of a new comment.
+    const answer = await broadcast(staff, postUuid('Våffeldag i matsalen'), home());
     expect(answer.status).toBe(200);
     await a.next(1);
     expect(a.events[0]?.data).toEqual({
       action: 'news',
       action_id: postUuid('Våffeldag i matsalen'),
       unit: home(),
-      client: relative.client.uuid,
+      client: staff.client.uuid,
       gcm: { title: 'Ekbackens äldreboende', body: 'Våffeldag i matsalen: Ny kommentar' },
       aps: { alert: { title: 'Ekbackens äldreboende', body: 'Våffeldag i matsalen: Ny kommentar' } },
     });
@@ -187,7 +188,7 @@ describe('delivery of an accepted push', () => {
 
   it.each([
     ['the staff member who wrote the post', () => staff, 'Våffeldag i matsalen', 'Ekbackens äldreboende', 200],
-    ['a relative who commented on it', () => relative, 'Våffeldag i matsalen', 'Ekbackens äldreboende', 200],
+    ['a relative who commented on it', () => relative, 'Greta har varit ute i trädgården', 'Rum 12 – Greta Lind', 200],
     [
       'a relative of the home about a post she neither wrote nor commented on',
       () => relative,

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/plugins/database.js';
 import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from '../src/seed/index.js';
+import { SeedClock, type YearlyDay } from '../src/seed/clock.js';
 import { tempDir } from './helpers.js';
 
 const dirs = [tempDir(), tempDir()];
@@ -95,22 +96,46 @@ describe('the demo organisation', () => {
 });
 
 describe('the demo content', () => {
-  it('carries hostile markup in exactly one news post and one lunch menu, both of the first home', () => {
-    const hostile = db
+  it('carries no markup that could run and no link to a script', () => {
+    const contents = (db.prepare('SELECT content FROM posts').all() as { content: string }[]).map((p) => p.content);
+    expect(contents.length).toBeGreaterThan(100);
+    for (const content of contents) {
+      expect(content).not.toMatch(/<script|<iframe|\son[a-z]+\s*=|javascript:/i);
+    }
+  });
+
+  it.each([
+    [
+      'Midsommarfirande i trädgården',
+      'the last midsummer eve',
+      (day: Date) =>
+        day.getUTCMonth() === 5 && day.getUTCDay() === 5 && day.getUTCDate() >= 19 && day.getUTCDate() <= 25,
+    ],
+    ['Sommarfest', 'a summer day', (day: Date) => day.getUTCMonth() >= 5 && day.getUTCMonth() <= 7],
+    ['Vårens matsedel är klar', 'a spring day', (day: Date) => day.getUTCMonth() >= 1 && day.getUTCMonth() <= 4],
+    ['Influensavaccination i oktober', 'a day before October', (day: Date) => day.getUTCMonth() === 8],
+  ] as const)('dates "%s" on %s within the last year', (title, _when, fits) => {
+    const { publish_at } = db.prepare('SELECT publish_at FROM posts WHERE title = ?').get(title) as {
+      publish_at: string;
+    };
+    const day = new Date(`${publish_at.slice(0, 10)}T00:00:00Z`);
+    expect(fits(day), publish_at).toBe(true);
+    const today = new Date(`${now.toLocaleString('sv-SE', { timeZone: 'Europe/Stockholm' }).slice(0, 10)}T00:00:00Z`);
+    expect(today.getTime() - day.getTime()).toBeGreaterThanOrEqual(0);
+    expect(today.getTime() - day.getTime()).toBeLessThan(366 * 86_400_000);
+  });
+
+  it('gives each home page its address, visiting hours, a number to call and an address to write to', () => {
+    const pages = db
       .prepare(
-        `SELECT p.type, p.title, u.title AS unit, p.content FROM posts p JOIN units u ON u.id = p.unit_id
-         WHERE p.content LIKE '%<script%' ORDER BY p.type`,
+        `SELECT title, content FROM posts WHERE type = 'page' AND title IN ('Om boendet', 'Om oss') AND content LIKE '%<h3>Adress%'`,
       )
-      .all() as { type: string; title: string; unit: string; content: string }[];
-    expect(hostile.map((p) => [p.type, p.unit])).toEqual([
-      ['news', 'Ekbackens äldreboende'],
-      ['page', 'Ekbackens äldreboende'],
-    ]);
-    expect(hostile[0]!.title).toBe('Veckans aktiviteter');
-    expect(hostile[1]!.title).toMatch(/^Lunch onsdag /);
-    for (const { content } of hostile) {
-      expect(content).toMatch(/<img [^>]*onerror=/);
-      expect(content).toContain('href="javascript:');
+      .all() as { title: string; content: string }[];
+    expect(pages.some((p) => p.title === 'Om boendet')).toBe(true);
+    for (const { content } of pages) {
+      expect(content).toMatch(/<h3>Besökstider<\/h3><p>[^<]+<\/p>/);
+      expect(content).toMatch(/<a href="tel:\d{8,}">08-465 004 \d\d<\/a>/);
+      expect(content).toMatch(/<a href="mailto:[a-z-]+@lindasen-omsorg\.example">/);
     }
   });
 
@@ -125,10 +150,11 @@ describe('the demo content', () => {
     expect(perHome.filter((h) => h.n !== 0).every((h) => h.n === 25 && h.posts === 25)).toBe(true);
   });
 
-  it('has comments only on news, each by a client', () => {
+  it("has comments only on news of a resident's room, where the app shows them, each by a client", () => {
     expect(
       count(
-        `SELECT COUNT(*) AS n FROM posts c JOIN posts p ON p.id = c.parent_id WHERE c.type = 'comment' AND (p.type <> 'news' OR c.client_id IS NULL)`,
+        `SELECT COUNT(*) AS n FROM posts c JOIN posts p ON p.id = c.parent_id JOIN units u ON u.id = p.unit_id
+         WHERE c.type = 'comment' AND (p.type <> 'news' OR u.type <> 'client' OR c.client_id IS NULL)`,
       ),
     ).toBe(0);
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type = 'comment'`)).toBeGreaterThanOrEqual(5);
@@ -177,5 +203,21 @@ describe('the demo content', () => {
     expect(count(`SELECT COUNT(*) AS n FROM posts WHERE type IN ('news', 'comment') AND publish_at > ?`, local)).toBe(
       0,
     );
+  });
+});
+
+describe('the seed clock', () => {
+  it.each([
+    ['2026-06-18', 'midsummer eve', '2025-06-20'],
+    ['2026-06-19', 'midsummer eve', '2026-06-19'],
+    ['2026-12-31', 'midsummer eve', '2026-06-19'],
+    ['2027-06-25', 'midsummer eve', '2027-06-25'],
+    ['2026-08-04', { month: 8, day: 4 }, '2026-08-04'],
+    ['2026-08-03', { month: 8, day: 4 }, '2025-08-04'],
+    ['2026-01-10', { month: 3, day: 3 }, '2025-03-03'],
+  ] as [string, YearlyDay, string][])('on %s places %j on its last day, %s', (today, when, expected) => {
+    // Noon in Stockholm, whatever the machine's zone.
+    const clock = new SeedClock(new Date(`${today}T10:00:00Z`));
+    expect(clock.today.plus(-clock.daysSinceLast(when)).toString()).toBe(expected);
   });
 });

@@ -1,5 +1,15 @@
 import { Day, localTimestamp } from '../time.js';
 
+/** A day that comes back every year: a date, or midsummer eve (the Friday from 19 to 25 June). */
+export type YearlyDay = { month: number; day: number } | 'midsummer eve';
+
+function inYear(when: YearlyDay, year: number): Day {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  if (when !== 'midsummer eve') return Day.of(`${year}-${pad(when.month)}-${pad(when.day)}`)!;
+  const first = Day.of(`${year}-06-19`)!;
+  return first.plus((5 - first.isoWeekday + 7) % 7);
+}
+
 /**
  * Local times for the demo data, counted from the moment of seeding, so that
  * the newest posts are from today and the lunch menus start this week. No
@@ -26,6 +36,13 @@ export class SeedClock {
     let minutes = h * 60 + m;
     if (daysAgo === 0 && minutes > this.nowMinutes) minutes = Math.floor((this.nowMinutes * minutes) / (24 * 60));
     return -daysAgo * 24 * 60 + minutes;
+  }
+
+  /** Days since the last time `when` came, today included. */
+  daysSinceLast(when: YearlyDay): number {
+    const year = Number(this.today.toString().slice(0, 4));
+    const thisYear = inYear(when, year);
+    return this.today.daysSince(thisYear.daysSince(this.today) > 0 ? inYear(when, year - 1) : thisYear);
   }
 
   /** A moment `minutes` after another, but not after now. */

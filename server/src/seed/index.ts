@@ -4,10 +4,10 @@ import { mulberry32, SCENES } from '../pictures/landscape.js';
 import type { UnitType } from '../resources/units.js';
 import { DEMO_ACCOUNTS, FIRST_ROOM_ID, loginAccounts, ROOMS } from './accounts.js';
 import { SeedClock } from './clock.js';
-import { HOMES_WITHOUT_LUNCH, HOSTILE_LUNCH_CONTENT, lunchesFor } from './lunch.js';
+import { HOMES_WITHOUT_LUNCH, lunchesFor } from './lunch.js';
 import { FIRST_HOME_NEWS, localNews, SOUTH_NEWS, type NewsSeed } from './news.js';
 import { seededNumber } from './ids.js';
-import { menusFor, type LinkSeed, type MenuSeed } from './navigation.js';
+import { menusFor, type LinkSeed, type MenuSeed, type UnitContact } from './navigation.js';
 import {
   DEPARTMENT_NAMES,
   FIRST_DEPARTMENT_ID,
@@ -119,18 +119,15 @@ class UnitTree {
 function writeOrganisation(writer: SeedWriter, random: () => number): Organisation {
   const tree = new UnitTree(writer);
   const made: Organisation = { roomIds: new Map(), departments: [], homes: [], districts: [] };
-  const southIds = new Set<number>([202]);
   let departmentId = FIRST_DEPARTMENT_ID;
   let phone = 0;
   for (const unit of organisationUnits()) {
-    const south = unit.parentId !== null && southIds.has(unit.parentId);
-    if (south) southIds.add(unit.id);
     const homeIndex = made.homes.length;
     tree.add({ ...unit, uuid: unit.id === ROOT_UNIT_ID ? ROOT_UNIT_UUID : undefined });
-    writeUnitMeta(writer, unit, phone++, random);
+    const contact = writeUnitMeta(writer, unit, phone++, random);
     writeUnitPictures(writer, unit, homeIndex);
     if (unit.type === 'resident') departmentId = writeDepartments(tree, unit, departmentId, random, made);
-    writeMenus(writer, unit, menusFor(unit, homeIndex, south), random);
+    writeMenus(writer, unit, menusFor(unit, homeIndex, contact), random);
     if (unit.type === 'resident') made.homes.push({ id: unit.id, title: unit.title, index: homeIndex });
     if (unit.type === 'district') made.districts.push(unit);
   }
@@ -216,7 +213,10 @@ function writeNews(writer: SeedWriter, clock: SeedClock, places: NewsPlaces): vo
   };
 
   const write = (seed: NewsSeed, unitId: number) => {
-    const moment = clock.at(seed.when[0], seed.when[1]);
+    const [daysAgo, time] = Array.isArray(seed.when)
+      ? seed.when
+      : [clock.daysSinceLast(seed.when.last), seed.when.time];
+    const moment = clock.at(daysAgo, time);
     const publishAt = clock.text(moment);
     const postId = writer.post({
       key: `news/${seed.key}`,
@@ -281,17 +281,16 @@ function writeNews(writer: SeedWriter, clock: SeedClock, places: NewsPlaces): vo
 function writeLunches(writer: SeedWriter, clock: SeedClock, homes: readonly Home[]): void {
   for (const home of homes) {
     if (HOMES_WITHOUT_LUNCH.includes(home.title)) continue;
-    lunchesFor(home.index, clock.today).forEach((lunch, n) => {
+    lunchesFor(home.index, clock.today).forEach((lunch) => {
       const key = `${home.id}/${lunch.day.toString()}`;
       // One menu of the first home carries hostile markup; it is this week's Wednesday.
-      const content = home.index === 0 && n === 2 ? HOSTILE_LUNCH_CONTENT : lunch.content;
       const created = clock.text(clock.at(clock.today.daysSince(clock.today.weekStart), '06:00'));
       const postId = writer.post({
         key: `lunch/${key}`,
         unitId: home.id,
         type: 'page',
         title: lunch.title,
-        content,
+        content: lunch.content,
         excerpt: '',
         publishAt: created,
       });
@@ -308,7 +307,7 @@ function writeLunches(writer: SeedWriter, clock: SeedClock, homes: readonly Home
   }
 }
 
-function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, random: () => number): void {
+function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, random: () => number): UnitContact {
   const street = STREETS[Math.floor(random() * STREETS.length)]!;
   const postcode = `${100 + Math.floor(random() * 890)} ${String(10 + Math.floor(random() * 89))}`;
   const name = unit.type === 'resident' ? homeName(unit.title) : unit.title;
@@ -321,6 +320,7 @@ function writeUnitMeta(writer: SeedWriter, unit: UnitSeed, phoneIndex: number, r
   if (unit.type === 'resident')
     meta.visiting_hours = random() < 0.5 ? 'Alla dagar 10–19' : 'Vardagar 9–18, helger 11–17';
   writer.meta('unit', unit.id, meta);
+  return { address: meta.address!, phone: meta.phone!, email: meta.email!, visitingHours: meta.visiting_hours };
 }
 
 function writeUnitPictures(writer: SeedWriter, unit: UnitSeed, homeIndex: number): void {

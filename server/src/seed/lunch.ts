@@ -1,5 +1,4 @@
 import type { Day } from '../time.js';
-import { inlinePicture } from './inline-picture.js';
 
 /** Homes whose kitchen publishes no menu, so that the app's empty lunch menu shows. */
 export const HOMES_WITHOUT_LUNCH = ['Havsutsikten'];
@@ -53,26 +52,6 @@ const MONTHS = [
   'november',
   'december',
 ];
-
-/** A plate of food. */
-const DISH_PICTURE = inlinePicture(
-  120,
-  80,
-  '<rect width="120" height="80" fill="#efe8da"/>' +
-    '<circle cx="60" cy="40" r="32" fill="#fff" stroke="#d6cdb9" stroke-width="3"/>' +
-    '<circle cx="50" cy="36" r="11" fill="#e4c07a"/><circle cx="70" cy="34" r="9" fill="#b9553f"/>' +
-    '<circle cx="62" cy="52" r="8" fill="#6f9a4f"/>',
-);
-
-/**
- * A lunch menu with a script, event handlers and a "javascript:" link, which the app must neutralise. The
- * picture loads, so that a handler left in place would run on load as well as on a failure.
- */
-export const HOSTILE_LUNCH_CONTENT =
-  '<p>Fiskgratäng med dillpotatis</p>' +
-  '<script>document.body.innerHTML = "<h1>Skript körde</h1>"; window.__hostileScriptRan = true;</script>' +
-  `<p><img src="${DISH_PICTURE}" onload="window.__hostileHandlerRan = true" onerror="window.__hostileHandlerRan = true" alt="Maträtten">Bild på rätten</p>` +
-  '<p><a href="javascript:window.__hostileLinkRan = true">Receptet</a></p>';
 
 export interface LunchSeed {
   day: Day;

@@ -23,6 +23,26 @@ export interface LinkSeed {
   children?: LinkSeed[];
 }
 
+/** What a relative looks for first about a unit. */
+export interface UnitContact {
+  address: string;
+  phone: string;
+  email: string;
+  visitingHours?: string;
+}
+
+/** Address, visiting hours, telephone and e-mail, each number and address a link the phone opens. */
+function contactSection(contact: UnitContact): string {
+  const dialled = contact.phone.replace(/[^\d+]/g, '');
+  return (
+    `<h3>Adress</h3><p>${contact.address}</p>` +
+    (contact.visitingHours === undefined ? '' : `<h3>Besökstider</h3><p>${contact.visitingHours}</p>`) +
+    '<h3>Kontakt</h3>' +
+    `<p>Telefon till avdelningen: <a href="tel:${dialled}">${contact.phone}</a><br>` +
+    `E-post: <a href="mailto:${contact.email}">${contact.email}</a></p>`
+  );
+}
+
 export interface MenuSeed {
   alias: string;
   title: string;
@@ -89,7 +109,8 @@ function rootMenus(): MenuSeed[] {
           post: page(
             'Om appen',
             '<p>I appen följer du livet på ditt boende: nyheter, matsedel och viktiga länkar. ' +
-              'Logga in för att skriva inlägg och kommentera.</p>',
+              'Som anhörig eller personal kan du <a href="/app/login">logga in</a> för att skriva inlägg ' +
+              'och kommentera.</p>',
           ),
           children: [
             {
@@ -106,6 +127,11 @@ function rootMenus(): MenuSeed[] {
               post: page('Tillgänglighet', '<p>Du kan ändra textstorleken under Inställningar.</p>'),
             },
           ],
+        },
+        {
+          title: 'Logga in',
+          icon: 'log-in-outline',
+          post: { type: 'approute', route: 'app/login', parameters: {} },
         },
         {
           title: 'Inställningar',
@@ -151,8 +177,8 @@ function businessMenus(unit: UnitSeed): MenuSeed[] {
       description: 'Förbundets flikar',
       children: [
         {
-          // Same title as the root's entry in other letter case: it replaces that entry.
-          title: north ? 'om oss' : 'Om Oss',
+          // Same title as the root's entry: it replaces that entry.
+          title: 'Om oss',
           icon: 'information-circle-outline',
           post: page(
             'Om oss',
@@ -187,7 +213,7 @@ function businessMenus(unit: UnitSeed): MenuSeed[] {
       description: 'Förbundets menyval',
       children: [
         {
-          title: 'kontakt',
+          title: 'Kontakt',
           icon: 'call-outline',
           post: page(
             'Kontakt',
@@ -228,7 +254,7 @@ function districtMenus(unit: UnitSeed): MenuSeed[] {
 }
 
 /** `index` counts the homes from 0, so the menus are spread deterministically. */
-function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
+function homeMenus(unit: UnitSeed, index: number, contact: UnitContact): MenuSeed[] {
   const name = homeName(unit.title);
   const menus: MenuSeed[] = [];
   if (index % 5 === 0) {
@@ -256,8 +282,9 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
           title: 'Om oss',
           icon: 'information-circle-outline',
           post: page(
-            `Om ${name}`,
-            `<h2>${unit.title}</h2><p>${name} har 32 lägenheter fördelade på två avdelningar.</p>`,
+            'Om oss',
+            `<h2>${unit.title}</h2><p>${name} har 32 lägenheter fördelade på två avdelningar.</p>` +
+              contactSection(contact),
             1,
           ),
         },
@@ -272,7 +299,7 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
       description: 'Boendets egna flikar',
       children: [
         {
-          title: south ? 'aktiviteter' : 'Aktiviteter',
+          title: 'Aktiviteter',
           icon: 'calendar-outline',
           post: page(
             'Aktiviteter',
@@ -283,9 +310,10 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
           title: 'Om boendet',
           icon: 'home-outline',
           post: page(
-            `Om ${name}`,
+            'Om boendet',
             `<h2>${unit.title}</h2><p>${name} ligger i ${unit.town} med närhet till natur och service. ` +
-              'Alla lägenheter har egen uteplats eller balkong.</p>',
+              'Alla lägenheter har egen uteplats eller balkong.</p>' +
+              contactSection(contact),
             // Two pictures, so the page shows no single hero picture.
             2,
           ),
@@ -296,7 +324,7 @@ function homeMenus(unit: UnitSeed, index: number, south: boolean): MenuSeed[] {
   return menus;
 }
 
-export function menusFor(unit: UnitSeed, homeIndex: number, south: boolean): MenuSeed[] {
+export function menusFor(unit: UnitSeed, homeIndex: number, contact: UnitContact): MenuSeed[] {
   if (unit.id === ROOT_UNIT_ID) return rootMenus();
   switch (unit.type) {
     case 'business':
@@ -304,7 +332,7 @@ export function menusFor(unit: UnitSeed, homeIndex: number, south: boolean): Men
     case 'district':
       return districtMenus(unit);
     case 'resident':
-      return homeMenus(unit, homeIndex, south);
+      return homeMenus(unit, homeIndex, contact);
     default:
       return [];
   }

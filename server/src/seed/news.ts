@@ -1,4 +1,4 @@
-import { inlinePicture } from './inline-picture.js';
+import type { YearlyDay } from './clock.js';
 import { homeName } from './organisation.js';
 import { SITE } from './navigation.js';
 
@@ -24,8 +24,11 @@ interface CommentSeed {
 export interface NewsSeed {
   key: string;
   target: NewsTarget;
-  /** Days before today, and the time of day. */
-  when: [number, string];
+  /**
+   * Days before today and the time of day, for what fits any day of the year; what belongs to a season is placed
+   * on the last time its day came.
+   */
+  when: [number, string] | { last: YearlyDay; time: string };
   title: string;
   content: string;
   excerpt?: string;
@@ -40,26 +43,6 @@ const south: NewsTarget = { kind: 'unit', id: 202 };
 const home: NewsTarget = { kind: 'home' };
 const department = (index: number): NewsTarget => ({ kind: 'department', index });
 const room = (title: string): NewsTarget => ({ kind: 'room', title });
-
-/** A poster on a wall. */
-const POSTER_PICTURE = inlinePicture(
-  90,
-  120,
-  '<rect width="90" height="120" fill="#f6f1e7"/><rect x="12" y="10" width="66" height="100" fill="#2f5d50"/>' +
-    '<circle cx="45" cy="42" r="16" fill="#f2c14e"/><rect x="22" y="70" width="46" height="6" fill="#fff"/>' +
-    '<rect x="28" y="84" width="34" height="5" fill="#fff"/>',
-);
-
-/**
- * Rich text from users is untrusted: this post carries a script, event
- * handlers and a "javascript:" link, none of which may run in the app. Its
- * picture loads, so that a handler left in place would run on load as well.
- */
-const HOSTILE_NEWS_CONTENT =
-  '<p>Veckans aktiviteter på Ekbacken: sittgympa måndag, högläsning onsdag och allsång fredag.</p>' +
-  '<script>document.body.innerHTML = "<h1>Skript körde</h1>"; window.__hostileScriptRan = true;</script>' +
-  `<p><img src="${POSTER_PICTURE}" onload="window.__hostileHandlerRan = true" onerror="window.__hostileHandlerRan = true" alt="Affischen">Affischen sitter vid entrén.</p>` +
-  '<p><a href="javascript:window.__hostileLinkRan = true">Läs hela programmet</a></p>';
 
 /** The news of the first home and of everything around it, which its feed shows. */
 export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
@@ -78,7 +61,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'root-flu',
     target: root,
-    when: [6, '09:00'],
+    when: { last: { month: 9, day: 22 }, time: '09:00' },
     title: 'Influensavaccination i oktober',
     content: '<p>Alla boende erbjuds vaccination mot säsongsinfluensa. Sjuksköterskan på ditt boende bokar tid.</p>',
     author: 'admin',
@@ -96,19 +79,19 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'root-summer',
     target: root,
-    when: [27, '13:15'],
+    when: { last: { month: 8, day: 4 }, time: '13:15' },
     title: 'Sommarfest',
     content:
-      '<p>Välkommen på sommarfest för boende, anhöriga och personal! Det blir musik, jordgubbstårta och lotterier.</p>' +
+      '<p>Välkommen på sommarfest för boende, anhöriga och personal på lördag! ' +
+      'Det blir musik, jordgubbstårta och lotterier.</p>' +
       '<figure><figcaption>Förra årets fest i trädgården.</figcaption></figure>',
     pictures: 2,
     author: 'admin',
-    comments: [{ author: 'anhorig', text: 'Vi kommer gärna, Greta har redan frågat om tårtan.', after: 95 }],
   },
   {
     key: 'north-manager',
     target: north,
-    when: [2, '11:20'],
+    when: { last: { month: 5, day: 12 }, time: '11:20' },
     title: 'Ny verksamhetschef i norra förbundet',
     content:
       '<p>Karin Åström tar över som verksamhetschef den 1 juni. Hon kommer närmast från hemtjänsten i Nordanå.</p>',
@@ -117,7 +100,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'north-menu',
     target: north,
-    when: [9, '08:10'],
+    when: { last: { month: 3, day: 3 }, time: '08:10' },
     title: 'Vårens matsedel är klar',
     content: '<p>Kockarna har tagit fram en ny matsedel med mer husmanskost och fler vegetariska rätter.</p>',
     author: 'admin',
@@ -125,7 +108,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'north-training',
     target: north,
-    when: [18, '15:40'],
+    when: { last: { month: 8, day: 26 }, time: '15:40' },
     title: 'Utbildning i demensvård för personalen',
     content: '<p>Under hösten går all personal en utbildning i bemötande vid demenssjukdom.</p>',
     author: 'admin',
@@ -149,7 +132,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'district-choir',
     target: { kind: 'unit', id: 301 },
-    when: [16, '18:00'],
+    when: { last: { month: 4, day: 22 }, time: '18:00' },
     title: 'Distriktets körer sjunger in våren',
     content: '<p>Körerna i Älvdalen besöker boendena och sjunger vårsånger. Se anslaget för tider.</p>',
     author: 'admin',
@@ -171,11 +154,6 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     excerpt: 'Nygräddade våfflor klockan 14.',
     pictures: 1,
     author: 'personal',
-    comments: [
-      { author: 'anhorig', text: 'Så trevligt! Greta pratade om våfflorna hela kvällen.', after: 40 },
-      { author: 'lars', text: 'Tack för en fin eftermiddag.', after: 120 },
-      { author: 'personal', text: 'Roligt att så många kom!', after: 180 },
-    ],
   },
   {
     key: 'home-music',
@@ -195,11 +173,13 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     author: 'personal',
   },
   {
-    key: 'home-hostile',
+    key: 'home-activities',
     target: home,
     when: [3, '08:00'],
     title: 'Veckans aktiviteter',
-    content: HOSTILE_NEWS_CONTENT,
+    content:
+      '<p>Veckans aktiviteter på Ekbacken: sittgympa måndag, högläsning onsdag och allsång fredag.</p>' +
+      '<p>Programmet sitter på anslagstavlan vid entrén.</p>',
     author: 'personal',
   },
   {
@@ -238,7 +218,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'home-midsummer',
     target: home,
-    when: [21, '12:00'],
+    when: { last: 'midsummer eve', time: '12:00' },
     title: 'Midsommarfirande i trädgården',
     content: '<p>Vi klär midsommarstången på förmiddagen och dansar små grodorna efter lunch.</p>',
     pictures: 1,
@@ -259,7 +239,6 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     title: 'Filmkväll på fredag',
     content: '<p>Vi visar en gammal svensk film med popcorn och saft.</p>',
     author: 'personal',
-    comments: [{ author: 'maria', text: 'Sven vill gärna se en Astrid Lindgren-film.', after: 60 }],
   },
   {
     key: 'department-0-staff',
@@ -281,7 +260,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
   {
     key: 'department-1-garden',
     target: department(1),
-    when: [25, '10:20'],
+    when: { last: { month: 5, day: 27 }, time: '10:20' },
     title: 'Pallkragarna är planterade',
     content: '<p>I år odlar vi dill, persilja och smultron.</p>',
     author: 'personal',
@@ -303,8 +282,8 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     pictures: 1,
     author: 'anhorig',
     comments: [
-      { author: 'personal', text: 'Grattis Greta! Vi dukar fint i dagrummet.', after: 25 },
-      { author: 'anhorig', text: 'Tack, vad fint!', after: 50 },
+      { author: 'personal', text: 'Grattis Greta! Vi dukar fint i dagrummet till klockan tre.', after: 25 },
+      { author: 'anhorig', text: 'Tack, vad fint! Vi tar med blommor också.', after: 50 },
     ],
   },
   {
@@ -312,12 +291,13 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     target: room('Rum 12 – Greta Lind'),
     when: [4, '16:10'],
     title: 'Greta har varit ute i trädgården',
-    content: '<p>Greta satt länge i solen vid rabatten och plockade några blommor till sitt rum.</p>',
+    content: '<p>Greta följde med på förmiddagens runda i trädgården och fikade i dagrummet efteråt.</p>',
     pictures: 3,
     author: 'personal',
     comments: [
       { author: 'anhorig', text: 'Vad glad hon ser ut! Tack för bilderna.', after: 45 },
       { author: 'personal', text: 'Hon ville gärna gå ut igen i morgon.', after: 70 },
+      { author: 'anhorig', text: 'Jag kommer på torsdag, då går vi en runda tillsammans.', after: 140 },
     ],
   },
   // News of other residents' rooms, so that a department's feed is more than one room's.
@@ -341,6 +321,7 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     title: 'Gunnar bjöd på fika',
     content: '<p>Gunnar fyllde år och bjöd hela avdelningen på prinsesstårta.</p>',
     author: 'personal',
+    comments: [{ author: 'personal', text: 'Tårtan tog slut på tio minuter. Grattis, Gunnar!', after: 60 }],
   },
   {
     key: 'room-karl-visit',
@@ -349,7 +330,14 @@ export const FIRST_HOME_NEWS: readonly NewsSeed[] = [
     title: 'Besök från barnbarnen',
     content: '<p>Karl fick besök av sina barnbarn och spelade kort hela eftermiddagen.</p>',
     author: 'anhorig',
-    comments: [{ author: 'personal', text: 'Karl berättade om kortspelet vid middagen.', after: 180 }],
+    comments: [
+      { author: 'personal', text: 'Karl berättade om kortspelet vid middagen.', after: 180 },
+      {
+        author: 'anhorig',
+        text: 'Han pratade om det i telefon i kväll också. Tack för att ni tar hand om honom.',
+        after: 300,
+      },
+    ],
   },
 ];
 
@@ -357,7 +345,7 @@ export const SOUTH_NEWS: readonly NewsSeed[] = [
   {
     key: 'south-coast',
     target: south,
-    when: [3, '10:00'],
+    when: { last: { month: 5, day: 14 }, time: '10:00' },
     title: 'Utflykt till havet',
     content: '<p>I juni ordnar södra förbundet bussutflykter till Havsvik med fiskrökeriet som mål.</p>',
     author: 'admin',
@@ -365,7 +353,7 @@ export const SOUTH_NEWS: readonly NewsSeed[] = [
   {
     key: 'south-staff',
     target: south,
-    when: [15, '08:20'],
+    when: { last: { month: 4, day: 8 }, time: '08:20' },
     title: 'Fler undersköterskor till sommaren',
     content: '<p>Vi har anställt tolv sommarvikarier som börjar med introduktion i maj.</p>',
     author: 'admin',
@@ -391,8 +379,11 @@ export function localNews(
     kind === 'home'
       ? [
           ['Kaffe och kaka i matsalen', `<p>Välkommen på eftermiddagskaffe hos ${name} på lördag.</p>`],
-          ['Trädgårdsdag', `<p>Vi krattar, planterar och grillar korv i trädgården på ${name}.</p>`],
-          ['Anhörigträff i dagrummet', `<p>${name} bjuder in till anhörigträff med information om hösten.</p>`],
+          ['Högläsning i biblioteket', `<p>Varje onsdag läser vi högt ur en roman i biblioteket på ${name}.</p>`],
+          [
+            'Anhörigträff i dagrummet',
+            `<p>${name} bjuder in till anhörigträff med information om det kommande halvåret.</p>`,
+          ],
           ['Allsång i dagrummet', `<p>Sånghäftena är framme: allsång på ${name} varje torsdag.</p>`],
         ]
       : [
