@@ -116,7 +116,7 @@ test.describe('choosing a home', () => {
     await expect(cards(page)).toHaveCount(50);
     const before = chooserRequests(server.requests()).length;
 
-    await page.getByRole('button', { name: 'Sök' }).click();
+    await page.getByRole('button', { name: 'Sök', exact: true }).click();
     await expect(page.locator('ion-searchbar')).toHaveAttribute('placeholder', 'Sök enhet');
     const field = page.getByRole('searchbox');
     await field.pressSequentially('gården', { delay: 40 });
@@ -140,7 +140,7 @@ test.describe('choosing a home', () => {
     await expect(cards(page)).toHaveCount(25);
     const mark = chooserRequests(server.requests()).length;
     await page.getByRole('button', { name: 'Avbryt' }).click();
-    await expect(page.getByRole('button', { name: 'Sök' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sök', exact: true })).toBeVisible();
     await expect(async () => {
       expect(chooserRequests(server.requests()).length).toBeGreaterThan(mark);
     }).toPass();

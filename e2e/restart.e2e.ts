@@ -88,7 +88,8 @@ test.describe('a restart', () => {
     await expect(page.locator('app-home .home-layout > app-load-failed')).toContainText(
       'Boendets sidor kunde inte hämtas.',
     );
-    await expect(page.locator('app-news-feed app-load-failed')).toContainText('Nyheterna kunde inte hämtas.');
+    // The home says once that its pages failed; the feed says how old the news on view are.
+    await expect(page.locator('app-news-feed app-load-failed')).toContainText(/Visar nyheter hämtade kl\. \d\d:\d\d\./);
     await expect(sections(page)).toHaveText(keptSections);
     await expect(titles(page).first()).toHaveText(fresh);
     await expectScreenAccessible(page, 'restart, the kept home when its refresh fails');

@@ -20,7 +20,7 @@ export function appRequests(server: RunningServer, from = 0): LoggedRequest[] {
 /** `base` names a server of the journey's own, else the worker's server is used. */
 export async function chooseHome(page: Page, title = HOME, base = ''): Promise<void> {
   await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök' }).click();
+  await page.getByRole('button', { name: 'Sök', exact: true }).click();
   await page.getByRole('searchbox').fill(title);
   const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
   await card.first().getByRole('button', { name: 'Välj' }).click();

@@ -27,7 +27,7 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<{ held: () => 
 
 async function searchFor(page: Page, title: string): Promise<void> {
   await page.goto('/choose-unit');
-  await page.getByRole('button', { name: 'Sök' }).click();
+  await page.getByRole('button', { name: 'Sök', exact: true }).click();
   await page.getByRole('searchbox').fill(title);
   await expect(card(page, title)).toHaveCount(1);
 }
@@ -174,7 +174,7 @@ test.describe('an answer to every tap', () => {
   test('any home is made a favourite from its card, and taken off again', async ({ page }) => {
     await chooseHome(page);
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök' }).click();
+    await page.getByRole('button', { name: 'Sök', exact: true }).click();
     await page.getByRole('searchbox').fill(OTHER);
     const other = card(page, OTHER);
     const add = other.getByRole('button', { name: `Lägg till ${OTHER} i favoriter` });
@@ -197,7 +197,7 @@ test.describe('an answer to every tap', () => {
     await expect(rightMenu).not.toHaveClass(/show-menu/);
 
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök' }).click();
+    await page.getByRole('button', { name: 'Sök', exact: true }).click();
     await page.getByRole('searchbox').fill(OTHER);
     await remove.click();
     await expect(add).toBeVisible();

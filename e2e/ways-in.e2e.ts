@@ -92,6 +92,42 @@ test.describe('ways to the login screen', () => {
   });
 });
 
+test.describe('the side menu of a fresh browser', () => {
+  const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
+  const entry = (page: Page, title: string) => leftMenu(page).locator('ion-item').filter({ hasText: title });
+  const openMenu = async (page: Page) => {
+    await page.getByRole('button', { name: 'Meny' }).click();
+    await expect(leftMenu(page)).toHaveClass(/show-menu/);
+  };
+
+  test('offers "Logga in" until someone is logged in, and "Om appen" links to it', async ({ page }) => {
+    await chooseHome(page);
+    await openMenu(page);
+    await expect(entry(page, 'Logga in')).toBeVisible();
+    await expectScreenAccessible(page, 'the side menu with "Logga in"');
+    await entry(page, 'Logga in').click();
+    await expect(page).toHaveURL(/\/app\/login$/);
+    await expect(loginForm(page)).toBeInViewport();
+    await expectScreenAccessible(page, 'login opened from the side menu');
+
+    // Closed, it leaves the home where it was; "Om appen" leads to it as well.
+    await page.getByRole('button', { name: 'Stäng' }).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await openMenu(page);
+    await entry(page, 'Om appen').click();
+    await expect(page.locator('app-post .post-title')).toHaveText('Om appen');
+    await page.locator('app-post').getByRole('link', { name: 'logga in' }).click();
+    await expect(page).toHaveURL(/\/app\/login$/);
+    await submitLogIn(page, RELATIVE);
+    await expect(page.locator('app-login-page')).toHaveCount(0);
+
+    await page.goto('/app/home');
+    await openMenu(page);
+    await expect(entry(page, 'Inställningar')).toBeVisible();
+    await expect(entry(page, 'Logga in')).toHaveCount(0);
+  });
+});
+
 test('a log-in whose token gives the permissions as a list is still a log-in after a restart', async ({
   page,
   app,

@@ -89,15 +89,15 @@ export class NewsFeedComponent implements OnInit {
   private readonly firstPage = inject(LoadOutcomes).of(GetNewsFeed);
   private readonly fetchedAt = this.store.selectSignal(PostState.newsFetchedAt);
   private readonly home = inject(HomeFailure, { optional: true });
-  /** The first page could not be fetched; the home says so itself while its own pages failed too. */
-  private readonly reloadFailed = computed(() => this.firstPage() === 'failed' && !this.home?.shown());
-  /** Over news already on view, a failed reload says how old they are. */
+  private readonly reloadFailed = computed(() => this.firstPage() === 'failed');
+  /** Over news already on view, a failed reload says how old they are, also when the home's pages failed too. */
   readonly staleText = computed(() => {
     const at = this.fetchedAt();
     if (!this.reloadFailed() || at === null || (this.newsFeed()?.length ?? 0) === 0) return null;
     return staleFeedText(at, this.now());
   });
-  readonly feedFailed = computed(() => this.reloadFailed() && this.staleText() === null);
+  /** With nothing on view, the home's own message says it for the feed as well. */
+  readonly feedFailed = computed(() => this.reloadFailed() && this.staleText() === null && !this.home?.shown());
   /** The feed's first page is in and holds nothing. */
   readonly feedEmpty = computed(
     () => this.firstPage() !== 'loading' && this.firstPage() !== 'failed' && this.newsFeed()?.length === 0,

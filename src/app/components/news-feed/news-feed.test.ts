@@ -394,7 +394,7 @@ describe('the feed view', () => {
     }
   });
 
-  it("says nothing of its own while the home says its pages failed, and loads again with the home's retry", () => {
+  it("with nothing on view, says nothing of its own while the home says its pages failed, and loads again with the home's retry", () => {
     TestBed.resetTestingModule();
     f = setUpStore(
       [UnitState, PostState],
