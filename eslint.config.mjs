@@ -15,6 +15,8 @@ const typed = {
         './e2e/tsconfig.json',
         './bench/tsconfig.json',
         './projects/blank/tsconfig.app.json',
+        './projects/floor-chooser/tsconfig.app.json',
+        './projects/floor-home/tsconfig.app.json',
       ],
       tsconfigRootDir: import.meta.dirname,
     },
@@ -78,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'projects/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -87,7 +89,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {

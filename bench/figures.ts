@@ -9,16 +9,26 @@ export interface Spread {
   runs: number;
 }
 
-/** One figure: the app's samples and, where there is one, the baseline's samples taken in the same run. */
+/** Samples of a page the app is measured against, taken in the same run. */
+export interface Samples {
+  label: string;
+  samples: number[];
+}
+
+/**
+ * One figure: the app's samples and, where there are any, those of the baseline (the title page, for the pages)
+ * and of the floor (the simplest idiomatic page of the same screen) taken in the same run.
+ */
 export interface Figure {
   group: string;
   name: string;
   unit: 'ms' | 'kB' | 'req/s' | 'score' | 'MB' | 'files' | 'count';
   app: number[];
-  baseline?: { label: string; samples: number[] };
+  baseline?: Samples;
+  floor?: Samples;
   /** The goal, as the highest (or, with `atLeast`, lowest) ratio of the medians, or as a bound of the app's median. */
-  /** `gap`: the app's median at most this far below the baseline's. */
-  goal?: { ratio?: number; value?: number; atLeast?: boolean; gap?: number; text: string };
+  /** `gap`: the app's median at most this far below the other's. `against`: the floor rather than the baseline. */
+  goal?: { ratio?: number; value?: number; atLeast?: boolean; gap?: number; against?: 'floor'; text: string };
   note?: string;
 }
 
@@ -29,9 +39,24 @@ export function spread(samples: readonly number[]): Spread {
   return { min: sorted[0] ?? NaN, median, max: sorted[sorted.length - 1] ?? NaN, runs: sorted.length };
 }
 
+const median = (samples: readonly number[]) => spread(samples).median;
+
+/** App ÷ baseline, of the medians. */
 export function ratio(figure: Figure): number | undefined {
   if (!figure.baseline) return undefined;
-  return spread(figure.app).median / spread(figure.baseline.samples).median;
+  return median(figure.app) / median(figure.baseline.samples);
+}
+
+/** App ÷ floor, of the medians. */
+export function floorRatio(figure: Figure): number | undefined {
+  if (!figure.floor) return undefined;
+  return median(figure.app) / median(figure.floor.samples);
+}
+
+/** Floor ÷ baseline, of the medians: how far above the title page the stack's floor lies. */
+export function floorOverBaseline(figure: Figure): number | undefined {
+  if (!figure.floor || !figure.baseline) return undefined;
+  return median(figure.floor.samples) / median(figure.baseline.samples);
 }
 
 /** Whether the figure meets its goal; undefined when it has none. */
@@ -39,12 +64,14 @@ export function meetsGoal(figure: Figure): boolean | undefined {
   const goal = figure.goal;
   if (!goal) return undefined;
   const checks: boolean[] = [];
-  const r = ratio(figure);
+  const other = goal.against === 'floor' ? figure.floor : figure.baseline;
+  // A goal against a page that was not measured is not met.
+  if ((goal.ratio !== undefined || goal.gap !== undefined) && !other) return false;
+  const r = goal.against === 'floor' ? floorRatio(figure) : ratio(figure);
   if (goal.ratio !== undefined && r !== undefined) checks.push(goal.atLeast ? r >= goal.ratio : r <= goal.ratio);
-  const median = spread(figure.app).median;
-  if (goal.value !== undefined) checks.push(goal.atLeast ? median >= goal.value : median <= goal.value);
-  if (goal.gap !== undefined && figure.baseline)
-    checks.push(median >= spread(figure.baseline.samples).median - goal.gap);
+  const app = median(figure.app);
+  if (goal.value !== undefined) checks.push(goal.atLeast ? app >= goal.value : app <= goal.value);
+  if (goal.gap !== undefined && other) checks.push(app >= median(other.samples) - goal.gap);
   return checks.every(Boolean);
 }
 
@@ -65,6 +92,21 @@ export async function interleave<A, B>(
     } else {
       out.b.push(await b());
       out.a.push(await a());
+    }
+  }
+  return out;
+}
+
+/**
+ * Runs every runner `runs` times, one after another in each round; the order turns every round (a b c, b c a,
+ * c a b, …) so that each takes each place in turn and a drift of the machine touches all alike.
+ */
+export async function interleaveAll<T>(runs: number, runners: readonly (() => Promise<T>)[]): Promise<T[][]> {
+  const out = runners.map(() => [] as T[]);
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < runners.length; k++) {
+      const j = (i + k) % runners.length;
+      out[j].push(await runners[j]());
     }
   }
   return out;
@@ -98,10 +140,18 @@ export function printTable(figures: readonly Figure[]): void {
     const verdict = meetsGoal(f);
     const runs = `${f.app.length} run${f.app.length === 1 ? '' : 's'}`;
     console.log(`  ${f.name} [${f.unit}, min / median / max, ${runs}]`);
-    console.log(`    app       ${showSpread(f.unit, f.app)}`);
-    if (f.baseline) console.log(`    ${f.baseline.label.padEnd(9)} ${showSpread(f.unit, f.baseline.samples)}`);
+    const width = Math.max(9, f.floor?.label.length ?? 0, f.baseline?.label.length ?? 0);
+    console.log(`    ${'app'.padEnd(width)} ${showSpread(f.unit, f.app)}`);
+    if (f.floor) console.log(`    ${f.floor.label.padEnd(width)} ${showSpread(f.unit, f.floor.samples)}`);
+    if (f.baseline) console.log(`    ${f.baseline.label.padEnd(width)} ${showSpread(f.unit, f.baseline.samples)}`);
     const parts: string[] = [];
-    if (r !== undefined) parts.push(`ratio of medians ${r.toFixed(2)}`);
+    const fr = floorRatio(f);
+    const fb = floorOverBaseline(f);
+    if (f.floor && fr !== undefined) parts.push(`app ÷ ${f.floor.label} ${fr.toFixed(2)}`);
+    if (f.floor && f.baseline && fb !== undefined)
+      parts.push(`${f.floor.label} ÷ ${f.baseline.label} ${fb.toFixed(2)}`);
+    if (f.baseline && r !== undefined)
+      parts.push(f.floor ? `app ÷ ${f.baseline.label} ${r.toFixed(2)}` : `ratio of medians ${r.toFixed(2)}`);
     if (f.goal) parts.push(`goal ${f.goal.text}: ${verdict ? 'met' : 'NOT met'}`);
     if (parts.length) console.log(`    ${parts.join('; ')}`);
     if (f.note) console.log(`    (${f.note})`);
@@ -117,7 +167,10 @@ export function saveResults(dir: string, figures: readonly Figure[], meta: Recor
       ...f,
       appSpread: spread(f.app),
       baselineSpread: f.baseline ? spread(f.baseline.samples) : undefined,
+      floorSpread: f.floor ? spread(f.floor.samples) : undefined,
       ratioOfMedians: ratio(f),
+      appOverFloor: floorRatio(f),
+      floorOverBaseline: floorOverBaseline(f),
       goalMet: meetsGoal(f),
     })),
   };

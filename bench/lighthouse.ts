@@ -1,6 +1,7 @@
-// Lighthouse's own mobile run (its emulated phone and simulated slow network) of the app and of the blank page.
+// Lighthouse's own mobile run (its emulated phone and simulated slow network) of the app, the floor chooser and
+// the blank page.
 import type { Figure } from './figures';
-import { interleave } from './figures';
+import { interleaveAll } from './figures';
 
 interface Lhr {
   categories: { performance: { score: number | null } };
@@ -17,6 +18,7 @@ interface Scores {
 export async function lighthouseRuns(
   chromePath: string,
   appUrl: string,
+  floorUrl: string,
   blankUrl: string,
   runs: number,
 ): Promise<Figure[]> {
@@ -58,14 +60,11 @@ export async function lighthouseRuns(
     };
   };
   try {
-    const { a, b } = await interleave(
-      runs,
-      () => audit(appUrl),
-      () => audit(blankUrl),
-    );
-    const group = 'Lighthouse 12 mobile (its simulated slow phone), app vs blank page';
+    const [a, f, b] = await interleaveAll(runs, [() => audit(appUrl), () => audit(floorUrl), () => audit(blankUrl)]);
+    const group = 'Lighthouse 12 mobile (its simulated slow phone), app vs floor chooser vs blank page';
     const pick = (key: keyof Scores) => ({
       app: a.map((s) => s[key]),
+      floor: { label: 'floor', samples: f.map((s) => s[key]) },
       baseline: { label: 'blank', samples: b.map((s) => s[key]) },
     });
     return [
@@ -74,7 +73,7 @@ export async function lighthouseRuns(
         name: 'performance score',
         unit: 'score',
         ...pick('score'),
-        goal: { value: 95, atLeast: true, gap: 3, text: '≥ 95, within 3 of blank' },
+        goal: { value: 97, atLeast: true, gap: 2, against: 'floor', text: '≥ 97, within 2 of floor' },
       },
       { group, name: 'first contentful paint', unit: 'ms', ...pick('fcp') },
       { group, name: 'largest contentful paint', unit: 'ms', ...pick('lcp'), goal: { ratio: 2, text: '≤ 2× blank' } },

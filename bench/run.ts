@@ -1,14 +1,16 @@
-// `npm run bench`: the app against the blank Ionic page (projects/blank) and the reference server against bare
-// Fastify, each pair measured alternately in one run and served the same way. Figures go to the terminal and to
+// `npm run bench`: the app against the blank Ionic page (projects/blank) and, for its first screens, against the
+// floor pages (projects/floor-chooser, projects/floor-home: the same screens as plainly as Ionic and Angular draw
+// them), and the reference server against bare Fastify, each set measured alternately in one run and served the
+// same way. Figures go to the terminal and to
 // bench/results/. BENCH_RUNS sets the runs per figure (15 by default); BENCH_ONLY, a comma-separated list of words,
 // runs only the measurements whose names hold one of them (BENCH_ONLY=server,memory).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/server';
-import { type Figure, interleave, printTable, saveResults } from './figures';
+import { type Figure, interleaveAll, printTable, saveResults } from './figures';
 import { DEMO_PASSWORD } from '../e2e/fixtures';
 import { APP_ID, HOME } from '../e2e/steps';
 import { PHONE, chooseDemoHome, publishPosts } from './home-and-feed';
@@ -21,7 +23,17 @@ import { measurePushLatency } from './push-latency';
 import { serverRobustness } from './server-robustness';
 import { serverThroughput } from './server-throughput';
 import { dataGrowthFigures } from './data-growth';
-import { SLOW_PHONE, ServiceWorkerLine, coldBlank, coldChooser, warmBlank, warmHome } from './slow-phone';
+import {
+  SLOW_PHONE,
+  ServiceWorkerLine,
+  type Visit,
+  coldBlank,
+  coldChooser,
+  coldFloorChooser,
+  warmBlank,
+  warmFloorHome,
+  warmHome,
+} from './slow-phone';
 
 const root = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -31,11 +43,13 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 1);
 const GROWTH_LOAD_SECONDS = Number(process.env.BENCH_GROWTH_SECONDS ?? 3);
 const FEED_POSTS = 470;
 
-/** What every measurement may use: the two servers, one browser, the run count. */
+/** What every measurement may use: the servers of the app and of the pages it is measured against, one browser. */
 export interface BenchContext {
   runs: number;
   app: RunningServer;
   blank: RunningServer;
+  floorChooser: RunningServer;
+  floorHome: RunningServer;
   browser: Browser;
   chromePath: string;
 }
@@ -50,7 +64,8 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'slow phone, restart', run: warmRestart },
   {
     name: 'Lighthouse',
-    run: (ctx) => lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.blank.url}/`, ctx.runs),
+    run: (ctx) =>
+      lighthouseRuns(ctx.chromePath, `${ctx.app.url}/`, `${ctx.floorChooser.url}/`, `${ctx.blank.url}/`, ctx.runs),
   },
   { name: 'picture bytes', run: (ctx) => pictureBytesFigures(ctx.browser, ctx.app, ctx.runs) },
   { name: 'server under load', run: serverFigures },
@@ -67,8 +82,8 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
 ];
 
 /** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */
-function build(project: 'app' | 'blank'): void {
-  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : 'build:blank'], {
+function build(project: 'app' | 'blank' | 'floor-chooser' | 'floor-home'): void {
+  const result = spawnSync('npm', ['run', project === 'app' ? 'build' : `build:${project}`], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -78,14 +93,17 @@ function build(project: 'app' | 'blank'): void {
 function initialJsFigures(): Figure[] {
   const app = initialJs(join(root, 'dist/app'));
   const blank = initialJs(join(root, 'dist/blank'));
+  const floor = initialJs(join(root, 'dist/floor-chooser'));
   const group = 'Initial JS: the static-import closure of main, from the build stats (the same every run)';
   const kb = (n: number) => n / 1024;
+  const floorOf = (n: number) => ({ label: 'floor', samples: [n] });
   return [
     {
       group,
       name: 'brotli, as served',
       unit: 'kB',
       app: [kb(app.brotli)],
+      floor: floorOf(kb(floor.brotli)),
       baseline: { label: 'blank', samples: [kb(blank.brotli)] },
       goal: { ratio: 1.3, text: '≤ 1.3' },
     },
@@ -94,6 +112,7 @@ function initialJsFigures(): Figure[] {
       name: 'gzip',
       unit: 'kB',
       app: [kb(app.gzip)],
+      floor: floorOf(kb(floor.gzip)),
       baseline: { label: 'blank', samples: [kb(blank.gzip)] },
       goal: { ratio: 1.3, text: '≤ 1.3' },
     },
@@ -102,6 +121,7 @@ function initialJsFigures(): Figure[] {
       name: 'uncompressed',
       unit: 'kB',
       app: [kb(app.raw)],
+      floor: floorOf(kb(floor.raw)),
       baseline: { label: 'blank', samples: [kb(blank.raw)] },
     },
     {
@@ -109,6 +129,7 @@ function initialJsFigures(): Figure[] {
       name: 'files',
       unit: 'files',
       app: [app.files.length],
+      floor: floorOf(floor.files.length),
       baseline: { label: 'blank', samples: [blank.files.length] },
     },
   ];
@@ -117,89 +138,123 @@ function initialJsFigures(): Figure[] {
 const PROFILE = `CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${SLOW_PHONE.roundTripMs} ms round trip, ${SLOW_PHONE.downKbit / 1000} Mbit/s down`;
 
 async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
-  const { a, b } = await interleave(
-    ctx.runs,
+  const [a, f, b] = await interleaveAll(ctx.runs, [
     () => coldChooser(ctx.browser, ctx.app.url),
+    () => coldFloorChooser(ctx.browser, ctx.floorChooser.url),
     () => coldBlank(ctx.browser, ctx.blank.url),
-  );
+  ]);
   const group = `Slow phone (${PROFILE}), first visit with an empty cache`;
+  const pick = (value: (visit: Visit) => number) => ({
+    app: a.map(value),
+    floor: { label: 'floor', samples: f.map(value) },
+    baseline: { label: 'blank', samples: b.map(value) },
+  });
   return [
     {
       group,
-      name: 'navigation → largest paint, once 25 cards and the pictures on screen are there, vs the blank page’s',
+      name: 'navigation → largest paint, once 25 cards and the pictures on screen are there, vs the floor chooser’s and the blank page’s',
       unit: 'ms',
-      app: a.map((v) => v.ms),
-      baseline: { label: 'blank', samples: b.map((v) => v.ms) },
-      goal: { ratio: 1.5, text: '≤ 1.5' },
+      ...pick((v) => v.ms),
+      goal: { ratio: 1.2, against: 'floor', text: '≤ 1.2 × floor' },
     },
     {
       group,
       name: 'everything transferred until then, as sent',
       unit: 'kB',
-      app: a.map((v) => v.bytes / 1024),
-      baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
-      goal: { ratio: 1.5, text: '≤ 1.5' },
+      ...pick((v) => v.bytes / 1024),
+      goal: { ratio: 1.5, text: '≤ 1.5 × blank' },
     },
     {
       group,
       name: 'of which scripts',
       unit: 'kB',
-      app: a.map((v) => v.scriptBytes / 1024),
-      baseline: { label: 'blank', samples: b.map((v) => v.scriptBytes / 1024) },
+      ...pick((v) => v.scriptBytes / 1024),
     },
   ];
 }
 
+/**
+ * Waits until the page's service worker holds every file of its app: a visit that lasts longer than a glance
+ * leaves it so, and a restart without it would be a restart no returning reader makes.
+ */
+async function workerHoldsEveryFile(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    // Its files are fetched once it runs, not while it installs.
+    const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
+    const urls = manifest.assetGroups[0].urls;
+    const latest = Date.now() + 60_000;
+    while ((await Promise.all(urls.map((url) => caches.match(url)))).some((hit) => !hit)) {
+      if (Date.now() > latest) throw new Error('the service worker did not keep every file of the page');
+      await new Promise((later) => setTimeout(later, 100));
+    }
+  });
+}
+
+/**
+ * The floor home opens the home its chooser kept: the set-up visit keeps the demo home as the chooser would (its
+ * record from the chooser's request), shows it, and stays until the worker holds every file.
+ */
+async function setUpFloorHome(context: BrowserContext, base: string): Promise<void> {
+  const q = (o: object) => encodeURIComponent(JSON.stringify(o));
+  const filter = q({ type: 'resident', 'title.value': ['like', HOME] });
+  const found = (await (await fetch(`${base}/api/units?filter=${filter}&stream=down&expand=media,parent`)).json()) as {
+    data: unknown[];
+  };
+  if (found.data.length !== 1) throw new Error(`the floor's server holds ${found.data.length} homes named ${HOME}`);
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.evaluate((home) => localStorage.setItem('home', home), JSON.stringify(found.data[0]));
+  await page.reload();
+  await page.locator('app-home .feed-row').first().waitFor();
+  await workerHoldsEveryFile(page);
+  await page.close();
+}
+
 async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
   const appContext = await ctx.browser.newContext(PHONE);
+  const floorContext = await ctx.browser.newContext(PHONE);
   const blankContext = await ctx.browser.newContext(PHONE);
   const workers = await ServiceWorkerLine.open(ctx.browser);
   try {
     const setup = await appContext.newPage();
     await chooseDemoHome(setup, ctx.app.url);
-    // A visit that lasts longer than a glance leaves the service worker installed with every file: a restart
-    // without it would be a restart no returning reader makes.
-    await setup.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      // Its files are fetched once it runs, not while it installs.
-      const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
-      const urls = manifest.assetGroups[0].urls;
-      const latest = Date.now() + 60_000;
-      while ((await Promise.all(urls.map((url) => caches.match(url)))).some((hit) => !hit)) {
-        if (Date.now() > latest) throw new Error('the service worker did not keep every file of the app');
-        await new Promise((later) => setTimeout(later, 100));
-      }
-    });
+    await workerHoldsEveryFile(setup);
     await setup.close();
+    await setUpFloorHome(floorContext, ctx.floorHome.url);
     const first = await blankContext.newPage();
     await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });
     await first.close();
-    const { a, b } = await interleave(
-      ctx.runs,
+    const [a, f, b] = await interleaveAll(ctx.runs, [
       () => warmHome(appContext, ctx.app.url, HOME, workers),
+      () => warmFloorHome(floorContext, ctx.floorHome.url, HOME, workers),
       () => warmBlank(blankContext, ctx.blank.url, workers),
-    );
-    const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache and stored state)`;
+    ]);
+    const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache, service worker and stored state)`;
+    const pick = (value: (visit: Visit) => number) => ({
+      app: a.map(value),
+      floor: { label: 'floor', samples: f.map(value) },
+      baseline: { label: 'blank', samples: b.map(value) },
+    });
     return [
       {
         group,
-        name: 'navigation → the first frame that shows the stored home, its picture and its feed, vs the blank page’s content on a warm restart',
+        name: 'navigation → the first frame that shows the stored home, its picture and its feed, vs the floor home’s and the blank page’s content on a warm restart',
         unit: 'ms',
-        app: a.map((v) => v.ms),
-        baseline: { label: 'blank', samples: b.map((v) => v.ms) },
-        goal: { ratio: 1.5, text: '≤ 1.5' },
+        ...pick((v) => v.ms),
+        goal: { ratio: 1.2, against: 'floor', text: '≤ 1.2 × floor' },
       },
       {
         group,
         name: 'bytes transferred until then, the service worker’s fetches included',
         unit: 'kB',
-        app: a.map((v) => v.bytes / 1024),
-        baseline: { label: 'blank', samples: b.map((v) => v.bytes / 1024) },
+        ...pick((v) => v.bytes / 1024),
       },
     ];
   } finally {
     await workers.close();
     await appContext.close();
+    await floorContext.close();
     await blankContext.close();
   }
 }
@@ -294,9 +349,13 @@ async function main(): Promise<void> {
   const started = Date.now();
   build('app');
   build('blank');
-  // Both pages come from the reference server, the same code and settings, so compression and caching match.
+  build('floor-chooser');
+  build('floor-home');
+  // Every page comes from the reference server, the same code and settings, so compression and caching match.
   const app = await startServer({ REQUEST_LOG: '' });
   const blank = await startServer({ REQUEST_LOG: '', APP_DIR: join(root, 'dist/blank/browser') });
+  const floorChooser = await startServer({ REQUEST_LOG: '', APP_DIR: join(root, 'dist/floor-chooser/browser') });
+  const floorHome = await startServer({ REQUEST_LOG: '', APP_DIR: join(root, 'dist/floor-home/browser') });
   const chromePath = findChromium();
   const browser = await chromium.launch({
     executablePath: chromePath,
@@ -311,7 +370,7 @@ async function main(): Promise<void> {
   });
   const figures: Figure[] = [];
   try {
-    const ctx: BenchContext = { runs: RUNS, app, blank, browser, chromePath };
+    const ctx: BenchContext = { runs: RUNS, app, blank, floorChooser, floorHome, browser, chromePath };
     const only = (process.env.BENCH_ONLY ?? '')
       .split(',')
       .map((w) => w.trim())
@@ -326,6 +385,8 @@ async function main(): Promise<void> {
     await browser.close();
     await app.stop();
     await blank.stop();
+    await floorChooser.stop();
+    await floorHome.stop();
   }
   printTable(figures);
   const file = saveResults(join(root, 'bench/results'), figures, {

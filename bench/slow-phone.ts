@@ -235,23 +235,46 @@ const blankLcp = (page: Page, url: string) =>
     'load',
   );
 
-/** 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's. */
-const CARDS = `(() => {
-  const cards = [...document.querySelectorAll('kv-unit-card article')];
+/**
+ * 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's: the same
+ * condition for every chooser, `address` reading a card's picture address as that page draws it.
+ */
+const cardsPainted = (cards: string, address: string) => `(() => {
+  const cards = [...document.querySelectorAll(${JSON.stringify(cards)})];
   if (cards.length < 25) return false;
+  const address = ${address};
   return cards
     .filter((card) => card.getBoundingClientRect().top < innerHeight)
     .every((card) => {
-      const address = /url\\("?([^")]*)"?\\)/.exec(card.style.backgroundImage)?.[1];
-      return address !== undefined && performance.getEntriesByName(address).length > 0;
+      const picture = address(card);
+      return picture !== undefined && performance.getEntriesByName(picture).length > 0;
     });
 })()`;
+
+/** The app's cards draw their pictures as backgrounds. */
+const CARDS = cardsPainted(
+  'kv-unit-card article',
+  `(card) => /url\\("?([^")]*)"?\\)/.exec(card.style.backgroundImage)?.[1]`,
+);
+
+/** The floor's cards hold an img each. */
+const FLOOR_CARDS = cardsPainted('ion-card', `(card) => card.querySelector('img')?.src`);
 
 /** A first visit with an empty cache: the app's chooser with 25 cards. */
 export async function coldChooser(browser: Browser, base: string): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
     return await visit(await context.newPage(), `${base}/`, CARDS);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit with an empty cache: the floor chooser with 25 cards. */
+export async function coldFloorChooser(browser: Browser, base: string): Promise<Visit> {
+  const context = await browser.newContext(PHONE);
+  try {
+    return await visit(await context.newPage(), `${base}/`, FLOOR_CARDS);
   } finally {
     await context.close();
   }
@@ -298,10 +321,10 @@ async function visitUntilShown(page: Page, url: string, shown: string, workers: 
 }
 
 /**
- * The stored home in view: its name, its feed, its hero picture fetched, and its page no longer held invisible
- * while it enters.
+ * The stored home in view: its name, its feed (`rows`), its hero picture fetched, and its page no longer held
+ * invisible while it enters. The same condition for the app and the floor home.
  */
-const homeShown = (title: string) => `(() => {
+const homeShown = (title: string, rows: string) => `(() => {
   const home = document.querySelector('app-home');
   const hero = document.querySelector('.hero');
   const address = hero ? /url\\("?([^")]*)"?\\)/.exec(hero.style.backgroundImage)?.[1] : undefined;
@@ -309,7 +332,7 @@ const homeShown = (title: string) => `(() => {
     !!home &&
     getComputedStyle(home).opacity === '1' &&
     document.querySelector('.hero-title')?.textContent?.trim() === ${JSON.stringify(title)} &&
-    document.querySelectorAll('app-news-feed .feed-row').length > 0 &&
+    document.querySelectorAll(${JSON.stringify(rows)}).length > 0 &&
     address !== undefined &&
     performance.getEntriesByName(address).length > 0
   );
@@ -329,7 +352,22 @@ export async function warmHome(
 ): Promise<Visit> {
   const page = await context.newPage();
   try {
-    return await visitUntilShown(page, `${base}/`, homeShown(title), workers);
+    return await visitUntilShown(page, `${base}/`, homeShown(title, 'app-news-feed .feed-row'), workers);
+  } finally {
+    await page.close();
+  }
+}
+
+/** A restart of the floor home with a kept home, in a context that has run it before (its service worker too). */
+export async function warmFloorHome(
+  context: BrowserContext,
+  base: string,
+  title: string,
+  workers: ServiceWorkerLine,
+): Promise<Visit> {
+  const page = await context.newPage();
+  try {
+    return await visitUntilShown(page, `${base}/`, homeShown(title, 'app-home .feed-row'), workers);
   } finally {
     await page.close();
   }
