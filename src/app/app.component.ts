@@ -29,7 +29,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { sv } from 'date-fns/locale/sv';
-import { distinctUntilChanged, filter, firstValueFrom, map, race, timer } from 'rxjs';
+import { distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
 import { ApiService } from './core/api.service';
 import { FirstScreen } from './core/first-screen';
 import { Navigation } from './core/models';
@@ -53,8 +53,6 @@ import { HOME_PATH, POST_PATH } from './app.paths';
 
 /** A content page opens this long after it has been made the active post. */
 const PAGE_OPEN_DELAY_MS = 100;
-/** Push starts by then even when the first screen never settles. */
-const PUSH_LATEST_MS = 10_000;
 
 @Component({
   selector: 'app-root',
@@ -118,20 +116,17 @@ export class AppComponent {
   );
 
   /**
-   * The push service and its toasts are no part of any first screen, and their code would share the line with its
-   * pictures: it is fetched once the first screen is shown. Its start subscribes to every unit the state names, so
-   * what was chosen before is not missed.
+   * The push service and its toasts are no part of the first screen: their code is fetched while the stored
+   * state comes back, and the service is started once both are there.
    */
-  private readonly pushService = firstValueFrom(race(inject(FirstScreen).shown, timer(PUSH_LATEST_MS)))
-    .then(() => import('./services/push.service'))
-    .then(
-      ({ PushService }) => PushService,
-      (error: unknown) => {
-        // Without it the app still starts; only push messages are missing.
-        this.errors.handleError(error);
-        return null;
-      },
-    );
+  private readonly pushService = import('./services/push.service').then(
+    ({ PushService }) => PushService,
+    (error: unknown) => {
+      // Without it the app still starts; only push messages are missing.
+      this.errors.handleError(error);
+      return null;
+    },
+  );
 
   constructor() {
     void this.initializeApp();
@@ -145,15 +140,15 @@ export class AppComponent {
       await this.device.hideSplashScreen();
     }
     await firstValueFrom(stateRestored(this.store));
-    // The kept unit's menus are asked for at once; push follows once its code is there.
+    // The kept unit's menus are asked for at once; push follows as soon as its code is there.
     this._initListeners();
+    const push = await this.pushService;
+    if (push) this.injector.get(push).init();
     // Every log-in, also one restored at start, loads the user's units; a repeated true is no new log-in.
     this.store
       .select(AuthState.isLoggedIn)
       .pipe(distinctUntilChanged(), filter(Boolean))
       .subscribe(() => this.store.dispatch(new GetMyUnits()));
-    const push = await this.pushService;
-    if (push) this.injector.get(push).init();
   }
 
   goToHome(): Promise<boolean> {
