@@ -405,6 +405,8 @@ test.describe('accessibility of every screen', () => {
     test.setTimeout(120_000);
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
+    // The framework starts marking keyboard focus once the browser is first idle, which the cards may come before.
+    await page.waitForLoadState('networkidle');
     const first = cards(page).first();
     const name = `Välj ${(await first.locator('.title').textContent())!.trim()}`;
 

@@ -48,6 +48,8 @@ test.describe('choosing a home', () => {
     problems,
   }) => {
     const root = await rootUnit(server.url);
+    // The worker's server has logged the journeys before this one too.
+    const from = server.requests().length;
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.getByText('Välj boende')).toBeVisible();
@@ -58,7 +60,7 @@ test.describe('choosing a home', () => {
     await expect(cards(page).first().getByRole('button', { name: 'Välj' })).toBeVisible();
     await expectAccessible(page, 'choose-unit');
 
-    const [query] = chooserRequests(server.requests());
+    const [query] = chooserRequests(server.requests().slice(from));
     expectDefaultHeaders(query, root);
     expect(query.url).toBe(
       '/api/units?' +
@@ -100,7 +102,7 @@ test.describe('choosing a home', () => {
     const all = await cardTitles(page);
     expect(new Set(all).size).toBe(all.length);
     expect(all).toEqual([...all].sort(collator.compare));
-    expect(chooserRequests(server.requests()).map((r) => r.query.page)).toEqual(
+    expect(chooserRequests(server.requests().slice(from)).map((r) => r.query.page)).toEqual(
       Array.from({ length: pages }, (_, i) => String(i + 1)),
     );
     expect(problems).toEqual([]);
@@ -152,6 +154,7 @@ test.describe('choosing a home', () => {
   });
 
   test('choosing a home opens it, records the choice and survives a reload', async ({ page, server, problems }) => {
+    const from = server.requests().length;
     await page.goto('/');
     await expect(cards(page)).toHaveCount(25);
     const card = cards(page).nth(3);
@@ -171,14 +174,20 @@ test.describe('choosing a home', () => {
       )
     ).json()) as { data: { uuid: string }[] };
     const uuid = units.data[0].uuid;
-    const details = server.requests().filter((r) => r.url.startsWith('/api/categories'));
+    const details = server
+      .requests()
+      .slice(from)
+      .filter((r) => r.url.startsWith('/api/categories'));
     expect(details.length).toBe(1);
     expect(details[0].headers.unit).toBe(uuid);
 
     await page.reload();
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('.hero-title')).toHaveText(title);
-    const again = server.requests().filter((r) => r.url.startsWith('/api/categories'));
+    const again = server
+      .requests()
+      .slice(from)
+      .filter((r) => r.url.startsWith('/api/categories'));
     expect(again.length).toBe(2);
     expect(again[1].headers.unit).toBe(uuid);
     expect(again[1].query).toEqual({

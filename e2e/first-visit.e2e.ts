@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { expect, expectAccessible, test } from './fixtures';
+import { HOME, chooseHome } from './steps';
 
 interface Stats {
   outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown> }>;
@@ -88,5 +89,37 @@ test.describe('what a visit downloads', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/choose-unit$/);
     expect(events).toEqual(['settings asked', 'main arrived']);
+  });
+  test('a first visit asks for the chooser’s first page before the scripts arrive and shows that answer; a restart into a kept home asks for no chooser', async ({
+    page,
+  }) => {
+    const chooserPages: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/units' && url.searchParams.get('stream') === 'down') {
+        chooserPages.push(url.searchParams.get('page') ?? '');
+      }
+    });
+    // The entry is held back until the chooser's first page has been asked for without it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => chooserPages).toEqual(['1']);
+    release();
+    await expect(page.locator('kv-unit-card')).toHaveCount(25);
+    await expect(page.locator('kv-unit-card article').first()).toHaveCSS('background-image', /url\(.*w=720/);
+    // The app took the answer instead of asking again.
+    expect(chooserPages).toEqual(['1']);
+
+    await chooseHome(page, HOME);
+    chooserPages.length = 0;
+    await page.reload();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.locator('.hero-title')).toHaveText(HOME);
+    expect(chooserPages).toEqual([]);
   });
 });

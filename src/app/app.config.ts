@@ -32,6 +32,7 @@ import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { provideIonic } from './core/ionic.providers';
 import { TokenInterceptor } from './core/token.interceptor';
 import { OfflineReadingInterceptor } from './core/offline-reading.interceptor';
+import { EarlyAnswerInterceptor } from './core/early-answer.interceptor';
 import { LoadOutcomes } from './services/load-outcomes';
 import { installPictureFallback } from './services/picture-fallback';
 import { loadAfreshOnReturn } from './services/fresh-on-return';
@@ -72,6 +73,8 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     // After the login step, so that it can tell what was read signed in.
     { provide: HTTP_INTERCEPTORS, useClass: OfflineReadingInterceptor, multi: true },
+    // Last: the others see an answer that index.html fetched as if the request had been sent.
+    { provide: HTTP_INTERCEPTORS, useClass: EarlyAnswerInterceptor, multi: true },
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
     // Keeps the app's files and settings for starting without a network; the phone apps carry their files.

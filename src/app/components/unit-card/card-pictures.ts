@@ -1,4 +1,34 @@
 import { Injectable } from '@angular/core';
+import { Unit } from '../../core/models';
+import { listData } from '../../state/records';
+
+/** The width a card's picture is asked for at. */
+export const CARD_PICTURE_WIDTH = 720;
+/** A card's least height with its margin, and where the first one begins below the header. */
+const CARD_AT_LEAST_PX = 190 + 12;
+const FIRST_CARD_TOP_PX = 56 + 12;
+
+/**
+ * Starts fetching the pictures of the cards that can be on the first screen, given the chooser's first page as
+ * `index.html` fetched it: while the app starts, the line is otherwise idle. The cards then find them in the
+ * browser's cache. Nothing is fetched for an answer that is not a list.
+ */
+export function fetchFirstScreenPictures(answer: unknown, screenHeight: number): void {
+  let units: Unit[];
+  try {
+    units = listData(answer).map((record) => new Unit(record));
+  } catch {
+    return;
+  }
+  const count = Math.max(0, Math.ceil((screenHeight - FIRST_CARD_TOP_PX) / CARD_AT_LEAST_PX));
+  for (const unit of units.slice(0, count)) {
+    const path = unit.getPrimaryMediaPath({ w: CARD_PICTURE_WIDTH });
+    if (!path) continue;
+    const picture = new Image();
+    picture.fetchPriority = 'high';
+    picture.src = path;
+  }
+}
 
 /**
  * Fetches the cards' pictures: those on the screen at once and first in line, those of cards further down once

@@ -11,7 +11,7 @@ import {
   signal,
 } from '@angular/core';
 import { Unit } from '../../core/models';
-import { CardPictures } from './card-pictures';
+import { CARD_PICTURE_WIDTH, CardPictures } from './card-pictures';
 
 /** Cards this far below the visible part (a screen's height) fetch their pictures before they are scrolled to. */
 const PICTURE_AHEAD = '100% 0px';
@@ -70,7 +70,7 @@ export class UnitCardComponent {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     const fetch = (onScreen: boolean) => {
-      const path = this.unit().getPrimaryMediaPath({ w: 720 });
+      const path = this.unit().getPrimaryMediaPath({ w: CARD_PICTURE_WIDTH });
       if (!path) return;
       void this.pictures.fetch(path, onScreen).then(() => {
         if (!destroyRef.destroyed) this.fetched.set(path);
