@@ -6,8 +6,6 @@ import { BehaviorSubject } from 'rxjs';
 import { Client, Post, Unit } from '../../core/models';
 import { Files } from '../../platform/files';
 import { FakeFiles } from '../../platform/fakes/fake-files';
-import { DraftStore } from '../../platform/draft-store';
-import { MemoryDraftStore } from '../../platform/fakes/memory-draft-store';
 import { PageExit } from '../../services/page-exit';
 import { AUTH_DEFAULTS, AuthState } from '../../state/auth/auth.state';
 import { Logout } from '../../state/auth/auth.actions';
@@ -16,10 +14,7 @@ import { POST_DEFAULTS, PostState } from '../../state/post/post.state';
 import { UnitState } from '../../state/unit/unit.state';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { PostPage } from './post.page';
-import { commentsOf, isCommentable } from './post-rules';
-
-/** Lets pending promise work (requests after requests, draft writes) run on. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+import { isCommentable } from './post-rules';
 
 const unit = (id: number) => new Unit({ uuid: `unit-${id}`, id, title: `Enhet ${id}`, type: 'client' });
 const post = (uuid: string, unitId: unknown = '12') =>
@@ -47,43 +42,11 @@ describe('who may read and write comments', () => {
   });
 });
 
-describe('the comments of an answer', () => {
-  const author = { uuid: 'c', given_name: 'Anna', family_name: 'Berg' };
-  it.each([
-    { name: 'no children', data: { uuid: 'p' }, uuids: null },
-    { name: 'children that are no list', data: { uuid: 'p', children: {} }, uuids: null },
-    { name: 'an empty list', data: { uuid: 'p', children: [] }, uuids: [] },
-    {
-      name: 'comments without an author left out',
-      data: {
-        uuid: 'p',
-        children: [
-          { uuid: 'k1', client: author },
-          { uuid: 'k2' },
-          null,
-          { uuid: 'k3', client: null },
-          { uuid: 'k4', client: author },
-        ],
-      },
-      uuids: ['k1', 'k4'],
-    },
-  ])('$name', ({ data, uuids }) => {
-    const comments = commentsOf({ data });
-    expect(comments?.map((c) => c.uuid) ?? null).toEqual(uuids);
-    comments?.forEach((c) => expect(c.client).toBeInstanceOf(Client));
-  });
-
-  it('reads nothing from an answer without data', () => {
-    expect(commentsOf(null)).toBeNull();
-  });
-});
-
 describe('PostPage', () => {
   let f: StoreFixture;
   let page: PostPage;
   let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
   let left: number;
-  let drafts: MemoryDraftStore;
   const handled: unknown[] = [];
   const A = post('aaaa', '12');
   const B = post('bbbb', '12');
@@ -101,11 +64,9 @@ describe('PostPage', () => {
     });
   const activate = (active: Post | null) =>
     f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, post: active } });
-  const commentRequests = () => f.http.match((r) => r.params.get('expand') === 'children.client');
   const fetches = () => f.dispatched.filter((a) => a instanceof GetPostById).map((a) => a.uuid);
 
   beforeEach(() => {
-    drafts = new MemoryDraftStore();
     left = 0;
     handled.length = 0;
     f = setUpStore(
@@ -115,7 +76,6 @@ describe('PostPage', () => {
         { provide: ActivatedRoute, useFactory: () => ({ queryParamMap: params }) },
         { provide: PageExit, useValue: { leave: () => (left++, Promise.resolve(true)) } },
         { provide: AlertController, useValue: {} },
-        { provide: DraftStore, useValue: drafts },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
       ],
     );
@@ -203,93 +163,13 @@ describe('PostPage', () => {
     expect(page.fetchOutcome()).toBeNull();
   });
 
-  it('tells comments that could not be fetched apart from none, and fetches them again on request', () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({}, { status: 500, statusText: 'Error' });
-    expect(page.commentsFailed()).toBe(true);
-    expect(page.commentRows()).toBeNull();
-    page.getComments();
-    expect(page.commentsFailed()).toBe(false);
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    expect(page.commentRows()).toEqual([]);
-  });
-
-  it("loads the comments under the post's own unit and shows only the latest post's answer", () => {
+  it('lets a reader of the unit comment, and takes that away when the user signs out', () => {
     signIn([unit(12)]);
     activate(A);
     open('aaaa');
     expect(page.IS_COMMENTABLE()).toBe(true);
-    const [forA] = commentRequests();
-    expect(forA.request.url).toMatch(/\/posts\/aaaa$/);
-    expect(forA.request.headers.get('Unit')).toBe('unit-12');
-
-    // Another post is shown in the same page before the first answer is in.
-    params.next(convertToParamMap({ id: 'bbbb' }));
-    f.http
-      .expectOne((r) => r.url.endsWith('/posts/bbbb') && r.params.get('stream') === 'down')
-      .flush({
-        data: { uuid: 'bbbb', id: 2, title: 'B', type: 'news', unit_id: '12', unit: { uuid: 'unit-12', id: 12 } },
-      });
-    const pending = commentRequests();
-    const forB = pending.find((r) => r.request.url.endsWith('/posts/bbbb'))!;
-    forB.flush({ data: { uuid: 'bbbb', children: [{ uuid: 'kb', content: 'Om B', client: { uuid: 'c' } }] } });
-    for (const late of [forA, ...pending.filter((r) => r !== forB)]) {
-      late.flush({ data: { uuid: 'aaaa', children: [{ uuid: 'ka', content: 'Om A', client: { uuid: 'c' } }] } });
-    }
-    expect(page.comments()?.map((c) => c.uuid)).toEqual(['kb']);
-  });
-
-  it('takes the comments and the field away when the user signs out', () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    expect(page.commentRows()).toEqual([]);
     signIn(null);
     expect(page.IS_COMMENTABLE()).toBe(false);
-    expect(page.comments()).toBeNull();
-  });
-
-  it('sends one comment while the first is under way, then reloads the list and empties the field', async () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    await settle();
-    page.commentForm.setValue({ comment: '  ' });
-    page.createComment();
-    page.createComment();
-    const [sent] = f.http.match((r) => r.method === 'POST' && r.url.endsWith('/posts'));
-    expect(sent.request.body).toMatchObject({ content: '  ', parent_id: 'aaaa', type: 'comment', client_id: 'me' });
-    expect(page.sending()).toBe(true);
-    sent.flush({ data: { uuid: 'k' } });
-    await settle();
-    f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
-    await settle();
-    expect(page.sending()).toBe(false);
-    expect(page.commentForm.getRawValue().comment).toBe('');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-  });
-
-  it('keeps the text of a comment that failed, and says so', async () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    await settle();
-    page.commentForm.setValue({ comment: 'Hej' });
-    page.createComment();
-    f.http
-      .expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts'))
-      .flush({}, { status: 500, statusText: 'Error' });
-    await settle();
-    expect(page.commentForm.getRawValue().comment).toBe('Hej');
-    expect(page.sending()).toBe(false);
-    expect(page.commentFailure()).toBe('Kommentaren kunde inte skickas. Försök igen.');
-    expect(handled).toHaveLength(1);
-    expect(commentRequests()).toEqual([]);
   });
 
   it.each([
@@ -314,7 +194,6 @@ describe('PostPage', () => {
     signIn([unit(12)]);
     activate(A);
     open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
     expect(page.IS_COMMENTABLE()).toBe(true);
 
     f.store.dispatch(new Logout());
@@ -332,65 +211,6 @@ describe('PostPage', () => {
     expect(page.IS_COMMENTABLE()).toBe(false);
     expect(fetches()).toEqual(['aaaa']);
     expect(handled).toEqual([]);
-  });
-
-  it('sends a comment whose announcement failed only once, also after the page was opened again', async () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    await settle();
-    page.commentForm.setValue({ comment: 'Vi kommer\nvid tre' });
-    page.createComment();
-    f.http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/posts')).flush({ data: { uuid: 'k1' } });
-    await settle();
-    f.http.expectOne((r) => r.url.endsWith('/push')).flush({}, { status: 500, statusText: 'Error' });
-    await settle();
-    expect(page.commentFailure()).toBe(
-      'Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.',
-    );
-
-    page.ngOnDestroy();
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    await settle();
-    expect(page.commentForm.getRawValue().comment).toBe('Vi kommer\nvid tre');
-    page.createComment();
-    await settle();
-    f.http.expectNone((r) => r.method === 'POST' && r.url.endsWith('/posts'));
-    f.http.expectOne((r) => r.url.endsWith('/push')).flush({ data: {} });
-    await settle();
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    expect(page.commentForm.getRawValue().comment).toBe('');
-    await settle();
-    expect(drafts.drafts.size).toBe(0);
-  });
-
-  it('keeps a half-written comment per post, for the account that wrote it', async () => {
-    signIn([unit(12)]);
-    activate(A);
-    open('aaaa');
-    commentRequests()[0].flush({ data: { uuid: 'aaaa', children: [] } });
-    await settle();
-    page.commentForm.setValue({ comment: 'Om A' });
-    await settle();
-
-    page.ngOnDestroy();
-    activate(B);
-    open('bbbb');
-    commentRequests().forEach((r) => r.flush({ data: { uuid: 'bbbb', children: [] } }));
-    await settle();
-    expect(page.commentForm.getRawValue().comment).toBe('');
-
-    page.ngOnDestroy();
-    activate(A);
-    open('aaaa');
-    commentRequests().forEach((r) => r.flush({ data: { uuid: 'aaaa', children: [] } }));
-    await settle();
-    expect(page.commentForm.getRawValue().comment).toBe('Om A');
-    // The pages left behind asked again for the posts they had shown.
-    f.http.match((r) => r.params.get('stream') === 'down').forEach((r) => r.flush({ data: null }));
-    expect([...drafts.drafts.keys()]).toEqual(['comment:me:aaaa']);
   });
 
   it('leaves once the server has confirmed a deletion, without fetching the deleted post', () => {

@@ -6,15 +6,14 @@ import {
   ErrorHandler,
   OnDestroy,
   OnInit,
-  Signal,
   computed,
   effect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { confirmYesNo } from '../../services/confirm';
@@ -27,50 +26,34 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Actions, Store, ofActionDispatched } from '@ngxs/store';
+import { Store } from '@ngxs/store';
 import { addIcons } from 'ionicons';
-import { close, create, send, trash } from 'ionicons/icons';
-import { EMPTY, Observable, filter, map, switchMap, tap } from 'rxjs';
+import { close, create, trash } from 'ionicons/icons';
+import { EMPTY, Observable, map, switchMap, tap } from 'rxjs';
 import { RequestFailure } from '../../core/api-request';
-import { ApiService } from '../../core/api.service';
 import { currentDay } from '../../core/current-day';
 import { Post, pictureUrl } from '../../core/models';
 import { publishedWhen } from '../../components/news-feed/feed-row';
 import { PostContentComponent } from '../../components/post-content/post-content.component';
-import { CommentDeleteComponent } from '../../components/comment-delete/comment-delete.component';
+import { PostCommentsComponent } from '../../components/post-comments/post-comments.component';
 import { PictureViewer } from '../../components/picture-viewer/picture-viewer.service';
 import { viewerPictures } from '../../components/picture-viewer/viewer-pictures';
 import { HasPermissionDirective } from '../../services/has-permission.directive';
 import { PageExit } from '../../services/page-exit';
 import { Pending } from '../../services/pending';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed.component';
-import { Network } from '../../platform/network';
 import { POST_COMMENTS_PARAM, samePostId } from './post-address';
 import { AuthState } from '../../state/auth/auth.state';
-import { CommentProgressed, CreateComment, DeletePost, GetPostById } from '../../state/post/post.actions';
-import { CommentProgress, newCommentProgress } from '../../state/post/publication';
-import { DraftService } from '../../services/drafts.service';
+import { DeletePost, GetPostById } from '../../state/post/post.actions';
 import { PostState } from '../../state/post/post.state';
-import { authorName, commentsOf, isCommentable } from './post-rules';
+import { isCommentable } from './post-rules';
 import { FocusOnEnterDirective } from '../../components/focus-on-enter/focus-on-enter.directive';
 
 const DELETE_HEADER = 'Bekräfta';
 const DELETE_MESSAGE = 'Vill du verkligen ta bort den här nyheten?';
-const COMMENTS_EXPAND = 'children.client';
-
-interface CommentRow {
-  comment: Post;
-  when: string;
-  author: string;
-  content: string;
-}
 
 /** One post in full: its date line, title and body, its comments for the people of its unit, and deletion for staff. */
 @Component({
@@ -79,26 +62,22 @@ interface CommentRow {
   styleUrl: 'post.page.scss',
   imports: [
     FocusOnEnterDirective,
-    ReactiveFormsModule,
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
     IonIcon,
     IonFab,
     IonFabButton,
     IonFabList,
     IonFooter,
-    IonTextarea,
     IonProgressBar,
     HasPermissionDirective,
     PostContentComponent,
-    CommentDeleteComponent,
+    PostCommentsComponent,
     LoadFailedComponent,
   ],
   providers: [PageExit],
@@ -106,43 +85,26 @@ interface CommentRow {
 })
 export class PostPage implements OnInit, OnDestroy {
   private readonly store = inject(Store);
-  private readonly api = inject(ApiService);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly exit = inject(PageExit);
   private readonly errors = inject(ErrorHandler);
-  private readonly forms = inject(NonNullableFormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   private readonly viewer = inject(PictureViewer);
   private readonly clientUnits$ = this.store.select(AuthState.subUnits('client'));
-  private readonly actions = inject(Actions);
   private readonly content = viewChild(IonContent, { read: ElementRef });
-  private readonly drafts = inject(DraftService);
 
-  /** The post the comment requests are about. */
+  /** The post on screen, once it is the one asked for. */
   post: Post | null = null;
-  readonly comments = signal<Post[] | null>(null);
+  /** The reader may read and write the post's comments. */
   readonly IS_COMMENTABLE = signal(false);
   ALIVE = false;
-  readonly commentForm: FormGroup<{ comment: FormControl<string> }> = this.buildForm();
-  readonly commentInvalid: Signal<boolean>;
   /**
    * What became of fetching the post: "missing" when the server knows no such
    * post for this reader (removed, or not the reader's to see), "failed" when
    * it could not be asked.
    */
   readonly fetchOutcome = signal<'missing' | 'failed' | null>(null);
-  /** A comment is on its way; the send button waits for it. */
-  readonly sending = signal(false);
-  /** What an earlier try at sending the comment in the field did on the server. */
-  private commentProgress: CommentProgress | null = null;
-  /** What the screen says about a comment that could not be sent. */
-  readonly commentFailure = signal<string | null>(null);
-  /** The post whose half-written comment the field holds; its draft is read once per post. */
-  private draftPost: string | null = null;
-  private draftRead = false;
-  /** Sending needs the network; nothing is kept back to be sent later. */
-  readonly online = toSignal(inject(Network).changes, { initialValue: inject(Network).online() });
   /** The post the address asks for. */
   private readonly wanted = signal<string | null>(null);
   private readonly active = this.store.selectSignal(PostState.post);
@@ -152,8 +114,6 @@ export class PostPage implements OnInit, OnDestroy {
     const wanted = this.wanted();
     return post && wanted !== null && samePostId(post.uuid, wanted) ? post : null;
   });
-  /** The comments could not be fetched. */
-  readonly commentsFailed = signal(false);
   /** The address asks for the comments to be brought into view once they are in. */
   private toComments = false;
   readonly isNews = computed(() => this.post$()?.type === 'news');
@@ -170,21 +130,6 @@ export class PostPage implements OnInit, OnDestroy {
       height: picture.height,
     }));
   });
-  readonly commentRows = computed<CommentRow[] | null>(() => {
-    const comments = this.comments();
-    const now = this.now();
-    return comments === null
-      ? null
-      : comments.map((comment) => ({
-          comment,
-          when: publishedWhen(comment.publish_at, now),
-          author: authorName(comment),
-          content: typeof comment.content === 'string' ? comment.content : '',
-        }));
-  });
-
-  /** Only the answer of the latest comment load is shown. */
-  private commentLoad = 0;
   /** The screen has finished coming in; a navigation away before then would be taken for its own. */
   private shown = false;
   private leaveWhenShown = false;
@@ -194,12 +139,8 @@ export class PostPage implements OnInit, OnDestroy {
   readonly fetching = new Pending();
 
   constructor() {
-    addIcons({ close, create, trash, send });
+    addIcons({ close, create, trash });
     effect(() => this.fetching.follow(this.post$() === null && this.fetchOutcome() === null));
-    this.commentInvalid = toSignal(this.commentForm.statusChanges.pipe(map((status) => status !== 'VALID')), {
-      initialValue: this.commentForm.invalid,
-    });
-    this.commentForm.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.keepComment());
   }
 
   ngOnInit(): void {
@@ -215,7 +156,6 @@ export class PostPage implements OnInit, OnDestroy {
             return EMPTY;
           }
           this.post = null;
-          this.comments.set(null);
           this.IS_COMMENTABLE.set(false);
           return this._getPost(id);
         }),
@@ -225,7 +165,6 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.comments.set(null);
     this.ALIVE = false;
   }
 
@@ -245,10 +184,6 @@ export class PostPage implements OnInit, OnDestroy {
     const post = this.post$();
     // Offline, the viewer's code may not arrive; the screen stays as it is.
     if (post) this.viewer.open(post, index).catch((error: unknown) => this.errors.handleError(error));
-  }
-
-  buildForm(): FormGroup<{ comment: FormControl<string> }> {
-    return this.forms.group({ comment: ['', Validators.required] });
   }
 
   /**
@@ -275,8 +210,6 @@ export class PostPage implements OnInit, OnDestroy {
       map((post) => (post && samePostId(post.uuid, uuid) ? post : null)),
       tap((post) => {
         this.post = post;
-        this.comments.set(null);
-        this.commentsFailed.set(false);
         if (!post) this.IS_COMMENTABLE.set(false);
         if (post) {
           fetching = false;
@@ -318,75 +251,12 @@ export class PostPage implements OnInit, OnDestroy {
     this.errors.handleError(error);
   }
 
-  getComments(): void {
-    const post = this.post;
-    if (!post) return;
-    const load = ++this.commentLoad;
-    this.comments.set(null);
-    this.commentsFailed.set(false);
-    this.api
-      .get(`posts/${encodeURIComponent(post.uuid)}`)
-      .expand(COMMENTS_EXPAND)
-      .unit(post.unit?.uuid)
-      .execute()
-      .subscribe({
-        next: (response) => {
-          if (!this.ALIVE || load !== this.commentLoad || this.post !== post) return;
-          this.comments.set(commentsOf(response));
-          if (this.toComments) {
-            this.toComments = false;
-            // Once the list is drawn; the newest comment is the last one.
-            setTimeout(() => void this.scrollToComments());
-          }
-        },
-        error: (error: unknown) => {
-          if (this.ALIVE && load === this.commentLoad && this.post === post) this.commentsFailed.set(true);
-          this.errors.handleError(error);
-        },
-      });
-  }
-
-  createComment(): void {
-    if (this.sending() || this.commentForm.invalid || !this.online()) return;
-    const client = this.store.selectSnapshot(AuthState.client);
-    if (!client?.uuid) return;
-    const text = this.commentForm.getRawValue().comment;
-    const progress = this.commentProgress?.text === text ? this.commentProgress : newCommentProgress(text);
-    const postUuid = this.draftPost;
-    this.commentProgress = progress;
-    this.sending.set(true);
-    this.commentFailure.set(null);
-    const reports = this.actions
-      .pipe(
-        ofActionDispatched(CommentProgressed),
-        map(({ progress: p }: CommentProgressed) => p),
-        filter((p) => p.id === progress.id),
-      )
-      .subscribe((p) => {
-        if (this.commentProgress?.id === p.id) this.commentProgress = p;
-        this.keepComment();
-      });
-    this.store.dispatch(new CreateComment(text, client.uuid, progress)).subscribe({
-      complete: () => {
-        reports.unsubscribe();
-        this.sending.set(false);
-        this.commentProgress = null;
-        if (postUuid) void this.drafts.removeComment(client.uuid, postUuid);
-        this.getComments();
-        this.commentForm.reset();
-      },
-      // The text stays in the field for another try, which goes on from what this one did.
-      error: (error: unknown) => {
-        reports.unsubscribe();
-        this.sending.set(false);
-        this.commentFailure.set(
-          this.commentProgress?.comment
-            ? 'Kommentaren är sparad, men aviseringen kunde inte skickas. Tryck på Skicka igen.'
-            : 'Kommentaren kunde inte skickas. Försök igen.',
-        );
-        this.errors.handleError(error);
-      },
-    });
+  /** The comments are drawn; when the address asks for them, the newest, last in the list, is brought into view. */
+  commentsShown(): void {
+    if (!this.toComments) return;
+    this.toComments = false;
+    // Once the list is drawn.
+    setTimeout(() => void this.scrollToComments());
   }
 
   deletePost(): Promise<void> {
@@ -412,14 +282,7 @@ export class PostPage implements OnInit, OnDestroy {
 
   private _followCommentability(post: Post, units: Parameters<typeof isCommentable>[1]): void {
     // Worked out afresh on every change, so signing out takes the comments away again.
-    const commentable = isCommentable(post, units);
-    this.IS_COMMENTABLE.set(commentable);
-    if (commentable) void this._restoreComment(post.uuid);
-    if (commentable) this.getComments();
-    else {
-      this.commentLoad++;
-      this.comments.set(null);
-    }
+    this.IS_COMMENTABLE.set(isCommentable(post, units));
   }
 
   /** A long post scrolls; without a link in it, only a focusable scroll area lets a keyboard reach its end. */
@@ -428,35 +291,5 @@ export class PostPage implements OnInit, OnDestroy {
       (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | undefined;
     const scroll = await host?.getScrollElement?.().catch(() => null);
     if (scroll) scroll.tabIndex = 0;
-  }
-
-  /** The half-written comment on this post, once, unless something has been typed meanwhile. */
-  private async _restoreComment(postUuid: string): Promise<void> {
-    if (this.draftPost === postUuid) return;
-    const account = this.store.selectSnapshot(AuthState.client)?.uuid;
-    // Another post: the field starts empty, and the draft of the last one stays kept.
-    this.draftPost = postUuid;
-    this.draftRead = false;
-    this.commentProgress = null;
-    this.commentFailure.set(null);
-    this.commentForm.reset(undefined, { emitEvent: false });
-    this.commentForm.updateValueAndValidity({ emitEvent: false });
-    const draft = account ? await this.drafts.loadComment(account, postUuid) : null;
-    if (this.draftPost !== postUuid) return;
-    if (draft && this.commentForm.getRawValue().comment === '') {
-      this.commentForm.setValue({ comment: draft.text }, { emitEvent: false });
-      this.commentForm.updateValueAndValidity();
-      this.commentProgress = draft.progress;
-    }
-    this.draftRead = true;
-  }
-
-  private keepComment(): void {
-    const account = this.store.selectSnapshot(AuthState.client)?.uuid;
-    const postUuid = this.draftPost;
-    if (!account || !postUuid || !this.draftRead) return;
-    const text = this.commentForm.getRawValue().comment ?? '';
-    if (text === '') void this.drafts.removeComment(account, postUuid);
-    else void this.drafts.saveComment(account, postUuid, { text, progress: this.commentProgress });
   }
 }

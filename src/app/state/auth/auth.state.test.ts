@@ -1,8 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Action, ActionStatus, Actions, State, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
+import { ActionStatus, Actions, Store, getActionTypeFromInstance, provideStore } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
 import { provideConfig } from '../../testing/config-testing';
 import { Client, Unit } from '../../core/models';
@@ -44,19 +43,6 @@ interface Seen {
   action: unknown;
 }
 
-/** Stands in for the news slice: records the "auth" slice at the moment it handles SetSubUnit. */
-@State({ name: 'post', defaults: {} })
-@Injectable()
-class PostProbe {
-  static readonly authWhenHandled: AuthStateModel[] = [];
-  private readonly store = inject(Store);
-
-  @Action(SetSubUnit)
-  setSubUnit(): void {
-    PostProbe.authWhenHandled.push(this.store.selectSnapshot((s) => s.auth));
-  }
-}
-
 let http: HttpTestingController;
 let store: Store;
 let seen: Seen[];
@@ -66,7 +52,7 @@ async function setUp(stored?: Record<string, string>, rootUnitId = 101) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideStore([AuthState, UnitState, PostProbe], ...(stored ? [withPersistence()] : [])),
+      provideStore([AuthState, UnitState], ...(stored ? [withPersistence()] : [])),
       { provide: KeyValueStore, useValue: new MemoryKeyValueStore(stored ?? {}) },
       { provide: Analytics, useClass: FakeAnalytics },
       { provide: ErrorReporter, useClass: FakeErrorReporter },
@@ -75,7 +61,6 @@ async function setUp(stored?: Record<string, string>, rootUnitId = 101) {
   });
   http = TestBed.inject(HttpTestingController);
   seen = [];
-  PostProbe.authWhenHandled.length = 0;
   // Started before the store, so that start-up dispatches are seen too.
   TestBed.inject(Actions).subscribe(({ action, status }) => {
     if (status !== ActionStatus.Dispatched) return;
@@ -186,35 +171,23 @@ describe('AuthState: logging in', () => {
     expect(auth()).toEqual(AUTH_DEFAULTS);
   });
 
-  it('a relative with units: SetSubUnit with the first unit before the slice is set', async () => {
-    await setUp();
-    const units = [
-      { uuid: 'u-1', title: 'Rum 1', type: 'client' },
-      { uuid: 'u-2', title: 'Rum 2', type: 'client' },
-    ];
-    const client = new Client({ uuid: 'c-2', roles: [{ key: 'anhorig', unit_id: '101' }], units });
-    expect(run(new Login(client, TOKEN, 'r')).done).toBe(true);
-
-    const setSubUnit = seen.find((s) => s.type === SetSubUnit.type)!;
-    expect((setSubUnit.action as SetSubUnit).unit).toBe(client.units![0]);
-    expect(PostProbe.authWhenHandled.map((a) => a.token)).toEqual([null]);
-    expect(auth().client).toBe(client);
-  });
-
   it.each([
-    ['a relative without units', { roles: [{ key: 'anhorig', unit_id: '101' }], units: [] }],
-    ['a member of staff with units', { roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }],
-    ['a user without a role', { units: [{ uuid: 'u-1' }] }],
-    ['a relative only in another unit', { roles: [{ key: 'anhorig', unit_id: '999' }], units: [{ uuid: 'u-1' }] }],
-  ])('%s: SetSubUnit with the unit the feed showed, so that it reloads for the new reader', async (_case, record) => {
-    await setUp();
-    const home = new Unit({ uuid: 'home-1', title: 'Björkgården', type: 'resident' });
-    store.reset({ ...store.snapshot(), unit: { ...UNIT_DEFAULTS, unit: home } });
-    expect(run(new Login(new Client({ uuid: 'c-3', ...record }), TOKEN, 'r')).done).toBe(true);
-    expect(dispatchedTypes()).toEqual([Login.type, SetSubUnit.type]);
-    expect((seen[1].action as SetSubUnit).unit).toBe(home);
-    expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
-  });
+    [
+      'a relative with units',
+      { roles: [{ key: 'anhorig', unit_id: '101' }], units: [{ uuid: 'u-1', type: 'client' }] },
+    ],
+    ['a member of staff', { roles: [{ key: 'personal', unit_id: '101' }], units: [{ uuid: 'u-1' }] }],
+  ])(
+    '%s: Login stores the user, the token and its permissions, and leaves the feed to its own slice',
+    async (_case, record) => {
+      await setUp();
+      const client = new Client({ uuid: 'c-2', ...record });
+      expect(run(new Login(client, TOKEN, 'r')).done).toBe(true);
+      expect(auth()).toMatchObject({ client, token: TOKEN, refresh_token: 'r', permissions: PERMISSIONS });
+      expect(store.selectSnapshot(AuthState.isLoggedIn)).toBe(true);
+      expect(dispatchedTypes()).toEqual([Login.type]);
+    },
+  );
 
   it.each([
     ['not a JWT', 'garbage'],

@@ -1,16 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Action, NgxsOnInit, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 import { jwtDecode } from 'jwt-decode';
-import { Observable, catchError, defaultIfEmpty, defer, map, of, switchMap, tap, throwError } from 'rxjs';
+import { Observable, catchError, defer, map, switchMap, tap, throwError } from 'rxjs';
 import { RequestFailure } from '../../core/api-request';
 import { ApiService } from '../../core/api.service';
 import { APP_CONFIG } from '../../core/config';
-import { Role } from '../../core/enums';
 import * as v from 'valibot';
 import { ApiRecord, Client, Unit } from '../../core/models';
 import { ANY_OBJECT, jsonObject, listOf } from '../../core/schemas';
 import { SetSubUnit } from '../post/post.actions';
-import { PostState } from '../post/post.state';
 import { listData, recordData } from '../records';
 import { UnitState } from '../unit/unit.state';
 import {
@@ -227,21 +225,9 @@ export class AuthState implements NgxsOnInit {
   }
 
   @Action(Login)
-  login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login) {
+  login(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: Login): void {
     const permissions = readPermissions(token);
-    const store = () => ctx.patchState({ client, token, refresh_token, permissions, logged_out_unasked: false });
-    const first = client.units?.[0];
-    const relative = client.role?.key === Role.Relative && first !== undefined;
-    // A relative's news feed opens on their own unit; anyone else's stays where it was. Either way the feed
-    // reloads, as the new user may read more than a guest. Actions dispatched from a handler are handled
-    // after it returns, so the log-in waits for that choice to be made before it is stored.
-    const unit = relative ? first : this.store.selectSnapshot(PostState.feedUnit);
-    return ctx.dispatch(new SetSubUnit(unit)).pipe(
-      // The feed's choice must not undo a log-in.
-      catchError(() => of(undefined)),
-      defaultIfEmpty(undefined),
-      map(store),
-    );
+    ctx.patchState({ client, token, refresh_token, permissions, logged_out_unasked: false });
   }
 
   @Action(Logout)

@@ -1,14 +1,8 @@
 import type { Post, Unit } from '../../core/models';
 
-import type { CommentProgress, PublishProgress } from './publication';
+import type { CommentProgress, PictureReference, PublishProgress } from './publication';
 
-/** A picture to upload: its device path and where it was taken from. */
-export interface PictureReference {
-  path: string;
-  source: string;
-  /** Names the picture across reloads, when its path changes; the path serves without one. */
-  key?: string;
-}
+export type { PictureReference } from './publication';
 
 export class ClearActivePost {
   static readonly type = '[Post] Clear active post';

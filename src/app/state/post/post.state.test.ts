@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { TestRequest } from '@angular/common/http/testing';
+import { Actions, ofActionDispatched } from '@ngxs/store';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { RequestFailure } from '../../core/api-request';
-import { Post, Unit } from '../../core/models';
+import { Client, Post, Unit } from '../../core/models';
+import { Login } from '../auth/auth.actions';
 import { FileService } from '../../services/file.service';
 import { OfflineReading, keptAnswerKey } from '../../services/offline-reading';
 import { provideConfig } from '../../testing/config-testing';
@@ -306,6 +308,59 @@ describe('PostState', () => {
         await expect(done).rejects.toBeDefined();
         expect(uuids()).toBeNull();
       });
+    });
+  });
+
+  describe('log-in', () => {
+    const relativeUnits = [
+      { uuid: 'u-1', title: 'Rum 1', type: 'client' },
+      { uuid: 'u-2', title: 'Rum 2', type: 'client' },
+    ];
+    const logIn = async (record: object) => {
+      const client = new Client({ uuid: 'c-2', ...record });
+      await firstValueFrom(f.store.dispatch(new Login(client, 'token', 'refresh')), { defaultValue: undefined });
+      return client;
+    };
+
+    it("opens a relative's feed on their first unit, and tells the feed so that it reloads", async () => {
+      setPost({ unit: sub, last_fetched_news: '2024-06-01 09:00:00' });
+      const client = await logIn({ roles: [{ key: 'anhorig', unit_id: '101' }], units: relativeUnits });
+      expect(f.store.selectSnapshot(PostState.feedUnit)).toBe(client.units![0]);
+      expect(slice().last_fetched_news).toBeNull();
+      const told = f.dispatched.filter((a): a is SetSubUnit => a instanceof SetSubUnit);
+      expect(told.map((a) => a.unit)).toEqual([client.units![0]]);
+    });
+
+    it.each([
+      { name: 'a relative without units', record: { roles: [{ key: 'anhorig', unit_id: '101' }], units: [] } },
+      {
+        name: 'a member of staff with units',
+        record: { roles: [{ key: 'personal', unit_id: '101' }], units: relativeUnits },
+      },
+      { name: 'a user without a role', record: { units: relativeUnits } },
+      {
+        name: 'a relative only in another unit',
+        record: { roles: [{ key: 'anhorig', unit_id: '999' }], units: relativeUnits },
+      },
+    ])('keeps the feed unit that was shown for $name, and tells the feed so that it reloads', async ({ record }) => {
+      for (const shown of [sub, null]) {
+        setPost({ unit: shown });
+        f.dispatched.length = 0;
+        await logIn(record);
+        const unit = shown ?? active;
+        expect(f.store.selectSnapshot(PostState.feedUnit)).toBe(unit);
+        expect(f.dispatched.filter((a) => a instanceof SetSubUnit).map((a) => a.unit)).toEqual([unit]);
+      }
+    });
+
+    it('has chosen the feed unit by the time the log-in has been handled, before the feed is told', async () => {
+      const seen: (Unit | null)[] = [];
+      const told = TestBed.inject(Actions)
+        .pipe(ofActionDispatched(SetSubUnit))
+        .subscribe(() => seen.push(f.store.selectSnapshot(PostState.feedUnit)));
+      const client = await logIn({ roles: [{ key: 'anhorig', unit_id: '101' }], units: relativeUnits });
+      told.unsubscribe();
+      expect(seen).toEqual([client.units![0]]);
     });
   });
 

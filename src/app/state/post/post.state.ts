@@ -2,14 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { Action, Actions, Selector, State, StateContext, Store, createSelector } from '@ngxs/store';
 // The light formatter carries no locale tables, which keeps the date library out of the first download.
 import { lightFormat } from 'date-fns/lightFormat';
-import { Observable, defer, firstValueFrom, map, switchMap, tap, throwError } from 'rxjs';
+import { Observable, catchError, defaultIfEmpty, map, of, switchMap, tap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../../core/config';
 import { ApiService } from '../../core/api.service';
-import { ApiModule } from '../../core/enums';
-import * as v from 'valibot';
+import { Role } from '../../core/enums';
 import { Post, Unit } from '../../core/models';
-import { jsonObject } from '../../core/schemas';
-import { FileService } from '../../services/file.service';
 import { OfflineReading } from '../../services/offline-reading';
 import { Login, Logout } from '../auth/auth.actions';
 import { AuthState } from '../auth/auth.state';
@@ -26,24 +23,11 @@ import {
   GetNewsFeed,
   GetPostById,
   LoadMorePosts,
-  PictureReference,
   PublicationProgressed,
   SetActivePost,
   SetSubUnit,
 } from './post.actions';
-import {
-  CommentProgress,
-  COMMENT_MESSAGE_SUFFIX,
-  PictureFault,
-  PublishFailure,
-  PublishProgress,
-  newCommentProgress,
-  newPublishProgress,
-  nextPublishStep,
-  pictureFault,
-  pictureKey,
-  uploadedMedia,
-} from './publication';
+import { Publisher } from './publisher';
 import { selectorPerKey } from '../selector-per-key';
 
 export interface PostStateModel {
@@ -73,27 +57,12 @@ const postById = selectorPerKey((uuid: string) =>
   createSelector([PostState], (state: PostStateModel) => (state.post?.uuid === uuid ? state.post : null)),
 );
 
-const CREATED = jsonObject(
-  v.object({
-    data: jsonObject(
-      v.object({ uuid: v.union([v.pipe(v.string(), v.nonEmpty()), v.pipe(v.number(), v.transform(String))]) }),
-    ),
-  }),
-);
-
 /** A page of the feed as the server answered it; an answer without its list is a broken answer. */
 function feedPageOf(response: unknown): { posts: Post[]; size: number } {
   const records = listData(response);
   // The page's size counts every entry the server sent, readable or not.
   const size = (response as { data: unknown[] }).data.length;
   return { posts: records.map((record) => new Post(record)), size };
-}
-
-/** The UUID in `data` of a created record; an answer without one is a broken answer. */
-function createdUuid(response: unknown): string {
-  const created = v.safeParse(CREATED, response);
-  if (!created.success) throw new TypeError('Expected the UUID of the created record');
-  return created.output.data.uuid;
 }
 
 /** The news feed, the chosen sub-unit and the active post. */
@@ -103,7 +72,7 @@ export class PostState {
   private readonly api = inject(ApiService);
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(Store);
-  private readonly files = inject(FileService);
+  private readonly publisher = inject(Publisher);
   private readonly actions = inject(Actions);
   private readonly reading = inject(OfflineReading);
   /** Shared by full reloads and further pages; only a full reload starts it again. */
@@ -218,11 +187,25 @@ export class PostState {
     ctx.patchState({ post: null });
   }
 
-  /** A feed loaded before the log-in lacks what the user may now read: a feed shown later loads afresh. */
+  /**
+   * A relative's feed opens on their own unit; anyone else's stays where it was. Either way the feed reloads,
+   * as the new user may read more than a guest: the unit is set at once, and `SetSubUnit` tells the feed's
+   * listeners, which run only after every slice has handled the log-in.
+   */
   @Action(Login)
-  login(ctx: StateContext<PostStateModel>): void {
+  login(ctx: StateContext<PostStateModel>, { client }: Login) {
     this.session++;
-    ctx.patchState({ last_fetched_news: null });
+    const first = client.units?.[0];
+    const relative = client.role?.key === Role.Relative && first !== undefined;
+    const unit = relative ? first : this.store.selectSnapshot(PostState.feedUnit);
+    // A feed loaded before the log-in lacks what the user may now read: a feed shown later loads afresh.
+    ctx.patchState({ unit, last_fetched_news: null });
+    return ctx.dispatch(new SetSubUnit(unit)).pipe(
+      // The feed's choice must not undo a log-in.
+      catchError(() => of(undefined)),
+      defaultIfEmpty(undefined),
+      map(() => undefined),
+    );
   }
 
   /**
@@ -246,107 +229,21 @@ export class PostState {
     ctx.patchState({ unit });
   }
 
-  /**
-   * Pictures (side by side), post, attachment, broadcast, feed: each step only
-   * after the one before succeeded, and only when an earlier try has not done it.
-   */
+  /** Publishes through every step an earlier try has not done, then reloads the feed. */
   @Action(CreatePost)
   createPost(ctx: StateContext<PostStateModel>, { data, unit, images, progress }: CreatePost) {
-    const pictures = images ?? [];
-    let done = progress ?? newPublishProgress();
-    const record = (next: PublishProgress) => {
-      done = next;
-      ctx.dispatch(new PublicationProgressed(next));
-    };
-    const run = async (): Promise<void> => {
-      for (;;) {
-        const step = nextPublishStep(done, pictures);
-        try {
-          switch (step) {
-            case 'upload':
-              await this.uploadMissing(pictures, done, record);
-              break;
-            case 'post':
-              record({
-                ...done,
-                post: createdUuid(await firstValueFrom(this.api.post('posts', data).unit(unit.uuid).execute())),
-              });
-              break;
-            case 'attach': {
-              const media = uploadedMedia(done, pictures);
-              await firstValueFrom(
-                this.api.put('associations', { post: done.post, media, method: 'attach' }).unit(unit.uuid).execute(),
-              );
-              record({ ...done, attached: [...new Set([...done.attached, ...media])] });
-              break;
-            }
-            case 'announce':
-              await firstValueFrom(
-                this.api
-                  .post('push', {
-                    title: unit.title,
-                    message: data.title,
-                    action: 'news',
-                    action_id: done.post,
-                    topic: { unit: unit.uuid },
-                  })
-                  .module(ApiModule.Broadcast)
-                  .unit(unit.uuid)
-                  .execute(),
-              );
-              record({ ...done, announced: true });
-              break;
-            case 'done':
-              ctx.dispatch(new GetNewsFeed());
-              return;
-          }
-        } catch (error) {
-          throw error instanceof PublishFailure || step === 'done' ? error : new PublishFailure(step, done, [], error);
-        }
-      }
-    };
-    return defer(run);
+    return this.publisher
+      .publish(data, unit, images ?? [], progress, (next) => ctx.dispatch(new PublicationProgressed(next)))
+      .pipe(tap(() => ctx.dispatch(new GetNewsFeed())));
   }
 
-  /** Sends the comment unless an earlier try did, then its broadcast. */
   @Action(CreateComment)
   createComment(ctx: StateContext<PostStateModel>, { comment, clientID, progress }: CreateComment) {
     const post = ctx.getState().post;
     if (!post) return throwError(() => new Error('There is no active post to comment on'));
-    const unit = post.unit;
-    let done = progress?.text === comment ? progress : newCommentProgress(comment);
-    const record = (next: CommentProgress) => {
-      done = next;
-      ctx.dispatch(new CommentProgressed(next));
-    };
-    return defer(async () => {
-      if (!done.comment) {
-        const created = await firstValueFrom(
-          this.api
-            .post('posts', { title: '', content: comment, parent_id: post.uuid, type: 'comment', client_id: clientID })
-            .module(ApiModule.Cms)
-            .unit(unit?.uuid)
-            .execute<unknown>(),
-        );
-        record({ ...done, comment: createdUuid(created) });
-      }
-      if (!done.announced) {
-        await firstValueFrom(
-          this.api
-            .post('push', {
-              title: unit?.title,
-              message: `${post.title}${COMMENT_MESSAGE_SUFFIX}`,
-              action: 'news',
-              action_id: post.uuid,
-              topic: { unit: unit?.uuid },
-            })
-            .module(ApiModule.Broadcast)
-            .unit(unit?.uuid)
-            .execute(),
-        );
-        record({ ...done, announced: true });
-      }
-    });
+    return this.publisher.comment(post, comment, clientID, progress, (next) =>
+      ctx.dispatch(new CommentProgressed(next)),
+    );
   }
 
   @Action(DeletePost)
@@ -413,35 +310,6 @@ export class PostState {
 
   private feedPage(page: number): Observable<{ posts: Post[]; size: number }> {
     return this.feedRequest(page).execute().pipe(withinSession(this.actions), map(feedPageOf));
-  }
-
-  /**
-   * Uploads, all at once, the pictures an earlier try has not; each success is
-   * kept even when another fails, which fails the step once all have settled.
-   */
-  private async uploadMissing(
-    pictures: readonly PictureReference[],
-    progress: PublishProgress,
-    record: (next: PublishProgress) => void,
-  ): Promise<void> {
-    const missing = pictures.filter((picture) => !progress.media[pictureKey(picture)]);
-    const results = await Promise.allSettled(
-      missing.map(async (picture) => createdUuid(await this.files.upload(picture.path, picture.source))),
-    );
-    const media = { ...progress.media };
-    const failed: { key: string; fault: PictureFault }[] = [];
-    let reason: unknown;
-    results.forEach((result, i) => {
-      const key = pictureKey(missing[i]);
-      if (result.status === 'fulfilled') media[key] = result.value;
-      else {
-        failed.push({ key, fault: pictureFault(result.reason) });
-        reason ??= result.reason;
-      }
-    });
-    const next = { ...progress, media };
-    if (results.some((result) => result.status === 'fulfilled')) record(next);
-    if (failed.length > 0) throw new PublishFailure('upload', next, failed, reason);
   }
 }
 

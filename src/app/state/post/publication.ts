@@ -1,15 +1,22 @@
 import { RequestFailure } from '../../core/api-request';
 import { randomKey } from '../../core/random-key';
-import type { PictureReference } from './post.actions';
+
+/** A picture to upload: its device path and where it was taken from. */
+export interface PictureReference {
+  path: string;
+  source: string;
+  /** Names the picture across reloads, when its path changes; the path serves without one. */
+  key?: string;
+}
+
+/** Ends the announcement of a comment, by which its push is told from a post's. */
+export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
 
 /**
  * What of a publication the server already holds. Publishing again with it
  * goes on from the first step not done, so a retry makes no second post and
  * uploads no picture twice.
  */
-/** Ends the announcement of a comment, by which its push is told from a post's. */
-export const COMMENT_MESSAGE_SUFFIX = ': Ny kommentar';
-
 export interface PublishProgress {
   /** Tells this publication's progress reports from another's. */
   id: string;
