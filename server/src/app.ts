@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './compression.js';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './compression.js';
 import { isStorageFull, notFound, quoted, STORAGE_FULL } from './errors.js';
 import { resolveJwtSecret } from './jwt-secret.js';
 import auth from './plugins/auth.js';
@@ -173,7 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Answers above a small size go out compressed; prebuilt files carry their own encoding and are left alone.
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
+    encodings: ENCODINGS,
     customTypes: COMPRESSIBLE,
     brotliOptions: BROTLI_OPTIONS,
   });

@@ -1,4 +1,5 @@
 import { brotliCompressSync, constants } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 
 /** Answers smaller than this gain too little from compression to pay for it. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -13,21 +14,16 @@ export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } 
 export const brotli = (body: Buffer): Buffer =>
   brotliCompressSync(body, { params: { ...BROTLI_OPTIONS.params, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
 
-/** Whether the client takes brotli at least as gladly as any other encoding, so that the compression plugin would choose it too. */
-export function prefersBrotli(header: string | string[] | undefined): boolean {
-  if (typeof header !== 'string') return false;
-  let br: number | undefined;
-  let any = 0;
-  let best = 0;
-  for (const part of header.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.split(';').map((p) => p.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (!Number.isFinite(weight)) continue;
-    if (name === 'br') br = weight;
-    else if (name === '*') any = weight;
-    else best = Math.max(best, weight);
-  }
-  const brWeight = br ?? any;
-  return brWeight > 0 && brWeight >= best;
+/** The encodings the compression plugin may choose, in its order of preference. */
+export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
+
+/**
+ * The encoding the compression plugin would choose for this Accept-Encoding, by the negotiator it uses itself and
+ * with its reading of `*` and `x-gzip` as gzip, so that an answer compressed ahead agrees with one compressed by it.
+ */
+export function chosenEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  if (typeof header !== 'string') return undefined;
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? undefined;
 }
+
+export const prefersBrotli = (header: string | string[] | undefined): boolean => chosenEncoding(header) === 'br';

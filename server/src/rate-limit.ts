@@ -1,4 +1,10 @@
 import { isIPv6 } from 'node:net';
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
+
+/** Addresses a limit keeps count of at most. */
+const MAX_KEYS = 10_000;
 
 /**
  * The key of a client address for limits: an IPv6 address by its /64 prefix,
@@ -32,7 +38,7 @@ export class RateLimit {
   constructor(
     readonly limit: number,
     readonly windowMs: number,
-    private readonly maxKeys = 10_000,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   /** Counts `count` uses of the key; false, and nothing counted, when they do not fit in its window. */
@@ -46,4 +52,30 @@ export class RateLimit {
     if (this.uses.size > this.maxKeys) this.uses.delete(this.uses.keys().next().value!);
     return allowed;
   }
+}
+
+/**
+ * Requests per client address within a window, counted where the route calls the check, so that only requests
+ * that got that far count. The scope must have the rate-limit plugin registered.
+ */
+export function perAddressLimit(
+  app: FastifyInstance,
+  max: number,
+  windowMs: number,
+  message: string,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const options: CreateRateLimitOptions & { cache: number } = {
+    max,
+    timeWindow: windowMs,
+    keyGenerator: (request) => clientKey(request.socket.remoteAddress),
+    // The plugin's store reads it though its types leave it out; the least recently seen address goes first.
+    cache: MAX_KEYS,
+  };
+  const check = app.createRateLimit(options);
+  return async (request, reply) => {
+    const limit = await check(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header('retry-after', limit.ttlInSeconds);
+    throw new HttpError(429, message);
+  };
 }

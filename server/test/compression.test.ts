@@ -82,6 +82,28 @@ describe('compressed answers', () => {
     expect(response.headers['content-encoding']).toBe('br');
   });
 
+  // A kept list answer is compressed ahead; a page is compressed by the plugin: the two choose alike.
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['gzip, br;q=0.5', 'gzip'],
+    ['br;q=0.5, gzip;q=0.5', 'br'],
+    ['*', 'gzip'],
+    ['br;q=0.8, *', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['BR', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+  ])('Accept-Encoding %j gets %s, for a kept list as for a page', async (encoding, expected) => {
+    const list = await get(UNITS, encoding, { unit: ROOT_UNIT_UUID });
+    const page = await get('/password/reset', encoding);
+    expect([list.response.headers['content-encoding'], page.response.headers['content-encoding']]).toEqual([
+      expected,
+      expected,
+    ]);
+  });
+
   it('sends small answers as they are', async () => {
     const { response, body } = await get('/api/no-such-thing', 'br, gzip');
     expect(response.statusCode).toBe(404);

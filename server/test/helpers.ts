@@ -144,3 +144,11 @@ export async function makeClient(
   );
   return { id, uuid, token: await issueAccessToken(secret, { uuid, roles: options.roles }, 600) };
 }
+
+/** A unit or post, of the seed or made by a test, by its title; fails the test when there is none. */
+export function byTitle(app: FastifyInstance, table: 'units' | 'posts', title: string): { id: number; uuid: string } {
+  const row = app.db.prepare(`SELECT id, uuid FROM ${table} WHERE title = ?`).get(title) as
+    { id: number; uuid: string } | undefined;
+  if (row === undefined) throw new Error(`no ${table} titled ${title}`);
+  return row;
+}

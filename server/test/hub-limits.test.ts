@@ -1,8 +1,11 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import hub, { HUB_LIMITS, type HubMessage } from '../src/plugins/hub.js';
+import type { HubMessage } from '../src/hub/message.js';
+import { HUB_LIMITS, PushHub } from '../src/hub/push-hub.js';
+import hub from '../src/plugins/hub.js';
 
 const LIMITS = {
   ...HUB_LIMITS,
@@ -11,6 +14,8 @@ const LIMITS = {
   topicChars: 100,
   registrationsPerAddress: 4,
   subscriptionsPerAddress: 6,
+  backlog: 5,
+  streamBuffer: 64 * 1024,
 };
 
 let app: FastifyInstance;
@@ -27,7 +32,7 @@ afterEach(async () => app?.close());
 
 const call = async (method: 'POST' | 'PUT' | 'GET', url: string, remoteAddress: string, payload?: object) => {
   const response = await app.inject({ method, url: `/hub${url}`, remoteAddress, ...(payload ? { payload } : {}) });
-  return { status: response.statusCode, body: response.json() };
+  return { status: response.statusCode, body: response.json(), retryAfter: response.headers['retry-after'] };
 };
 const register = (address: string) => call('POST', '/tokens', address, {});
 const message = (body: string): HubMessage => ({
@@ -42,7 +47,9 @@ const message = (body: string): HubMessage => ({
 describe('what the hub takes from anyone', () => {
   it('limits registrations and subscriptions per client address', async () => {
     for (let i = 0; i < LIMITS.registrationsPerAddress; i++) expect((await register('192.0.2.1')).status).toBe(200);
-    expect((await register('192.0.2.1')).status).toBe(429);
+    const refused = await register('192.0.2.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     // An IPv6 line counts as one address, whichever of its /64 it sends from.
     for (let i = 0; i < LIMITS.registrationsPerAddress; i++)
       expect((await register(`2001:db8:1:2::${i + 1}`)).status).toBe(200);
@@ -90,6 +97,20 @@ describe('what the hub takes from anyone', () => {
 });
 
 describe('a stream that never reads', () => {
+  it('is held to the bound its own hub was given', () => {
+    const small = new PushHub({ ...LIMITS, streamBuffer: 10_000 });
+    const token = small.register();
+    small.subscribe(token, 'news');
+    // Takes its first chunk and never finishes it, so all that follows stays unsent.
+    const stream = new Writable({ write: () => undefined });
+    small.attach(token, stream as unknown as ServerResponse, undefined);
+    let sent = 0;
+    while (!stream.destroyed && sent < 1_000) sent += small.publish('news', message('x'.repeat(1_000)));
+    expect(stream.destroyed).toBe(true);
+    // Each message is some 2 kB as sent.
+    expect(sent).toBeLessThanOrEqual(10);
+  });
+
   it('is closed once its unsent data passes the bound; reconnecting with its last id gets the backlog', async () => {
     const { token } = (await register('127.0.0.1')).body;
     expect((await call('PUT', `/tokens/${token}/topics/news`, '127.0.0.1')).status).toBe(200);
@@ -109,8 +130,8 @@ describe('a stream that never reads', () => {
     for (let i = 0; i < 10_000; i++) app.hub.publish('news', message(`${i + 1} ${body}`));
     await closed;
     // Each message holds its text twice, for both platforms.
-    const backlog = HUB_LIMITS.backlog * (2 * body.length + 400);
-    expect(app.hub.keptBytes()).toBeLessThan(backlog + HUB_LIMITS.streamBuffer + 64 * 1024);
+    const backlog = LIMITS.backlog * (2 * body.length + 400);
+    expect(app.hub.keptBytes()).toBeLessThan(backlog + LIMITS.streamBuffer + 64 * 1024);
 
     const events = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -131,8 +152,9 @@ describe('a stream that never reads', () => {
       again.on('error', reject);
       again.end();
     });
+    // Only the hub's own backlog is kept, however many were sent since.
     expect([...events.matchAll(/^id: (\d+)$/gm)].map((m) => m[1])).toEqual(
-      Array.from({ length: 10 }, (_, i) => String(9991 + i)),
+      Array.from({ length: LIMITS.backlog }, (_, i) => String(10_001 - LIMITS.backlog + i)),
     );
     request.destroy();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getJson, useServer } from './helpers.js';
+import { byTitle, getJson, useServer } from './helpers.js';
 
 const server = useServer();
 
@@ -26,8 +26,7 @@ function window(): { start: number; end: number } {
   return { start, end: start + 34 * DAY };
 }
 
-const unitUuid = (title: string) =>
-  (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
+const unitUuid = (title: string) => byTitle(server.app, 'units', title).uuid;
 
 const lunches = (unit: string, query: Record<string, string | object> = {}) => {
   const { start, end } = window();
@@ -80,9 +79,7 @@ describe('lunch menus', () => {
   });
 
   it('finds a home’s lunches from a department with stream "up", and not without it', async () => {
-    const home = server.app.db.prepare("SELECT id FROM units WHERE title = 'Ekbackens äldreboende'").get() as {
-      id: number;
-    };
+    const home = byTitle(server.app, 'units', 'Ekbackens äldreboende');
     const department = server.app.db.prepare('SELECT uuid FROM units WHERE parent_id = ? LIMIT 1').get(home.id) as {
       uuid: string;
     };

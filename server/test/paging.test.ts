@@ -3,7 +3,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { svKey } from '../src/db/swedish.js';
 import { mulberry32 } from '../src/pictures/landscape.js';
-import { getJson, login, makeClient, send, useServer } from './helpers.js';
+import { byTitle, getJson, login, makeClient, send, useServer } from './helpers.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 const server = useServer({ JWT_SECRET: SECRET });
@@ -59,7 +59,7 @@ let unit: { id: number; uuid: string };
 
 beforeAll(() => {
   const db = server.app.db;
-  const parent = db.prepare(`SELECT id FROM units WHERE title = 'Ekbackens äldreboende'`).pluck().get() as number;
+  const parent = byTitle(server.app, 'units', 'Ekbackens äldreboende').id;
   unit = { id: 0, uuid: randomUUID() };
   unit.id = Number(
     db
@@ -163,12 +163,7 @@ describe('lists sorted in SQL', () => {
     expect(titled.pagination.total).toBe(TITLES.filter((t) => t.toLowerCase().includes('ö')).length);
     expect(titled.data).toHaveLength(2);
 
-    const home = {
-      unit: server.app.db
-        .prepare(`SELECT uuid FROM units WHERE title = 'Ekbackens äldreboende'`)
-        .pluck()
-        .get() as string,
-    };
+    const home = { unit: byTitle(server.app, 'units', 'Ekbackens äldreboende').uuid };
     const menus = await list('/api/categories', {}, home);
     expect(menus.data.length).toBeGreaterThan(0);
     expect(menus.pagination).toEqual({ page: 1, limit: null, total: menus.data.length, next: false });
@@ -184,7 +179,7 @@ describe('totals without what the reader may not see', () => {
 
   beforeAll(() => {
     const db = server.app.db;
-    home = db.prepare(`SELECT uuid FROM units WHERE title = 'Ekbackens äldreboende'`).pluck().get() as string;
+    home = byTitle(server.app, 'units', 'Ekbackens äldreboende').uuid;
     rooms = db
       .prepare(
         `SELECT u.id, u.uuid FROM units u JOIN units d ON d.id = u.parent_id JOIN units h ON h.id = d.parent_id WHERE h.uuid = ? AND u.type = 'client' ORDER BY u.id`,

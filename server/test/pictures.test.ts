@@ -197,8 +197,15 @@ describe('an uploaded photo', () => {
   it.each([
     ['a browser', 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp'],
     ['a client that names WebP alone', 'image/webp', 'image/webp'],
+    [
+      'another browser',
+      'image/webp,image/avif,image/jxl,image/heic,image/heic-sequence,video/*;q=0.8,image/png,image/svg+xml,image/*;q=0.8,*/*;q=0.5',
+      'image/webp',
+    ],
+    ['a client that ranks WebP below JPEG', 'image/jpeg, image/webp;q=0.5', 'image/jpeg'],
     ['a client that refuses WebP', 'image/webp;q=0, image/*', 'image/jpeg'],
     ['a client that names no WebP', 'image/*,*/*;q=0.8', 'image/jpeg'],
+    ['a client that takes anything', '*/*', 'image/jpeg'],
     ['a client that sends no Accept', undefined, 'image/jpeg'],
   ])('is scaled for %s (Accept: %s) as %s, in fewer bytes than the JPEG', async (_who, accept, mime) => {
     const uuid = await uploadPicture(await drawing());

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_UNIT_ID, ROOT_UNIT_UUID } from '../src/seed/index.js';
-import { getJson, login, makeClient, send, useServer } from './helpers.js';
+import { byTitle, getJson, login, makeClient, send, useServer } from './helpers.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 const server = useServer({ JWT_SECRET: SECRET });
@@ -40,8 +40,7 @@ const unit = (title: string): Unit => {
   if (row === undefined) throw new Error(`no unit ${title}`);
   return row;
 };
-const postUuid = (title: string): string =>
-  (server.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get(title) as { uuid: string }).uuid;
+const postUuid = (title: string): string => byTitle(server.app, 'posts', title).uuid;
 /** Staff of the first home read all of its news, its residents' rooms' too. */
 const feed = (unitUuid: string, query: Record<string, string | number | object>, actor: Actor = 'staff') => {
   const headers: Record<string, string> = { unit: unitUuid };

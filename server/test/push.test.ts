@@ -7,7 +7,7 @@ import { Messaging, type MulticastMessage, type TopicMessage } from 'firebase-ad
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
-import { login, makeClient, send, tempDir, useServer, type LoggedIn } from './helpers.js';
+import { byTitle, login, makeClient, send, tempDir, useServer, type LoggedIn } from './helpers.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 const APP_ID = 'se.quendar.velmora';
@@ -26,10 +26,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
 
-const unitUuid = (title: string) =>
-  (server.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get(title) as { uuid: string }).uuid;
-const postUuid = (title: string) =>
-  (server.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get(title) as { uuid: string }).uuid;
+const unitUuid = (title: string) => byTitle(server.app, 'units', title).uuid;
+const postUuid = (title: string) => byTitle(server.app, 'posts', title).uuid;
 const topicOf = (unit: string) => `${APP_ID}.unit_${unit}`;
 
 const hub = (method: 'POST' | 'PUT' | 'DELETE' | 'GET', path: string, body?: unknown) =>
@@ -309,9 +307,7 @@ describe('messages about a resident’s post', () => {
 
 /** A relative of a resident in another department of the same home. */
 async function outsiderSession(): Promise<LoggedIn> {
-  const room10 = server.app.db.prepare('SELECT id FROM units WHERE title = ?').get('Rum 10 – Elsa Berg') as {
-    id: number;
-  };
+  const room10 = byTitle(server.app, 'units', 'Rum 10 – Elsa Berg');
   const made = await makeClient(server, SECRET, { name: 'Elsas son', roles: ['anhorig'], units: [room10.id] });
   return { token: made.token, refresh_token: '', client: { uuid: made.uuid } };
 }
@@ -401,12 +397,8 @@ describe('delivery to phones through the messaging service', () => {
 
   it('sends each accepted push to the unit topic with its data, notification and iOS alert', async () => {
     const writer = await login(phones.app, 'personal@demo.test');
-    const home = (
-      phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Ekbackens äldreboende') as { uuid: string }
-    ).uuid;
-    const post = (
-      phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Våffeldag i matsalen') as { uuid: string }
-    ).uuid;
+    const home = byTitle(phones.app, 'units', 'Ekbackens äldreboende').uuid;
+    const post = byTitle(phones.app, 'posts', 'Våffeldag i matsalen').uuid;
     const answer = await send(phones.app, 'POST', '/api/push', {
       token: writer.token,
       unit: home,
@@ -452,12 +444,8 @@ describe('delivery to phones through the messaging service', () => {
         headers: { module: 'broadcast' },
       });
     }
-    const room = (
-      phones.app.db.prepare('SELECT uuid FROM units WHERE title = ?').get('Rum 12 – Greta Lind') as { uuid: string }
-    ).uuid;
-    const post = (
-      phones.app.db.prepare('SELECT uuid FROM posts WHERE title = ?').get('Greta fyller 88 år') as { uuid: string }
-    ).uuid;
+    const room = byTitle(phones.app, 'units', 'Rum 12 – Greta Lind').uuid;
+    const post = byTitle(phones.app, 'posts', 'Greta fyller 88 år').uuid;
     const answer = await send(phones.app, 'POST', '/api/push', {
       token: writer.token,
       unit: room,

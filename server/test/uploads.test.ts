@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, makeClient, send, useServer, type LoggedIn } from './helpers.js';
+import { byTitle, login, makeClient, send, useServer, type LoggedIn } from './helpers.js';
 import { filesInDataFolder as filesInServer, form, picture, upload as sendUpload, type Part } from './uploading.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
@@ -176,9 +176,7 @@ describe('uploading a picture', () => {
 
 describe('attaching uploads to a post', () => {
   const newPost = async (session: LoggedIn, title: string) => {
-    const room = server.app.db.prepare("SELECT uuid FROM units WHERE title = 'Rum 12 – Greta Lind'").get() as {
-      uuid: string;
-    };
+    const room = byTitle(server.app, 'units', 'Rum 12 – Greta Lind');
     const { body } = await send(server.app, 'POST', '/api/posts', {
       body: { title, content: '', type: 'news' },
       token: session.token,

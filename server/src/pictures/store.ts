@@ -96,7 +96,12 @@ export class PictureStore {
    * is scaled for a client that `takesWebp` into WebP, or into its own format
    * where that came out smaller.
    */
-  async serve(file: MediaFile, asked: number | undefined, takesWebp = false): Promise<ServedPicture | undefined> {
+  /** `prefersWebp` tells whether the client would rather have WebP than a picture of the type given. */
+  async serve(
+    file: MediaFile,
+    asked: number | undefined,
+    prefersWebp: (own: PictureType['mime']) => boolean = () => false,
+  ): Promise<ServedPicture | undefined> {
     const { name, type, make } = this.original(file);
     const served = (bytes: Buffer, provisional: boolean, as = type): ServedPicture => ({
       bytes,
@@ -119,7 +124,7 @@ export class PictureStore {
         ]);
         return webp.length < same.length ? webp : same;
       };
-      const webp = takesWebp && (type.extension === 'jpg' || type.extension === 'png');
+      const webp = (type.extension === 'jpg' || type.extension === 'png') && prefersWebp(type.mime);
       const makeVariant = webp ? smaller : scaled;
       try {
         const bytes = await this.kept(

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { MulticastMessage, TopicMessage } from 'firebase-admin/messaging';
 import * as v from 'valibot';
-import type { HubMessage } from './hub.js';
+import type { HubMessage } from '../hub/message.js';
 
 /** Sends messages through the messaging service: to a topic, or to the devices named. */
 export interface PushSender {

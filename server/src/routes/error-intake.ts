@@ -1,9 +1,10 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { forbidden, HttpError } from '../errors.js';
 import { NO_QUERY } from '../query.js';
-import { clientKey, RateLimit } from '../rate-limit.js';
+import { perAddressLimit } from '../rate-limit.js';
 
 /** Where the app sends error reports and sessions; `settings.json` names these addresses. */
 export const INTAKE_NOTIFY = '/errors/notify';
@@ -106,14 +107,12 @@ function fromThisMachine(request: FastifyRequest): boolean {
 const errorIntake: FastifyPluginAsyncTypebox<{ apiKey: string }> = async (app, { apiKey }) => {
   const intake = { events: new IntakeList(), sessions: new IntakeList() };
   app.decorate('errorIntake', intake);
-  const perAddress = new RateLimit(INTAKE_PER_ADDRESS, 60_000);
+  await app.register(rateLimit, { global: false });
+  const checkRate = perAddressLimit(app, INTAKE_PER_ADDRESS, 60_000, 'too many reports');
 
   const checkKey = (request: FastifyRequest, body: { apiKey?: string }) => {
     const given = request.headers['bugsnag-api-key'] ?? body.apiKey;
     if (typeof given !== 'string' || given.toLowerCase() !== apiKey) throw new HttpError(401, 'unknown key');
-  };
-  const checkRate = (request: FastifyRequest) => {
-    if (!perAddress.take(clientKey(request.socket.remoteAddress))) throw new HttpError(429, 'too many reports');
   };
   const bodyLimit = 256 * 1024;
 
@@ -123,7 +122,7 @@ const errorIntake: FastifyPluginAsyncTypebox<{ apiKey: string }> = async (app, {
     async (request, reply) => {
       const { body } = request;
       checkKey(request, body);
-      checkRate(request);
+      await checkRate(request, reply);
       const now = new Date().toISOString();
       for (const event of body.events) intake.events.add(event, now);
       return reply.code(202).send({});
@@ -136,7 +135,7 @@ const errorIntake: FastifyPluginAsyncTypebox<{ apiKey: string }> = async (app, {
     async (request, reply) => {
       const { body } = request;
       checkKey(request, body);
-      checkRate(request);
+      await checkRate(request, reply);
       intake.sessions.add(body, new Date().toISOString());
       return reply.code(202).send({});
     },

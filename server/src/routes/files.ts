@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Negotiator from 'negotiator';
 import { statement } from '../db/statements.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { cleanUpload, PictureError, pictureSize, type CleanPicture } from '../pictures/process.js';
@@ -52,13 +53,10 @@ function uploadError(error: unknown, limit: number): unknown {
   }
 }
 
-/** Whether an Accept header takes WebP by name (browsers name it for pictures); `q=0` refuses it. */
-function takesWebp(accept: string | undefined): boolean {
-  return (accept ?? '').split(',').some((entry) => {
-    const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
-    return type === 'image/webp' && !params.some((param) => /^q=0(?:\.0*)?$/.test(param));
-  });
-}
+// Whether an Accept header ranks WebP above the picture's own type. Browsers name WebP for pictures; a client
+// that takes any picture alike (`image/*`, `*/*`) gets the type it surely shows.
+const prefersWebp = (accept: string | undefined) => (own: string) =>
+  new Negotiator({ headers: { accept } }).mediaType([own, 'image/webp']) === 'image/webp';
 
 /**
  * Gives uploads kept before sizes were recorded their size, from the kept
@@ -208,7 +206,7 @@ const files: FastifyPluginAsyncTypebox = async (app) => {
     if (!access.allowed) throw notFound('file not found');
     // An upload not yet attached may still go on a resident's post, so no cache keeps it meanwhile.
     const unattached = file.kind === 'upload' && !mediaAttached(app.db, file.id);
-    const picture = await store.serve(file, width, takesWebp(request.headers.accept));
+    const picture = await store.serve(file, width, prefersWebp(request.headers.accept));
     if (picture === undefined) throw notFound('file not found');
     // A scaled picture's format follows what the client takes.
     if (width !== undefined) {
