@@ -5,7 +5,7 @@ import { of } from 'rxjs';
 import { Client, Navigation, Unit } from '../src/app/core/models';
 import { KeyValueStore } from '../src/app/platform/key-value-store';
 import { MemoryKeyValueStore } from '../src/app/platform/fakes/memory-key-value-store';
-import { PersistencePlugin } from '../src/app/state/persistence';
+import { PersistencePlugin, StoredStateWrites } from '../src/app/state/persistence';
 
 const NAVIGATION_ENTRIES = 200;
 
@@ -80,7 +80,9 @@ function navigations(): Record<string, Navigation> {
 /** Milliseconds of each of `count` writes, and the bytes one write stores. */
 export function measurePersistenceWrites(count = 300): { samples: number[]; bytes: number; navigations: number } {
   const store = new MemoryKeyValueStore();
-  const injector = Injector.create({ providers: [{ provide: KeyValueStore, useValue: store }, PersistencePlugin] });
+  const injector = Injector.create({
+    providers: [{ provide: KeyValueStore, useValue: store }, StoredStateWrites, PersistencePlugin],
+  });
   const plugin = injector.get(PersistencePlugin);
   const unit = new Unit({
     ...unitRecord(1001),
