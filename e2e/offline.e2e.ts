@@ -8,6 +8,9 @@ test.use({ serviceWorkers: 'allow' });
 const banner = (page: Page) => page.locator('app-offline-banner .offline-banner');
 const rows = (page: Page) => page.locator('app-news-feed .feed-row');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
+/** The answers kept on the device, each under its own key. */
+const keptReading = async (page: Page) =>
+  Object.fromEntries(Object.entries(await readDeviceStore(page)).filter(([key]) => key.startsWith('reading:')));
 
 /** Every picture on screen was drawn from its own address, none from the stand-in for a failed one. */
 async function expectPicturesShown(page: Page, selector: string): Promise<void> {
@@ -99,9 +102,8 @@ test.describe('offline', () => {
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     // The chooser's pages, 25 homes each.
     const keptLists = async () =>
-      (JSON.parse((await readDeviceStore(page)).reading ?? '[]') as { key: string }[]).filter(
-        (kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25'),
-      ).length;
+      Object.keys(await keptReading(page)).filter((key) => key.includes('/api/units?') && key.includes('limit=25'))
+        .length;
     const before = await keptLists();
     await navigateInApp(page, '/choose-unit');
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
@@ -119,8 +121,8 @@ test.describe('offline', () => {
     await navigateInApp(page, '/app/settings');
     await settingsRow(page, 'Logga ut').click();
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
-    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').not.toContain('Greta fyller 88 år');
-    expect((await readDeviceStore(page)).reading).toContain(HOME);
+    await expect.poll(async () => JSON.stringify(await keptReading(page))).not.toContain('Greta fyller 88 år');
+    expect(JSON.stringify(await keptReading(page))).toContain(HOME);
   });
 
   test('a start without a network after exactly one short online visit shows the homes that were read', async ({
@@ -131,7 +133,7 @@ test.describe('offline', () => {
     await page.goto('/choose-unit');
     const first = (await page.locator('kv-unit-card .title').first().textContent())!.trim();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').toContain(first);
+    await expect.poll(async () => JSON.stringify(await keptReading(page))).toContain(first);
     // The worker fetches the app's files once it runs, not while it installs.
     const appFiles = await page.evaluate(async () => {
       const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };

@@ -173,7 +173,7 @@ describe('reading without a network', () => {
     await read('posts/d', { body: big('d') });
 
     expect(kv.writes.slice(before).map(([key]) => key)).toEqual([expect.stringMatching(/^reading:.*posts\/d\|/)]);
-    expect(stored().map((entry) => entry.key.match(/posts\/(\w)/)![1])).toEqual(['a', 'd']);
+    expect(stored().map((entry) => /posts\/(\w)/.exec(entry.key)![1])).toEqual(['a', 'd']);
     expect(await read('posts/b', { failure: offline })).toMatchObject({ status: 0 });
     expect(await read('posts/a', { failure: offline })).toEqual(big('a'));
     // One answer larger than all that may be kept is not kept, and drops nothing.
