@@ -1,6 +1,6 @@
 // The cost on the event thread of writing the six stored entries after one completed action.
 import '@angular/compiler';
-import { Injector } from '@angular/core';
+import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { of } from 'rxjs';
 import { Client, Navigation, Unit } from '../src/app/core/models';
 import { KeyValueStore } from '../src/app/platform/key-value-store';
@@ -80,7 +80,14 @@ function navigations(): Record<string, Navigation> {
 /** Milliseconds of each of `count` writes, and the bytes one write stores. */
 export function measurePersistenceWrites(count = 300): { samples: number[]; bytes: number; navigations: number } {
   const store = new MemoryKeyValueStore();
-  const injector = Injector.create({ providers: [{ provide: KeyValueStore, useValue: store }, PersistencePlugin] });
+  // A root injector, as the app's, so that what the plugin takes from the root is there.
+  const injector = Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: KeyValueStore, useValue: store },
+      PersistencePlugin,
+    ],
+  });
   const plugin = injector.get(PersistencePlugin);
   const unit = new Unit({
     ...unitRecord(1001),

@@ -17,6 +17,7 @@ import { PHONE, chooseDemoHome, publishPosts } from './home-and-feed';
 import { initialJs } from './initial-js';
 import { lighthouseRuns } from './lighthouse';
 import { feedMemory, postScreenMemory } from './memory';
+import { measureKeptReadingWrites } from './kept-reading-writes';
 import { measurePersistenceWrites } from './persistence-writes';
 import { pictureBytesFigures } from './picture-bytes';
 import { measurePushLatency } from './push-latency';
@@ -76,7 +77,7 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'push latency', run: pushFigures },
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },
-  { name: 'stored state writes', run: async () => persistenceFigures() },
+  { name: 'stored state writes', run: persistenceFigures },
   // Servers of its own, on fresh databases: floods, then kill -9 during writes.
   { name: 'server robustness', run: async () => serverRobustness() },
 ];
@@ -333,14 +334,28 @@ async function postScreenFigures(ctx: BenchContext): Promise<Figure[]> {
   return postScreenMemory(ctx.browser, ctx.app.url, MEMORY_RUNS);
 }
 
-function persistenceFigures(): Figure[] {
+async function persistenceFigures(): Promise<Figure[]> {
   const writes = measurePersistenceWrites();
+  const reading = await measureKeptReadingWrites();
+  const full = `with ${reading.kept} answers kept (${(reading.keptKilobytes / 1024).toFixed(1)} MB)`;
   return [
     {
       group: 'Stored state',
       name: `writing it after one completed action (${writes.navigations} navigation entries, ${(writes.bytes / 1024).toFixed(1)} kB)`,
       unit: 'ms',
       app: writes.samples,
+    },
+    {
+      group: 'Stored state',
+      name: `keeping one more read answer ${full}: busy time`,
+      unit: 'ms',
+      app: reading.samples,
+    },
+    {
+      group: 'Stored state',
+      name: `keeping one more read answer ${full}: written to the store`,
+      unit: 'kB',
+      app: reading.kilobytes,
     },
   ];
 }

@@ -157,6 +157,11 @@ export function readDeviceStore(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** The read answers the app keeps on the device, each under its own key. */
+export async function keptReading(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries(Object.entries(await readDeviceStore(page)).filter(([key]) => key.startsWith('reading:')));
+}
+
 /** Waits until the server has seen no new request for a moment, so that what follows can be counted. */
 export async function quiet(server: RunningServer): Promise<void> {
   let seen = -1;

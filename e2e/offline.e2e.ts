@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, readDeviceStore, test } from './fixtures';
+import { expect, keptReading, readDeviceStore, test } from './fixtures';
 import { HOME, RELATIVE, chooseHome, expectScreenAccessible, feedRow, logIn, navigateInApp } from './steps';
 
 // This journey is about the service worker, so it runs.
@@ -8,6 +8,20 @@ test.use({ serviceWorkers: 'allow' });
 const banner = (page: Page) => page.locator('app-offline-banner .offline-banner');
 const rows = (page: Page) => page.locator('app-news-feed .feed-row');
 const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
+
+/** The worker holds the app's files: it fetches them once it runs, not while it installs. */
+async function appFilesCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const appFiles = await page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
+    return manifest.assetGroups[0].urls;
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean), appFiles),
+    )
+    .toBe(true);
+}
 
 /** Every picture on screen was drawn from its own address, none from the stand-in for a failed one. */
 async function expectPicturesShown(page: Page, selector: string): Promise<void> {
@@ -99,9 +113,8 @@ test.describe('offline', () => {
     await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
     // The chooser's pages, 25 homes each.
     const keptLists = async () =>
-      (JSON.parse((await readDeviceStore(page)).reading ?? '[]') as { key: string }[]).filter(
-        (kept) => kept.key.includes('/api/units?') && kept.key.includes('limit=25'),
-      ).length;
+      Object.keys(await keptReading(page)).filter((key) => key.includes('/api/units?') && key.includes('limit=25'))
+        .length;
     const before = await keptLists();
     await navigateInApp(page, '/choose-unit');
     await expect(page.locator('kv-unit-card').first()).toBeVisible();
@@ -119,8 +132,8 @@ test.describe('offline', () => {
     await navigateInApp(page, '/app/settings');
     await settingsRow(page, 'Logga ut').click();
     await expect(settingsRow(page, 'Logga in')).toBeVisible();
-    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').not.toContain('Greta fyller 88 år');
-    expect((await readDeviceStore(page)).reading).toContain(HOME);
+    await expect.poll(async () => JSON.stringify(await keptReading(page))).not.toContain('Greta fyller 88 år');
+    expect(JSON.stringify(await keptReading(page))).toContain(HOME);
   });
 
   test('a start without a network after exactly one short online visit shows the homes that were read', async ({
@@ -131,20 +144,8 @@ test.describe('offline', () => {
     await page.goto('/choose-unit');
     const first = (await page.locator('kv-unit-card .title').first().textContent())!.trim();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(async () => (await readDeviceStore(page)).reading ?? '').toContain(first);
-    // The worker fetches the app's files once it runs, not while it installs.
-    const appFiles = await page.evaluate(async () => {
-      const manifest = (await (await fetch('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
-      return manifest.assetGroups[0].urls;
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every(Boolean),
-          appFiles,
-        ),
-      )
-      .toBe(true);
+    await expect.poll(async () => JSON.stringify(await keptReading(page))).toContain(first);
+    await appFilesCached(page);
     // It holds the app's files but not the settings.
     expect(await page.evaluate(async () => !!(await caches.match('/settings.json')))).toBe(false);
 
@@ -154,5 +155,58 @@ test.describe('offline', () => {
     await expect(banner(page)).toBeVisible();
     await expect(page.getByText('Boendena kunde inte hämtas')).toHaveCount(0);
     await expectScreenAccessible(page, 'the chooser offline after one visit');
+  });
+
+  test('after an update, what the earlier version kept in one list is still there without a network, and the list is gone', async ({
+    page,
+    context,
+    problems,
+  }) => {
+    await page.goto('/choose-unit');
+    const first = (await page.locator('kv-unit-card .title').first().textContent())!.trim();
+    await expect.poll(async () => JSON.stringify(await keptReading(page))).toContain(first);
+    await appFilesCached(page);
+    // As the earlier version kept it: every answer in one list under one key; beside it, an entry no one can read.
+    await page.evaluate(async () => {
+      const open = indexedDB.open('app-state', 1);
+      await new Promise((resolve) => (open.onsuccess = resolve));
+      const tx = open.result.transaction('entries', 'readwrite');
+      const entries = tx.objectStore('entries');
+      const keys = (await new Promise<IDBValidKey[]>((resolve) => {
+        const all = entries.getAllKeys(IDBKeyRange.bound('reading:', 'reading:\uffff'));
+        all.onsuccess = () => resolve(all.result);
+      })) as string[];
+      const list = await Promise.all(
+        keys.map(
+          (key) =>
+            new Promise<unknown>((resolve) => {
+              const got = entries.get(key);
+              got.onsuccess = () => {
+                const { body, fetched_at, signed_in } = JSON.parse(got.result as string) as Record<string, unknown>;
+                const size = JSON.stringify(body).length;
+                resolve({ key: key.slice('reading:'.length), body, fetched_at, signed_in, size });
+              };
+            }),
+        ),
+      );
+      for (const key of keys) entries.delete(key);
+      entries.put(JSON.stringify(list), 'reading');
+      entries.put('{not json', 'reading:broken');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      open.result.close();
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('kv-unit-card .title').first()).toHaveText(first);
+    await expect(banner(page)).toBeVisible();
+    await expectScreenAccessible(page, 'the chooser offline, from what an earlier version kept');
+    await expect
+      .poll(async () =>
+        Object.keys(await readDeviceStore(page)).filter((key) => key === 'reading' || key === 'reading:broken'),
+      )
+      .toEqual([]);
+    expect(JSON.stringify(await keptReading(page))).toContain(first);
+    expect(problems).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, readDeviceStore, test } from './fixtures';
+import { expect, keptReading, test } from './fixtures';
 import {
   HOME,
   RELATIVE,
@@ -42,8 +42,8 @@ async function down(page: Page, pattern: RegExp) {
 }
 
 /** What was read is on the device, written a moment after it arrived. */
-async function keptReading(page: Page, holding: string): Promise<void> {
-  await expect.poll(async () => (await readDeviceStore(page)).reading?.includes(holding) ?? false).toBe(true);
+async function keptReadingHolds(page: Page, holding: string): Promise<void> {
+  await expect.poll(async () => JSON.stringify(await keptReading(page)).includes(holding)).toBe(true);
 }
 
 test.describe('a restart', () => {
@@ -56,7 +56,7 @@ test.describe('a restart', () => {
     await expect(rows(page).first()).toBeVisible();
     const keptTitles = await titles(page).allTextContents();
     const keptSections = await sections(page).allTextContents();
-    await keptReading(page, keptTitles[0]);
+    await keptReadingHolds(page, keptTitles[0]);
 
     // Written without its announcement, whose push would have the open page fetch the feed before the restart.
     const fresh = `Nytt sedan sist ${Date.now()}`;
@@ -81,7 +81,7 @@ test.describe('a restart', () => {
     feed.release();
     await expect(titles(page).first()).toHaveText(fresh);
     await expect(sections(page)).toHaveText(keptSections);
-    await keptReading(page, fresh);
+    await keptReadingHolds(page, fresh);
 
     const restore = [await down(page, /\/api\/categories(\?|$)/), await down(page, /\/api\/posts(\?|$)/)];
     await page.reload();
@@ -100,7 +100,7 @@ test.describe('a restart', () => {
     await chooseHome(page);
     await logIn(page, RELATIVE);
     await expect(feedRow(page, BIRTHDAY)).toBeVisible();
-    await keptReading(page, BIRTHDAY);
+    await keptReadingHolds(page, BIRTHDAY);
 
     let feed = await hold(page, /\/api\/posts(\?|$)/);
     await page.reload();
@@ -116,7 +116,7 @@ test.describe('a restart', () => {
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(rows(page).first()).toBeVisible();
     await expect(feedRow(page, BIRTHDAY)).toHaveCount(0);
-    await expect.poll(async () => (await readDeviceStore(page)).reading?.includes(BIRTHDAY) ?? false).toBe(false);
+    await expect.poll(async () => JSON.stringify(await keptReading(page)).includes(BIRTHDAY)).toBe(false);
 
     feed = await hold(page, /\/api\/posts(\?|$)/);
     await page.reload();

@@ -1,5 +1,5 @@
 import { Locator, Page, Route } from '@playwright/test';
-import { analytics, expect, readDeviceStore, test } from './fixtures';
+import { analytics, expect, keptReading, test } from './fixtures';
 import { HOME, RELATIVE, chooseHome, expectScreenAccessible, navigateInApp, openLogin, submitLogIn } from './steps';
 
 const OTHER = 'Åkerbo vård- och omsorgsboende';
@@ -97,7 +97,7 @@ test.describe('an answer to every tap', () => {
     const after = new Date();
     const titles = await rows.locator('.feed-title').allTextContents();
     // What was read is on the device before the page goes.
-    await expect.poll(async () => (await readDeviceStore(page)).reading?.includes(titles[0]) ?? false).toBe(true);
+    await expect.poll(async () => JSON.stringify(await keptReading(page)).includes(titles[0])).toBe(true);
 
     const FEED = /\/api\/posts(\?|$)/;
     await page.route(FEED, (route) =>

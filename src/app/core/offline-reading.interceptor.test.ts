@@ -14,7 +14,7 @@ import { FakeNetwork } from '../platform/fakes/fake-network';
 import { MemoryKeyValueStore } from '../platform/fakes/memory-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
-import { KEPT_ANSWERS, OfflineReading } from '../services/offline-reading';
+import { KEPT_ANSWERS, KEPT_CHARACTERS, OfflineReading } from '../services/offline-reading';
 import { Login, Logout } from '../state/auth/auth.actions';
 import { Client } from './models';
 import { provideConfig } from '../testing/config-testing';
@@ -136,6 +136,13 @@ describe('reading without a network', () => {
     }
   });
 
+  /** The answers kept on the device, by their keys, in the order they were last kept. */
+  const stored = () =>
+    [...kv.data]
+      .filter(([key]) => key.startsWith('reading:'))
+      .map(([key, text]) => ({ key: key.slice('reading:'.length), ...(JSON.parse(text) as { used: number }) }))
+      .sort((a, b) => a.used - b.used);
+
   it('keeps a bounded number of answers on the device, the oldest dropped, and reads them after a restart', async () => {
     setUp();
     for (let page = 0; page <= KEPT_ANSWERS; page++) {
@@ -143,18 +150,73 @@ describe('reading without a network', () => {
       backend.expectOne(`${API}/posts?page=${page}`).flush({ data: [{ uuid: `p${page}` }] });
       await result;
     }
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const kept = JSON.parse(kv.data.get('reading')!) as { key: string }[];
+    await settle();
+    const kept = stored();
     expect(kept).toHaveLength(KEPT_ANSWERS);
     expect(kept[0].key).toMatch(/page=1\|/);
 
-    const stored = Object.fromEntries(kv.data);
     TestBed.resetTestingModule();
-    setUp(stored);
+    setUp(Object.fromEntries(kv.data));
     expect(await read(`posts?page=${KEPT_ANSWERS}`, { failure: offline })).toEqual({
       data: [{ uuid: `p${KEPT_ANSWERS}` }],
     });
     expect(await read('posts?page=0', { failure: offline })).toMatchObject({ status: 0 });
+  });
+
+  it('writes only the answer kept, and drops the answers kept longest ago once the characters run out', async () => {
+    setUp();
+    const big = (name: string) => ({ data: [{ uuid: name, content: 'x'.repeat(KEPT_CHARACTERS / 3) }] });
+    for (const name of ['a', 'b', 'c']) await read(`posts/${name}`, { body: big(name) });
+    // Read again, the first is now the latest.
+    await read('posts/a', { body: big('a') });
+    const before = kv.writes.length;
+    await read('posts/d', { body: big('d') });
+
+    expect(kv.writes.slice(before).map(([key]) => key)).toEqual([expect.stringMatching(/^reading:.*posts\/d\|/)]);
+    expect(stored().map((entry) => /posts\/(\w)/.exec(entry.key)![1])).toEqual(['a', 'd']);
+    expect(await read('posts/b', { failure: offline })).toMatchObject({ status: 0 });
+    expect(await read('posts/a', { failure: offline })).toEqual(big('a'));
+    // One answer larger than all that may be kept is not kept, and drops nothing.
+    await read('posts/e', { body: { data: [{ uuid: 'e', content: 'x'.repeat(KEPT_CHARACTERS) }] } });
+    expect(stored()).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'moves the answers of the earlier single list into entries of their own',
+      legacy: JSON.stringify([
+        { key: 'nonsense' },
+        {
+          key: `${API}/units||guest`,
+          body: { data: [{ uuid: 'home' }] },
+          fetched_at: '2024-05-01T10:00:00Z',
+          signed_in: false,
+          size: 30,
+        },
+        {
+          key: `${API}/posts?page=1||signed-in`,
+          body: { data: [{ uuid: 'room-news' }] },
+          fetched_at: '2024-05-01T10:00:00Z',
+          signed_in: true,
+          size: 30,
+        },
+      ]),
+      moved: [`${API}/units||guest`, `${API}/posts?page=1||signed-in`],
+    },
+    { name: 'drops an earlier list that cannot be read', legacy: '{not json', moved: [] },
+    { name: 'drops an earlier list that is no list', legacy: '{"not":"a list"}', moved: [] },
+  ])('at the first start after an update $name, and leaves nothing of it behind', async ({ legacy, moved }) => {
+    setUp({ reading: legacy, 'reading:broken': '{"body":1}', 'reading:worse': 'not json' });
+    await settle();
+    expect(Object.keys(Object.fromEntries(kv.data)).sort()).toEqual(moved.map((key) => `reading:${key}`).sort());
+    if (moved.length === 0) return;
+    expect(await read('units', { failure: offline })).toEqual({ data: [{ uuid: 'home' }] });
+    expect(await read('posts?page=1', { failure: offline }, { Token: 't1' })).toEqual({
+      data: [{ uuid: 'room-news' }],
+    });
+    await firstValueFrom(TestBed.inject(Store).dispatch(new Logout()));
+    await settle();
+    expect(JSON.stringify([...kv.data])).not.toContain('room-news');
   });
 
   it.each([
@@ -162,12 +224,13 @@ describe('reading without a network', () => {
     // A session whose end the app never saw (a lost or damaged login entry) leaves its reading behind.
     { name: 'the next log-in', action: () => new Login(new Client({ uuid: 'c2' }), 't2', 'r2') },
   ])('forgets at $name what was read signed in, and keeps what anyone may read', async ({ action }) => {
-    setUp({ reading: '{"not":"a list"}' });
+    setUp();
     await read('posts?page=1', { body: { data: [{ uuid: 'room-news' }] } }, { Token: 't1' });
     await read('units', { body: { data: [{ uuid: 'home' }] } });
     await firstValueFrom(TestBed.inject(Store).dispatch(action()));
     await settle();
-    expect(kv.data.get('reading')).not.toContain('room-news');
+    expect(JSON.stringify([...kv.data])).not.toContain('room-news');
+    expect(JSON.stringify([...kv.data])).toContain('home');
     expect(await read('posts?page=1', { failure: offline }, { Token: 't1' })).toMatchObject({ status: 0 });
     expect(await read('posts/room-news', { failure: offline })).toMatchObject({ status: 0 });
     expect(await read('units', { failure: offline })).toEqual({ data: [{ uuid: 'home' }] });

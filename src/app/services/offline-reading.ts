@@ -19,37 +19,43 @@ export interface KeptAnswer {
   size: number;
 }
 
-/** The kept answers as stored; an entry that is not one is dropped, the others are kept. */
-const KEPT = v.fallback(
-  listOf(
-    jsonObject(
-      v.object({
-        key: v.string(),
-        body: v.unknown(),
-        fetched_at: v.pipe(
-          v.string(),
-          v.check((text) => !Number.isNaN(Date.parse(text))),
-        ),
-        signed_in: v.boolean(),
-        size: v.number(),
-      }),
-    ),
-  ),
+const FETCHED_AT = v.pipe(
+  v.string(),
+  v.check((text) => !Number.isNaN(Date.parse(text))),
+);
+
+/** One kept answer as stored under its own key: the key is the store's, the size the text's length. */
+const STORED = jsonObject(
+  v.object({ body: v.unknown(), fetched_at: FETCHED_AT, signed_in: v.boolean(), used: v.number() }),
+);
+
+/** The single list an earlier version kept all answers in; an entry that is not one is dropped. */
+const LEGACY = v.fallback(
+  listOf(jsonObject(v.object({ key: v.string(), body: v.unknown(), fetched_at: FETCHED_AT, signed_in: v.boolean() }))),
   [],
-) satisfies v.GenericSchema<unknown, KeptAnswer[]>;
+);
 
 /** The posts of a kept list answer that carry a UUID. */
 const KEPT_POSTS = v.fallback(jsonObject(v.object({ data: listOf(jsonObject(v.looseObject({ uuid: v.string() }))) })), {
   data: [],
 });
 
-const STORE_KEY = 'reading';
-/** Bounds of what is kept: the oldest answers go first. */
+/** Each answer is kept under this prefix and its own key, so that keeping one writes only that one. */
+const PREFIX = 'reading:';
+const LEGACY_KEY = 'reading';
+/** Bounds of what is kept: the answers used longest ago go first. */
 export const KEPT_ANSWERS = 150;
 export const KEPT_CHARACTERS = 3_000_000;
-const WRITE_QUIET_MS = 100;
 /** The pictures the service worker keeps; pictures of residents' rooms are among them. */
 const PICTURE_CACHES = ':data:pictures:';
+
+/** A kept answer with when it was last kept, to order what goes first. */
+interface Kept extends KeptAnswer {
+  used: number;
+}
+
+/** Kept answers by key, in the order they were last used, the longest ago first. */
+type KeptAnswers = Map<string, Kept>;
 
 /** Where the answer to `request` is kept: the same read for another unit or another kind of reader is another. */
 export function keptAnswerKey(request: HttpRequest<unknown>, signedIn: boolean): string {
@@ -64,8 +70,8 @@ export function keptAnswerKey(request: HttpRequest<unknown>, signedIn: boolean):
 @Injectable({ providedIn: 'root' })
 export class OfflineReading {
   private readonly store = inject(KeyValueStore);
-  private entries: Promise<KeptAnswer[]> | null = null;
-  private writing: ReturnType<typeof setTimeout> | null = null;
+  private entries: Promise<KeptAnswers> | null = null;
+  private lastUsed = 0;
   private readonly back = new Subject<void>();
 
   /** When the oldest kept answer on view was fetched; null while everything shown is fresh. */
@@ -87,32 +93,28 @@ export class OfflineReading {
     inject(Actions)
       .pipe(ofActionSuccessful(Login, Logout))
       .subscribe(() => void this.forgetSignedIn());
-    // What was read just before the page goes is kept too.
-    if (typeof addEventListener === 'function') {
-      addEventListener('pagehide', () => {
-        if (this.writing !== null) this.write();
-      });
-    }
   }
 
   /** Keeps `body` as the latest answer under `key`. */
   keep(key: string, body: unknown, signedIn: boolean): void {
-    let size: number;
+    const used = this.nextUse();
+    const fetched_at = new Date().toISOString();
+    let text: string;
     try {
-      size = JSON.stringify(body)?.length ?? 0;
+      text = JSON.stringify({ body, fetched_at, signed_in: signedIn, used } satisfies v.InferOutput<typeof STORED>);
     } catch {
       return;
     }
-    if (size > KEPT_CHARACTERS) return;
+    if (text.length > KEPT_CHARACTERS) return;
     // Each change follows the one before, so that answers arriving together are all kept.
     this.entries = this.load().then((entries) => {
-      const kept = entries.filter((entry) => entry.key !== key);
-      kept.push({ key, body, fetched_at: new Date().toISOString(), signed_in: signedIn, size });
-      let total = kept.reduce((sum, entry) => sum + entry.size, 0);
-      while (kept.length > KEPT_ANSWERS || total > KEPT_CHARACTERS) total -= kept.shift()!.size;
-      return kept;
+      entries.delete(key);
+      entries.set(key, { key, body, fetched_at, signed_in: signedIn, size: text.length, used });
+      const dropped = bound(entries);
+      void this.store.set(PREFIX + key, text).catch(() => undefined);
+      this.removeStored(dropped);
+      return entries;
     });
-    this.scheduleWrite();
   }
 
   /**
@@ -121,14 +123,13 @@ export class OfflineReading {
    */
   async answer(key: string, guestKey: string, post: string | null, signedIn: boolean): Promise<KeptAnswer | null> {
     const entries = await this.load();
-    const exact = entries.find((entry) => entry.key === key) ?? entries.find((entry) => entry.key === guestKey);
-    if (exact || post === null) return exact ?? null;
+    const exact = entries.get(key) ?? entries.get(guestKey);
+    if (exact || post === null) return exact ? answerOf(exact) : null;
     // A post opened from the feed was never fetched by itself.
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const entry = entries[i];
+    for (const entry of [...entries.values()].reverse()) {
       if (entry.signed_in && !signedIn) continue;
       const found = v.parse(KEPT_POSTS, entry.body).data.find((record) => record.uuid === post);
-      if (found !== undefined) return { ...entry, body: { data: found } };
+      if (found !== undefined) return { ...answerOf(entry), body: { data: found } };
     }
     return null;
   }
@@ -156,8 +157,14 @@ export class OfflineReading {
   }
 
   private async forgetSignedIn(): Promise<void> {
-    this.entries = this.load().then((entries) => entries.filter((entry) => !entry.signed_in));
-    this.write();
+    this.entries = this.load().then((entries) => {
+      const signedIn = [...entries.values()].filter((entry) => entry.signed_in).map((entry) => entry.key);
+      for (const key of signedIn) entries.delete(key);
+      // The earlier version's list too, should its removal at the start have failed.
+      this.removeStored(signedIn, [LEGACY_KEY]);
+      return entries;
+    });
+    await this.entries;
     try {
       const names = typeof caches === 'undefined' ? [] : await caches.keys();
       await Promise.all(names.filter((name) => name.includes(PICTURE_CACHES)).map((name) => caches.delete(name)));
@@ -166,28 +173,95 @@ export class OfflineReading {
     }
   }
 
-  private load(): Promise<KeptAnswer[]> {
-    this.entries ??= this.store.get(STORE_KEY).then(
-      (text) => {
-        try {
-          return text === null ? [] : v.parse(KEPT, JSON.parse(text));
-        } catch {
-          return [];
-        }
-      },
-      () => [],
-    );
+  private load(): Promise<KeptAnswers> {
+    this.entries ??= this.read();
     return this.entries;
   }
 
-  private scheduleWrite(): void {
-    if (this.writing !== null) return;
-    this.writing = setTimeout(() => this.write(), WRITE_QUIET_MS);
+  private async read(): Promise<KeptAnswers> {
+    const [stored, legacy] = await Promise.all([
+      this.store.entries(PREFIX).catch(() => new Map<string, string>()),
+      this.store.get(LEGACY_KEY).catch(() => null),
+    ]);
+    const kept: Kept[] = [];
+    // What cannot be read is removed, so that nothing is left behind that a log-out could not find.
+    const unreadable: string[] = [];
+    for (const [storeKey, text] of stored) {
+      const entry = readStored(storeKey.slice(PREFIX.length), text);
+      if (entry) kept.push(entry);
+      else unreadable.push(storeKey);
+    }
+    const moved = legacy === null ? [] : this.moveLegacy(legacy, new Set(kept.map((entry) => entry.key)));
+    kept.push(...moved);
+    kept.sort((a, b) => a.used - b.used);
+    const entries: KeptAnswers = new Map(kept.map((entry) => [entry.key, entry]));
+    this.lastUsed = Math.max(this.lastUsed, ...kept.map((entry) => entry.used));
+    const dropped = bound(entries);
+    if (legacy !== null) unreadable.push(LEGACY_KEY);
+    this.removeStored(dropped, unreadable);
+    return entries;
   }
 
-  private write(): void {
-    if (this.writing !== null) clearTimeout(this.writing);
-    this.writing = null;
-    void this.load().then((entries) => this.store.set(STORE_KEY, JSON.stringify(entries)).catch(() => undefined));
+  /** The answers of the earlier version's single list, each written under its own key; the list itself goes. */
+  private moveLegacy(text: string, present: Set<string>): Kept[] {
+    let list: v.InferOutput<typeof LEGACY>;
+    try {
+      list = v.parse(LEGACY, JSON.parse(text));
+    } catch {
+      return [];
+    }
+    const moved: Kept[] = [];
+    for (const { key, body, fetched_at, signed_in } of list) {
+      if (present.has(key)) continue;
+      const used = Date.parse(fetched_at);
+      const stored = JSON.stringify({ body, fetched_at, signed_in, used } satisfies v.InferOutput<typeof STORED>);
+      moved.push({ key, body, fetched_at, signed_in, size: stored.length, used });
+      void this.store.set(PREFIX + key, stored).catch(() => undefined);
+    }
+    return moved;
+  }
+
+  private removeStored(answerKeys: readonly string[], storeKeys: readonly string[] = []): void {
+    const keys = [...answerKeys.map((key) => PREFIX + key), ...storeKeys];
+    if (keys.length > 0) void this.store.remove(keys).catch(() => undefined);
+  }
+
+  /** Now, or just after the latest use: two answers kept in one millisecond keep their order. */
+  private nextUse(): number {
+    this.lastUsed = Math.max(Date.now(), this.lastUsed + 1);
+    return this.lastUsed;
   }
 }
+
+/** A kept answer as stored, or null when the text is not one. */
+function readStored(key: string, text: string): Kept | null {
+  try {
+    const read = v.safeParse(STORED, JSON.parse(text));
+    if (!read.success) return null;
+    return { key, ...read.output, size: text.length };
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the answers used longest ago until what is kept is within its bounds; the keys of those dropped. */
+function bound(entries: KeptAnswers): string[] {
+  let total = 0;
+  for (const entry of entries.values()) total += entry.size;
+  const dropped: string[] = [];
+  for (const entry of entries.values()) {
+    if (entries.size <= KEPT_ANSWERS && total <= KEPT_CHARACTERS) break;
+    entries.delete(entry.key);
+    total -= entry.size;
+    dropped.push(entry.key);
+  }
+  return dropped;
+}
+
+const answerOf = ({ key, body, fetched_at, signed_in, size }: Kept): KeptAnswer => ({
+  key,
+  body,
+  fetched_at,
+  signed_in,
+  size,
+});

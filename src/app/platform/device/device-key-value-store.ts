@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import * as v from 'valibot';
-import { jsonObject } from '../../core/schemas';
+import { jsonObject, listOf } from '../../core/schemas';
 import { KeyValueStore } from '../key-value-store';
 
 /** The one row a key has, or none; a row whose value is not a text counts as none. */
@@ -12,6 +12,9 @@ const STORED_TEXT = v.fallback(
   ),
   null,
 );
+
+/** Rows of keys and texts; a row that is not one is passed over. */
+const STORED_ROWS = v.fallback(listOf(jsonObject(v.object({ key: v.string(), value: v.string() }))), []);
 
 // Loaded on first use: only the native shell needs these plugins, and the web's first download does not carry them.
 // The module, not the plugin object, is what the promise carries: a plugin object answers every member,
@@ -40,6 +43,20 @@ export class DeviceKeyValueStore extends KeyValueStore {
     }
   }
 
+  async entries(prefix: string): Promise<Map<string, string>> {
+    try {
+      const db = await this.open();
+      // Credential keys are single entries, never listed.
+      const result = await db.query('SELECT key, value FROM kv WHERE key >= ? AND key < ? ORDER BY key', [
+        prefix,
+        `${prefix}\uffff`,
+      ]);
+      return new Map(v.parse(STORED_ROWS, result.values).map((row) => [row.key, row.value]));
+    } catch {
+      return new Map();
+    }
+  }
+
   async set(key: string, value: string): Promise<void> {
     if (CREDENTIAL_KEYS.has(key)) {
       await (await secureStorage()).SecureStorage.set(key, value, false);
@@ -51,6 +68,16 @@ export class DeviceKeyValueStore extends KeyValueStore {
       [key, value],
       false,
     );
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    const rows = keys.filter((key) => !CREDENTIAL_KEYS.has(key));
+    for (const key of keys) {
+      if (CREDENTIAL_KEYS.has(key)) await (await secureStorage()).SecureStorage.remove(key, false);
+    }
+    if (rows.length === 0) return;
+    const db = await this.open();
+    await db.run(`DELETE FROM kv WHERE key IN (${rows.map(() => '?').join(', ')})`, rows, false);
   }
 
   private open(): Promise<SQLiteDBConnection> {

@@ -150,9 +150,13 @@ describe('the device key/value store', () => {
       open: vi.spyOn(proto, 'open').mockResolvedValue(),
       execute: vi.spyOn(proto, 'execute').mockResolvedValue({ changes: { changes: 0 } }),
       run: vi.spyOn(proto, 'run').mockResolvedValue({ changes: { changes: 1 } }),
-      query: vi.spyOn(proto, 'query').mockImplementation(async ({ values }) => {
-        const key = String(values?.[0]);
-        return { values: key in rows ? [{ value: rows[key] }] : [] };
+      query: vi.spyOn(proto, 'query').mockImplementation(async ({ statement, values }) => {
+        const [from, to] = (values ?? []).map(String);
+        if (statement?.startsWith('SELECT key, value')) {
+          const listed = Object.keys(rows).filter((key) => key >= from && key < to);
+          return { values: listed.sort().map((key) => ({ key, value: rows[key] })) };
+        }
+        return { values: from in rows ? [{ value: rows[from] }] : [] };
       }),
     };
   }
@@ -208,6 +212,25 @@ describe('the device key/value store', () => {
         values: ['post', 'it\'s "quoted"'],
       }),
     );
+  });
+
+  it('lists the entries under a prefix and removes entries, every key a bound value', async () => {
+    const db = sqlite({ 'reading:a': '{"a":1}', "reading:b'--": '{"b":2}', readings: 'x', reading: '[]', unit: '{}' });
+    const remove = vi.spyOn(SecureStorageWeb.prototype, 'remove');
+    const store = new DeviceKeyValueStore();
+
+    expect([...(await store.entries('reading:'))]).toEqual([
+      ['reading:a', '{"a":1}'],
+      ["reading:b'--", '{"b":2}'],
+    ]);
+    await store.remove(['reading:a', "reading:b'--", 'auth']);
+    expect(db.run).toHaveBeenCalledWith(
+      expect.objectContaining({
+        statement: 'DELETE FROM kv WHERE key IN (?, ?)',
+        values: ['reading:a', "reading:b'--"],
+      }),
+    );
+    expect(remove).toHaveBeenCalledWith('auth', false);
   });
 
   it('after a reload of the web view reads the kept entries through the connection the plugin still holds', async () => {

@@ -4,6 +4,7 @@ import { KeyValueStore } from '../key-value-store';
 export class MemoryKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
   readonly writes: [key: string, value: string][] = [];
+  readonly removals: string[] = [];
   /** When true, every `set` is refused (the write is logged, nothing is stored). */
   rejectWrites: boolean;
 
@@ -17,9 +18,19 @@ export class MemoryKeyValueStore extends KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
+  async entries(prefix: string): Promise<Map<string, string>> {
+    return new Map([...this.data].filter(([key]) => key.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : 1)));
+  }
+
   async set(key: string, value: string): Promise<void> {
     this.writes.push([key, value]);
     if (this.rejectWrites) throw new Error('write refused');
     this.data.set(key, value);
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    this.removals.push(...keys);
+    if (this.rejectWrites) throw new Error('write refused');
+    for (const key of keys) this.data.delete(key);
   }
 }
