@@ -3,14 +3,6 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import { HOME, STAFF, chooseHome } from '../e2e/steps';
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  locale: 'sv-SE',
-  timezoneId: 'Europe/Stockholm',
-};
-
 /** Chooses the demo home on the chooser at `base`, as a person would, and waits for its feed. */
 export async function chooseDemoHome(page: Page, base: string): Promise<void> {
   await chooseHome(page, HOME, base);

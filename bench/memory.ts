@@ -1,7 +1,8 @@
 // The JavaScript heap, measured after a full collection, where a screen could hold on to what it no longer shows.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Figure } from './figures';
-import { PHONE, chooseDemoHome, scrollToEnd } from './home-and-feed';
+import { PHONE } from '../e2e/phone';
+import { chooseDemoHome, scrollToEnd } from './home-and-feed';
 
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');

@@ -4,7 +4,8 @@ import { Browser, BrowserContext, Request } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import type { Figure } from './figures';
 import { HOME } from '../e2e/steps';
-import { chooseDemoHome, PHONE } from './home-and-feed';
+import { PHONE } from '../e2e/phone';
+import { chooseDemoHome } from './home-and-feed';
 
 export interface PictureBytes {
   /** Per run: the pictures' bytes as the app asks for them, and the same pictures at full size. */

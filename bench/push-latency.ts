@@ -6,7 +6,8 @@ import { AddressInfo } from 'node:net';
 import { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import { HOME } from '../e2e/steps';
-import { PHONE, chooseDemoHome, staffOnDemoHome } from './home-and-feed';
+import { PHONE } from '../e2e/phone';
+import { chooseDemoHome, staffOnDemoHome } from './home-and-feed';
 
 /** Milliseconds per run, counted from the request's answer and from its sending. */
 export interface PushLatency {

@@ -13,7 +13,8 @@ import { startServer, type RunningServer } from '../e2e/server';
 import { type Figure, interleaveAll, printTable, saveResults } from './figures';
 import { DEMO_PASSWORD } from '../e2e/fixtures';
 import { APP_ID, HOME } from '../e2e/steps';
-import { PHONE, chooseDemoHome, publishPosts } from './home-and-feed';
+import { PHONE } from '../e2e/phone';
+import { chooseDemoHome, publishPosts } from './home-and-feed';
 import { initialJs } from './initial-js';
 import { lighthouseRuns } from './lighthouse';
 import { feedMemory, postScreenMemory } from './memory';
@@ -21,7 +22,8 @@ import { measureKeptReadingWrites } from './kept-reading-writes';
 import { measurePersistenceWrites } from './persistence-writes';
 import { pictureBytesFigures } from './picture-bytes';
 import { measurePushLatency } from './push-latency';
-import { serverRobustness } from './server-robustness';
+import { serverFloodFigures } from './server-floods';
+import { serverKillFigures } from './server-kill';
 import { serverThroughput } from './server-throughput';
 import { dataGrowthFigures } from './data-growth';
 import {
@@ -78,8 +80,9 @@ const MEASUREMENTS: { name: string; run(ctx: BenchContext): Promise<Figure[]> }[
   { name: 'feed memory', run: feedFigures },
   { name: 'post screen memory', run: postScreenFigures },
   { name: 'stored state writes', run: persistenceFigures },
-  // Servers of its own, on fresh databases: floods, then kill -9 during writes.
-  { name: 'server robustness', run: async () => serverRobustness() },
+  // Servers of their own, on fresh databases.
+  { name: 'server robustness: floods', run: async () => serverFloodFigures() },
+  { name: 'server robustness: kill -9 during writes', run: async () => serverKillFigures() },
 ];
 
 /** Builds as a deployment does: the same npm scripts, with their compressed copies and preload links. */

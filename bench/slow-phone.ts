@@ -1,7 +1,7 @@
 // First screens on a slow phone, emulated through the DevTools protocol: the CPU four times slower, 150 ms round
 // trips and 1.6 Mbit/s down. Each figure is measured from the start of navigation inside the page.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import { PHONE } from './home-and-feed';
+import { PHONE } from '../e2e/phone';
 
 export const SLOW_PHONE = { cpuSlowdown: 4, roundTripMs: 150, downKbit: 1600, upKbit: 750 };
 

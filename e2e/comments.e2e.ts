@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, expectTargetSizes, test } from './fixtures';
+import { PHONE } from './phone';
 import { RunningServer, startServer } from './server';
 import { HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible, feedRow, logIn, logInByApi } from './steps';
 
@@ -10,13 +11,6 @@ import { HOME, RELATIVE, STAFF, chooseHome, expectScreenAccessible, feedRow, log
 const POST = 'Greta fyller 88 år';
 /** Another relative of Greta, made for this journey. */
 const SISTER = 'syster@demo.test';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  locale: 'sv-SE',
-  timezoneId: 'Europe/Stockholm',
-};
 
 const screen = (page: Page) => page.locator('app-post');
 const rows = (page: Page) => screen(page).locator('.post-comment');

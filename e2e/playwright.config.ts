@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { PHONE } from './phone';
 
-process.env.TZ ??= 'Europe/Stockholm';
+process.env.TZ ??= PHONE.timezoneId;
 
 export default defineConfig({
   testDir: '.',
@@ -16,11 +17,7 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'sv-SE',
-    timezoneId: 'Europe/Stockholm',
+    ...PHONE,
     trace: 'retain-on-failure',
     // The service worker would take the app's requests out of reach of the journeys' routes; the offline
     // journey lets it run.

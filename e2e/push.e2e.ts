@@ -1,5 +1,6 @@
 import { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, readDeviceStore, seedDeviceStore, test } from './fixtures';
+import { PHONE } from './phone';
 import { RunningServer } from './server';
 import {
   ADMIN,
@@ -24,13 +25,6 @@ import {
 
 /** A second home below the same business unit. */
 const OTHER = 'Åkerbo vård- och omsorgsboende';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  locale: 'sv-SE',
-  timezoneId: 'Europe/Stockholm',
-};
 const APP_TOPICS = [APP_ID, `${APP_ID}.platform_web`, `${APP_ID}.version_1.0.0`];
 
 const toast = (page: Page) => page.locator('ion-toast');

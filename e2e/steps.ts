@@ -173,3 +173,143 @@ export async function hubTopics(server: RunningServer, token: string): Promise<s
   const response = await fetch(`${server.url}/hub/tokens/${token}/topics`);
   return response.ok ? ((await response.json()) as { topics: string[] }).topics : null;
 }
+
+export interface ApiUnit {
+  uuid: string;
+  title: string;
+  type: string;
+  children?: ApiUnit[];
+}
+export interface ApiMeta {
+  key: string;
+  value: unknown;
+}
+export interface ApiPost {
+  uuid: string;
+  title: string;
+  type: string;
+  excerpt: string;
+  content: string;
+  publish_at: string;
+  media?: unknown[];
+  meta?: ApiMeta[];
+  unit?: ApiUnit;
+}
+export interface ApiCategory {
+  uuid: string;
+  alias: string;
+  title: string;
+  unit_id: number | string;
+  parent_id: number;
+  meta?: ApiMeta[];
+  posts?: ApiPost[];
+  children?: ApiCategory[];
+}
+export interface ApiOccasion {
+  start_at: string;
+  post?: { content?: string };
+}
+export interface Envelope<T> {
+  data: T;
+  pagination?: { total: number; next: number | false };
+}
+
+/** The server as the tests themselves ask it; these requests carry no app headers. */
+export async function api<T>(
+  server: RunningServer,
+  path: string,
+  query: Record<string, string>,
+  unit?: string,
+  token?: string,
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { ...(unit ? { unit } : {}), ...(token ? { token } : {}) };
+  const response = await fetch(`${server.url}/api/${path}?${new URLSearchParams(query)}`, { headers });
+  expect(response.ok, `${path} answers`).toBe(true);
+  return (await response.json()) as Envelope<T>;
+}
+
+export async function homeUnit(server: RunningServer, title: string): Promise<ApiUnit> {
+  const { data } = await api<ApiUnit[]>(server, 'units', {
+    filter: JSON.stringify({ type: 'resident', 'title.value': ['like', `${title}%`] }),
+    stream: 'down',
+  });
+  const unit = data.find((u) => u.title === title);
+  expect(unit, `${title} exists`).toBeDefined();
+  return unit!;
+}
+
+export const FEED_QUERY = {
+  filter: '{"type":"news"}',
+  expand: 'media,meta,unit',
+  sort: '{"publish_at":"desc"}',
+  limit: '10',
+  stream: 'up',
+};
+
+/** A feed page as a guest reads it, or the holder of `token`. */
+export function feedPage(server: RunningServer, unit: string, page: number, token?: string) {
+  return api<ApiPost[]>(server, 'posts', { ...FEED_QUERY, page: String(page) }, unit, token);
+}
+
+async function menus(server: RunningServer, unit: string): Promise<ApiCategory[]> {
+  const { data } = await api<ApiCategory[]>(
+    server,
+    'categories',
+    {
+      filter: '{"type":"navigation"}',
+      stream: 'up',
+      expand: 'children^*.meta,children^*.posts.meta,children^*.posts.media,meta',
+    },
+    unit,
+  );
+  return data;
+}
+
+/**
+ * The menu entries of a placement as the home screen should show them: the
+ * unit's menus and those above it, ordered by unit, a later entry replacing
+ * an earlier one of the same title in any letter case.
+ */
+export async function placement(server: RunningServer, unit: string, key: string): Promise<ApiCategory[]> {
+  const carrying = (await menus(server, unit))
+    .filter((menu) => menu.alias?.split(':')[1] === key)
+    .sort((a, b) => Number(a.unit_id) - Number(b.unit_id));
+  let entries: ApiCategory[] = [];
+  for (const menu of carrying) {
+    const incoming = menu.children ?? [];
+    const kept = entries.filter((entry) => !incoming.some((c) => c.title.toLowerCase() === entry.title.toLowerCase()));
+    entries = [...kept, ...incoming].sort((a, b) => a.parent_id - b.parent_id);
+  }
+  return entries;
+}
+
+/** A meta value as text: the server sends parameters as a JSON string. */
+export const metaValue = (holder: { meta?: ApiMeta[] } | undefined, key: string) => {
+  const value = holder?.meta?.find((m) => m.key === key)?.value;
+  return value === undefined ? undefined : typeof value === 'string' ? value : JSON.stringify(value);
+};
+
+export function feedRequests(server: RunningServer, from = 0): LoggedRequest[] {
+  return appRequests(server, from).filter(
+    (r) => r.method === 'GET' && r.url.startsWith('/api/posts?') && r.query.filter === FEED_QUERY.filter,
+  );
+}
+
+/** Moves a finger across the screen from one point to another, spread over frames as a hand would. */
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 20,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    // Gestures read the finger's speed.
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
