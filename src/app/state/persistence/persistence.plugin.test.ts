@@ -156,14 +156,16 @@ beforeEach(() => {
 afterEach(() => consoleError.mockRestore());
 
 describe('restore at start', () => {
-  it('starts from the defaults when nothing is stored, reading the six keys in order and writing nothing', async () => {
+  it('starts from the defaults when nothing is stored, asking for the six keys at once and writing nothing', async () => {
     const kv = new GatedStore();
     const store = boot(kv);
-    for (const key of PERSISTED_KEYS) {
-      await settle();
-      expect(kv.asked.at(-1)).toBe(key);
+    await settle();
+    expect(kv.asked).toEqual(PERSISTED_KEYS);
+    // The start waits for every answer.
+    for (const _key of PERSISTED_KEYS) {
       expect(seenAtInit).toBeUndefined();
       kv.release();
+      await settle();
     }
     await initialised;
     expect(kv.asked).toEqual(PERSISTED_KEYS);

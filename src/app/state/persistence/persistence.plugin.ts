@@ -56,17 +56,23 @@ export class PersistencePlugin implements NgxsPlugin {
   }
 
   private async restore(keys: readonly PersistedKey[], state: RootState): Promise<RootState> {
+    // A slice that is not registered has nowhere to go.
+    const wanted = keys.filter((entry) => hasOwn(state, entry.slice));
+    // Asked for all at once, as the device store answers each in a round of its own; taken in their order.
+    const reads = wanted.map((entry) =>
+      this.storage.get(entry.key).then(
+        (text) => ({ text }),
+        () => null,
+      ),
+    );
     let result = state;
-    for (const entry of keys) {
-      // A slice that is not registered has nowhere to go.
-      if (!hasOwn(result, entry.slice)) continue;
-      let text: string | null;
-      try {
-        text = await this.storage.get(entry.key);
-      } catch {
+    for (const [i, entry] of wanted.entries()) {
+      const got = await reads[i];
+      if (got === null) {
         console.error('Could not read a stored state entry:', entry.key);
         continue;
       }
+      const { text } = got;
       if (text === null || ABSENT.has(text.trim())) continue;
       let value: unknown;
       try {
