@@ -128,6 +128,8 @@ test.describe('favourites by their buttons', () => {
     await chooseHome(page, HOME);
     await openFavourites(page);
     await addButton(page).click();
+    // Kept on the device before the chooser's page load leaves this one.
+    await expect.poll(async () => (await readDeviceStore(page)).favourites ?? '').toContain(HOME);
     await chooseHome(page, OTHER);
     await openFavourites(page);
     await addButton(page).click();
