@@ -19,8 +19,9 @@ const seen = vi.hoisted(() => ({
   last: [] as string[],
   /** The URLs whose answer was made rather than served as kept. */
   made: [] as string[],
-  /** The resource each list route lists. */
+  /** The resource each list route lists, and the table its rows come from. */
   resources: new Map<string, Resource>(),
+  tables: new Map<string, string>(),
 }));
 
 vi.mock('../src/db/statements.js', async (importOriginal) => {
@@ -59,6 +60,7 @@ vi.mock('../src/routes/list.js', async (importOriginal) => {
     listPage: (...args: Parameters<typeof actual.listPage>) => {
       const [request, , , list] = args;
       seen.resources.set(request.routeOptions.url!, list.resource);
+      seen.tables.set(request.routeOptions.url!, list.table.split(' ')[0]!);
       return actual.listPage(...args);
     },
   };
@@ -69,8 +71,9 @@ let other: Database.Database;
 let admin: string;
 let home: string;
 
-/** Every list route, with what it needs besides an expand. */
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/** Every list route, with what it needs besides an expand. */
 const LISTS = (): { path: string; query: Record<string, string | number>; unit: string }[] => [
   { path: '/api/units', query: { stream: 'down', limit: 5 }, unit: ROOT_UNIT_UUID },
   { path: '/api/posts', query: { stream: 'up', limit: 5 }, unit: home },
@@ -201,7 +204,11 @@ describe('a kept list answer', () => {
 
   it('is made of tables that the lists read, found by following every relation of every list', () => {
     expect(reads.length).toBeGreaterThan(LISTS().length);
-    for (const read of reads) expect(read.tables.size, read.url).toBeGreaterThan(0);
+    for (const { path } of LISTS()) {
+      const own = reads.filter((read) => read.url.startsWith(`${path}?`) || read.url === path);
+      expect(own.length, path).toBeGreaterThan(0);
+      for (const read of own) expect([...read.tables], read.url).toContain(seen.tables.get(path));
+    }
   });
 
   // The names are known only once the lists have been read, so each table is checked in turn within one case,
