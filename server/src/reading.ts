@@ -50,9 +50,16 @@ const OWN_UNITS = 'SELECT unit_id AS id FROM client_units WHERE client_id = ?';
 
 const ids = (rows: unknown[]) => (rows as { id: number }[]).map((row) => row.id);
 
-/** Every private unit. */
-export function privateUnits(db: Database.Database): ReadonlySet<number> {
-  return new Set(ids(statement(db, PRIVATE_UNITS).all()));
+const knownPrivate = new WeakMap<Database.Database, { version: number; units: ReadonlySet<number> }>();
+
+/** Every private unit; walked again only when the units may have changed. */
+export function privateUnits(db: Database.Database, version = listedContentVersion(db)): ReadonlySet<number> {
+  let known = knownPrivate.get(db);
+  if (known?.version !== version) {
+    known = { version, units: new Set(ids(statement(db, PRIVATE_UNITS).all())) };
+    knownPrivate.set(db, known);
+  }
+  return known.units;
 }
 
 /** The private units that a client (or a guest, for null) may read. */
@@ -65,8 +72,19 @@ function readable(db: Database.Database, viewer: Viewer | null, all: ReadonlySet
   return new Set(ids(statement(db, SUBTREES).all(JSON.stringify(roots))).filter((id) => all.has(id)));
 }
 
-export function readerFor(db: Database.Database, viewer: Viewer | null): Reader {
-  const all = privateUnits(db);
+/** A guest reads no private unit, so every guest is the same reader while the private units stay the same. */
+const guests = new WeakMap<ReadonlySet<number>, Reader>();
+
+export function readerFor(db: Database.Database, viewer: Viewer | null, version?: number): Reader {
+  const all = privateUnits(db, version);
+  if (viewer === null) {
+    let guest = guests.get(all);
+    if (guest === undefined) {
+      guest = makeReader(null, all, new Set());
+      guests.set(all, guest);
+    }
+    return guest;
+  }
   return makeReader(viewer, all, readable(db, viewer, all));
 }
 
@@ -96,7 +114,7 @@ export function listedVersionOf(request: FastifyRequest): number {
 export function readerOf(request: FastifyRequest): Reader {
   let reader = readers.get(request);
   if (reader === undefined) {
-    reader = readerFor(request.server.db, request.viewer);
+    reader = readerFor(request.server.db, request.viewer, listedVersionOf(request));
     readers.set(request, reader);
   }
   return reader;
