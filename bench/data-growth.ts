@@ -151,7 +151,7 @@ async function measureSize(
 ): Promise<SizeResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-growth-'));
   try {
-    const grown = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/seed-archive.ts', String(posts)], {
+    const grown = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/seed-archive.ts', String(posts)], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: password },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -85,34 +85,9 @@ function sortFromObject(key: string, value: Record<string, unknown>, fields: rea
   return { field, direction };
 }
 
-/** Parsed texts per owner of the rules they were read by, the oldest dropped first; what they give is only read. */
-const PARSED_PER_OWNER = 64;
-
-function remembered<V>(
-  store: WeakMap<object, Map<string, V>>,
-  owner: object,
-  text: string,
-  parse: (text: string) => V,
-): V {
-  let parsed = store.get(owner);
-  if (parsed === undefined) {
-    parsed = new Map();
-    store.set(owner, parsed);
-  }
-  let value = parsed.get(text);
-  if (value === undefined) {
-    value = Object.freeze(parse(text));
-    if (parsed.size >= PARSED_PER_OWNER) parsed.delete(parsed.keys().next().value!);
-    parsed.set(text, value);
-  }
-  return value;
-}
-
-const parsedSorts = new WeakMap<object, Map<string, Sort>>();
-
 export function parseSort(text: string | undefined, fields: readonly string[]): Sort | undefined {
   if (text === undefined) return undefined;
-  return remembered(parsedSorts, fields, text, (json) => sortFromObject('sort', parseJsonObject('sort', json), fields));
+  return sortFromObject('sort', parseJsonObject('sort', text), fields);
 }
 
 /** A filter member that accepts the JSON value, or returns an error text. */
@@ -124,14 +99,8 @@ export type ParsedFilter<S extends FilterRules> = {
   [K in keyof S]?: S[K] extends FilterMember<infer T> ? T : never;
 };
 
-const parsedFilters = new WeakMap<object, Map<string, ParsedFilter<FilterRules>>>();
-
 export function parseFilter<S extends FilterRules>(text: string | undefined, rules: S): ParsedFilter<S> {
   if (text === undefined) return {};
-  return remembered(parsedFilters, rules, text, (json) => parseFilterText(json, rules)) as ParsedFilter<S>;
-}
-
-function parseFilterText<S extends FilterRules>(text: string, rules: S): ParsedFilter<S> {
   const object = parseJsonObject('filter', text);
   const result: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(object)) {
@@ -267,23 +236,8 @@ function sameSort(a: Sort, b: Sort): boolean {
  * share a prefix merge into one branch.
  */
 export function parseExpand(text: string | undefined): ExpandTree {
-  if (text === undefined) return new Map();
-  // Clients send the same few texts again and again; the trees are only read.
-  let tree = parsedExpands.get(text);
-  if (tree === undefined) {
-    tree = parseExpandText(text);
-    if (parsedExpands.size >= PARSED_EXPANDS) parsedExpands.delete(parsedExpands.keys().next().value!);
-    parsedExpands.set(text, tree);
-  }
-  return tree;
-}
-
-const parsedExpands = new Map<string, ExpandTree>();
-const PARSED_EXPANDS = 64;
-
-function parseExpandText(text: string): ExpandTree {
   const tree: ExpandTree = new Map();
-  if (text.trim() === '') return tree;
+  if (text === undefined || text.trim() === '') return tree;
   for (const rawItem of splitTopLevel(text, ',')) {
     const item = rawItem.trim();
     if (item === '') throw badRequest('expand has an empty item');

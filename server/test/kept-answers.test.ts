@@ -4,12 +4,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { statement } from '../src/db/statements.js';
 import { DATABASE_FILE } from '../src/plugins/database.js';
-import { parseExpand } from '../src/query.js';
-import { readerFor } from '../src/reading.js';
-import { POST_COLUMNS, postResource, type PostRow } from '../src/resources/posts.js';
-import { render } from '../src/resources/resource.js';
 import { ROOT_UNIT_UUID } from '../src/seed/index.js';
 import { loadSettings } from '../src/settings.js';
 import { makeClient, NAVIGATION_EXPAND, queryString, send, tempDir, useServer } from './helpers.js';
@@ -286,67 +281,5 @@ describe('answers kept between requests', () => {
       true,
     );
     expect(await links('first.example')).toEqual(first);
-  });
-
-  it('forget what was read inside a transaction that was rolled back', async () => {
-    const db = server.app.db;
-    const [first] = await feed();
-    const title = `Återtagen ${tag()}`;
-    try {
-      db.transaction(() => {
-        db.prepare('UPDATE posts SET title = ? WHERE id = ?').run(title, first.id);
-        const rows = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
-        const inside = render(
-          { db, origin: 'http://localhost:80', reader: readerFor(db, null), secret: server.app.jwtSecret },
-          postResource,
-          rows,
-          parseExpand('media,meta,unit'),
-        );
-        expect(inside[0]!.title).toBe(title);
-        throw new Error('abandoned');
-      })();
-    } catch {
-      // The transaction was meant to fail.
-    }
-    expect(db.prepare('SELECT title FROM posts WHERE id = ?').pluck().get(first.id)).toBe(first.title);
-    expect((await feed())[0].title).toBe(first.title);
-    const again = statement(db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).all(first.id) as PostRow[];
-    expect(again[0]!.title).toBe(first.title);
-  });
-
-  it('see a write of this connection between two reads in one run of code', () => {
-    const db = server.app.db;
-    const read = () =>
-      statement(db, 'SELECT title FROM posts WHERE id = (SELECT min(id) FROM posts)').get() as { title: string };
-    const before = read().title;
-    const title = `Samma stund ${tag()}`;
-    db.prepare('UPDATE posts SET title = ? WHERE id = (SELECT min(id) FROM posts)').run(title);
-    expect(read().title).not.toBe(before);
-    expect(read().title).toBe(title);
-  });
-
-  const untracked: [string, string, () => unknown][] = [
-    ['the random function', 'SELECT random() AS value FROM units LIMIT 1', () => undefined],
-    [
-      'a table without a version',
-      'SELECT count(*) AS value FROM refresh_tokens',
-      () => {
-        const client = other.prepare('SELECT id FROM clients ORDER BY id LIMIT 1').pluck().get();
-        other
-          .prepare('INSERT INTO refresh_tokens (token_hash, client_id, expires_at, created_at) VALUES (?, ?, 0, 0)')
-          .run(randomUUID(), client);
-      },
-    ],
-    [
-      'the clock',
-      `SELECT strftime('%f', 'now') AS value FROM units LIMIT 1`,
-      () => new Promise((done) => setTimeout(done, 20)),
-    ],
-  ];
-  it.each(untracked)('are never made of a read of %s', async (_name, sql, change) => {
-    const db = server.app.db;
-    const before = (statement(db, sql).get() as { value: unknown }).value;
-    await change();
-    expect((statement(db, sql).get() as { value: unknown }).value).not.toBe(before);
   });
 });

@@ -1,11 +1,59 @@
 import type Database from 'better-sqlite3';
 
+/** A step that brings a database at a lower version (PRAGMA user_version) up to `version`. */
+interface Step {
+  version: number;
+  apply: string | ((db: Database.Database) => void);
+}
+
+/** What a list can show, besides the posts and their counts that are not of comments. */
+const LISTED_TABLES = [
+  'units',
+  'unit_meta',
+  'media',
+  'unit_media',
+  'categories',
+  'category_meta',
+  'category_media',
+  'post_meta',
+  'post_media',
+  'category_posts',
+  'clients',
+  'occasions',
+];
+
+const BUMP = 'BEGIN UPDATE listed_content_version SET version = random(); END;';
+
 /**
- * Each entry moves the schema one version up (PRAGMA user_version). Add new
- * tables as new entries; never edit an entry that has shipped.
+ * A version moved by every change, through any connection, of what a list can
+ * show. A random value rather than a count: a rolled-back change must not leave
+ * a value that a later one reuses. Comments are in no list, so posts move it
+ * only when the post is not one.
  */
-const MIGRATIONS: readonly string[] = [
-  `
+function listedContentVersion(tables: readonly string[]): string {
+  const triggers = tables.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER listed_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ${BUMP}`,
+    ),
+  );
+  return `
+  CREATE TABLE listed_content_version (version INTEGER NOT NULL);
+  INSERT INTO listed_content_version (version) VALUES (random());
+  ${triggers.join('\n  ')}
+  CREATE TRIGGER listed_posts_insert AFTER INSERT ON posts WHEN new.type <> 'comment' ${BUMP}
+  CREATE TRIGGER listed_posts_update AFTER UPDATE ON posts WHEN old.type <> 'comment' OR new.type <> 'comment' ${BUMP}
+  CREATE TRIGGER listed_posts_delete AFTER DELETE ON posts WHEN old.type <> 'comment' ${BUMP}
+  `;
+}
+
+/**
+ * The schema as the steps that built it. Add changes as new steps; never edit
+ * a step that has shipped, since databases made by it exist.
+ */
+export const SCHEMA_STEPS: readonly Step[] = [
+  {
+    version: 1,
+    apply: `
   CREATE TABLE units (
     id           INTEGER PRIMARY KEY,
     uuid         TEXT NOT NULL UNIQUE,
@@ -121,7 +169,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX category_posts_post ON category_posts(post_id);
   `,
-  `
+  },
+  {
+    version: 2,
+    apply: `
   -- People who log in (or, without a password hash, who only appear as authors).
   CREATE TABLE clients (
     id            INTEGER PRIMARY KEY,
@@ -201,7 +252,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX device_tokens_client ON device_tokens(client_id);
   `,
-  `
+  },
+  {
+    version: 3,
+    apply: `
   -- Who wrote a post or comment, and who uploaded a file (null for the organisation's own).
   ALTER TABLE posts ADD COLUMN client_id INTEGER REFERENCES clients(id) ON DELETE SET NULL;
   CREATE INDEX posts_client ON posts(client_id);
@@ -235,71 +289,26 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_messages_pending ON push_messages(delivered_at, id);
   `,
-  `
-  -- Changes whenever the shape of the unit tree may have changed, so that what is known of the tree can be kept
-  -- until then. A random value rather than a count: a rolled-back change must not leave a value a later one reuses.
-  CREATE TABLE unit_tree_version (version INTEGER NOT NULL);
-  INSERT INTO unit_tree_version (version) VALUES (random());
-  CREATE TRIGGER unit_tree_insert AFTER INSERT ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
-  CREATE TRIGGER unit_tree_delete AFTER DELETE ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
-  CREATE TRIGGER unit_tree_move AFTER UPDATE OF id, parent_id ON units BEGIN UPDATE unit_tree_version SET version = random(); END;
-  `,
-  contentVersions([
-    'units',
-    'unit_meta',
-    'media',
-    'unit_media',
-    'categories',
-    'category_meta',
-    'category_media',
-    'posts',
-    'post_meta',
-    'post_media',
-    'category_posts',
-    'clients',
-    'client_meta',
-    'roles',
-    'client_units',
-    'occasions',
-  ]),
-  `
-  -- Lists page in SQL now: what is kept is whole list answers, under one version of all they can show.
-  ${dropContentVersions([
-    'units',
-    'unit_meta',
-    'media',
-    'unit_media',
-    'categories',
-    'category_meta',
-    'category_media',
-    'posts',
-    'post_meta',
-    'post_media',
-    'category_posts',
-    'clients',
-    'client_meta',
-    'roles',
-    'client_units',
-    'occasions',
-  ])}
-  DROP TRIGGER unit_tree_insert;
-  DROP TRIGGER unit_tree_delete;
-  DROP TRIGGER unit_tree_move;
-  DROP TABLE unit_tree_version;
-  ${listedContentVersion([
-    'units',
-    'unit_meta',
-    'media',
-    'unit_media',
-    'categories',
-    'category_meta',
-    'category_media',
-    'post_meta',
-    'post_media',
-    'category_posts',
-    'clients',
-    'occasions',
-  ])}
+  },
+  // Versions 4 and 5 kept versions of the unit tree and of each table, which 6 replaced: a database at either drops
+  // them, and one below goes straight on to 6.
+  {
+    version: 6,
+    apply: (db) => {
+      const leftovers = db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'trigger'
+             AND (name LIKE 'unit\\_tree\\_%' ESCAPE '\\' OR name LIKE 'content\\_versions\\_%' ESCAPE '\\')`,
+        )
+        .pluck()
+        .all() as string[];
+      for (const trigger of leftovers) db.exec(`DROP TRIGGER "${trigger}"`);
+      db.exec(`
+  DROP TABLE IF EXISTS content_versions;
+  DROP TABLE IF EXISTS unit_tree_version;
+
+  -- Lists page in SQL: what is kept is whole list answers, under one version of all they can show.
+  ${listedContentVersion(LISTED_TABLES)}
 
   -- How many posts of each type a unit holds, so that a list's total is a sum over the units in reach rather than a
   -- count of every row. Kept by triggers, so that writes through any connection keep it right.
@@ -327,75 +336,44 @@ const MIGRATIONS: readonly string[] = [
   -- first, a page of ten is read from the start of each unit's run, however many posts the units hold.
   CREATE INDEX posts_unit_created ON posts(unit_id, type, created_at);
   CREATE INDEX posts_unit_id ON posts(unit_id, type, id);
-  `,
-  `
+  `);
+    },
+  },
+  {
+    version: 7,
+    apply: `
   -- A picture's size as it is shown (upright), so that a screen can keep its room before it loads; null when not
   -- known. The demo's drawings are all drawn at 1600 × 900; uploads kept before this are measured at start.
   ALTER TABLE media ADD COLUMN width INTEGER CHECK (width > 0);
   ALTER TABLE media ADD COLUMN height INTEGER CHECK (height > 0);
   UPDATE media SET width = 1600, height = 900 WHERE kind = 'generated';
   `,
+  },
+  {
+    version: 8,
+    // Lists total their posts from the counts; they change with the posts already, this keeps that so for any write.
+    apply: `
+  CREATE TRIGGER listed_post_counts_insert AFTER INSERT ON post_counts WHEN new.type <> 'comment' ${BUMP}
+  CREATE TRIGGER listed_post_counts_update AFTER UPDATE ON post_counts WHEN old.type <> 'comment' OR new.type <> 'comment' ${BUMP}
+  CREATE TRIGGER listed_post_counts_delete AFTER DELETE ON post_counts WHEN old.type <> 'comment' ${BUMP}
+  `,
+  },
 ];
 
-/**
- * One column per table, moved to a new random value by every change of the
- * table, so that what is read from these tables can be kept until then (random
- * for the reason given at `unit_tree_version`). Tables that change with every
- * log-in or message are left out: reads of them are never kept.
- */
-function contentVersions(tables: readonly string[]): string {
-  const triggers = tables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (event) =>
-        `CREATE TRIGGER content_versions_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
-        `BEGIN UPDATE content_versions SET ${table} = random(); END;`,
-    ),
-  );
-  return `
-  CREATE TABLE content_versions (${tables.map((table) => `${table} INTEGER NOT NULL`).join(', ')});
-  INSERT INTO content_versions VALUES (${tables.map(() => 'random()').join(', ')});
-  ${triggers.join('\n  ')}
-  `;
-}
+export const SCHEMA_VERSION = SCHEMA_STEPS.at(-1)!.version;
 
-/**
- * A version moved to a new random value by every change of what a list can
- * show (random for the reason given at `unit_tree_version`). Comments are in
- * no list, so posts move it only when the post is not one.
- */
-function listedContentVersion(tables: readonly string[]): string {
-  const bump = 'BEGIN UPDATE listed_content_version SET version = random(); END;';
-  const triggers = tables.flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (event) => `CREATE TRIGGER listed_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ${bump}`,
-    ),
-  );
-  return `
-  CREATE TABLE listed_content_version (version INTEGER NOT NULL);
-  INSERT INTO listed_content_version (version) VALUES (random());
-  ${triggers.join('\n  ')}
-  CREATE TRIGGER listed_posts_insert AFTER INSERT ON posts WHEN new.type <> 'comment' ${bump}
-  CREATE TRIGGER listed_posts_update AFTER UPDATE ON posts WHEN old.type <> 'comment' OR new.type <> 'comment' ${bump}
-  CREATE TRIGGER listed_posts_delete AFTER DELETE ON posts WHEN old.type <> 'comment' ${bump}
-  `;
-}
-
-function dropContentVersions(tables: readonly string[]): string {
-  const triggers = tables.flatMap((table) =>
-    ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER content_versions_${table}_${event};`),
-  );
-  return `${triggers.join('\n  ')}\n  DROP TABLE content_versions;`;
-}
-
+/** Brings the database up to `SCHEMA_VERSION`, each step in a transaction of its own. */
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`database schema version ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (const step of SCHEMA_STEPS) {
+    if (step.version <= current) continue;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
+      if (typeof step.apply === 'string') db.exec(step.apply);
+      else step.apply(db);
+      db.pragma(`user_version = ${step.version}`);
     })();
   }
 }

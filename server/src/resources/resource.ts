@@ -93,19 +93,9 @@ export function orderBy(resource: Resource, alias: string, sort: Sort): string {
   return `${value} ${direction}, ${id} ${idFollows ? direction : 'ASC'}`;
 }
 
-/** Trees already found valid for a resource; parsed trees are shared and never changed. */
-const validTrees = new WeakMap<ExpandTree, Set<Resource>>();
-
 /** Rejects relations, `^*` and orders that the resource does not have. */
 export function validateExpand(resource: Resource, tree: ExpandTree): void {
-  if (validTrees.get(tree)?.has(resource)) return;
   validateBranch(resource, tree, '');
-  let resources = validTrees.get(tree);
-  if (resources === undefined) {
-    resources = new Set();
-    validTrees.set(tree, resources);
-  }
-  resources.add(resource);
 }
 
 function validateBranch(resource: Resource, tree: ExpandTree, path: string): void {

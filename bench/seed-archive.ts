@@ -1,6 +1,10 @@
 import type Database from 'better-sqlite3';
-import { ROOT_UNIT_ID } from './root.js';
-import { SeedWriter } from './writer.js';
+// The server's own declarations of what its plugins add.
+import type {} from '../server/src/app.js';
+import { openDatabase } from '../server/src/plugins/database.js';
+import { ROOT_UNIT_ID } from '../server/src/seed/root.js';
+import { SeedWriter } from '../server/src/seed/writer.js';
+import { loadSettings, SettingsError } from '../server/src/settings.js';
 
 const TOPICS = [
   'Veckobrev',
@@ -17,7 +21,7 @@ const TOPICS = [
  * large database: `count` posts on the root unit, one every half hour back
  * from `now`, with three comments on every tenth. Not part of the demo.
  */
-export function seedNewsArchive(db: Database.Database, count: number, now: Date): void {
+function seedNewsArchive(db: Database.Database, count: number, now: Date): void {
   const writer = new SeedWriter(db);
   const text = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
   db.transaction(() => {
@@ -49,3 +53,21 @@ export function seedNewsArchive(db: Database.Database, count: number, now: Date)
     }
   })();
 }
+
+/** `tsx bench/seed-archive.ts <count>`: the demo database of DATA_DIR (seeded first when new) with `count` more news posts of the organisation. */
+async function main(): Promise<void> {
+  const count = Number(process.argv[2]);
+  if (!Number.isInteger(count) || count < 0 || count > 10_000_000)
+    throw new Error('give the number of posts, from 0 to 10000000');
+  const db = await openDatabase(loadSettings());
+  try {
+    seedNewsArchive(db, count, new Date());
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
+  process.exit(1);
+});
