@@ -97,16 +97,24 @@ export const test = base.extend<PageFixtures, { server: RunningServer; serverEnv
 
 export { expect };
 
+/** What the app kept on the page; a page without the list was not served for tests, and fails the journey. */
+async function records(page: Page, list: 'analytics' | 'errors'): Promise<Recorded[]> {
+  const kept = await page.evaluate(
+    (name) => (globalThis as { __appRecords?: Record<string, Recorded[]> }).__appRecords?.[name],
+    list,
+  );
+  if (kept === undefined) throw new Error(`the page keeps no ${list} records: was its server started for tests?`);
+  return kept;
+}
+
 /** What the app's web analytics port received. */
 export function analytics(page: Page): Promise<Recorded[]> {
-  return page.evaluate(
-    () => (globalThis as { __appRecords?: { analytics: Recorded[] } }).__appRecords?.analytics ?? [],
-  );
+  return records(page, 'analytics');
 }
 
 /** What the app's web error reporter received. */
 export function errorReports(page: Page): Promise<Recorded[]> {
-  return page.evaluate(() => (globalThis as { __appRecords?: { errors: Recorded[] } }).__appRecords?.errors ?? []);
+  return records(page, 'errors');
 }
 
 /** Writes raw texts into the app's device store before the app starts. */

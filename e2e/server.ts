@@ -22,13 +22,16 @@ export interface RunningServer {
 
 const root = resolve(__dirname, '..');
 
-/** The reference server on a free port with a fresh database, logging what reaches it. */
+/**
+ * The reference server on a free port with a fresh database, logging what reaches it, and asking the app it serves
+ * to keep its analytics and error reports on the page for the journeys to read.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const logFile = join(dataDir, 'requests.jsonl');
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, REQUEST_LOG: logFile, ...env },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, REQUEST_LOG: logFile, RECORD_FOR_TESTS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -38,6 +38,8 @@ export interface Settings {
   appId: string;
   /** A service-account file for delivery through the messaging service; without one, the hub alone delivers. */
   firebaseServiceAccount: string | undefined;
+  /** The app served keeps what it reports on the page, for browser tests to read; never for people. */
+  recordForTests: boolean;
 }
 
 export class SettingsError extends Error {
@@ -151,6 +153,10 @@ const ENV = v.pipe(
     APP_DIR: given,
     REQUEST_LOG: given,
     FIREBASE_SERVICE_ACCOUNT: given,
+    RECORD_FOR_TESTS: v.pipe(
+      checked('RECORD_FOR_TESTS', '1 or 0', (x) => x === '1' || x === '0'),
+      v.transform((on) => on === '1'),
+    ),
   }),
   v.forward(
     v.check(
@@ -194,6 +200,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: e.LOG_LEVEL,
     appId: e.APP_ID ?? 'se.quendar.velmora',
     firebaseServiceAccount: path(e.FIREBASE_SERVICE_ACCOUNT),
+    recordForTests: e.RECORD_FOR_TESTS,
   };
 }
 

@@ -20,6 +20,7 @@ const built = useServer({
   APP_ID: 'org.example.care',
 });
 const unbuilt = useServer();
+const forTests = useServer({ RECORD_FOR_TESTS: '1' });
 
 const get = (url: string, headers: Record<string, string> = {}) => built.app.inject({ method: 'GET', url, headers });
 
@@ -43,6 +44,12 @@ describe('settings.json', () => {
       docs: { viewer: `${origin}/api/viewer?url=` },
       push: { hub: `${origin}/hub` },
     });
+  });
+
+  it('asks the app to keep its records on the page only when started for tests', async () => {
+    expect((await get('/settings.json')).json().app).not.toHaveProperty('record_for_tests');
+    const body = (await forTests.app.inject({ method: 'GET', url: '/settings.json' })).json();
+    expect(body.app.record_for_tests).toBe(true);
   });
 
   it.each(['evil.example/path', 'a b', 'host:port', 'user@host', '-bad.example'])(

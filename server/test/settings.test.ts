@@ -36,6 +36,7 @@ describe('settings', () => {
       bodyTimeout: 30,
       bodyMinRate: 16384,
       keepAliveTimeout: 10,
+      recordForTests: false,
     });
   });
 
@@ -87,6 +88,7 @@ describe('settings', () => {
     [{ MAIL_FROM: 'Boende' }, 'MAIL_FROM'],
     [{ MAIL_FROM: 'a@b.se\r\nBcc: x@y.se' }, 'MAIL_FROM'],
     [{ PUBLIC_URL: 'ftp://boende.example' }, 'PUBLIC_URL'],
+    [{ RECORD_FOR_TESTS: 'yes' }, 'RECORD_FOR_TESTS'],
   ])('refuses %j', (env, name) => {
     const found = problems(env);
     expect(found).toHaveLength(1);

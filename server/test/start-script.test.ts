@@ -89,6 +89,17 @@ async function startDemo(): Promise<{ npm: ChildProcess; script: number; server:
 // Generous: the bound is for a machine under load, not a claim about speed.
 const GONE = { timeout: 30_000, interval: 100 };
 
+describe('npm start', () => {
+  it('serves settings that keep the app from recording on the page', async () => {
+    const demo = await startDemo();
+    const settings = (await (await fetch(`http://127.0.0.1:${demo.port}/settings.json`)).json()) as {
+      app: Record<string, unknown>;
+    };
+    expect(settings.app.id).toEqual(expect.any(String));
+    expect(settings.app).not.toHaveProperty('record_for_tests');
+  }, 60_000);
+});
+
 describe('npm start under a process manager', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s to npm alone ends the start script and the server, and frees the port',

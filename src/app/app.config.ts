@@ -8,12 +8,7 @@ import {
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import {
-  HTTP_INTERCEPTORS,
-  provideHttpClient,
-  withInterceptorsFromDi,
-  withXsrfConfiguration,
-} from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import {
   RedirectCommand,
   RouteReuseStrategy,
@@ -30,9 +25,9 @@ import { routes } from './app.routes';
 import { FirstScreen } from './core/first-screen';
 import { provideFirstScreenPreloading } from './core/first-screen-preloading';
 import { provideIonic } from './core/ionic.providers';
-import { TokenInterceptor } from './core/token.interceptor';
-import { OfflineReadingInterceptor } from './core/offline-reading.interceptor';
-import { EarlyAnswerInterceptor } from './core/early-answer.interceptor';
+import { tokenInterceptor } from './core/token.interceptor';
+import { offlineReadingInterceptor } from './core/offline-reading.interceptor';
+import { earlyAnswerInterceptor } from './core/early-answer.interceptor';
 import { LoadOutcomes } from './services/load-outcomes';
 import { installPictureFallback } from './services/picture-fallback';
 import { loadAfreshOnReturn } from './services/fresh-on-return';
@@ -69,12 +64,16 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withNavigationErrorHandler(startFromRootWhenNothingIsShown)),
     provideFirstScreenPreloading(),
-    provideHttpClient(withXsrfConfiguration({}), withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    // After the login step, so that it can tell what was read signed in.
-    { provide: HTTP_INTERCEPTORS, useClass: OfflineReadingInterceptor, multi: true },
-    // Last: the others see an answer that index.html fetched as if the request had been sent.
-    { provide: HTTP_INTERCEPTORS, useClass: EarlyAnswerInterceptor, multi: true },
+    provideHttpClient(
+      withXsrfConfiguration({}),
+      withInterceptors([
+        tokenInterceptor,
+        // After the login step, so that it can tell what was read signed in.
+        offlineReadingInterceptor,
+        // Last: the others see an answer that index.html fetched as if the request had been sent.
+        earlyAnswerInterceptor,
+      ]),
+    ),
     provideStore(STATES, { developmentMode: false }, withPersistence()),
     ...providePlatform(),
     // Keeps the app's files and settings for starting without a network; the phone apps carry their files.

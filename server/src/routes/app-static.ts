@@ -55,6 +55,7 @@ const appStatic: FastifyPluginAsync<{ settings: Settings }> = async (app, { sett
         id: settings.appId,
         error_reporting_id: settings.errorReportingId,
         error_reporting_endpoints: { notify: `${origin}${INTAKE_NOTIFY}`, sessions: `${origin}${INTAKE_SESSIONS}` },
+        ...(settings.recordForTests ? { record_for_tests: true } : {}),
       },
       docs: { viewer: `${origin}/api/viewer?url=` },
       push: { hub: `${origin}/hub` },

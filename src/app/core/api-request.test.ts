@@ -9,7 +9,8 @@ import {
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { catchError, switchMap, throwError, timer } from 'rxjs';
-import { ApiRequest } from './api-request';
+import * as v from 'valibot';
+import { ApiRequest, RequestFailure } from './api-request';
 import { ApiService } from './api.service';
 import { provideConfig } from '../testing/config-testing';
 import { ApiModule } from './enums';
@@ -274,6 +275,41 @@ describe('ApiRequest.execute', () => {
     expect(received.failed).toBe(true);
     expect(received.error).toEqual(expected);
     expect(received.values).toEqual([]);
+  });
+
+  describe('an answer read by its schema', () => {
+    const NAMES = v.object({ data: v.array(v.object({ title: v.string() })) });
+    const outcome = () => ({ values: [] as unknown[], error: undefined as unknown, failed: false });
+
+    it('gives what the schema reads, its members beyond the schema left out', () => {
+      const received = outcome();
+      api
+        .get('units')
+        .execute(NAMES)
+        .subscribe((page) => received.values.push(page.data.map((unit) => unit.title)));
+      http.expectOne(() => true).flush({ data: [{ title: 'Ekbacken', secret: 's' }], pagination: {} });
+      expect(received.values).toEqual([['Ekbacken']]);
+    });
+
+    it.each<[string, object | null]>([
+      ['a member of another kind', { data: [{ title: 7 }] }],
+      ['a list where an object is read', [{ title: 'Ekbacken' }]],
+      ['no body', null],
+    ])('%s fails the request: without a value, or with the answer’s status', (_name, body) => {
+      const plain = outcome();
+      const withStatus = outcome();
+      const record = (into: ReturnType<typeof outcome>) => ({
+        next: (value: unknown) => into.values.push(value),
+        error: (error: unknown) => Object.assign(into, { error, failed: true }),
+      });
+      api.get('units').execute(NAMES).subscribe(record(plain));
+      api.get('units').executeWithStatus(NAMES).subscribe(record(withStatus));
+      http.match(() => true).forEach((req) => req.flush(body, { status: 203, statusText: 'Not Authoritative' }));
+      expect(plain).toEqual({ values: [], error: undefined, failed: true });
+      expect(withStatus.values).toEqual([]);
+      expect(withStatus.error).toEqual(new RequestFailure(203, undefined));
+      expect((withStatus.error as RequestFailure).status).toBe(203);
+    });
   });
 
   it('sends nothing until subscribed and again for every subscription', () => {

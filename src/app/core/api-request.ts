@@ -1,5 +1,7 @@
 import {
   HttpClient,
+  HttpContext,
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpHeaders,
@@ -9,11 +11,15 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
+import * as v from 'valibot';
 import type { AppConfigShape } from './config';
 import { ApiModule, HttpMethod } from './enums';
 
 /** Every request is given up after this long, a token refresh and the repeated request included. */
 export const REQUEST_TIMEOUT_MS = 30000;
+
+/** Set on a request whose sender gives up after `REQUEST_TIMEOUT_MS` itself, so that no step sets a limit of its own. */
+export const SENDER_TIME_LIMIT = new HttpContextToken<boolean>(() => false);
 
 export type SortDirection = 'asc' | 'desc';
 export type StreamDirection = 'up' | 'down';
@@ -147,28 +153,31 @@ export class ApiRequest {
 
   /**
    * The deferred result: nothing is sent until it is subscribed, and every
-   * subscription sends again. It gives the final response's body and fails with
-   * the server's error body, or with no value on a time-out or a failure
+   * subscription sends again. It gives the final response's body, read by
+   * `schema` when one is given, and fails with the server's error body, or with
+   * no value on a time-out, a body the schema does not read or a failure
    * without a body.
    */
-  execute<T = unknown>(): Observable<T> {
-    return this.send<T>(errorBody);
+  execute(): Observable<unknown>;
+  execute<S extends AnswerSchema>(schema: S): Observable<v.InferOutput<S>>;
+  execute(schema?: AnswerSchema): Observable<unknown> {
+    return this.send(schema, errorBody);
   }
 
   /**
    * As `execute`, but a failure is a `RequestFailure` with the answer's
    * status, for callers that tell a refusal from a failure worth retrying.
    */
-  executeWithStatus<T = unknown>(): Observable<T> {
-    return this.send<T>(
-      (failure) => new RequestFailure(failure instanceof HttpErrorResponse ? failure.status : 0, errorBody(failure)),
-    );
+  executeWithStatus(): Observable<unknown>;
+  executeWithStatus<S extends AnswerSchema>(schema: S): Observable<v.InferOutput<S>>;
+  executeWithStatus(schema?: AnswerSchema): Observable<unknown> {
+    return this.send(schema, (failure) => new RequestFailure(statusOf(failure), errorBody(failure)));
   }
 
-  private send<T>(failed: (failure: unknown) => unknown): Observable<T> {
-    return defer(() => this.httpClient.request<T>(this.build())).pipe(
-      filter((event: HttpEvent<T>): event is HttpResponse<T> => event instanceof HttpResponse),
-      map((response) => response.body as T),
+  private send(schema: AnswerSchema | undefined, failed: (failure: unknown) => unknown): Observable<unknown> {
+    return defer(() => this.httpClient.request(this.build())).pipe(
+      filter((event: HttpEvent<unknown>): event is HttpResponse<unknown> => event instanceof HttpResponse),
+      map((response) => (schema ? read(schema, response) : response.body)),
       timeout({ first: REQUEST_TIMEOUT_MS }),
       catchError((failure: unknown) => throwError(() => failed(failure))),
     );
@@ -194,6 +203,7 @@ export class ApiRequest {
       params,
       reportProgress: false,
       responseType: 'json',
+      context: new HttpContext().set(SENDER_TIME_LIMIT, true),
     });
   }
 }
@@ -212,6 +222,27 @@ export class RequestFailure extends Error {
     super(status === 0 ? 'The request got no answer' : `The request was answered ${status}`);
     this.name = 'RequestFailure';
   }
+}
+
+type AnswerSchema = v.GenericSchema<unknown, unknown>;
+
+/** An answer that came, but not in the form its reader asked for. */
+class UnreadableAnswer extends Error {
+  constructor(readonly status: number) {
+    super(`The answer (${status}) is not in the form asked for`);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+function read(schema: AnswerSchema, response: HttpResponse<unknown>): unknown {
+  const answer = v.safeParse(schema, response.body);
+  if (!answer.success) throw new UnreadableAnswer(response.status);
+  return answer.output;
+}
+
+function statusOf(failure: unknown): number {
+  if (failure instanceof HttpErrorResponse || failure instanceof UnreadableAnswer) return failure.status;
+  return 0;
 }
 
 function errorBody(failure: unknown): unknown {

@@ -103,6 +103,21 @@ describe('the app id named by settings.json', () => {
   });
 });
 
+describe('recording for tests, asked by settings.json', () => {
+  it.each([
+    ['asked for', true, true],
+    ['not asked for', undefined, undefined],
+    ['asked with a text', 'true', undefined],
+    ['asked with a number', 1, undefined],
+    ['refused', false, undefined],
+  ])('%s', (_name, record, expected) => {
+    expect(AppConfig.app.record_for_tests).toBeUndefined();
+    const config = testConfig();
+    applySettings(config, { app: { record_for_tests: record } });
+    expect(config.app.record_for_tests).toBe(expected);
+  });
+});
+
 describe('a settings.json of the wrong shape', () => {
   const UNIT = '0b7e2f0c-3c1a-4c55-9a43-7f1f6d0c2a11';
   const ENDPOINTS = { notify: 'https://notify.example', sessions: 'https://sessions.example' };

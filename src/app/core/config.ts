@@ -15,6 +15,8 @@ export interface AppConfigShape {
     version: string;
     /** Where error reports and sessions go; without them the reporting service's own addresses. */
     error_reporting_endpoints?: { notify: string; sessions: string };
+    /** Keeps what the app reports on the page, where browser tests read it; only a test server sets it. */
+    record_for_tests?: boolean;
   };
   api: { base: string; unit: string; unit_id: number };
   docs: { viewer: string };
@@ -76,6 +78,7 @@ const SETTINGS = v.fallback(
         error_reporting_id: setting(matching(/^[0-9a-f]{32}$/i)),
         // Both or neither: reports and sessions must not go to two different services.
         error_reporting_endpoints: section({ notify: WEB_ADDRESS, sessions: WEB_ADDRESS }),
+        record_for_tests: setting(v.literal(true)),
       }),
       docs: section({ viewer: setting(matching(/^https?:\/\/\S+$/)) }),
       push: section({ hub: setting(v.pipe(matching(/^(https?:\/\/[^\s?#]+|\/[^\s?#]*)$/), withoutTrailingSlash)) }),
@@ -94,6 +97,7 @@ export function applySettings(config: AppConfigShape, settings: unknown): void {
   if (app?.error_reporting_id !== undefined) config.app.error_reporting_id = app.error_reporting_id;
   if (app?.error_reporting_endpoints !== undefined)
     config.app.error_reporting_endpoints = app.error_reporting_endpoints;
+  if (app?.record_for_tests) config.app.record_for_tests = true;
   if (docs?.viewer !== undefined) config.docs.viewer = docs.viewer;
   if (push?.hub !== undefined) config.push.hub = push.hub;
 }

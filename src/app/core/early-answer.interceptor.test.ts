@@ -1,8 +1,8 @@
-import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { EarlyAnswer, EarlyAnswerInterceptor } from './early-answer.interceptor';
+import { EarlyAnswer, earlyAnswerInterceptor } from './early-answer.interceptor';
 
 const URL = 'https://api.example.test/api/units?filter=%7B%22type%22%3A%22resident%22%7D&page=1';
 const HEADERS = { Accept: 'application/json, text/plain, */*', Unit: 'root-uuid', Module: 'cms' };
@@ -15,11 +15,7 @@ function early(response: Promise<Response>): EarlyAnswer {
 function configure(answers: EarlyAnswer[] | undefined) {
   window.earlyAnswers = answers && Promise.resolve(answers);
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withInterceptorsFromDi()),
-      provideHttpClientTesting(),
-      { provide: HTTP_INTERCEPTORS, useClass: EarlyAnswerInterceptor, multi: true },
-    ],
+    providers: [provideHttpClient(withInterceptors([earlyAnswerInterceptor])), provideHttpClientTesting()],
   });
   return { http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController) };
 }
@@ -33,7 +29,7 @@ async function sent(backend: HttpTestingController, url: string) {
   return backend.match((request) => request.urlWithParams === url);
 }
 
-describe('EarlyAnswerInterceptor', () => {
+describe('the early answers', () => {
   afterEach(() => {
     delete window.earlyAnswers;
     TestBed.inject(HttpTestingController).verify();

@@ -1,5 +1,12 @@
-import { HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import {
+  HttpEvent,
+  HttpHandlerFn,
+  HttpHeaders,
+  HttpInterceptorFn,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
 import { Observable, from, switchMap } from 'rxjs';
 
 /** A request that `index.html` sent before the scripts arrived, with its answer on the way. */
@@ -75,20 +82,21 @@ async function adopted(early: EarlyAnswer): Promise<HttpResponse<unknown> | null
  * other request, or this one when that answer failed, is sent as usual. The last of the interceptors, so that the
  * others see the request and its answer as if it had been sent.
  */
-@Injectable()
-export class EarlyAnswerInterceptor implements HttpInterceptor {
+export const earlyAnswerInterceptor: HttpInterceptorFn = (request, next) => inject(EarlyAnswers).send(request, next);
+
+/** The answers `index.html` asked for that no request has taken yet. */
+@Injectable({ providedIn: 'root' })
+export class EarlyAnswers {
   private pending: Promise<EarlyAnswer[]> | undefined = window.earlyAnswers;
 
-  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+  send(request: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
     const early = this.pending;
-    if (!early || request.method !== 'GET') return next.handle(request);
+    if (!early || request.method !== 'GET') return next(request);
     if (performance.now() > EARLY_ANSWER_LATEST_MS) {
       this.pending = undefined;
-      return next.handle(request);
+      return next(request);
     }
-    return from(this.take(early, request)).pipe(
-      switchMap((answer) => (answer ? from([answer]) : next.handle(request))),
-    );
+    return from(this.take(early, request)).pipe(switchMap((answer) => (answer ? from([answer]) : next(request))));
   }
 
   private async take(

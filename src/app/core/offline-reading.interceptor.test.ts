@@ -1,10 +1,4 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpClient,
-  HttpHeaders,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
+import { HttpClient, HttpHeaders, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -18,7 +12,7 @@ import { KEPT_ANSWERS, KEPT_CHARACTERS, OfflineReading } from '../services/offli
 import { Login, Logout } from '../state/auth/auth.actions';
 import { Client } from './models';
 import { provideConfig } from '../testing/config-testing';
-import { OfflineReadingInterceptor } from './offline-reading.interceptor';
+import { offlineReadingInterceptor } from './offline-reading.interceptor';
 
 const API = 'https://api.example/api';
 const offline = { status: 0, statusText: 'Unknown Error' };
@@ -37,13 +31,12 @@ describe('reading without a network', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClient(withInterceptors([offlineReadingInterceptor])),
         provideHttpClientTesting(),
         provideStore([], { developmentMode: false }),
         provideConfig({ api: { base: API } }),
         { provide: KeyValueStore, useValue: kv },
         { provide: Network, useValue: network },
-        { provide: HTTP_INTERCEPTORS, useClass: OfflineReadingInterceptor, multi: true },
       ],
     });
     http = TestBed.inject(HttpClient);

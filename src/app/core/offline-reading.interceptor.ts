@@ -1,13 +1,6 @@
-import {
-  HttpErrorResponse,
-  HttpEvent,
-  HttpHandler,
-  HttpInterceptor,
-  HttpRequest,
-  HttpResponse,
-} from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, from, of, switchMap, tap, throwError, catchError } from 'rxjs';
+import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, of, switchMap, tap, throwError, catchError } from 'rxjs';
 import { OfflineReading, keptAnswerKey } from '../services/offline-reading';
 import { APP_CONFIG } from './config';
 
@@ -19,45 +12,40 @@ const KEPT_READS = /^(?:units|categories|occasions|posts(?:\/([^/]+))?)$/;
  * worker's stand-in for one), answers with the kept one instead. A server that answers with an error is
  * not offline: its failure goes on as it came.
  */
-@Injectable()
-export class OfflineReadingInterceptor implements HttpInterceptor {
-  private readonly reading = inject(OfflineReading);
-  private readonly config = inject(APP_CONFIG);
-
-  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const base = `${this.config.api.base}/`;
-    const read =
-      request.method === 'GET' && request.url.startsWith(base)
-        ? KEPT_READS.exec(request.url.slice(base.length).split('?', 1)[0])
-        : null;
-    if (!read) return next.handle(request);
-    let post: string | null = null;
-    try {
-      // A post's comments are not in the lists that could stand in for it.
-      const comments = /[?&]expand=[^&]*children/.test(request.urlWithParams);
-      post = read[1] === undefined || comments ? null : decodeURIComponent(read[1]);
-    } catch {
-      post = null;
-    }
-    const signedIn = request.headers.has('Token');
-    const key = keptAnswerKey(request, signedIn);
-    return next.handle(request).pipe(
-      tap((event) => {
-        if (!(event instanceof HttpResponse) || !event.ok) return;
-        this.reading.fresh();
-        this.reading.keep(key, event.body, signedIn);
-      }),
-      catchError((failure: unknown) => {
-        if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504))
-          return throwError(() => failure);
-        return from(this.reading.answer(key, keptAnswerKey(request, false), post, signedIn)).pipe(
-          switchMap((kept) => {
-            if (!kept) return throwError(() => failure);
-            this.reading.served(kept.fetched_at);
-            return of(new HttpResponse({ body: kept.body, status: 200, url: request.urlWithParams }));
-          }),
-        );
-      }),
-    );
+export const offlineReadingInterceptor: HttpInterceptorFn = (request, next) => {
+  const base = `${inject(APP_CONFIG).api.base}/`;
+  const read =
+    request.method === 'GET' && request.url.startsWith(base)
+      ? KEPT_READS.exec(request.url.slice(base.length).split('?', 1)[0])
+      : null;
+  if (!read) return next(request);
+  const reading = inject(OfflineReading);
+  let post: string | null = null;
+  try {
+    // A post's comments are not in the lists that could stand in for it.
+    const comments = /[?&]expand=[^&]*children/.test(request.urlWithParams);
+    post = read[1] === undefined || comments ? null : decodeURIComponent(read[1]);
+  } catch {
+    post = null;
   }
-}
+  const signedIn = request.headers.has('Token');
+  const key = keptAnswerKey(request, signedIn);
+  return next(request).pipe(
+    tap((event) => {
+      if (!(event instanceof HttpResponse) || !event.ok) return;
+      reading.fresh();
+      reading.keep(key, event.body, signedIn);
+    }),
+    catchError((failure: unknown) => {
+      if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504))
+        return throwError(() => failure);
+      return from(reading.answer(key, keptAnswerKey(request, false), post, signedIn)).pipe(
+        switchMap((kept) => {
+          if (!kept) return throwError(() => failure);
+          reading.served(kept.fetched_at);
+          return of(new HttpResponse({ body: kept.body, status: 200, url: request.urlWithParams }));
+        }),
+      );
+    }),
+  );
+};

@@ -1,20 +1,15 @@
 import {
-  HTTP_INTERCEPTORS,
   HttpClient,
   HttpErrorResponse,
-  HttpEvent,
-  HttpHandler,
-  HttpInterceptor,
-  HttpRequest,
+  HttpInterceptorFn,
   provideHttpClient,
-  withInterceptorsFromDi,
+  withInterceptors,
 } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Actions, Store, getActionTypeFromInstance, ofActionDispatched, provideStore } from '@ngxs/store';
-import { Observable, TimeoutError, throwError } from 'rxjs';
+import { TimeoutError, throwError } from 'rxjs';
 import { ErrorReporter } from '../platform/error-reporter';
 import { FakeErrorReporter } from '../platform/fakes/fake-error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
@@ -22,18 +17,14 @@ import { AUTH_DEFAULTS, AuthState, AuthStateModel } from '../state/auth/auth.sta
 import { ApiService } from './api.service';
 import { provideConfig } from '../testing/config-testing';
 import { Client } from './models';
-import { TokenInterceptor } from './token.interceptor';
+import { LoginSession, tokenInterceptor } from './token.interceptor';
 
 const BASE = 'https://api.example.test/v1';
 const REFRESH_URL = `${BASE}/authenticate/refresh`;
 
 /** A step after ours that fails on its own for one address, as a broken step in the chain would. */
-@Injectable()
-class BrokenStep implements HttpInterceptor {
-  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return request.url.endsWith('/broken') ? throwError(() => new Error('step failed')) : next.handle(request);
-  }
-}
+const brokenStep: HttpInterceptorFn = (request, next) =>
+  request.url.endsWith('/broken') ? throwError(() => new Error('step failed')) : next(request);
 
 interface Outcome {
   values: unknown[];
@@ -44,7 +35,7 @@ interface Outcome {
 let http: HttpTestingController;
 let store: Store;
 let reporter: FakeErrorReporter;
-let interceptor: TokenInterceptor;
+let session: LoginSession;
 let navigateRoot: ReturnType<typeof vi.fn>;
 let dispatched: string[];
 
@@ -53,10 +44,8 @@ function setUp(auth: Partial<AuthStateModel> = {}) {
   navigateRoot = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptorsFromDi()),
+      provideHttpClient(withInterceptors([tokenInterceptor, brokenStep])),
       provideHttpClientTesting(),
-      { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-      { provide: HTTP_INTERCEPTORS, useClass: BrokenStep, multi: true },
       provideStore([AuthState]),
       { provide: ErrorReporter, useValue: reporter },
       { provide: NavController, useValue: { navigateRoot } },
@@ -65,7 +54,7 @@ function setUp(auth: Partial<AuthStateModel> = {}) {
   });
   http = TestBed.inject(HttpTestingController);
   store = TestBed.inject(Store);
-  interceptor = TestBed.inject(HTTP_INTERCEPTORS).find((i) => i instanceof TokenInterceptor)!;
+  session = TestBed.inject(LoginSession);
   store.reset({ ...store.snapshot(), auth: { ...AUTH_DEFAULTS, ...auth } });
   dispatched = [];
   TestBed.inject(Actions)
@@ -117,7 +106,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('TokenInterceptor: the token on the way out', () => {
+describe('the login step: the token on the way out', () => {
   it('puts the logged-in token on API requests, replacing one the builder set', () => {
     setUp(LOGGED_IN);
     TestBed.inject(ApiService).get('units').token('builder-token').execute().subscribe();
@@ -153,7 +142,7 @@ describe('TokenInterceptor: the token on the way out', () => {
   });
 });
 
-describe('TokenInterceptor: failures', () => {
+describe('the login step: failures', () => {
   it('passes a success through unchanged', () => {
     setUp(LOGGED_IN);
     const outcome = plain(`${BASE}/units`);
@@ -227,12 +216,12 @@ describe('TokenInterceptor: failures', () => {
   });
 });
 
-describe('TokenInterceptor: an expired login', () => {
+describe('the login step: an expired login', () => {
   it('401: refreshes once, repeats the request with the new token and hands back its answer', () => {
     setUp(LOGGED_IN);
     const outcome = call('units');
     unauthorized(http.expectOne(`${BASE}/units`));
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
+    expect(session.refreshing).toBe(true);
 
     const refresh = expectRefresh();
     // The expired token still goes with the refresh request.
@@ -248,8 +237,8 @@ describe('TokenInterceptor: an expired login', () => {
     expect(breadcrumbs()).toEqual(['Http Request Error', 'Server side probably', 'Refreshing token']);
     expect(reports()).toEqual([]);
     expect(dispatched).toEqual([RefreshToken.type]);
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
-    expect(interceptor.tokenSubject.value).toBe('new-token');
+    expect(session.refreshing).toBe(false);
+    expect(store.selectSnapshot(AuthState.token)).toBe('new-token');
   });
 
   it('20 requests refused at once: one refresh, then each is repeated once with the new token and succeeds', () => {
@@ -284,13 +273,16 @@ describe('TokenInterceptor: an expired login', () => {
     const req = http.expectOne(`${BASE}/b`);
     expect(tokenOf(req)).toBe('token-2');
     unauthorized(req);
-    // Waiting requests must not pick up the previous token.
-    expect(interceptor.tokenSubject.value).toBeNull();
+    // A request refused meanwhile must not pick up the previous refresh's token.
+    const waiting = call('c');
+    unauthorized(http.expectOne(`${BASE}/c`));
+    http.expectNone((r) => r.url === `${BASE}/b` || r.url === `${BASE}/c`);
     refreshWith('token-3');
-    const repeat = http.expectOne(`${BASE}/b`);
-    expect(tokenOf(repeat)).toBe('token-3');
-    repeat.flush({ data: 'b' });
+    const repeats = http.match((r) => r.url === `${BASE}/b` || r.url === `${BASE}/c`);
+    expect(repeats.map(tokenOf)).toEqual(['token-3', 'token-3']);
+    repeats.forEach((repeat) => repeat.flush({ data: repeat.request.url.split('/').pop() }));
     expect(later.values).toEqual([{ data: 'b' }]);
+    expect(waiting.values).toEqual([{ data: 'c' }]);
     expect(dispatched).toEqual([RefreshToken.type, RefreshToken.type]);
   });
 
@@ -337,7 +329,7 @@ describe('TokenInterceptor: an expired login', () => {
       'Server side probably',
     ]);
     expect(reports()).toEqual([]);
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+    expect(session.refreshing).toBe(false);
 
     // A request left waiting for the token ends with its builder's limit.
     expect(waiter.failed).toBe(false);
@@ -374,7 +366,7 @@ describe('TokenInterceptor: an expired login', () => {
     expect(reports()).toEqual([]);
     expect(dispatched).toEqual([]);
     expect(navigateRoot).not.toHaveBeenCalled();
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+    expect(session.refreshing).toBe(false);
   });
 
   it('a log-in kept without a refresh token: a 401 cannot be renewed, so it logs out and opens the login screen', () => {
@@ -415,13 +407,12 @@ describe('TokenInterceptor: an expired login', () => {
       .get(`${BASE}/units`)
       .subscribe({ error: () => undefined });
     unauthorized(http.expectOne(`${BASE}/units`));
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
+    expect(session.refreshing).toBe(true);
     subscription.unsubscribe();
     // Others may be waiting for this refresh's token.
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
+    expect(session.refreshing).toBe(true);
     refreshWith('new-token');
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
-    expect(interceptor.tokenSubject.value).toBe('new-token');
+    expect(session.refreshing).toBe(false);
     // Nothing is repeated for a caller that left.
     http.expectNone(`${BASE}/units`);
     expect(store.selectSnapshot(AuthState.token)).toBe('new-token');
@@ -451,7 +442,7 @@ describe('TokenInterceptor: an expired login', () => {
     http.expectNone(`${BASE}/units`);
     expect(dispatched).toEqual([RefreshToken.type]);
     expect(breadcrumbs().filter((name) => name === 'Refreshing token')).toHaveLength(1);
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+    expect(session.refreshing).toBe(false);
   });
 
   it('the caller giving up during a refresh that is refused: the user is still logged out and the login screen opens', () => {
@@ -465,6 +456,6 @@ describe('TokenInterceptor: an expired login', () => {
     unauthorized(refresh);
     expect(dispatched).toEqual([RefreshToken.type, Logout.type, Logout.type]);
     expect(navigateRoot).toHaveBeenCalledWith('/app/login');
-    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+    expect(session.refreshing).toBe(false);
   });
 });

@@ -2,26 +2,25 @@ import {
   HttpErrorResponse,
   HttpEvent,
   HttpEventType,
-  HttpHandler,
-  HttpInterceptor,
+  HttpHandlerFn,
+  HttpInterceptorFn,
   HttpRequest,
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import {
-  BehaviorSubject,
   MonoTypeOperatorFunction,
+  NEVER,
   Observable,
   ReplaySubject,
   Subject,
   TimeoutError,
   catchError,
+  connectable,
   defaultIfEmpty,
   defer,
-  filter,
   finalize,
-  from,
   map,
   merge,
   mergeMap,
@@ -36,7 +35,7 @@ import {
 import { ErrorReporter } from '../platform/error-reporter';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { AuthState } from '../state/auth/auth.state';
-import { REQUEST_TIMEOUT_MS } from './api-request';
+import { REQUEST_TIMEOUT_MS, SENDER_TIME_LIMIT } from './api-request';
 import { APP_CONFIG } from './config';
 import { LOGIN_PATH } from '../app.paths';
 
@@ -45,143 +44,145 @@ const REFRESH_PATH = '/authenticate/refresh';
 /**
  * Puts the logged-in user's token on every request to the content API and
  * handles an expired login: the first 401 has the "auth" slice refresh the
- * token, every other 401 meanwhile waits for the new token, and each refused
- * request is sent once more with it. When that does not help the user is
- * logged out and the login screen opens.
+ * token, every other 401 meanwhile joins that refresh, and each refused
+ * request is sent once more with the new token. When that does not help the
+ * user is logged out and the login screen opens.
  *
  * Requests to any other address (settings, pictures, other servers) pass
  * untouched: the token is never sent outside the API.
  */
-@Injectable()
-export class TokenInterceptor implements HttpInterceptor {
+export const tokenInterceptor: HttpInterceptorFn = (request, next) =>
+  isApiRequest(request, inject(APP_CONFIG).api.base) ? inject(LoginSession).send(request, next) : next(request);
+
+/** The login's side of the API's requests, with the one refresh of the token that may be under way. */
+@Injectable({ providedIn: 'root' })
+export class LoginSession {
   // The store's handlers send requests through this step, so the store is looked up on use, not at construction.
   private readonly injector = inject(Injector);
   private readonly reporter = inject(ErrorReporter);
-  private readonly apiBase = inject(APP_CONFIG).api.base;
 
-  IS_REFRESHING_TOKEN = false;
-  /** The latest published token; requests waiting for a refresh watch it. */
-  readonly tokenSubject = new BehaviorSubject<string | null>(null);
+  /**
+   * The refresh under way, none at other times: it gives the new token, or fails once the user has been logged
+   * out. It runs to its end whoever still listens, and replays its outcome to those who join late.
+   */
+  private refresh: Observable<string> | null = null;
 
   private get store(): Store {
     return this.injector.get(Store);
   }
 
-  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiRequest(request, this.apiBase)) return next.handle(request);
-    const sent = this.store.selectSnapshot(AuthState.token);
-    return next.handle(this._modifyRequest(request, sent)).pipe(
-      answerWithin(REQUEST_TIMEOUT_MS),
+  get refreshing(): boolean {
+    return this.refresh !== null;
+  }
+
+  send(request: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
+    const sent = this.token();
+    const attempt = next(withToken(request, sent));
+    // A request whose sender gives up on its own has that one limit, which also covers a refresh and the repeat.
+    const limited = request.context.get(SENDER_TIME_LIMIT) ? attempt : attempt.pipe(answerWithin(REQUEST_TIMEOUT_MS));
+    return limited.pipe(
       catchError((failure: unknown) => {
         // Refused for a token that a refresh has since replaced: the new one is tried, not another refresh.
-        const current = this.store.selectSnapshot(AuthState.token);
+        const current = this.token();
         const stale = failure instanceof HttpErrorResponse && failure.status === 401 && !!sent && !!current;
-        if (stale && current !== sent && !this.IS_REFRESHING_TOKEN) return this.intercept(request, next);
-        return this._catchError(request, next, failure);
+        if (stale && current !== sent && !this.refreshing) return this.send(request, next);
+        return this.failed(request, next, failure);
       }),
     );
   }
 
-  _modifyRequest(
-    request: HttpRequest<unknown>,
-    token: string | null = this.store.selectSnapshot(AuthState.token),
-  ): HttpRequest<unknown> {
-    return token ? request.clone({ setHeaders: { Token: token } }) : request;
+  private token(): string | null {
+    return this.store.selectSnapshot(AuthState.token);
   }
 
-  _catchError(request: HttpRequest<unknown>, next: HttpHandler, failure: unknown): Observable<HttpEvent<unknown>> {
+  private failed(request: HttpRequest<unknown>, next: HttpHandlerFn, failure: unknown): Observable<HttpEvent<unknown>> {
     // The refresh's own failure belongs to the refresh under way.
-    if (this.IS_REFRESHING_TOKEN && pathOf(request.url).endsWith(REFRESH_PATH)) return throwError(() => failure);
+    if (this.refreshing && pathOf(request.url).endsWith(REFRESH_PATH)) return throwError(() => failure);
     this.reporter.breadcrumb('Http Request Error', failure);
     if (!(failure instanceof HttpErrorResponse)) {
       this.reporter.breadcrumb('Client side probably', errorMember(failure));
-      return this._handleDefaultError(failure);
+      return this.reported(failure);
     }
     this.reporter.breadcrumb('Server side probably', failure.error);
-    return failure.status === 401 ? this._handle401Error(request, next, failure) : this._handleDefaultError(failure);
+    return failure.status === 401 ? this.refused(request, next, failure) : this.reported(failure);
   }
 
-  _handleDefaultError(failure: unknown): Observable<never> {
+  private reported(failure: unknown): Observable<never> {
     this.reporter.report(failure);
     return throwError(() => failure);
   }
 
-  _handle401Error(
+  private refused(
     request: HttpRequest<unknown>,
-    next: HttpHandler,
+    next: HttpHandlerFn,
     failure: HttpErrorResponse,
   ): Observable<HttpEvent<unknown>> {
-    if (this.IS_REFRESHING_TOKEN) {
-      return this.tokenSubject.pipe(
-        filter((token): token is string => !!token),
+    if (this.refresh) {
+      // A refresh that fails gives those who joined it no token: their sender's limit ends them.
+      return this.refresh.pipe(
+        catchError(() => NEVER),
         take(1),
-        switchMap((token) => next.handle(this._modifyRequest(request, token))),
+        switchMap((token) => next(withToken(request, token))),
       );
     }
 
     // Without a refresh token nothing can be renewed: a refused log-in stays on its screen as it is, and a
     // log-in that cannot be renewed ends.
     if (!this.store.selectSnapshot(AuthState.auth)?.refresh_token) {
-      return this.store.selectSnapshot(AuthState.token) ? this._logoutUser(failure) : throwError(() => failure);
+      return this.token() ? this.logOut(failure) : throwError(() => failure);
     }
 
-    return this._refreshToken(failure).pipe(
+    return this.startRefresh(failure).pipe(
       switchMap((token) =>
-        next.handle(this._modifyRequest(request, token)).pipe(
+        next(withToken(request, token)).pipe(
           catchError((repeatFailure: unknown) => {
             this.reporter.breadcrumb('Retry request also failed', errorMember(repeatFailure));
             this.reporter.report(repeatFailure);
-            return this._logoutUser();
+            return this.logOut();
           }),
         ),
       ),
     );
   }
 
-  /**
-   * Runs one refresh to its end whoever is still listening: the request that
-   * started it may be abandoned (a new search, a closed screen) while others
-   * wait for the token. Gives the new token, or fails with what the starter
-   * receives once the user has been logged out.
-   */
-  private _refreshToken(failure: HttpErrorResponse): Observable<string> {
-    this.IS_REFRESHING_TOKEN = true;
-    this.tokenSubject.next(null);
+  private startRefresh(failure: HttpErrorResponse): Observable<string> {
     this.reporter.breadcrumb('Refreshing token');
-    // Replayed: the starter may subscribe after a refresh that ended at once.
-    const outcome = new ReplaySubject<string>(1);
-    this.store
-      .dispatch(new RefreshToken())
-      .pipe(
+    const refresh = connectable(
+      defer(() => this.store.dispatch(new RefreshToken())).pipe(
         map(() => true),
         defaultIfEmpty(true),
         catchError(() => of(false)),
         take(1),
-        finalize(() => (this.IS_REFRESHING_TOKEN = false)),
-      )
-      .subscribe((refreshed) => {
-        if (!refreshed) {
-          this._logoutUser(failure).subscribe(outcome);
-          return;
-        }
-        const token = this.store.selectSnapshot(AuthState.token);
-        if (!token || !this.store.selectSnapshot(AuthState.client)) {
-          this.reporter.breadcrumb('Token expired anyway');
-          this._logoutUser().subscribe(outcome);
-          return;
-        }
-        this.tokenSubject.next(token);
-        outcome.next(token);
-        outcome.complete();
-      });
-    return outcome;
+        mergeMap((refreshed) => {
+          if (!refreshed) return this.logOut(failure);
+          const token = this.token();
+          if (!token || !this.store.selectSnapshot(AuthState.client)) {
+            this.reporter.breadcrumb('Token expired anyway');
+            return this.logOut();
+          }
+          return of(token);
+        }),
+        finalize(() => {
+          if (this.refresh === refresh) this.refresh = null;
+        }),
+      ),
+      { connector: () => new ReplaySubject<string>(1), resetOnDisconnect: false },
+    );
+    // Set before it starts: a refresh that ends at once must not be left standing.
+    this.refresh = refresh;
+    refresh.connect();
+    return refresh;
   }
 
-  _logoutUser(failure: unknown = ''): Observable<never> {
+  private logOut(failure: unknown = ''): Observable<never> {
     this.store.dispatch(new Logout('refused'));
     void this.injector.get(NavController).navigateRoot(LOGIN_PATH);
     return throwError(() => failure);
   }
+}
+
+function withToken(request: HttpRequest<unknown>, token: string | null): HttpRequest<unknown> {
+  return token ? request.clone({ setHeaders: { Token: token } }) : request;
 }
 
 /** Only addresses below the API base; "/api-other" or a look-alike host does not match. */
@@ -197,20 +198,15 @@ function errorMember(failure: unknown): unknown {
   return failure !== null && typeof failure === 'object' && 'error' in failure ? failure.error : undefined;
 }
 
-/**
- * Fails with a time-out when no response has arrived `ms` after sending. The
- * clock starts one tick after the request: the request builder's limit of the
- * same length is then the older one and wins a tie, ending the request quietly.
- */
+/** Fails with a time-out when no response has arrived `ms` after sending; the events on the way pass as they come. */
 function answerWithin<T>(ms: number): MonoTypeOperatorFunction<HttpEvent<T>> {
-  return (source) =>
+  return (events) =>
     defer(() => {
       const answered = new Subject<void>();
-      const expiry = from(Promise.resolve()).pipe(
-        mergeMap(() => timer(ms)),
+      const expiry = timer(ms).pipe(
         takeUntil(answered),
         mergeMap(() => throwError(() => new TimeoutError())),
       );
-      return merge(source.pipe(tap((event) => event.type === HttpEventType.Response && answered.next())), expiry);
+      return merge(events.pipe(tap((event) => event.type === HttpEventType.Response && answered.next())), expiry);
     });
 }

@@ -1,3 +1,5 @@
+import type { AppConfigShape } from '../core/config';
+
 export interface RecordedEntry {
   kind: string;
   name: string;
@@ -13,10 +15,16 @@ export const RECORDS_KEPT = 500;
 
 /**
  * The web ports keep what they were given in a list on the window so that the
- * browser journeys can check screens, events and error reports. Every screen
- * shown adds to it, so the oldest entries go once it is full.
+ * browser journeys can check screens, events and error reports, when the
+ * deployment's settings ask for it (only a server started for tests does):
+ * otherwise nothing is kept and the window holds no list. Every screen shown
+ * adds to it, so the oldest entries go once it is full.
  */
-export function recorder(list: 'analytics' | 'errors'): (entry: RecordedEntry) => void {
+export function recorder(
+  list: 'analytics' | 'errors',
+  config: Pick<AppConfigShape, 'app'>,
+): (entry: RecordedEntry) => void {
+  if (config.app.record_for_tests !== true) return () => undefined;
   const host = globalThis as RecorderHost;
   host.__appRecords ??= { analytics: [], errors: [] };
   const entries = host.__appRecords[list];

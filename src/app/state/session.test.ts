@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -6,7 +6,7 @@ import { Actions, Store, provideStore } from '@ngxs/store';
 import { Subscription } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { Client, Post, Unit } from '../core/models';
-import { TokenInterceptor } from '../core/token.interceptor';
+import { tokenInterceptor } from '../core/token.interceptor';
 import { FeedUnitSync, LISTENER_DELAY_MS, isFeedStale } from '../components/news-feed/feed-unit-sync';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
@@ -114,9 +114,8 @@ describe('who is logged in decides what the app holds', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClient(withInterceptors([tokenInterceptor])),
         provideHttpClientTesting(),
-        { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
         provideStore([AuthState, UnitState, PostState], { developmentMode: false }, withPersistence()),
         { provide: KeyValueStore, useValue: device },
         { provide: Network, useClass: FakeNetwork },

@@ -24,6 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
+import * as v from 'valibot';
 import {
   BehaviorSubject,
   EMPTY,
@@ -69,6 +70,8 @@ interface SearchChangeEvent {
 /** Quiet time after the last keystroke before the list is queried; other changes query at once. */
 export const QUERY_QUIET_MS = 250;
 const PAGE_SIZE = 25;
+/** An answer that says a further page exists. */
+const FURTHER_PAGE = v.object({ pagination: v.object({ next: v.custom<unknown>((next) => !!next) }) });
 
 @Component({
   selector: 'app-choose-unit',
@@ -221,11 +224,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
       .expand('media,parent')
       .limit(this.limit)
       .page(page)
-      .execute<{ pagination?: { next?: unknown } } | null>()
+      .execute()
       .pipe(
-        tap((response: { pagination?: { next?: unknown } } | null) => {
+        tap((response) => {
           const records = listData(response).map((record) => new Unit(record));
-          this.canLoadMore.set(!!response?.pagination?.next);
+          this.canLoadMore.set(v.is(FURTHER_PAGE, response));
           this.units = [...this.units, ...records];
           this.shown.set(this.units);
           if (page === 1) void this.content()?.scrollToTop(300);

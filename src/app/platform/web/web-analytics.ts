@@ -1,10 +1,11 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { APP_CONFIG } from '../../core/config';
 import { Analytics } from '../analytics';
 import { recorder } from '../recorder';
 
 @Injectable()
 export class WebAnalytics extends Analytics {
-  private readonly record = recorder('analytics');
+  private readonly record = recorder('analytics', inject(APP_CONFIG));
 
   setCurrentScreen(name: string): void {
     this.record({ kind: 'screen', name });

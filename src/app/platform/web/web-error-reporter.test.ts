@@ -146,15 +146,26 @@ describe('WebErrorReporter', () => {
     });
   });
 
-  it('sends nothing anywhere while the deployment gives neither key nor endpoints, and keeps the record', async () => {
-    const errors = reporter();
-    errors.report(new Error('boom'));
-    await errors.start();
-    expect(loads).toBe(0);
-    expect(sent).toEqual([]);
-    const records = (globalThis as { __appRecords?: { errors: { name: string }[] } }).__appRecords!.errors;
-    expect(records.at(-1)?.name).toBe('Error');
-  });
+  it.each([
+    ['a test server asks for it', { app: { record_for_tests: true } }, ['Opened', 'Error']],
+    ['nothing asks for it', {}, undefined],
+  ])(
+    'sends nothing anywhere while the deployment gives neither key nor endpoints; keeps a record on the page when %s',
+    async (_name, settings, kept) => {
+      const host = globalThis as { __appRecords?: { errors: { name: string }[] } };
+      const names = () => host.__appRecords?.errors.map((record) => record.name);
+      delete host.__appRecords;
+      const errors = reporter(settings);
+      errors.breadcrumb('Opened', { screen: 'home' });
+      errors.report(new Error('boom'));
+      await errors.start();
+      expect(loads).toBe(0);
+      expect(sent).toEqual([]);
+      expect(names()).toEqual(kept);
+      expect('__appRecords' in globalThis).toBe(kept !== undefined);
+      delete host.__appRecords;
+    },
+  );
 });
 
 describe('the reporting endpoints of settings.json', () => {

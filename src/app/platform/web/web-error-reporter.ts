@@ -30,13 +30,13 @@ type Step = (client: Client) => void;
 /**
  * Reports and breadcrumbs for the error-reporting service, through its SDK,
  * each redacted before it is kept or sent. What is reported is also recorded
- * on the window, where the browser journeys read it.
+ * on the window when the settings ask for it, where the browser journeys read it.
  */
 @Injectable()
 export class WebErrorReporter extends ErrorReporter {
-  private readonly record = recorder('errors');
   private readonly loadSdk = inject(REPORTING_SDK);
   private readonly config = inject(APP_CONFIG);
+  private readonly record = recorder('errors', this.config);
   private client: Client | null = null;
   /** What arrived before the SDK; null once it is clear that none will come. */
   private waiting: Step[] | null = [];

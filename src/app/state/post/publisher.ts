@@ -127,7 +127,7 @@ export class Publisher {
             .post('posts', { title: '', content: text, parent_id: post.uuid, type: 'comment', client_id: clientID })
             .module(ApiModule.Cms)
             .unit(unit?.uuid)
-            .execute<unknown>(),
+            .execute(),
         );
         step({ ...done, comment: createdUuid(created) });
       }
