@@ -283,7 +283,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     this.choice.set({ uuid: unit.uuid, state: 'busy' });
     this.store.dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)]).subscribe({
       next: () => {
-        this.analytics.logEvent('SelectUnit', { unit: unit.title });
+        this.analytics.logEvent('SelectUnit', { unit: unit.title ?? '' });
         this.store.dispatch(new GetNewsFeed());
         // Busy until the home is on screen; the card goes with the chooser.
         void this.nav.navigateRoot(HOME_PATH).finally(() => this.choice.set(null));
@@ -295,7 +295,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   toggleFavourite(unit: Unit): void {
     const favourite = this.favouriteUuids().has(unit.uuid);
     const event = favourite ? 'RemoveFromFavourites' : 'AddToFavourites';
-    this.analytics.logEvent(event, { unit: unit.title });
+    this.analytics.logEvent(event, { unit: unit.title ?? '' });
     this.store.dispatch(favourite ? new RemoveFromFavourites(unit) : new AddToFavourites(unit));
   }
 }

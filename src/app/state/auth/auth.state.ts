@@ -114,7 +114,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const walk = (record: ApiRecord): void => {
     const unit = new Unit(record);
     v.parse(CHILDREN, record.children).forEach(walk);
-    if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
+    if (unit.uuid === '' || seen.has(unit.uuid)) return;
     seen.add(unit.uuid);
     out.push(unit);
   };

@@ -20,7 +20,7 @@ const unit = (letter: string) =>
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(unit);
 const topic = (u: Unit) => `+${AppConfig.app.id}.unit_${u.uuid}`;
 const untopic = (u: Unit) => `-${AppConfig.app.id}.unit_${u.uuid}`;
-const titles = (units: Unit[]) => units.map((u) => u.title.slice(-1)).join('');
+const titles = (units: Unit[]) => units.map((u) => u.title?.slice(-1)).join('');
 
 interface World {
   active?: Unit;

@@ -97,7 +97,7 @@ export class UnitState implements NgxsOnInit {
     // Departments belong to the unit they were loaded for; another unit's would be offered as this one's.
     const sub_units = ctx.getState().unit?.uuid === unit.uuid ? ctx.getState().sub_units : null;
     ctx.patchState({ unit, data_fetched: false, sub_units });
-    this.analytics.setUserProperty('unit', unit.title);
+    this.analytics.setUserProperty('unit', unit.title ?? '');
     this.api.setUnit(unit.uuid);
     ctx.dispatch(new SetSubUnit(null));
     ctx.dispatch(new SyncUnits());
