@@ -173,9 +173,9 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   _checkUnit(): void {
     const unit = this.store.selectSnapshot(UnitState.unit);
     let parent: Unit | null = null;
-    if (unit instanceof Unit) {
+    if (unit) {
       this.HAS_UNIT.set(true);
-      for (let u: Unit | undefined = unit; u instanceof Unit; u = u.parent) {
+      for (let u: Unit | undefined = unit; u; u = u.parent) {
         if (u.type === 'business') {
           parent = u;
           break;

@@ -280,7 +280,7 @@ export class AuthState implements NgxsOnInit {
     return logoutOnFailure(
       defer(() => {
         const uuid = ctx.getState().client?.uuid;
-        if (typeof uuid !== 'string' || uuid === '') return throwError(() => new TypeError('No user to fetch'));
+        if (uuid === undefined || uuid === '') return throwError(() => new TypeError('No user to fetch'));
         return this.api.show('clients', uuid).expand('communications,meta,roles').executeWithStatus();
       }),
     ).pipe(

@@ -110,9 +110,9 @@ describe('FavouritesState', () => {
       list: ['A', 'B', 'C', 'D'],
     },
     {
-      name: 'a record that is no unit',
+      name: 'a unit without a UUID',
       steps: [
-        ['add', { uuid: 'plain', title: 'plain' } as Unit],
+        ['add', new Unit({ title: 'plain' })],
         ['add', A],
       ],
       list: ['A'],

@@ -79,8 +79,7 @@ export class UnitState implements NgxsOnInit {
   @Selector()
   static menusShown(state: UnitStateModel): boolean {
     if (state?.data_fetched === true) return true;
-    const unit = state?.unit;
-    return unit instanceof Unit && typeof unit.uuid === 'string' && state.navigations_for === unit.uuid;
+    return !!state?.unit && state.unit.uuid !== '' && state.navigations_for === state.unit.uuid;
   }
 
   /** The merged navigation stored under `key`, or undefined while there is none. */
