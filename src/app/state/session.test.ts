@@ -117,7 +117,7 @@ describe('who is logged in decides what the app holds', () => {
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        provideStore([AuthState, UnitState, PostState], { developmentMode: false }, withPersistence()),
+        provideStore([AuthState, UnitState, PostState], { developmentMode: true }, withPersistence()),
         { provide: KeyValueStore, useValue: device },
         { provide: Network, useClass: FakeNetwork },
         { provide: Analytics, useClass: FakeAnalytics },

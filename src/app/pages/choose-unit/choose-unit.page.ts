@@ -52,7 +52,7 @@ import { GetBaseUnits } from '../../state/app/app.actions';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
-import { listData } from '../../state/records';
+import { hasNextPage, listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { HOME_PATH } from '../../app.paths';
@@ -221,11 +221,11 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
       .expand('media,parent')
       .limit(this.limit)
       .page(page)
-      .execute<{ pagination?: { next?: unknown } } | null>()
+      .execute()
       .pipe(
-        tap((response: { pagination?: { next?: unknown } } | null) => {
+        tap((response) => {
           const records = listData(response).map((record) => new Unit(record));
-          this.canLoadMore.set(!!response?.pagination?.next);
+          this.canLoadMore.set(hasNextPage(response));
           this.units = [...this.units, ...records];
           this.shown.set(this.units);
           if (page === 1) void this.content()?.scrollToTop(300);

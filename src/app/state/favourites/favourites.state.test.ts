@@ -163,7 +163,7 @@ describe('FavouritesState restored from the device', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideStore([FavouritesState], withPersistence()),
+        provideStore([FavouritesState], { developmentMode: true }, withPersistence()),
         { provide: KeyValueStore, useValue: new MemoryKeyValueStore({ favourites: stored }) },
       ],
     });
