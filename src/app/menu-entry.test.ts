@@ -97,7 +97,7 @@ describe('the entries the left menu shows', () => {
     expect(titles(shownEntries(all, loggedIn))).toEqual(shown);
   });
 
-  it.each([undefined, null, 'x', {}])('none without a list of entries (%s)', (children) => {
-    expect(shownEntries(children, false)).toEqual([]);
+  it('none when the navigation has no children', () => {
+    expect(shownEntries(undefined, false)).toEqual([]);
   });
 });

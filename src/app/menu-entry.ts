@@ -15,17 +15,16 @@ const LOGIN_ROUTE = 'app/login';
 export function menuEntryAction(entry: Navigation | null | undefined): MenuEntryAction | null {
   if (!entry) return null;
   const link = entry.getMetaField('url');
-  if (link) return { kind: 'url', url: typeof link.value === 'string' ? link.value : '' };
+  if (link) return { kind: 'url', url: entry.getMetaText('url') };
   const post = entry.post;
   if (!post) return null;
   if (post.type === PostType.Approute) {
-    const route = post.getMetaFieldValue<unknown>('route', '');
+    const route = post.getMetaText('route');
     // An entry that names no page has nowhere to go.
-    if (typeof route !== 'string' || route.trim() === '') return null;
+    if (route.trim() === '') return null;
     return route === HOME_ROUTE ? { kind: 'root', route } : { kind: 'forward', route };
   }
-  if (post.type === PostType.Page)
-    return typeof post.uuid === 'string' && post.uuid !== '' ? { kind: 'page', post } : null;
+  if (post.type === PostType.Page) return post.uuid !== '' ? { kind: 'page', post } : null;
   return null;
 }
 
@@ -36,8 +35,7 @@ function opensLogin(entry: Navigation): boolean {
 }
 
 /** The entries of the left menu, in their order; "Logga in" is for someone who is not logged in. */
-export function shownEntries(children: unknown, loggedIn: boolean): Navigation[] {
-  if (!Array.isArray(children)) return [];
-  const entries = children.filter((child): child is Navigation => child instanceof Navigation);
+export function shownEntries(children: readonly Navigation[] | undefined, loggedIn: boolean): Navigation[] {
+  const entries = [...(children ?? [])];
   return loggedIn ? entries.filter((entry) => !opensLogin(entry)) : entries;
 }

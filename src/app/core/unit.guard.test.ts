@@ -26,12 +26,6 @@ describe('UnitGuard', () => {
   it.each([
     { name: 'an active unit', unit: new Unit({ uuid: 'u', id: 1, title: 'Ekbacken' }), answer: true, redirects: 0 },
     { name: 'no unit', unit: null, answer: false, redirects: 1 },
-    {
-      name: 'a restored plain record',
-      unit: { uuid: 'u', id: 1, title: 'Ekbacken', model: 'Unit' },
-      answer: false,
-      redirects: 1,
-    },
   ])('with $name answers $answer', async ({ unit, answer, redirects }) => {
     const { guard } = guardWith(unit);
     expect(await firstValueFrom(guard.canActivate())).toBe(answer);

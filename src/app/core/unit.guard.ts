@@ -3,7 +3,6 @@ import { Route, Router, UrlSegment } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
 import { Observable, catchError, map, of } from 'rxjs';
-import { Unit } from './models';
 import { stateRestored } from '../state/app/app.state';
 import { UnitState } from '../state/unit/unit.state';
 import { CHOOSE_UNIT_PATH, LOGIN_PATH } from '../app.paths';
@@ -32,15 +31,14 @@ export class UnitGuard {
         catchError(() => of(false)),
       );
     const inside = this.router.routerState.snapshot.root.firstChild?.routeConfig?.path === 'app';
-    if (inside && this.store.selectSnapshot(UnitState.unit) instanceof Unit) return of(true);
+    if (inside && this.store.selectSnapshot(UnitState.unit)) return of(true);
     return this.canActivate();
   }
 
   canActivate(): Observable<boolean> {
     return stateRestored(this.store).pipe(
       map(() => {
-        // A restored plain record is not a unit the app can show.
-        if (this.store.selectSnapshot(UnitState.unit) instanceof Unit) return true;
+        if (this.store.selectSnapshot(UnitState.unit)) return true;
         void this.nav.navigateRoot(CHOOSE_UNIT_PATH);
         return false;
       }),

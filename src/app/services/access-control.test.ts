@@ -60,7 +60,9 @@ describe('RoleProvider and hasPermission: following the signed-in user', () => {
   let store: Store;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideStore([AuthState])] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideStore([AuthState], { developmentMode: true })],
+    });
     store = TestBed.inject(Store);
   });
 
@@ -131,7 +133,9 @@ describe('HasPermissionDirective: the guarded piece', () => {
   let store: Store;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideStore([AuthState])] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideStore([AuthState], { developmentMode: true })],
+    });
     store = TestBed.inject(Store);
   });
 

@@ -4,6 +4,7 @@ import { ANY_OBJECT, jsonObject, listOf } from '../core/schemas';
 
 const LIST_ANSWER = jsonObject(v.object({ data: listOf(ANY_OBJECT) }));
 const RECORD_ANSWER = jsonObject(v.object({ data: ANY_OBJECT }));
+const PAGED_ANSWER = jsonObject(v.object({ pagination: jsonObject(v.object({ next: v.unknown() })) }));
 
 /**
  * The records of a list answer, those that are no records left out. An
@@ -21,4 +22,10 @@ export function recordData(response: unknown): ApiRecord {
   const answer = v.safeParse(RECORD_ANSWER, response);
   if (!answer.success) throw new TypeError('Expected a record');
   return answer.output.data;
+}
+
+/** Whether a list answer says there is a page after it; an answer that does not say so has none. */
+export function hasNextPage(response: unknown): boolean {
+  const answer = v.safeParse(PAGED_ANSWER, response);
+  return answer.success && !!answer.output.pagination.next;
 }

@@ -116,7 +116,7 @@ describe('who is logged in decides what the app holds', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(withInterceptors([tokenInterceptor])),
         provideHttpClientTesting(),
-        provideStore([AuthState, UnitState, PostState], { developmentMode: false }, withPersistence()),
+        provideStore([AuthState, UnitState, PostState], { developmentMode: true }, withPersistence()),
         { provide: KeyValueStore, useValue: device },
         { provide: Network, useClass: FakeNetwork },
         { provide: Analytics, useClass: FakeAnalytics },

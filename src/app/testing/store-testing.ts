@@ -34,7 +34,7 @@ export function setUpStore(states: unknown[], extra: (Provider | EnvironmentProv
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideStore(states as any[], { developmentMode: false }),
+      provideStore(states as any[], { developmentMode: true }),
       { provide: Analytics, useValue: analytics },
       { provide: ErrorReporter, useValue: reporter },
       { provide: Device, useValue: device },

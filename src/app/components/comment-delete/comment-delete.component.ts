@@ -72,7 +72,7 @@ export class CommentDeleteComponent {
   readonly allowed = computed(() => {
     const mine = this.me()?.uuid;
     const author = this.comment().client?.uuid;
-    return this.mayRemove() || (typeof mine === 'string' && mine !== '' && author === mine);
+    return this.mayRemove() || (mine !== undefined && mine !== '' && author === mine);
   });
 
   constructor() {
@@ -85,7 +85,7 @@ export class CommentDeleteComponent {
 
   remove(): void {
     const uuid = this.comment().uuid;
-    if (this.busy() || typeof uuid !== 'string' || uuid === '') return;
+    if (this.busy() || uuid === '') return;
     this.busy.set(true);
     this.store.dispatch(new DeleteComment(uuid)).subscribe({
       complete: () => {

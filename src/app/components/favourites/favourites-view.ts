@@ -15,7 +15,7 @@ export function favouritesView(
   active: Unit | null | undefined,
   favourited: boolean | undefined,
 ): FavouritesView {
-  const title = (unit: Unit) => (typeof unit?.title === 'string' ? unit.title : '');
+  const title = (unit: Unit) => unit.title ?? '';
   const rows = favourites ? [...favourites].sort((a, b) => swedish.compare(title(a), title(b))) : [];
   return { rows, showHint: rows.length === 0, showAdd: !!active && favourited !== true };
 }

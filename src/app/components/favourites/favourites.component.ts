@@ -114,7 +114,7 @@ export class FavouritesComponent {
   addCurrentUnit(): void {
     const unit = this.unit$();
     if (!unit) return;
-    this.analytics.logEvent('AddToFavourites', { unit: unit.title });
+    this.analytics.logEvent('AddToFavourites', { unit: unit.title ?? '' });
     this.store.dispatch(new AddToFavourites(unit));
   }
 
@@ -140,14 +140,14 @@ export class FavouritesComponent {
   removeFromFavourites(favourite: Unit): void {
     this.closeRows();
     const at = this.favourites$().findIndex((unit) => unit.uuid === favourite.uuid);
-    this.analytics.logEvent('RemoveFromFavourites', { unit: favourite.title });
+    this.analytics.logEvent('RemoveFromFavourites', { unit: favourite.title ?? '' });
     this.store.dispatch(new RemoveFromFavourites(favourite));
     this.offerUndo(favourite, at);
   }
 
   /** Puts a removed favourite back at its place in the order of adding. */
   undoRemoval(favourite: Unit, at: number): void {
-    this.analytics.logEvent('AddToFavourites', { unit: favourite.title });
+    this.analytics.logEvent('AddToFavourites', { unit: favourite.title ?? '' });
     this.store.dispatch(new AddToFavourites(favourite, at < 0 ? undefined : at));
   }
 

@@ -29,7 +29,6 @@ export class LinksComponent {
   }
 
   onClick(entry: Navigation): void {
-    const url = typeof entry.getMetaFieldValue === 'function' ? entry.getMetaFieldValue<unknown>('url', '') : '';
-    this.opener.open(typeof url === 'string' ? url : '');
+    this.opener.open(entry.getMetaText('url'));
   }
 }

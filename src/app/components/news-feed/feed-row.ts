@@ -19,21 +19,21 @@ export interface FeedRow {
 const SUMMARY_LENGTH = 140;
 
 export function feedRow(post: Post, now: Date): FeedRow {
-  const excerpt = typeof post.excerpt === 'string' && post.excerpt.trim() !== '' ? post.excerpt : null;
+  const excerpt = post.excerpt?.trim() ? post.excerpt : null;
   return {
     post,
-    thumbnail: Array.isArray(post.media) && post.media.length > 0 ? post.getPrimaryMediaPath({ w: 120 }) : null,
+    thumbnail: post.media?.length ? post.getPrimaryMediaPath({ w: 120 }) : null,
     when: publishedWhen(post.publish_at, now),
     source: post.unit?.type === 'resident' ? (unitTypeLabel('resident') ?? '') : (post.unit?.title ?? ''),
-    title: typeof post.title === 'string' ? post.title : '',
+    title: post.title ?? '',
     excerpt,
     summary: excerpt === null ? summarise(post.content) : '',
   };
 }
 
 /** The publication time in the Swedish calendar form; nothing for a time that cannot be read. */
-export function publishedWhen(publishAt: unknown, now: Date): string {
-  if (typeof publishAt !== 'string' || publishAt === '') return '';
+export function publishedWhen(publishAt: string | undefined, now: Date): string {
+  if (!publishAt) return '';
   // The server writes local times ("YYYY-MM-DD HH:mm:ss"), which read as local.
   const date = parseISO(publishAt);
   if (Number.isNaN(date.getTime())) return '';
@@ -45,8 +45,8 @@ export function publishedWhen(publishAt: unknown, now: Date): string {
  * `SUMMARY_LENGTH` characters. Parsed in an inert document, so nothing in
  * it runs or loads.
  */
-export function summarise(content: unknown, length = SUMMARY_LENGTH): string {
-  if (typeof content !== 'string' || content === '') return '';
+export function summarise(content: string | undefined, length = SUMMARY_LENGTH): string {
+  if (!content) return '';
   const doc = new DOMParser().parseFromString(content, 'text/html');
   doc.querySelectorAll('script, style, template, noscript').forEach((el) => el.remove());
   // Block ends would otherwise glue words of adjacent paragraphs together.

@@ -24,7 +24,7 @@ export function isFeedStale(lastFetched: string | null | undefined, now: Date): 
 
 function sameUnit(a: Unit | null, b: Unit | null): boolean {
   if (a === b) return true;
-  return !!a && !!b && typeof a.uuid === 'string' && a.uuid === b.uuid;
+  return !!a && !!b && a.uuid !== '' && a.uuid === b.uuid;
 }
 
 /**

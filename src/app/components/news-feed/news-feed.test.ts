@@ -144,9 +144,8 @@ describe("the news feed's sub-unit rounds", () => {
 
   it.each([
     { name: 'a held sub-unit', post: { unit: D }, control: D },
+    // Also what the device store gives back for a sub-unit it could not decode.
     { name: 'no sub-unit', post: { unit: null }, control: A },
-    // What the device store gives back for a sub-unit it could not decode.
-    { name: 'a held sub-unit that is no unit', post: { unit: {} as Unit }, control: A },
   ])('starts from $name without dispatching anything', ({ post, control }) => {
     setUp(A, post);
     const sync = started();
@@ -299,7 +298,6 @@ describe('the feed view', () => {
   it.each([
     { name: 'the held sub-unit', held: D, label: 'Avdelning Lönnen' },
     { name: 'the active unit without a sub-unit', held: null, label: 'Ekbacken' },
-    { name: 'the active unit for a held sub-unit that is no unit', held: {} as Unit, label: 'Ekbacken' },
   ])('the header names $name', ({ held, label }) => {
     f.store.reset({ ...f.store.snapshot(), post: { ...POST_DEFAULTS, unit: held } });
     expect(view.headerLabel()).toBe(label);

@@ -32,7 +32,7 @@ export class PictureViewer {
     const modals = Injector.create({ providers: [{ provide: ModalController }], parent: this.injector }).get(
       ModalController,
     );
-    const title = typeof post.title === 'string' && post.title.trim() !== '' ? post.title.trim() : 'inlägget';
+    const title = post.title?.trim() || 'inlägget';
     const modal = await modals.create({
       component: PictureViewerComponent,
       componentProps: { pictures, start: Math.min(Math.max(0, Math.trunc(start) || 0), pictures.length - 1) },

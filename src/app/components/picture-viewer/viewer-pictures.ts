@@ -16,11 +16,10 @@ const NOT_A_CAPTION = /^(bild|image|img)$|\.[a-z0-9]{2,5}$/i;
  * server has a real one, else by the post's title and its number.
  */
 export function viewerPictures(post: Post | null | undefined): ViewerPicture[] {
-  if (!post || typeof post.getPictures !== 'function') return [];
-  const pictures = post.getPictures();
-  const title = typeof post.title === 'string' ? post.title.trim() : '';
+  const pictures = post?.media ?? [];
+  const title = post?.title?.trim() ?? '';
   return pictures.map((picture, i) => {
-    const caption = typeof picture.title === 'string' ? picture.title.trim() : '';
+    const caption = picture.title?.trim() ?? '';
     const numbered = `bild ${i + 1} av ${pictures.length}`;
     const alt =
       caption !== '' && caption !== title && !NOT_A_CAPTION.test(caption)

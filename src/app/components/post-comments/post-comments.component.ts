@@ -114,7 +114,7 @@ export class PostCommentsComponent {
           comment,
           when: publishedWhen(comment.publish_at, now),
           author: authorName(comment),
-          content: typeof comment.content === 'string' ? comment.content : '',
+          content: comment.content ?? '',
         }));
   });
 

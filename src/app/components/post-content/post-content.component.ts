@@ -26,14 +26,9 @@ export class PostContentComponent {
   /** The hero's address, and its size when the server knows it, so that its room is kept before it loads. */
   readonly hero = computed(() => {
     const post = this.post();
-    if (!post || !Array.isArray(post.media) || post.media.length !== 1) return null;
-    if (typeof post.getPrimaryMediaPath !== 'function') return null;
-    const src = post.getPrimaryMediaPath({ w: 720 });
-    return src === '' ? null : { src, size: pictureSize(post.getPictures()[0]) };
+    if (post?.media?.length !== 1) return null;
+    return { src: post.getPrimaryMediaPath({ w: 720 }), size: pictureSize(post.media[0]) };
   });
 
-  readonly content = computed(() => {
-    const content = this.post()?.content;
-    return typeof content === 'string' ? content : '';
-  });
+  readonly content = computed(() => this.post()?.content ?? '');
 }

@@ -58,8 +58,7 @@ export class UnitCardComponent {
   });
 
   readonly parentTitle = computed(() => {
-    const parent = this.unit().parent;
-    return typeof parent?.title === 'string' ? parent.title : '';
+    return this.unit().parent?.title ?? '';
   });
 
   choose(): void {

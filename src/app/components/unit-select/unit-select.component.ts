@@ -40,7 +40,7 @@ export class UnitSelectComponent implements OnInit {
   }
 
   children(group: Unit): Unit[] {
-    return Array.isArray(group.children) ? group.children : [];
+    return group.children ?? [];
   }
 
   select(unit: Unit): void {

@@ -1,11 +1,11 @@
 import * as v from 'valibot';
-import { ANY_OBJECT, jsonObject, listOf, optionalMember } from '../schemas';
+import { ANY_OBJECT, jsonObject, lenient, listOf, optionalMember } from '../schemas';
 
 /** A record as the API gives it, its members not yet read. */
 export type ApiRecord = Record<string, unknown>;
 
 /** A model's record as `modelRecord` reads it; null for one that is no record. */
-export type ModelRecord = (ApiRecord & { uuid?: string }) | null;
+export type ModelRecord = (ApiRecord & { uuid: string }) | null;
 
 /** The names that mark model objects; the persistence hooks rebuild objects by them. */
 export type ModelName = 'Unit' | 'Post' | 'Navigation' | 'Client' | 'Meta';
@@ -40,13 +40,22 @@ export const modelRecord = <T extends v.ObjectEntries>(entries: T) =>
     v.nullable(
       jsonObject(
         v.looseObject({
-          uuid: optionalMember(TEXT),
+          uuid: lenient(v.string(), ''),
           ...entries,
         }),
       ),
     ),
     null,
   );
+
+/** A text member; one of another kind is left out. */
+export const TEXT_MEMBER = optionalMember(TEXT);
+
+/** A member kept as the API gave it, whatever it holds. */
+export const AS_GIVEN = v.optional(v.unknown());
+
+/** A unit id as the API gives it (often a text); readers compare its integer value. */
+export const UNIT_ID = optionalMember(v.union([v.number(), v.string(), v.null()]));
 
 /** Numeric ids are base-10 integers; anything unreadable becomes NaN, which equals nothing. */
 export function toInt(value: unknown): number {
@@ -66,6 +75,7 @@ export function hasOwn(record: object, name: string): boolean {
  */
 export abstract class BaseModel {
   declare model: ModelName;
+  /** The empty text when the record has none: such a model cannot be addressed. */
   declare uuid: string;
 
   abstract get endpoint(): string;
@@ -73,12 +83,17 @@ export abstract class BaseModel {
 
   constructor(model: ModelName) {
     this.model = model;
+    this.uuid = '';
   }
 
-  /** Copies `uuid` and every listed field the record has; a missing field stays missing. */
+  /**
+   * Copies `uuid` and every listed field the record has; a missing field stays
+   * missing. `record` is its model's schema output, so each field is of the
+   * kind its class declares, and readers need not look again.
+   */
   protected initialize(record: ModelRecord): void {
     if (record === null) return;
-    if (record.uuid !== undefined) this.uuid = record.uuid;
+    this.uuid = record.uuid;
     for (const name of this.fields) {
       if (hasOwn(record, name) && record[name] !== undefined) this.assignField(name, record[name]);
     }

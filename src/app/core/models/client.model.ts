@@ -6,7 +6,7 @@ import { AppConfig } from '../config';
 import { Gender } from '../enums';
 import * as v from 'valibot';
 import { jsonObject, lenient, listOf, optionalMember } from '../schemas';
-import { BaseModel, EMBEDDED_LIST, TEXT, hasOwn, modelRecord } from './base.model';
+import { AS_GIVEN, BaseModel, EMBEDDED_LIST, TEXT, hasOwn, modelRecord } from './base.model';
 import { MetaHolder } from './meta-holder';
 import { Unit } from './unit.model';
 
@@ -38,6 +38,8 @@ const CLIENT_RECORD = modelRecord({
   given_name: optionalMember(TEXT),
   family_name: optionalMember(TEXT),
   date_of_birth: optionalMember(v.string()),
+  image: AS_GIVEN,
+  gender: optionalMember(v.string()),
   communications: optionalMember(listOf(COMMUNICATION)),
   roles: optionalMember(listOf(ROLE)),
   units: EMBEDDED_LIST,
@@ -77,7 +79,7 @@ export class Client extends MetaHolder(BaseModel) {
     super('Client');
     const record = v.parse(CLIENT_RECORD, input);
     this.initialize(record);
-    const source = record ?? {};
+    const source: Partial<NonNullable<typeof record>> = record ?? {};
 
     // A missing name counts as the empty text.
     const { alias, given_name = '', family_name = '' } = source;
@@ -89,7 +91,7 @@ export class Client extends MetaHolder(BaseModel) {
       if (isValid(date)) this.age = differenceInYears(new Date(), date);
     }
 
-    if (hasOwn(this, 'gender')) {
+    if (this.gender !== undefined) {
       const label = genderLabel(this.gender);
       if (label) this.gender = label;
       else delete this.gender;
@@ -114,8 +116,7 @@ export class Client extends MetaHolder(BaseModel) {
  * The code's Swedish label. A label is accepted as well, so that a client
  * built again from an existing one keeps its gender.
  */
-function genderLabel(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+function genderLabel(value: string): string | undefined {
   if (hasOwn(Gender, value)) return Gender[value as keyof typeof Gender];
   return GENDER_LABELS.includes(value) ? value : undefined;
 }

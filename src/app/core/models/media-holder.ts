@@ -14,6 +14,7 @@ const PICTURE = jsonObject(
     url: v.pipe(v.string(), v.nonEmpty()),
     type: v.optional(v.nullable(v.literal('image'))),
     primary: v.optional(v.unknown()),
+    title: optionalMember(v.string()),
     // Pixels of the picture as shown, so that a screen keeps its room before it loads; absent when unknown.
     width: optionalMember(PIXELS),
     height: optionalMember(PIXELS),
@@ -22,36 +23,34 @@ const PICTURE = jsonObject(
 
 export type MediaRecord = v.InferOutput<typeof PICTURE>;
 
-/** Entries that are not pictures are passed over, so one broken entry does not hide the others. */
-const PICTURES = v.fallback(listOf(PICTURE), []);
+/**
+ * A record's `media`, read once: its pictures in order. Entries that are not
+ * pictures are passed over, so one broken entry does not hide the others;
+ * a `media` that is no list is left out.
+ */
+export const MEDIA = optionalMember(listOf(PICTURE));
 
 export interface MediaHolder {
-  media?: unknown;
+  media?: MediaRecord[];
   getPrimaryMediaPath(options: { w: number }): string;
   getMediaPaths(options: { w: number }): string[];
-  getPictures(): MediaRecord[];
 }
 
-/** Adds picture addresses; `media` is kept exactly as the API gave it. */
+/** Adds picture addresses; `media` holds the record's pictures as its schema read them. */
 export function MediaHolder<TBase extends ModelConstructor>(Base: TBase) {
   abstract class WithMedia extends Base implements MediaHolder {
-    declare media?: unknown;
+    declare media?: MediaRecord[];
 
     /** The primary picture (else the first one) at width `w`; the empty text when there is none. */
     getPrimaryMediaPath(options: { w: number }): string {
-      const pictures = this.getPictures();
+      const pictures = this.media ?? [];
       const chosen = pictures.find((item) => item.primary === true) ?? pictures[0];
       return chosen ? pictureUrl(chosen.url, options.w) : '';
     }
 
     /** Every picture at width `w`, in the record's order. */
     getMediaPaths(options: { w: number }): string[] {
-      return this.getPictures().map((item) => pictureUrl(item.url, options.w));
-    }
-
-    /** The entries that are pictures with an address, in the record's order. */
-    getPictures(): MediaRecord[] {
-      return v.parse(PICTURES, this.media);
+      return (this.media ?? []).map((item) => pictureUrl(item.url, options.w));
     }
   }
   return WithMedia;

@@ -40,6 +40,7 @@ export interface MetaHolder {
   getMetaFields<D = Meta[]>(key: string, defaultValue?: D): Meta[] | D;
   getMetaFieldValue<T = string>(key: string, defaultValue?: T): T;
   getMetaFieldsValue<T = unknown>(key: string, defaultValue?: T[]): T[];
+  getMetaText(key: string): string;
 }
 
 /** Adds the meta capability; the `meta` field of a record passes through `setMeta`. */
@@ -100,6 +101,12 @@ export function MetaHolder<TBase extends ModelConstructor>(Base: TBase) {
     getMetaFieldsValue<T = unknown>(key: string, defaultValue: T[] = []): T[] {
       if (!this.meta) return defaultValue;
       return this.meta.filter((item) => item.key === key).map((item) => item.value as T);
+    }
+
+    /** The first item's value when it is a text; the empty text otherwise. A meta value may be any JSON. */
+    getMetaText(key: string): string {
+      const value = this.meta?.find((item) => item.key === key)?.value;
+      return typeof value === 'string' ? value : '';
     }
   }
   return WithMeta;

@@ -155,6 +155,38 @@ describe('Unit, Post and Navigation construction', () => {
     expect(new Unit({ uuid: 'x', parent: null, parent_id: null })).not.toHaveProperty('parent');
   });
 
+  it.each<[string, () => object, Record<string, unknown>]>([
+    [
+      'a unit',
+      () => new Unit({ uuid: 7, title: 12, type: ['resident'], alias: {}, position: true, media: 'a.jpg' }),
+      { uuid: '', title: '12' },
+    ],
+    [
+      'a post',
+      () => new Post({ uuid: 'p', title: {}, type: 3, content: ['<p>'], unit_id: {}, excerpt: 1, publish_at: false }),
+      { uuid: 'p' },
+    ],
+    [
+      'a navigation',
+      () => new Navigation({ uuid: 'n', alias: 1, title: [], type: null, unit_id: '7', posts: { uuid: 'p' } }),
+      { uuid: 'n', unit_id: '7' },
+    ],
+    [
+      'a client',
+      () => new Client({ uuid: 'c', alias: 5, given_name: 'Anna', date_of_birth: 19500101, gender: 1 }),
+      { uuid: 'c', given_name: 'Anna', username: 'Anna ' },
+    ],
+  ])('leaves out the fields of %s that are of another kind than declared', (_name, build, kept) => {
+    const model = build() as Record<string, unknown>;
+    const names = ['title', 'type', 'alias', 'position', 'media', 'content', 'unit_id', 'excerpt', 'publish_at'];
+    const fields = Object.fromEntries(
+      [...names, 'posts', 'post', 'given_name', 'date_of_birth', 'gender', 'age', 'uuid', 'username']
+        .filter((name) => model[name] !== undefined && !Number.isNaN(model[name]))
+        .map((name) => [name, model[name]]),
+    );
+    expect(fields).toEqual(kept);
+  });
+
   it('builds the unit and author embedded in a post', () => {
     const post = new Post({
       uuid: 'p',
@@ -423,7 +455,7 @@ describe("a picture's size", () => {
     ['a fraction', 800.5, 900, undefined],
     ['text', '800', '900', undefined],
   ])('%s', (_name, width, height, size) => {
-    const [picture] = new Post({ media: [sized(width, height)] }).getPictures();
+    const [picture] = new Post({ media: [sized(width, height)] }).media ?? [];
     // A size that cannot be read leaves the picture itself shown.
     expect(picture?.url).toBe('https://x/a.jpg');
     expect(pictureSize(picture)).toEqual(size);

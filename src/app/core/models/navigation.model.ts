@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { ANY_OBJECT, optionalMember } from '../schemas';
-import { BaseModel, EMBEDDED_LIST, modelRecord, toInt } from './base.model';
-import { MediaHolder } from './media-holder';
+import { AS_GIVEN, BaseModel, EMBEDDED_LIST, UNIT_ID, modelRecord, toInt } from './base.model';
+import { MEDIA, MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 import { Post } from './post.model';
 
@@ -33,9 +33,13 @@ const FIRST_POST = v.fallback(
 const NAVIGATION_RECORD = modelRecord({
   alias: optionalMember(v.string()),
   title: optionalMember(v.string()),
+  media: MEDIA,
+  type: optionalMember(v.string()),
+  parent: AS_GIVEN,
+  unit_id: UNIT_ID,
   children: EMBEDDED_LIST,
   // Kept as given in the field list; only the first is read, and only when it is a record.
-  posts: v.optional(v.unknown()),
+  posts: optionalMember(v.array(v.unknown())),
 });
 
 /** A link category; `alias` carries the tree's placement after its first colon. */

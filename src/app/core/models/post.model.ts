@@ -1,7 +1,8 @@
 import * as v from 'valibot';
-import { BaseModel, EMBEDDED, modelRecord, toInt } from './base.model';
+import { optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED, TEXT_MEMBER, UNIT_ID, modelRecord, toInt } from './base.model';
 import { Client } from './client.model';
-import { MediaHolder } from './media-holder';
+import { MEDIA, MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 import { Unit } from './unit.model';
 
@@ -18,12 +19,22 @@ const POST_FIELDS: readonly string[] = Object.freeze([
 ]);
 const ENDPOINT = 'posts';
 
-const POST_RECORD = modelRecord({ unit: EMBEDDED, client: EMBEDDED });
+const POST_RECORD = modelRecord({
+  title: TEXT_MEMBER,
+  media: MEDIA,
+  type: optionalMember(v.string()),
+  content: optionalMember(v.string()),
+  unit_id: UNIT_ID,
+  excerpt: optionalMember(v.string()),
+  publish_at: optionalMember(v.string()),
+  unit: EMBEDDED,
+  client: EMBEDDED,
+});
 
 /** News, comments and the content behind links. */
 export class Post extends MediaHolder(MetaHolder(BaseModel)) {
   declare id: number;
-  declare title: string;
+  declare title?: string;
   declare type?: string;
   declare content?: string;
   /** As the API gives it (often a text); readers compare its integer value. */

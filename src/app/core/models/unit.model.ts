@@ -1,21 +1,28 @@
 import * as v from 'valibot';
-import { BaseModel, EMBEDDED, EMBEDDED_LIST, modelRecord, toInt } from './base.model';
-import { MediaHolder } from './media-holder';
+import { optionalMember } from '../schemas';
+import { BaseModel, EMBEDDED, EMBEDDED_LIST, TEXT_MEMBER, modelRecord, toInt } from './base.model';
+import { MEDIA, MediaHolder } from './media-holder';
 import { MetaHolder } from './meta-holder';
 
 const UNIT_FIELDS: readonly string[] = Object.freeze(['title', 'type', 'alias', 'position', 'meta', 'media']);
 const ENDPOINT = 'units';
 
 /** Only embedded records become units; a bare id or null means "not embedded". */
-const UNIT_RECORD = modelRecord({ parent: EMBEDDED, children: EMBEDDED_LIST });
+const UNIT_RECORD = modelRecord({
+  title: TEXT_MEMBER,
+  type: optionalMember(v.string()),
+  alias: optionalMember(v.string()),
+  position: optionalMember(v.union([v.number(), v.string()])),
+  media: MEDIA,
+  parent: EMBEDDED,
+  children: EMBEDDED_LIST,
+});
 
 /** An element of the organisation's unit tree. Two units are the same unit when their UUIDs are equal. */
 export class Unit extends MediaHolder(MetaHolder(BaseModel)) {
   declare id: number;
-  // Declared as always there because the rest of the app relies on them;
-  // a malformed record may still lack them at run time.
-  declare title: string;
-  declare type: string;
+  declare title?: string;
+  declare type?: string;
   declare alias?: string;
   declare position?: number | string;
   declare parent_id?: number;

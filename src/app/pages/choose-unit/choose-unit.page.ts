@@ -24,7 +24,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Store } from '@ngxs/store';
-import * as v from 'valibot';
 import {
   BehaviorSubject,
   EMPTY,
@@ -53,7 +52,7 @@ import { GetBaseUnits } from '../../state/app/app.actions';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed, SetSubUnit } from '../../state/post/post.actions';
-import { listData } from '../../state/records';
+import { hasNextPage, listData } from '../../state/records';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { UnitState } from '../../state/unit/unit.state';
 import { HOME_PATH } from '../../app.paths';
@@ -70,8 +69,6 @@ interface SearchChangeEvent {
 /** Quiet time after the last keystroke before the list is queried; other changes query at once. */
 export const QUERY_QUIET_MS = 250;
 const PAGE_SIZE = 25;
-/** An answer that says a further page exists. */
-const FURTHER_PAGE = v.object({ pagination: v.object({ next: v.custom<unknown>((next) => !!next) }) });
 
 @Component({
   selector: 'app-choose-unit',
@@ -176,9 +173,9 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   _checkUnit(): void {
     const unit = this.store.selectSnapshot(UnitState.unit);
     let parent: Unit | null = null;
-    if (unit instanceof Unit) {
+    if (unit) {
       this.HAS_UNIT.set(true);
-      for (let u: Unit | undefined = unit; u instanceof Unit; u = u.parent) {
+      for (let u: Unit | undefined = unit; u; u = u.parent) {
         if (u.type === 'business') {
           parent = u;
           break;
@@ -228,7 +225,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
       .pipe(
         tap((response) => {
           const records = listData(response).map((record) => new Unit(record));
-          this.canLoadMore.set(v.is(FURTHER_PAGE, response));
+          this.canLoadMore.set(hasNextPage(response));
           this.units = [...this.units, ...records];
           this.shown.set(this.units);
           if (page === 1) void this.content()?.scrollToTop(300);
@@ -286,7 +283,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
     this.choice.set({ uuid: unit.uuid, state: 'busy' });
     this.store.dispatch([new SetActiveUnit(unit), new GetUnitDetails(unit.uuid), new SetSubUnit(unit)]).subscribe({
       next: () => {
-        this.analytics.logEvent('SelectUnit', { unit: unit.title });
+        this.analytics.logEvent('SelectUnit', { unit: unit.title ?? '' });
         this.store.dispatch(new GetNewsFeed());
         // Busy until the home is on screen; the card goes with the chooser.
         void this.nav.navigateRoot(HOME_PATH).finally(() => this.choice.set(null));
@@ -298,7 +295,7 @@ export class ChooseUnitPage implements OnInit, OnDestroy {
   toggleFavourite(unit: Unit): void {
     const favourite = this.favouriteUuids().has(unit.uuid);
     const event = favourite ? 'RemoveFromFavourites' : 'AddToFavourites';
-    this.analytics.logEvent(event, { unit: unit.title });
+    this.analytics.logEvent(event, { unit: unit.title ?? '' });
     this.store.dispatch(favourite ? new RemoveFromFavourites(unit) : new AddToFavourites(unit));
   }
 }

@@ -15,9 +15,7 @@ export function sectionTemplate(section: { post?: Post | null } | null | undefin
   const post = section?.post;
   if (!post) return null;
   if (post.type === PostType.Approute) {
-    const parameters =
-      typeof post.getMetaFieldValue === 'function' ? post.getMetaFieldValue<unknown>('parameters', '') : '';
-    if (typeof parameters !== 'string') return null;
+    const parameters = post.getMetaText('parameters');
     let parsed: unknown;
     try {
       parsed = JSON.parse(parameters);

@@ -43,7 +43,7 @@ function setUp() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideStore([AuthState], withPersistence()),
+      provideStore([AuthState], { developmentMode: true }, withPersistence()),
       { provide: KeyValueStore, useValue: kv },
       provideConfig({ api: { base: BASE } }),
       { provide: PageExit, useValue: { leave: back } },

@@ -122,7 +122,7 @@ export class PostPage implements OnInit, OnDestroy {
   /** With two or more pictures the body shows no hero, so they are shown below it. */
   readonly pictures = computed(() => {
     const post = this.post$();
-    if (!post || !Array.isArray(post.media) || post.media.length < 2) return [];
+    if (!post?.media || post.media.length < 2) return [];
     return viewerPictures(post).map((picture) => ({
       src: pictureUrl(picture.url, 720),
       alt: picture.alt,

@@ -99,7 +99,7 @@ export class SettingsPage implements OnInit {
   readonly isLoggedIn$ = this.store.selectSignal(AuthState.isLoggedIn);
   readonly userName = computed(() => {
     const client = this.authState$()?.client;
-    return [client?.given_name, client?.family_name].filter((part) => typeof part === 'string').join(' ');
+    return [client?.given_name, client?.family_name].filter((part) => part !== undefined).join(' ');
   });
 
   private pendingPush: ReturnType<typeof setTimeout> | null = null;

@@ -1,9 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { NEVER, Observable, Subject } from 'rxjs';
+import * as v from 'valibot';
 import { APP_CONFIG } from '../../core/config';
+import { jsonObject } from '../../core/schemas';
 import { Messaging, PushMessage, TopicGate, readPushMessage } from '../messaging';
 
 const TOKEN_KEY = 'push-hub.token';
+
+/** The hub's answer to a token request; without a token in it the device gets none. */
+const TOKEN_ANSWER = jsonObject(v.object({ token: v.pipe(v.string(), v.nonEmpty()) }));
 
 function remembered(): string | undefined {
   try {
@@ -50,8 +55,9 @@ export class WebMessaging extends Messaging {
       body: JSON.stringify(known === undefined ? {} : { token: known }),
     });
     if (!response.ok) return null;
-    const token: unknown = ((await response.json()) as { token?: unknown } | null)?.token;
-    if (typeof token !== 'string' || token === '') return null;
+    const answer = v.safeParse(TOKEN_ANSWER, await response.json());
+    if (!answer.success) return null;
+    const { token } = answer.output;
     remember(token);
     if (token !== this.token || this.stream === null) this.listen(token);
     this.token = token;

@@ -52,7 +52,7 @@ async function setUp(stored?: Record<string, string>, rootUnitId = 101) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideStore([AuthState, UnitState], ...(stored ? [withPersistence()] : [])),
+      provideStore([AuthState, UnitState], { developmentMode: true }, ...(stored ? [withPersistence()] : [])),
       { provide: KeyValueStore, useValue: new MemoryKeyValueStore(stored ?? {}) },
       { provide: Analytics, useClass: FakeAnalytics },
       { provide: ErrorReporter, useClass: FakeErrorReporter },

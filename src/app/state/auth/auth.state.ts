@@ -114,7 +114,7 @@ function unitsChildrenFirst(records: readonly ApiRecord[]): Unit[] {
   const walk = (record: ApiRecord): void => {
     const unit = new Unit(record);
     v.parse(CHILDREN, record.children).forEach(walk);
-    if (typeof unit.uuid !== 'string' || seen.has(unit.uuid)) return;
+    if (unit.uuid === '' || seen.has(unit.uuid)) return;
     seen.add(unit.uuid);
     out.push(unit);
   };
@@ -280,7 +280,7 @@ export class AuthState implements NgxsOnInit {
     return logoutOnFailure(
       defer(() => {
         const uuid = ctx.getState().client?.uuid;
-        if (typeof uuid !== 'string' || uuid === '') return throwError(() => new TypeError('No user to fetch'));
+        if (uuid === undefined || uuid === '') return throwError(() => new TypeError('No user to fetch'));
         return this.api.show('clients', uuid).expand('communications,meta,roles').executeWithStatus();
       }),
     ).pipe(

@@ -110,9 +110,9 @@ describe('FavouritesState', () => {
       list: ['A', 'B', 'C', 'D'],
     },
     {
-      name: 'a record that is no unit',
+      name: 'a unit without a UUID',
       steps: [
-        ['add', { uuid: 'plain', title: 'plain' } as Unit],
+        ['add', new Unit({ title: 'plain' })],
         ['add', A],
       ],
       list: ['A'],
@@ -163,7 +163,7 @@ describe('FavouritesState restored from the device', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideStore([FavouritesState], withPersistence()),
+        provideStore([FavouritesState], { developmentMode: true }, withPersistence()),
         { provide: KeyValueStore, useValue: new MemoryKeyValueStore({ favourites: stored }) },
       ],
     });

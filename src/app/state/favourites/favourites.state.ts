@@ -10,11 +10,6 @@ export interface FavouritesStateModel {
 
 const FAVOURITES_DEFAULTS: FavouritesStateModel = { favourites: [] };
 
-/** Only restored units can be shown and switched to; anything else in the stored list is dropped. */
-function usable(entry: unknown): entry is Unit {
-  return entry instanceof Unit && typeof entry.uuid === 'string' && entry.uuid !== '';
-}
-
 /** The device's favourite units, in the order they were added; they outlive a log-out. */
 @State<FavouritesStateModel>({ name: 'favourites', defaults: FAVOURITES_DEFAULTS })
 @Injectable()
@@ -33,7 +28,8 @@ export class FavouritesState {
 
   @Action(AddToFavourites)
   addToFavourites(ctx: StateContext<FavouritesStateModel>, { unit, at }: AddToFavourites): void {
-    if (!usable(unit)) return;
+    // A unit without a UUID could never be switched to.
+    if (unit.uuid === '') return;
     const { favourites } = ctx.getState();
     if (favourites.some((entry) => entry.uuid === unit.uuid)) return;
     const place = Number.isInteger(at) && at! >= 0 && at! < favourites.length ? at! : favourites.length;
@@ -43,7 +39,7 @@ export class FavouritesState {
   @Action(RemoveFromFavourites)
   removeFromFavourites(ctx: StateContext<FavouritesStateModel>, { unit }: RemoveFromFavourites): void {
     const { favourites } = ctx.getState();
-    const uuid = unit?.uuid;
+    const { uuid } = unit;
     if (!favourites.some((entry) => entry.uuid === uuid)) return;
     ctx.setState({ favourites: favourites.filter((entry) => entry.uuid !== uuid) });
   }

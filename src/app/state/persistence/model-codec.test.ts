@@ -51,6 +51,27 @@ describe('model codec', () => {
     expect(back.post.client).toBeInstanceOf(Client);
   });
 
+  it('reads kept text through the models, so that old entries come back typed and bad members are left out', () => {
+    // As an earlier version kept it: media as the API gave it, an unreadable id written as null.
+    const old =
+      '{"model":"Post","uuid":"p","id":null,"title":"Vår","hasMeta":true,"meta":[{"model":"Meta","key":"k","value":"v"}],' +
+      '"media":[{"type":"document","url":"https://x/a.pdf"},{"type":"image","url":"https://x/b.jpg","primary":true}],' +
+      '"unit":{"model":"Unit","uuid":"u","id":4,"title":{"sv":"Ek"},"type":"resident","hasMeta":false}}';
+
+    const post = deserialise(old) as Post;
+
+    expect(post).toBeInstanceOf(Post);
+    expect(post.id).toBeNaN();
+    expect(post.media).toEqual([{ type: 'image', url: 'https://x/b.jpg', primary: true }]);
+    expect(post.getPrimaryMediaPath({ w: 120 })).toBe('https://x/b.jpg?w=120');
+    expect(post.getMetaFieldValue('k')).toBe('v');
+    expect(post.unit).toBeInstanceOf(Unit);
+    expect(post.unit?.id).toBe(4);
+    expect(post.unit).not.toHaveProperty('title');
+    expect(post.unit?.type).toBe('resident');
+    expect(roundTrip(post)).toStrictEqual(post);
+  });
+
   it('keeps per-class members and getters out of the stored text', () => {
     const text = serialise(new Client({ uuid: 'c', communications: [{ type: 'email', value: 'a@b.se' }] }));
     const stored = JSON.parse(text);

@@ -2,24 +2,12 @@ import { Client, Meta, Navigation, Post, Unit } from '../../core/models';
 import { isJsonObject } from '../../core/schemas';
 
 /** The classes whose objects are rebuilt from stored text, by their `model` name. */
-const MODEL_CLASSES: Readonly<Record<string, { prototype: object }>> = Object.freeze({
+const MODEL_CLASSES: Readonly<Record<string, new (record: unknown) => object>> = Object.freeze({
   Unit,
   Post,
   Navigation,
   Client,
   Meta,
-});
-
-/**
- * The integer ids of each model. An unreadable id is NaN, which JSON writes as
- * null; these fields are always parsed, so a stored null can only be that NaN.
- */
-const INTEGER_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  Unit: ['id', 'parent_id'],
-  Post: ['id'],
-  Navigation: ['id', 'position', 'parent_id'],
-  Client: [],
-  Meta: ['id'],
 });
 
 /**
@@ -37,30 +25,28 @@ export function serialise(value: unknown): string {
  * Throws on text that is not JSON.
  */
 export function deserialise(text: string): unknown {
-  return JSON.parse(text, revive);
+  return restore(JSON.parse(text, dropPrototypeKeys));
 }
 
-function revive(this: unknown, key: string, value: unknown): unknown {
-  // A "__proto__" member could swap the prototype of whatever it is copied into.
-  if (key === '__proto__') return undefined;
-  if (!isJsonObject(value) || typeof value.model !== 'string') return value;
-  const modelClass = Object.prototype.hasOwnProperty.call(MODEL_CLASSES, value.model)
-    ? MODEL_CLASSES[value.model]
-    : undefined;
-  return modelClass ? rebuild(modelClass.prototype, value, INTEGER_FIELDS[value.model]) : value;
+// A "__proto__" member could swap the prototype of whatever it is copied into.
+function dropPrototypeKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
 }
 
 /**
- * The stored fields are already the built object's fields, so no constructor
- * runs. Members named like anything the class provides itself (methods,
- * getters such as `email`, `constructor`) are dropped: stored text must not
- * replace behaviour.
+ * A stored model object is its own fields, which its constructor reads as it
+ * reads an API record: through the model's schema, so that what comes back is
+ * what the schema lets in (members of the wrong kind, or named like the
+ * class's own behaviour, are left out). The constructor builds the models
+ * embedded in it.
  */
-function rebuild(prototype: object, record: Record<string, unknown>, integers: readonly string[]): object {
-  const target = Object.create(prototype) as Record<string, unknown>;
-  for (const name of Object.keys(record)) {
-    if (name in prototype) continue;
-    target[name] = record[name] === null && integers.includes(name) ? NaN : record[name];
-  }
-  return target;
+function restore(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(restore);
+  if (!isJsonObject(value)) return value;
+  const name = value.model;
+  if (typeof name === 'string' && Object.prototype.hasOwnProperty.call(MODEL_CLASSES, name))
+    return new MODEL_CLASSES[name](value);
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) out[key] = restore(member);
+  return out;
 }

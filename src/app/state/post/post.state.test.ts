@@ -208,11 +208,6 @@ describe('PostState', () => {
     it.each([
       { name: 'no sub-unit: the active unit', subUnit: null, unit: active.uuid },
       { name: 'a sub-unit: the sub-unit', subUnit: sub, unit: sub.uuid },
-      {
-        name: 'a restored sub-unit that is no unit: the active unit',
-        subUnit: { uuid: 'broken' } as unknown as Unit,
-        unit: active.uuid,
-      },
     ])('feed requests go to the feed unit with $name', async ({ subUnit, unit }) => {
       setPost({ unit: subUnit });
       const done = firstValueFrom(f.store.dispatch([new GetNewsFeed(), new LoadMorePosts()]));

@@ -90,13 +90,10 @@ export class PostState {
     return state?.post ?? null;
   }
 
-  /**
-   * The unit whose feed is shown: the chosen sub-unit, else the active unit.
-   * A stored sub-unit that did not come back as a unit is none.
-   */
+  /** The unit whose feed is shown: the chosen sub-unit, else the active unit. */
   @Selector([PostState, UnitState.unit])
   static feedUnit(state: PostStateModel, active: Unit | null): Unit | null {
-    return state?.unit instanceof Unit ? state.unit : active;
+    return state?.unit ?? active;
   }
 
   @Selector()
@@ -107,11 +104,11 @@ export class PostState {
   /** When the feed on view was fetched, or null; a value that is no time is none. */
   @Selector()
   static newsFetchedAt(state: PostStateModel): Date | null {
-    const at = typeof state?.news_fetched_at === 'string' ? new Date(state.news_fetched_at) : null;
+    const at = state?.news_fetched_at ? new Date(state.news_fetched_at) : null;
     return at && !Number.isNaN(at.getTime()) ? at : null;
   }
 
-  /** When the feed was last loaded, as stored: readers must not trust its shape. */
+  /** When the feed was last loaded. */
   @Selector()
   static lastFetchedNews(state: PostStateModel): string | null {
     return state?.last_fetched_news ?? null;

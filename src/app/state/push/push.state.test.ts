@@ -20,7 +20,7 @@ const unit = (letter: string) =>
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(unit);
 const topic = (u: Unit) => `+${AppConfig.app.id}.unit_${u.uuid}`;
 const untopic = (u: Unit) => `-${AppConfig.app.id}.unit_${u.uuid}`;
-const titles = (units: Unit[]) => units.map((u) => u.title.slice(-1)).join('');
+const titles = (units: Unit[]) => units.map((u) => u.title?.slice(-1)).join('');
 
 interface World {
   active?: Unit;
@@ -117,16 +117,11 @@ describe('push state: keeping the subscribed units in step', () => {
     expect(messaging.calls).toEqual(calls);
   });
 
-  it('skips recorded entries that are no units', () => {
-    const { store, messaging, push } = setUp();
-    store.reset({
-      ...store.snapshot(),
-      unit: { unit: A },
-      push: { fcm_token: null, units: [{ uuid: 'plain' }, A, null] },
-    });
+  it('skips units without a UUID, which name no topic', () => {
+    const nameless = new Unit({ title: 'Namnlös' });
+    const { store, messaging, push } = setUp({ active: A, favourites: [nameless], own: [nameless, B] });
     store.dispatch(new SyncUnits());
-    expect(messaging.calls).toEqual([]);
-    store.dispatch(new SubscribeToUnit(B));
+    expect(messaging.calls).toEqual([topic(A), topic(B)]);
     expect(titles(push().units)).toBe('BA');
   });
 });

@@ -20,15 +20,9 @@ function unitTopic(appId: string, unit: Unit): string {
   return `${appId}.unit_${unit.uuid}`;
 }
 
-/** Units of a restored or foreign list that can name a topic; anything else is skipped. */
-function usable(list: unknown): Unit[] {
-  return Array.isArray(list)
-    ? list.filter((unit): unit is Unit => unit instanceof Unit && typeof unit.uuid === 'string' && unit.uuid !== '')
-    : [];
-}
-
-function single(unit: unknown): Unit[] {
-  return usable([unit]);
+/** A unit the API gave without a UUID names no topic. */
+function addressable(units: readonly Unit[]): Unit[] {
+  return units.filter((unit) => unit.uuid !== '');
 }
 
 /** The device's messaging token and the units whose topic it has subscribed, most recent first. */
@@ -45,16 +39,16 @@ export class PushState implements NgxsOnInit {
 
   @Action(SaveFcmToken)
   saveFcmToken(ctx: StateContext<PushStateModel>, { fcm_token }: SaveFcmToken): void {
-    const before = ctx.getState()?.fcm_token;
+    const before = ctx.getState().fcm_token;
     ctx.patchState({ fcm_token });
     // A new token carries none of the old one's topics: every recorded unit is subscribed again.
     if (before !== fcm_token)
-      for (const unit of usable(ctx.getState().units)) void this.messaging.subscribe(unitTopic(this.appId, unit));
+      for (const unit of ctx.getState().units) void this.messaging.subscribe(unitTopic(this.appId, unit));
   }
 
   @Action(SyncUnits)
   syncUnits(ctx: StateContext<PushStateModel>): void {
-    const recorded = usable(ctx.getState()?.units);
+    const recorded = ctx.getState().units;
     const wanted = this.wanted();
     const has = (list: Unit[], unit: Unit) => list.some((entry) => entry.uuid === unit.uuid);
     for (const unit of recorded) if (!has(wanted, unit)) ctx.dispatch(new UnsubscribeFromUnit(unit));
@@ -64,14 +58,14 @@ export class PushState implements NgxsOnInit {
   @Action(SubscribeToUnit)
   subscribeToUnit(ctx: StateContext<PushStateModel>, { unit }: SubscribeToUnit): void {
     void this.messaging.subscribe(unitTopic(this.appId, unit));
-    const units = usable(ctx.getState()?.units);
+    const { units } = ctx.getState();
     if (!units.some((entry) => entry.uuid === unit.uuid)) ctx.patchState({ units: [unit, ...units] });
   }
 
   @Action(UnsubscribeFromUnit)
   unsubscribeFromUnit(ctx: StateContext<PushStateModel>, { unit }: UnsubscribeFromUnit): void {
     void this.messaging.unsubscribe(unitTopic(this.appId, unit));
-    const units = usable(ctx.getState()?.units);
+    const { units } = ctx.getState();
     const index = units.findIndex((entry) => entry.uuid === unit.uuid);
     if (index >= 0) ctx.patchState({ units: units.filter((_, i) => i !== index) });
   }
@@ -80,6 +74,7 @@ export class PushState implements NgxsOnInit {
   private wanted(): Unit[] {
     const client = this.store.selectSnapshot(AuthState.isLoggedIn) ? this.store.selectSnapshot(AuthState.client) : null;
     const favourites = this.store.selectSnapshot(FavouritesState.favourites);
-    return [...single(this.store.selectSnapshot(UnitState.unit)), ...usable(favourites), ...usable(client?.units)];
+    const active = this.store.selectSnapshot(UnitState.unit);
+    return addressable([...(active ? [active] : []), ...favourites, ...(client?.units ?? [])]);
   }
 }

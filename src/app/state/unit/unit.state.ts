@@ -79,8 +79,7 @@ export class UnitState implements NgxsOnInit {
   @Selector()
   static menusShown(state: UnitStateModel): boolean {
     if (state?.data_fetched === true) return true;
-    const unit = state?.unit;
-    return unit instanceof Unit && typeof unit.uuid === 'string' && state.navigations_for === unit.uuid;
+    return !!state?.unit && state.unit.uuid !== '' && state.navigations_for === state.unit.uuid;
   }
 
   /** The merged navigation stored under `key`, or undefined while there is none. */
@@ -97,7 +96,7 @@ export class UnitState implements NgxsOnInit {
     // Departments belong to the unit they were loaded for; another unit's would be offered as this one's.
     const sub_units = ctx.getState().unit?.uuid === unit.uuid ? ctx.getState().sub_units : null;
     ctx.patchState({ unit, data_fetched: false, sub_units });
-    this.analytics.setUserProperty('unit', unit.title);
+    this.analytics.setUserProperty('unit', unit.title ?? '');
     this.api.setUnit(unit.uuid);
     ctx.dispatch(new SetSubUnit(null));
     ctx.dispatch(new SyncUnits());
