@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { Unit } from '../core/models';
+import { AppState } from '../state/app/app.state';
+import { AuthState } from '../state/auth/auth.state';
 import { PostState } from '../state/post/post.state';
 import { GetNewsFeed } from '../state/post/post.actions';
 import { GetUnitDetails } from '../state/unit/unit.actions';
@@ -18,7 +20,7 @@ describe('the outcome of loads started anywhere', () => {
   const fail = { status: 500, statusText: 'Error' };
 
   beforeEach(() => {
-    f = setUpStore([UnitState, PostState], [{ provide: Files, useClass: FakeFiles }]);
+    f = setUpStore([AppState, AuthState, UnitState, PostState], [{ provide: Files, useClass: FakeFiles }]);
     outcomes = TestBed.inject(LoadOutcomes);
   });
   afterEach(() => f.http.verify());

@@ -7,7 +7,9 @@ import { AppConfig } from '../core/config';
 import { FirstScreen } from '../core/first-screen';
 import { provideConfig } from '../testing/config-testing';
 import { Client, Unit } from '../core/models';
+import { FakeFiles } from '../platform/fakes/fake-files';
 import { FakeMessaging } from '../platform/fakes/fake-messaging';
+import { Files } from '../platform/files';
 import { Messaging } from '../platform/messaging';
 import { StoreFixture, setUpStore } from '../testing/store-testing';
 import { AppState } from '../state/app/app.state';
@@ -17,6 +19,7 @@ import { AddToFavourites, RemoveFromFavourites } from '../state/favourites/favou
 import { FavouritesState } from '../state/favourites/favourites.state';
 import { ClearActivePost, GetNewsFeed } from '../state/post/post.actions';
 import { SyncUnits } from '../state/push/push.actions';
+import { PostState } from '../state/post/post.state';
 import { PushState, PushStateModel } from '../state/push/push.state';
 import { GetUnitDetails, SetActiveUnit } from '../state/unit/unit.actions';
 import { UnitState } from '../state/unit/unit.state';
@@ -74,9 +77,10 @@ function setUp(world: World = {}, configure: (m: FakeMessaging) => void = () => 
   navigations = [];
   screen = '/app/home';
   fixture = setUpStore(
-    [AppState, AuthState, UnitState, FavouritesState, PushState],
+    [AppState, AuthState, UnitState, PostState, FavouritesState, PushState],
     [
       { provide: Messaging, useValue: messaging },
+      { provide: Files, useClass: FakeFiles },
       { provide: FirstScreen, useValue: { settled: world.firstScreen ?? of(undefined) } },
       provideConfig({ api: { base: 'https://api.example' } }),
       {

@@ -10,6 +10,8 @@ import { FakeFiles } from '../../platform/fakes/fake-files';
 import { Post, Unit } from '../../core/models';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
 import { SetSubUnit } from '../../state/post/post.actions';
+import { AppState } from '../../state/app/app.state';
+import { AuthState } from '../../state/auth/auth.state';
 import { POST_DEFAULTS, PostState, PostStateModel } from '../../state/post/post.state';
 import { UNIT_DEFAULTS, UnitState } from '../../state/unit/unit.state';
 import { feedRow, summarise } from './feed-row';
@@ -134,7 +136,7 @@ describe("the news feed's sub-unit rounds", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    f = setUpStore([UnitState, PostState], [{ provide: Files, useClass: FakeFiles }]);
+    f = setUpStore([AppState, AuthState, UnitState, PostState], [{ provide: Files, useClass: FakeFiles }]);
   });
   afterEach(() => {
     running?.unsubscribe();
@@ -278,7 +280,7 @@ describe('the feed view', () => {
     handled.length = 0;
     navigation = Promise.resolve(true);
     f = setUpStore(
-      [UnitState, PostState],
+      [AppState, AuthState, UnitState, PostState],
       [
         { provide: Files, useClass: FakeFiles },
         {
@@ -395,7 +397,7 @@ describe('the feed view', () => {
   it("with nothing on view, says nothing of its own while the home says its pages failed, and loads again with the home's retry", () => {
     TestBed.resetTestingModule();
     f = setUpStore(
-      [UnitState, PostState],
+      [AppState, AuthState, UnitState, PostState],
       [
         { provide: Files, useClass: FakeFiles },
         { provide: NavController, useValue: {} },

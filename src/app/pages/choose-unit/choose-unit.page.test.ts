@@ -5,6 +5,7 @@ import { Unit } from '../../core/models';
 import { FakeFiles } from '../../platform/fakes/fake-files';
 import { Files } from '../../platform/files';
 import { AppState } from '../../state/app/app.state';
+import { AuthState } from '../../state/auth/auth.state';
 import { AddToFavourites, RemoveFromFavourites } from '../../state/favourites/favourites.actions';
 import { FavouritesState } from '../../state/favourites/favourites.state';
 import { GetNewsFeed } from '../../state/post/post.actions';
@@ -33,7 +34,7 @@ describe('ChooseUnitPage: choosing a card', () => {
   beforeEach(() => {
     roots = [];
     f = setUpStore(
-      [UnitState, PostState, FavouritesState],
+      [AppState, AuthState, UnitState, PostState, FavouritesState],
       [
         { provide: Files, useClass: FakeFiles },
         {
@@ -94,7 +95,7 @@ describe('ChooseUnitPage: the choice and the favourite of a card', () => {
   beforeEach(() => {
     roots = [];
     f = setUpStore(
-      [UnitState, PostState, FavouritesState],
+      [AppState, AuthState, UnitState, PostState, FavouritesState],
       [
         { provide: Files, useClass: FakeFiles },
         {
@@ -158,7 +159,10 @@ describe('ChooseUnitPage: the list query', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    f = setUpStore([AppState, UnitState, PostState, FavouritesState], [{ provide: Files, useClass: FakeFiles }]);
+    f = setUpStore(
+      [AppState, AuthState, UnitState, PostState, FavouritesState],
+      [{ provide: Files, useClass: FakeFiles }],
+    );
     page = TestBed.runInInjectionContext(() => new ChooseUnitPage());
     page.ngOnInit();
   });

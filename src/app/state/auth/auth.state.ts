@@ -149,7 +149,7 @@ function sameSession(ctx: StateContext<AuthStateModel>, session: string | null):
 }
 
 const subUnitsOfType = selectorPerKey((type: string) =>
-  createSelector([AuthState], (state: AuthStateModel) => state?.scoped_units?.filter((u) => u.type === type) ?? null),
+  createSelector([AuthState], (state: AuthStateModel) => state.scoped_units?.filter((u) => u.type === type) ?? null),
 );
 
 @State<AuthStateModel>({ name: 'auth', defaults: AUTH_DEFAULTS })
@@ -161,7 +161,7 @@ export class AuthState implements NgxsOnInit {
 
   @Selector()
   static isLoggedIn(state: AuthStateModel): boolean {
-    return !!(state?.client && hasPermissions(state.permissions) && state.token);
+    return !!(state.client && hasPermissions(state.permissions) && state.token);
   }
 
   /** The whole slice, for views that show several of its members. */
@@ -172,23 +172,23 @@ export class AuthState implements NgxsOnInit {
 
   @Selector()
   static client(state: AuthStateModel): Client | null {
-    return state?.client ?? null;
+    return state.client ?? null;
   }
 
   @Selector()
   static token(state: AuthStateModel): string | null {
-    return state?.token ?? null;
+    return state.token ?? null;
   }
 
   @Selector()
   static loggedOutUnasked(state: AuthStateModel): boolean {
-    return state?.logged_out_unasked === true;
+    return state.logged_out_unasked === true;
   }
 
   /** The user's choice about push messages; without a stored choice they are allowed. */
   @Selector()
   static allowPush(state: AuthStateModel): boolean {
-    return state?.allow_push ?? true;
+    return state.allow_push ?? true;
   }
 
   static subUnits(type: string) {

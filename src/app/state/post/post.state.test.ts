@@ -10,6 +10,9 @@ import { FileService } from '../../services/file.service';
 import { OfflineReading, keptAnswerKey } from '../../services/offline-reading';
 import { provideConfig } from '../../testing/config-testing';
 import { StoreFixture, setUpStore } from '../../testing/store-testing';
+import { loginToken } from '../../testing/token-testing';
+import { AppState } from '../app/app.state';
+import { AuthState } from '../auth/auth.state';
 import { UnitState } from '../unit/unit.state';
 import {
   CommentProgressed,
@@ -88,7 +91,7 @@ describe('PostState', () => {
     vi.setSystemTime(new Date(2024, 5, 1, 9, 5, 7));
     uploads = new Uploads();
     f = setUpStore(
-      [UnitState, PostState],
+      [AppState, AuthState, UnitState, PostState],
       [{ provide: FileService, useValue: uploads }, provideConfig({ api: { unit: ROOT } })],
     );
     f.store.reset({ ...f.store.snapshot(), unit: { ...f.store.snapshot().unit, unit: active } });
@@ -313,7 +316,7 @@ describe('PostState', () => {
     ];
     const logIn = async (record: object) => {
       const client = new Client({ uuid: 'c-2', ...record });
-      await firstValueFrom(f.store.dispatch(new Login(client, 'token', 'refresh')), { defaultValue: undefined });
+      await firstValueFrom(f.store.dispatch(new Login(client, loginToken(), 'refresh')), { defaultValue: undefined });
       return client;
     };
 

@@ -82,36 +82,36 @@ export class PostState {
 
   @Selector()
   static newsFeed(state: PostStateModel): Post[] | null {
-    return state?.news_feed ?? null;
+    return state.news_feed ?? null;
   }
 
   @Selector()
   static post(state: PostStateModel): Post | null {
-    return state?.post ?? null;
+    return state.post ?? null;
   }
 
   /** The unit whose feed is shown: the chosen sub-unit, else the active unit. */
   @Selector([PostState, UnitState.unit])
   static feedUnit(state: PostStateModel, active: Unit | null): Unit | null {
-    return state?.unit ?? active;
+    return state.unit ?? active;
   }
 
   @Selector()
   static canLoadMore(state: PostStateModel): boolean {
-    return state?.can_load_more !== false;
+    return state.can_load_more !== false;
   }
 
   /** When the feed on view was fetched, or null; a value that is no time is none. */
   @Selector()
   static newsFetchedAt(state: PostStateModel): Date | null {
-    const at = state?.news_fetched_at ? new Date(state.news_fetched_at) : null;
+    const at = state.news_fetched_at ? new Date(state.news_fetched_at) : null;
     return at && !Number.isNaN(at.getTime()) ? at : null;
   }
 
   /** When the feed was last loaded. */
   @Selector()
   static lastFetchedNews(state: PostStateModel): string | null {
-    return state?.last_fetched_news ?? null;
+    return state.last_fetched_news ?? null;
   }
 
   /** The active post when its UUID is `uuid`, else null. */
