@@ -20,12 +20,13 @@ const unit = (n: number, title: string) =>
 const A = unit(1, 'Ekbacken');
 const B = unit(2, 'Björkhagen');
 
-describe('ChooseUnitPage: choosing a card', () => {
+describe('ChooseUnitPage: choosing a card and its favourite', () => {
   let f: StoreFixture;
   let page: ChooseUnitPage;
   let roots: unknown[];
 
   const menuRequests = () => f.http.match((r) => r.url.endsWith('/categories'));
+  const menus = () => f.http.expectOne((r) => r.url.endsWith('/categories'));
   const count = (type: new (...args: never[]) => object) => f.dispatched.filter((a) => a instanceof type).length;
   const selectEvents = () =>
     f.analytics.records.filter((r) => r.kind === 'event' && r.name === 'SelectUnit').map((r) => r.value);
@@ -85,30 +86,6 @@ describe('ChooseUnitPage: choosing a card', () => {
       status === 200 ? [{ unit: 'Ekbacken' }, { unit: 'Björkhagen' }] : [{ unit: 'Björkhagen' }],
     );
   });
-});
-
-describe('ChooseUnitPage: the choice and the favourite of a card', () => {
-  let f: StoreFixture;
-  let page: ChooseUnitPage;
-  let roots: unknown[];
-
-  beforeEach(() => {
-    roots = [];
-    f = setUpStore(
-      [AppState, AuthState, UnitState, PostState, FavouritesState],
-      [
-        { provide: Files, useClass: FakeFiles },
-        {
-          provide: NavController,
-          useValue: { navigateRoot: (url: unknown) => (roots.push(url), Promise.resolve(true)) },
-        },
-      ],
-    );
-    page = TestBed.runInInjectionContext(() => new ChooseUnitPage());
-  });
-  afterEach(() => f.http.verify());
-
-  const menus = () => f.http.expectOne((r) => r.url.endsWith('/categories'));
 
   it('is busy from the tap until the home opens; a failure says so on that card, and trying again opens it', async () => {
     page.unitSelected(A);
@@ -120,7 +97,7 @@ describe('ChooseUnitPage: the choice and the favourite of a card', () => {
     page.unitSelected(A);
     expect(page.choice()).toEqual({ uuid: A.uuid, state: 'busy' });
     menus().flush({ data: [] });
-    f.http.match((r) => r.url.endsWith('/posts')).forEach((req) => req.flush({ data: [] }));
+    answerFeeds();
     expect(roots).toEqual(['/app/home']);
     await vi.waitUntil(() => page.choice() === null);
   });
