@@ -44,6 +44,8 @@ server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 
 // shell that keeps it). Nothing tells a child that its parent went except being handed to another parent, so this
 // script looks: a changed parent means whoever started the demo is gone, and the demo ends.
 const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) server.kill('SIGTERM');
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  server.kill('SIGTERM');
 }, 500);

@@ -21,7 +21,7 @@ export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
  * The encoding the compression plugin would choose for this Accept-Encoding, by the negotiator it uses itself and
  * with its reading of `*` and `x-gzip` as gzip, so that an answer compressed ahead agrees with one compressed by it.
  */
-export function chosenEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+function chosenEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
   if (typeof header !== 'string') return undefined;
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? undefined;
 }

@@ -347,27 +347,11 @@ describe("a picture's size", () => {
     }
     expect(answered).toEqual(expected);
 
-    const department = server.app.db
-      .prepare("SELECT p.uuid FROM units r JOIN units p ON p.id = r.parent_id WHERE r.title = 'Rum 12 – Greta Lind'")
-      .get() as { uuid: string };
-    const created = await server.app.inject({
-      method: 'POST',
-      url: '/api/posts',
-      headers: { token, unit: department.uuid },
-      payload: { title: 'Storlekar', content: '', type: 'news' },
-    });
-    const post: string = created.json().data.uuid;
-    const attached = await server.app.inject({
-      method: 'PUT',
-      url: '/api/associations',
-      headers: { token },
-      payload: { post, media: Object.keys(expected), method: 'attach' },
-    });
-    expect(attached.statusCode).toBe(200);
+    const { post, unit } = await attachToNews(server, token, ...Object.keys(expected));
     const read = await server.app.inject({
       method: 'GET',
       url: `/api/posts/${post}?stream=down&expand=media`,
-      headers: { token, unit: department.uuid },
+      headers: { token, unit },
     });
     expect(sizes(read.json().data.media)).toEqual(expected);
   });

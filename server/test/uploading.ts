@@ -52,8 +52,15 @@ export function filesInDataFolder(server: TestServer): string[] {
   return walk(server.dataDir).sort();
 }
 
-/** Attaches an upload to a new news post of a department of the first home, where relatives and staff may publish. */
-export async function attachToNews(server: TestServer, token: string, media: string): Promise<void> {
+/**
+ * Attaches uploads to a new news post of a department of the first home, where relatives and staff may publish;
+ * gives the post and its department.
+ */
+export async function attachToNews(
+  server: TestServer,
+  token: string,
+  ...media: string[]
+): Promise<{ post: string; unit: string }> {
   const department = server.app.db
     .prepare("SELECT p.uuid FROM units r JOIN units p ON p.id = r.parent_id WHERE r.title = 'Rum 12 – Greta Lind'")
     .get() as { uuid: string };
@@ -67,7 +74,8 @@ export async function attachToNews(server: TestServer, token: string, media: str
     method: 'PUT',
     url: '/api/associations',
     headers: { token },
-    payload: { post: created.json().data.uuid, media: [media], method: 'attach' },
+    payload: { post: created.json().data.uuid, media, method: 'attach' },
   });
   if (attached.statusCode !== 200) throw new Error(`attaching answered ${attached.statusCode}: ${attached.body}`);
+  return { post: created.json().data.uuid, unit: department.uuid };
 }
