@@ -228,4 +228,19 @@ describe('reading without a network', () => {
     expect(await read('posts/room-news', { failure: offline })).toMatchObject({ status: 0 });
     expect(await read('units', { failure: offline })).toEqual({ data: [{ uuid: 'home' }] });
   });
+
+  it('keeps nothing of a signed-in read whose answer arrives after the log-out', async () => {
+    setUp();
+    const late = get('posts?page=1', { Token: 't1' });
+    const guest = get('units');
+    await firstValueFrom(TestBed.inject(Store).dispatch(new Logout()));
+    backend.expectOne(`${API}/posts?page=1`).flush({ data: [{ uuid: 'room-news' }] });
+    backend.expectOne(`${API}/units`).flush({ data: [{ uuid: 'home' }] });
+    // The answer still reaches its sender, which tells whether it is still wanted.
+    expect(await late).toEqual({ data: [{ uuid: 'room-news' }] });
+    await guest;
+    await settle();
+    expect(JSON.stringify([...kv.data])).not.toContain('room-news');
+    expect(JSON.stringify([...kv.data])).toContain('home');
+  });
 });

@@ -30,11 +30,12 @@ export const offlineReadingInterceptor: HttpInterceptorFn = (request, next) => {
   }
   const signedIn = request.headers.has('Token');
   const key = keptAnswerKey(request, signedIn);
+  const session = reading.session;
   return next(request).pipe(
     tap((event) => {
       if (!(event instanceof HttpResponse) || !event.ok) return;
       reading.fresh();
-      reading.keep(key, event.body, signedIn);
+      reading.keep(key, event.body, signedIn, session);
     }),
     catchError((failure: unknown) => {
       if (!(failure instanceof HttpErrorResponse) || (failure.status !== 0 && failure.status !== 504))

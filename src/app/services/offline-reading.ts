@@ -72,6 +72,8 @@ export class OfflineReading {
   private readonly store = inject(KeyValueStore);
   private entries: Promise<KeptAnswers> | null = null;
   private lastUsed = 0;
+  /** Counts log-ins and log-outs. */
+  private sessions = 0;
   private readonly back = new Subject<void>();
 
   /** When the oldest kept answer on view was fetched; null while everything shown is fresh. */
@@ -92,11 +94,23 @@ export class OfflineReading {
     // At a log-in too: what is still kept from a session that ended without a log-out is another reader's.
     inject(Actions)
       .pipe(ofActionSuccessful(Login, Logout))
-      .subscribe(() => void this.forgetSignedIn());
+      .subscribe(() => {
+        this.sessions++;
+        void this.forgetSignedIn();
+      });
   }
 
-  /** Keeps `body` as the latest answer under `key`. */
-  keep(key: string, body: unknown, signedIn: boolean): void {
+  /** The reader's session now, to give `keep` for an answer that is still on its way. */
+  get session(): number {
+    return this.sessions;
+  }
+
+  /**
+   * Keeps `body` as the latest answer under `key`. A signed-in answer asked for in an earlier `session` is not
+   * kept: it arrived after its reader left, and nothing would remove it.
+   */
+  keep(key: string, body: unknown, signedIn: boolean, session = this.sessions): void {
+    if (signedIn && session !== this.sessions) return;
     const used = this.nextUse();
     const fetched_at = new Date().toISOString();
     let text: string;
