@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import { closeMenu, isOpen, openFavourites, openSettings, rightMenu, settingsRow } from './frame-steps';
+import { rows } from './home-steps';
 import {
   HOME,
   RELATIVE,
@@ -75,7 +76,7 @@ test.describe('favourites', () => {
     await favouriteRows(page).filter({ hasText: HOME }).click();
     await expect(rightMenu(page)).not.toHaveClass(/show-menu/);
     await expect(page.locator('.hero-title')).toHaveText(HOME);
-    await expect(page.locator('app-news-feed .feed-row').first()).toBeVisible();
+    await expect(rows(page).first()).toBeVisible();
     await quiet(server);
     const sent = appRequests(server, mark);
     expect(sent.filter((r) => r.headers.unit !== home).map((r) => r.url)).toEqual([]);
