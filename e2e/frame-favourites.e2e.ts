@@ -10,6 +10,7 @@ import {
   drag,
   expectScreenAccessible,
   logInHere,
+  searchChooser,
   toastShown,
   unitUuid,
 } from './steps';
@@ -46,8 +47,7 @@ test.describe('favourites', () => {
     await settingsRow(page, 'Välj enhet').click();
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.getByRole('button', { name: 'Meny' })).toBeVisible();
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill('Åkerbo');
+    await searchChooser(page, 'Åkerbo');
     await page.locator('kv-unit-card').filter({ hasText: OTHER }).getByRole('button', { name: 'Välj' }).click();
     await expect(page.locator('.hero-title')).toHaveText(OTHER);
     await openFavourites(page);

@@ -2,7 +2,16 @@ import { Locator, Page, Route } from '@playwright/test';
 import { analytics, expect, keptReading, test } from './fixtures';
 import { closeMenu, openFavourites, rightMenu } from './frame-steps';
 import { rows, segments } from './home-steps';
-import { HOME, RELATIVE, chooseHome, expectScreenAccessible, navigateInApp, openLogin, submitLogIn } from './steps';
+import {
+  HOME,
+  RELATIVE,
+  chooseHome,
+  expectScreenAccessible,
+  navigateInApp,
+  openLogin,
+  searchChooser,
+  submitLogIn,
+} from './steps';
 
 const OTHER = 'Åkerbo vård- och omsorgsboende';
 const cards = (page: Page) => page.locator('kv-unit-card');
@@ -29,8 +38,7 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<{ held: () => 
 
 async function searchFor(page: Page, title: string): Promise<void> {
   await page.goto('/choose-unit');
-  await page.getByRole('button', { name: 'Sök', exact: true }).click();
-  await page.getByRole('searchbox').fill(title);
+  await searchChooser(page, title);
   await expect(card(page, title)).toHaveCount(1);
 }
 
@@ -173,8 +181,7 @@ test.describe('an answer to every tap', () => {
   test('any home is made a favourite from its card, and taken off again', async ({ page }) => {
     await chooseHome(page);
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill(OTHER);
+    await searchChooser(page, OTHER);
     const other = card(page, OTHER);
     const add = other.getByRole('button', { name: `Lägg till ${OTHER} i favoriter` });
     await expect(add).toBeVisible();
@@ -194,8 +201,7 @@ test.describe('an answer to every tap', () => {
     await closeMenu(page, 'Stäng favoriter');
 
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill(OTHER);
+    await searchChooser(page, OTHER);
     await remove.click();
     await expect(add).toBeVisible();
     expect(
