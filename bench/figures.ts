@@ -112,6 +112,15 @@ export async function interleaveAll<T>(runs: number, runners: readonly (() => Pr
   return out;
 }
 
+/** A figure's samples of the app, the floor and the blank page, in that order, each read by `value` from its runs. */
+export const againstFloorAndBlank =
+  <T>([app, floor, blank]: readonly (readonly T[])[]) =>
+  (value: (run: T) => number): Pick<Figure, 'app' | 'floor' | 'baseline'> => ({
+    app: app.map(value),
+    floor: { label: 'floor', samples: floor.map(value) },
+    baseline: { label: 'blank', samples: blank.map(value) },
+  });
+
 function decimals(unit: Figure['unit'], value: number): number {
   if (unit === 'files' || unit === 'count' || unit === 'score' || unit === 'req/s') return 0;
   if (unit === 'MB') return 2;

@@ -1,7 +1,7 @@
 // Lighthouse's own mobile run (its emulated phone and simulated slow network) of the app, the floor chooser and
 // the blank page.
 import type { Figure } from './figures';
-import { interleaveAll } from './figures';
+import { againstFloorAndBlank, interleaveAll } from './figures';
 
 interface Lhr {
   categories: { performance: { score: number | null } };
@@ -60,13 +60,10 @@ export async function lighthouseRuns(
     };
   };
   try {
-    const [a, f, b] = await interleaveAll(runs, [() => audit(appUrl), () => audit(floorUrl), () => audit(blankUrl)]);
+    const scores = await interleaveAll(runs, [() => audit(appUrl), () => audit(floorUrl), () => audit(blankUrl)]);
     const group = 'Lighthouse 12 mobile (its simulated slow phone), app vs floor chooser vs blank page';
-    const pick = (key: keyof Scores) => ({
-      app: a.map((s) => s[key]),
-      floor: { label: 'floor', samples: f.map((s) => s[key]) },
-      baseline: { label: 'blank', samples: b.map((s) => s[key]) },
-    });
+    const read = againstFloorAndBlank(scores);
+    const pick = (key: keyof Scores) => read((s) => s[key]);
     return [
       {
         group,

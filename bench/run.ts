@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/server';
-import { type Figure, interleaveAll, printTable, saveResults } from './figures';
+import { type Figure, againstFloorAndBlank, interleaveAll, printTable, saveResults } from './figures';
 import { DEMO_PASSWORD } from '../e2e/fixtures';
 import { APP_ID, HOME } from '../e2e/steps';
 import { PHONE } from '../e2e/phone';
@@ -29,7 +29,6 @@ import { dataGrowthFigures } from './data-growth';
 import {
   SLOW_PHONE,
   ServiceWorkerLine,
-  type Visit,
   coldBlank,
   coldChooser,
   coldFloorChooser,
@@ -142,17 +141,13 @@ function initialJsFigures(): Figure[] {
 const PROFILE = `CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${SLOW_PHONE.roundTripMs} ms round trip, ${SLOW_PHONE.downKbit / 1000} Mbit/s down`;
 
 async function coldFirstScreen(ctx: BenchContext): Promise<Figure[]> {
-  const [a, f, b] = await interleaveAll(ctx.runs, [
+  const visits = await interleaveAll(ctx.runs, [
     () => coldChooser(ctx.browser, ctx.app.url),
     () => coldFloorChooser(ctx.browser, ctx.floorChooser.url),
     () => coldBlank(ctx.browser, ctx.blank.url),
   ]);
   const group = `Slow phone (${PROFILE}), first visit with an empty cache`;
-  const pick = (value: (visit: Visit) => number) => ({
-    app: a.map(value),
-    floor: { label: 'floor', samples: f.map(value) },
-    baseline: { label: 'blank', samples: b.map(value) },
-  });
+  const pick = againstFloorAndBlank(visits);
   return [
     {
       group,
@@ -229,17 +224,13 @@ async function warmRestart(ctx: BenchContext): Promise<Figure[]> {
     const first = await blankContext.newPage();
     await first.goto(`${ctx.blank.url}/`, { waitUntil: 'load' });
     await first.close();
-    const [a, f, b] = await interleaveAll(ctx.runs, [
+    const visits = await interleaveAll(ctx.runs, [
       () => warmHome(appContext, ctx.app.url, HOME, workers),
       () => warmFloorHome(floorContext, ctx.floorHome.url, HOME, workers),
       () => warmBlank(blankContext, ctx.blank.url, workers),
     ]);
     const group = `Slow phone (${PROFILE}), restart with what the last visit left (cache, service worker and stored state)`;
-    const pick = (value: (visit: Visit) => number) => ({
-      app: a.map(value),
-      floor: { label: 'floor', samples: f.map(value) },
-      baseline: { label: 'blank', samples: b.map(value) },
-    });
+    const pick = againstFloorAndBlank(visits);
     return [
       {
         group,

@@ -74,9 +74,16 @@ export const agents = Array.from(
   (_, i) => new Agent({ keepAlive: true, maxSockets: 16, localAddress: `127.0.0.${i + 2}` }),
 );
 
-/** Closes the connections left open, so that the process can end; the agents open new ones if asked again. */
-export function releaseAgents(): void {
-  for (const agent of agents) agent.destroy();
+/**
+ * Runs a measurement, then closes the connections left open, so that the process can end; the agents open new
+ * ones if asked again.
+ */
+export async function releasingAgents<T>(measure: () => Promise<T>): Promise<T> {
+  try {
+    return await measure();
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
 }
 
 interface Answer {

@@ -15,7 +15,7 @@ import {
   jsonCall,
   pause,
   publishNews,
-  releaseAgents,
+  releasingAgents,
   settledRss,
   staffSession,
   startServer,
@@ -160,14 +160,7 @@ async function memoryFigures(): Promise<Figure[]> {
   return [{ group, name: 'the server at rest, absolute', unit: 'MB', app: rests }, ...figures];
 }
 
-/** Each measurement closes the connections it opened, so that the process can end. */
-export async function serverFloodFigures(): Promise<Figure[]> {
-  try {
-    return await memoryFigures();
-  } finally {
-    releaseAgents();
-  }
-}
+export const serverFloodFigures = () => releasingAgents(memoryFigures);
 
 if (require.main === module) {
   void import('./figures').then(async ({ printTable }) => printTable(await serverFloodFigures()));

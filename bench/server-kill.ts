@@ -12,7 +12,7 @@ import {
   jsonCall,
   pause,
   publishNews,
-  releaseAgents,
+  releasingAgents,
   staffSession,
   startServer,
   stop,
@@ -149,14 +149,7 @@ async function crashFigures(): Promise<Figure[]> {
   ];
 }
 
-/** Each measurement closes the connections it opened, so that the process can end. */
-export async function serverKillFigures(): Promise<Figure[]> {
-  try {
-    return await crashFigures();
-  } finally {
-    releaseAgents();
-  }
-}
+export const serverKillFigures = () => releasingAgents(crashFigures);
 
 if (require.main === module) {
   void import('./figures').then(async ({ printTable }) => printTable(await serverKillFigures()));

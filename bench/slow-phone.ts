@@ -225,15 +225,10 @@ async function visit(
   return { ms, bytes: sent, scriptBytes: scripts };
 }
 
+const BLANK_SHOWN = `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`;
+
 /** The blank page, once its content is there and loading has ended. */
-const blankLcp = (page: Page, url: string) =>
-  visit(
-    page,
-    url,
-    `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`,
-    '',
-    'load',
-  );
+const blankLcp = (page: Page, url: string) => visit(page, url, BLANK_SHOWN, '', 'load');
 
 /**
  * 25 cards, and the pictures of those on the screen loaded, so that the largest paint is a picture's: the same
@@ -260,25 +255,21 @@ const CARDS = cardsPainted(
 /** The floor's cards hold an img each. */
 const FLOOR_CARDS = cardsPainted('ion-card', `(card) => card.querySelector('img')?.src`);
 
-/** A first visit with an empty cache: the app's chooser with 25 cards. */
-export async function coldChooser(browser: Browser, base: string): Promise<Visit> {
+/** A first visit with an empty cache, which ends once `painted` holds. */
+async function coldVisit(browser: Browser, base: string, painted: string): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
-    return await visit(await context.newPage(), `${base}/`, CARDS);
+    return await visit(await context.newPage(), `${base}/`, painted);
   } finally {
     await context.close();
   }
 }
 
+/** A first visit with an empty cache: the app's chooser with 25 cards. */
+export const coldChooser = (browser: Browser, base: string) => coldVisit(browser, base, CARDS);
+
 /** A first visit with an empty cache: the floor chooser with 25 cards. */
-export async function coldFloorChooser(browser: Browser, base: string): Promise<Visit> {
-  const context = await browser.newContext(PHONE);
-  try {
-    return await visit(await context.newPage(), `${base}/`, FLOOR_CARDS);
-  } finally {
-    await context.close();
-  }
-}
+export const coldFloorChooser = (browser: Browser, base: string) => coldVisit(browser, base, FLOOR_CARDS);
 
 /** A first visit with an empty cache of the blank page. */
 export async function coldBlank(browser: Browser, base: string): Promise<Visit> {
@@ -338,47 +329,24 @@ const homeShown = (title: string, rows: string) => `(() => {
   );
 })()`;
 
-const BLANK_SHOWN = `!!document.querySelector('ion-title.hydrated') && !!document.getElementById('blank-ready')`;
-
-/**
- * A restart of the app with a chosen home, in a context that has run it before (its cache, its service worker and
- * its stored state).
- */
-export async function warmHome(
-  context: BrowserContext,
-  base: string,
-  title: string,
-  workers: ServiceWorkerLine,
-): Promise<Visit> {
+/** A restart in a context that has run the page before (its cache, its service worker and its stored state). */
+async function warmVisit(context: BrowserContext, base: string, shown: string, workers: ServiceWorkerLine) {
   const page = await context.newPage();
   try {
-    return await visitUntilShown(page, `${base}/`, homeShown(title, 'app-news-feed .feed-row'), workers);
+    return await visitUntilShown(page, `${base}/`, shown, workers);
   } finally {
     await page.close();
   }
 }
 
-/** A restart of the floor home with a kept home, in a context that has run it before (its service worker too). */
-export async function warmFloorHome(
-  context: BrowserContext,
-  base: string,
-  title: string,
-  workers: ServiceWorkerLine,
-): Promise<Visit> {
-  const page = await context.newPage();
-  try {
-    return await visitUntilShown(page, `${base}/`, homeShown(title, 'app-home .feed-row'), workers);
-  } finally {
-    await page.close();
-  }
-}
+/** A restart of the app with a chosen home. */
+export const warmHome = (context: BrowserContext, base: string, title: string, workers: ServiceWorkerLine) =>
+  warmVisit(context, base, homeShown(title, 'app-news-feed .feed-row'), workers);
+
+/** A restart of the floor home with a kept home. */
+export const warmFloorHome = (context: BrowserContext, base: string, title: string, workers: ServiceWorkerLine) =>
+  warmVisit(context, base, homeShown(title, 'app-home .feed-row'), workers);
 
 /** A restart of the blank page in a context that has loaded it before. */
-export async function warmBlank(context: BrowserContext, base: string, workers: ServiceWorkerLine): Promise<Visit> {
-  const page = await context.newPage();
-  try {
-    return await visitUntilShown(page, `${base}/`, BLANK_SHOWN, workers);
-  } finally {
-    await page.close();
-  }
-}
+export const warmBlank = (context: BrowserContext, base: string, workers: ServiceWorkerLine) =>
+  warmVisit(context, base, BLANK_SHOWN, workers);

@@ -31,6 +31,7 @@ import {
   navigateInApp,
   openLogin,
   resetForm,
+  searchChooser,
   submitLogIn,
   unitTopic,
 } from './steps';
@@ -97,8 +98,7 @@ async function tour(page: Page, server: RunningServer, visit: Visit): Promise<vo
   await expect(cards(page)).toHaveCount(25);
   await visit('chooser');
 
-  await page.getByRole('button', { name: 'Sök', exact: true }).click();
-  await page.getByRole('searchbox').fill(HOME);
+  await searchChooser(page, HOME);
   await expect(cards(page)).toHaveCount(1);
   await visit('chooser, searched');
 
@@ -345,8 +345,7 @@ test.describe('accessibility of every screen', () => {
           );
       }
     }
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill(HOME);
+    await searchChooser(page, HOME);
     await page.getByRole('button', { name: `Välj ${HOME}` }).click();
     await expect(page.locator('.hero-title')).toHaveText(HOME);
     await expect(page.locator('.hero')).toHaveCSS('background-image', /url\(/);

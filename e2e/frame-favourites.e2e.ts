@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { analytics, expect, quiet, readDeviceStore, test } from './fixtures';
 import { closeMenu, isOpen, openFavourites, openSettings, rightMenu, settingsRow } from './frame-steps';
+import { rows } from './home-steps';
 import {
   HOME,
   RELATIVE,
@@ -9,6 +10,7 @@ import {
   drag,
   expectScreenAccessible,
   logInHere,
+  searchChooser,
   toastShown,
   unitUuid,
 } from './steps';
@@ -45,8 +47,7 @@ test.describe('favourites', () => {
     await settingsRow(page, 'Välj enhet').click();
     await expect(page).toHaveURL(/\/choose-unit$/);
     await expect(page.getByRole('button', { name: 'Meny' })).toBeVisible();
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill('Åkerbo');
+    await searchChooser(page, 'Åkerbo');
     await page.locator('kv-unit-card').filter({ hasText: OTHER }).getByRole('button', { name: 'Välj' }).click();
     await expect(page.locator('.hero-title')).toHaveText(OTHER);
     await openFavourites(page);
@@ -75,7 +76,7 @@ test.describe('favourites', () => {
     await favouriteRows(page).filter({ hasText: HOME }).click();
     await expect(rightMenu(page)).not.toHaveClass(/show-menu/);
     await expect(page.locator('.hero-title')).toHaveText(HOME);
-    await expect(page.locator('app-news-feed .feed-row').first()).toBeVisible();
+    await expect(rows(page).first()).toBeVisible();
     await quiet(server);
     const sent = appRequests(server, mark);
     expect(sent.filter((r) => r.headers.unit !== home).map((r) => r.url)).toEqual([]);

@@ -50,7 +50,9 @@ test.describe('the frame before a home is chosen', () => {
     await expect(page.getByRole('button', { name: 'Meny' })).toHaveCount(0);
     for (const side of ['left', 'right'] as const) {
       await swipeIn(page, side);
-      await page.waitForTimeout(400);
+      // A swipe that opens a menu has it showing by the time the finger lifts.
+      await expect(leftMenu(page), `swipe from the ${side}`).not.toHaveClass(/show-menu/);
+      await expect(rightMenu(page), `swipe from the ${side}`).not.toHaveClass(/show-menu/);
       expect(await isOpen(leftMenu(page)), `swipe from the ${side}`).toBe(false);
       expect(await isOpen(rightMenu(page)), `swipe from the ${side}`).toBe(false);
     }

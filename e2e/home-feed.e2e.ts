@@ -154,6 +154,8 @@ test.describe('the news feed', () => {
   }) => {
     const home = await homeUnit(server, HOME);
     await chooseHome(page, HOME);
+    // A guest's feed, once it is drawn, has no header.
+    await expect(rows(page).first()).toBeVisible();
     await expect(feedHeader(page)).toHaveCount(0);
     await logIn(page, RELATIVE);
     await expect(feedHeader(page)).toContainText('Nyhetsflöde');

@@ -42,6 +42,7 @@ test.describe('the home screen', () => {
     await expect(feed(page)).toHaveCount(1);
     await expect(page.locator('FoodMenu, app-links, app-post-content')).toHaveCount(0);
     const occasions = () => appRequests(server).filter((r) => r.url.startsWith('/api/occasions?'));
+    await quiet(server);
     expect(occasions()).toEqual([]);
     await feed(page).evaluate((el) => ((el as HTMLElement & { __kept?: boolean }).__kept = true));
 

@@ -17,11 +17,16 @@ export function appRequests(server: RunningServer, from = 0): LoggedRequest[] {
     .filter((r) => r.headers.app === APP_ID);
 }
 
+/** Opens the search of the chooser on show and types `text` into it. */
+export async function searchChooser(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sök', exact: true }).click();
+  await page.getByRole('searchbox').fill(text);
+}
+
 /** `base` names a server of the journey's own, else the worker's server is used. */
 export async function chooseHome(page: Page, title = HOME, base = ''): Promise<void> {
   await page.goto(`${base}/choose-unit`);
-  await page.getByRole('button', { name: 'Sök', exact: true }).click();
-  await page.getByRole('searchbox').fill(title);
+  await searchChooser(page, title);
   const card = page.locator('kv-unit-card').filter({ has: page.locator('.title', { hasText: title }) });
   await card.first().getByRole('button', { name: 'Välj' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);

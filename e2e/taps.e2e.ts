@@ -1,6 +1,17 @@
 import { Locator, Page, Route } from '@playwright/test';
 import { analytics, expect, keptReading, test } from './fixtures';
-import { HOME, RELATIVE, chooseHome, expectScreenAccessible, navigateInApp, openLogin, submitLogIn } from './steps';
+import { closeMenu, openFavourites, rightMenu } from './frame-steps';
+import { rows, segments } from './home-steps';
+import {
+  HOME,
+  RELATIVE,
+  chooseHome,
+  expectScreenAccessible,
+  navigateInApp,
+  openLogin,
+  searchChooser,
+  submitLogIn,
+} from './steps';
 
 const OTHER = 'Åkerbo vård- och omsorgsboende';
 const cards = (page: Page) => page.locator('kv-unit-card');
@@ -27,8 +38,7 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<{ held: () => 
 
 async function searchFor(page: Page, title: string): Promise<void> {
   await page.goto('/choose-unit');
-  await page.getByRole('button', { name: 'Sök', exact: true }).click();
-  await page.getByRole('searchbox').fill(title);
+  await searchChooser(page, title);
   await expect(card(page, title)).toHaveCount(1);
 }
 
@@ -84,7 +94,7 @@ test.describe('an answer to every tap', () => {
     await again.click();
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.locator('.hero-title')).toHaveText(HOME);
-    await expect(page.locator('ion-segment-button').first()).toBeVisible();
+    await expect(segments(page).first()).toBeVisible();
   });
 
   test('a reload that fails over news kept from before says when they were fetched; "Försök igen" fetches them', async ({
@@ -92,10 +102,9 @@ test.describe('an answer to every tap', () => {
   }) => {
     const before = new Date();
     await chooseHome(page);
-    const rows = page.locator('app-news-feed .feed-row');
-    await expect(rows.first()).toBeVisible();
+    await expect(rows(page).first()).toBeVisible();
     const after = new Date();
-    const titles = await rows.locator('.feed-title').allTextContents();
+    const titles = await rows(page).locator('.feed-title').allTextContents();
     // What was read is on the device before the page goes.
     await expect.poll(async () => JSON.stringify(await keptReading(page)).includes(titles[0])).toBe(true);
 
@@ -112,7 +121,7 @@ test.describe('an answer to every tap', () => {
       new RegExp(`^Nyheterna kunde inte uppdateras\\. Visar nyheter hämtade kl\\. (${times.join('|')})\\.$`),
     );
     await expect(stale).toHaveAttribute('role', 'alert');
-    await expect(rows.locator('.feed-title')).toHaveText(titles);
+    await expect(rows(page).locator('.feed-title')).toHaveText(titles);
     // Said once: not also as a failure of its own, nor as an empty feed.
     await expect(page.getByText('Nyheterna kunde inte hämtas.')).toHaveCount(0);
     await expect(page.getByText('Det finns inga nyheter att visa.')).toHaveCount(0);
@@ -121,20 +130,18 @@ test.describe('an answer to every tap', () => {
     await page.unroute(FEED);
     await stale.getByRole('button', { name: 'Försök igen' }).click();
     await expect(stale).toHaveCount(0);
-    await expect(rows.locator('.feed-title')).toHaveText(titles);
+    await expect(rows(page).locator('.feed-title')).toHaveText(titles);
   });
 
   test('a section and a post that take longer than a moment show progress until they are in', async ({ page }) => {
     await chooseHome(page);
-    const rows = page.locator('app-news-feed .feed-row');
-    await expect(rows.first()).toBeVisible();
-    const uuid = (await rows.first().getAttribute('data-uuid'))!;
-    const title = (await rows.first().locator('.feed-title').textContent())!.trim();
+    await expect(rows(page).first()).toBeVisible();
+    const uuid = (await rows(page).first().getAttribute('data-uuid'))!;
+    const title = (await rows(page).first().locator('.feed-title').textContent())!.trim();
 
     const lunch = await holdRequests(page, /\/api\/occasions(\?|$)/);
-    const segments = page.locator('ion-segment-button');
     const menu = page.locator('.slide.slide-active FoodMenu');
-    for (const segment of await segments.all()) {
+    for (const segment of await segments(page).all()) {
       await segment.click();
       if ((await menu.count()) > 0) break;
     }
@@ -174,8 +181,7 @@ test.describe('an answer to every tap', () => {
   test('any home is made a favourite from its card, and taken off again', async ({ page }) => {
     await chooseHome(page);
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill(OTHER);
+    await searchChooser(page, OTHER);
     const other = card(page, OTHER);
     const add = other.getByRole('button', { name: `Lägg till ${OTHER} i favoriter` });
     await expect(add).toBeVisible();
@@ -190,15 +196,12 @@ test.describe('an answer to every tap', () => {
     await page.getByRole('searchbox').fill(HOME);
     await chooseButton(card(page, HOME)).click();
     await expect(page.locator('.hero-title')).toHaveText(HOME);
-    await page.getByRole('button', { name: 'Favoriter' }).click();
-    const rightMenu = page.locator('ion-menu[menu-id="right"]');
-    await expect(rightMenu.locator('ion-item-sliding ion-label')).toHaveText([OTHER]);
-    await page.getByRole('button', { name: 'Stäng favoriter' }).click();
-    await expect(rightMenu).not.toHaveClass(/show-menu/);
+    await openFavourites(page);
+    await expect(rightMenu(page).locator('ion-item-sliding ion-label')).toHaveText([OTHER]);
+    await closeMenu(page, 'Stäng favoriter');
 
     await navigateInApp(page, '/choose-unit');
-    await page.getByRole('button', { name: 'Sök', exact: true }).click();
-    await page.getByRole('searchbox').fill(OTHER);
+    await searchChooser(page, OTHER);
     await remove.click();
     await expect(add).toBeVisible();
     expect(

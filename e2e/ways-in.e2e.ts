@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { SignJWT } from 'jose';
 import { expect, readDeviceStore, test } from './fixtures';
+import { entry, openLeftMenu, settingsRow } from './frame-steps';
 import {
   HOME,
   RELATIVE,
@@ -23,8 +24,6 @@ test.use({ ownServer: true });
 
 const storedAuth = async (page: Page) =>
   JSON.parse((await readDeviceStore(page)).auth ?? '{}') as { token?: string | null; permissions?: unknown };
-
-const settingsRow = (page: Page, label: string) => page.locator('app-settings ion-item').filter({ hasText: label });
 
 /** The same claims, with the permissions given as a list of their names, signed as the server signs. */
 async function withListedPermissions(token: string, secret: string): Promise<string> {
@@ -93,16 +92,9 @@ test.describe('ways to the login screen', () => {
 });
 
 test.describe('the side menu of a fresh browser', () => {
-  const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
-  const entry = (page: Page, title: string) => leftMenu(page).locator('ion-item').filter({ hasText: title });
-  const openMenu = async (page: Page) => {
-    await page.getByRole('button', { name: 'Meny' }).click();
-    await expect(leftMenu(page)).toHaveClass(/show-menu/);
-  };
-
   test('offers "Logga in" until someone is logged in, and "Om appen" links to it', async ({ page }) => {
     await chooseHome(page);
-    await openMenu(page);
+    await openLeftMenu(page);
     await expect(entry(page, 'Logga in')).toBeVisible();
     await expectScreenAccessible(page, 'the side menu with "Logga in"');
     await entry(page, 'Logga in').click();
@@ -113,7 +105,7 @@ test.describe('the side menu of a fresh browser', () => {
     // Closed, it leaves the home where it was; "Om appen" leads to it as well.
     await page.getByRole('button', { name: 'Stäng' }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
-    await openMenu(page);
+    await openLeftMenu(page);
     await entry(page, 'Om appen').click();
     await expect(page.locator('app-post .post-title')).toHaveText('Om appen');
     await page.locator('app-post').getByRole('link', { name: 'logga in' }).click();
@@ -122,7 +114,7 @@ test.describe('the side menu of a fresh browser', () => {
     await expect(page.locator('app-login-page')).toHaveCount(0);
 
     await page.goto('/app/home');
-    await openMenu(page);
+    await openLeftMenu(page);
     await expect(entry(page, 'Inställningar')).toBeVisible();
     await expect(entry(page, 'Logga in')).toHaveCount(0);
   });
